@@ -1,0 +1,46 @@
+#!/usr/bin/env node
+// Installs what is missing before `npm start` and `npm test`:
+//   - node_modules, with `npm ci`, when it is missing or older than package-lock.json;
+//   - with --system, the Debian packages of system-packages.txt, through apt-get, when running as root on Debian.
+// With CI=true a component that is still missing afterwards fails the run instead of being skipped.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ci = process.env.CI === 'true';
+const say = (line) => process.stderr.write(`[setup] ${line}\n`);
+
+function nodeModulesCurrent() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return false;
+  return statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs - 1000;
+}
+
+if (!nodeModulesCurrent()) {
+  say('installing npm packages (npm ci)');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+if (process.argv.includes('--system')) {
+  const wanted = readFileSync(join(root, 'scripts', 'system-packages.txt'), 'utf8')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('#'))
+    .map((line) => { const [name, probe] = line.split(/\s+/); return { name, probe }; });
+  let missing = wanted.filter((p) => !existsSync(p.probe));
+  const canApt = process.platform === 'linux' && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
+  if (missing.length && canApt) {
+    say(`installing system packages: ${missing.map((p) => p.name).join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => p.name)], { stdio: 'inherit', env });
+    missing = missing.filter((p) => !existsSync(p.probe));
+  }
+  if (missing.length) {
+    const text = `missing system packages: ${missing.map((p) => p.name).join(' ')}`;
+    if (ci) { say(`${text} (CI=true: failing)`); process.exit(1); }
+    say(`${text}; the tests that need them will say they were skipped`);
+  }
+}

@@ -1,0 +1,48 @@
+// Records shared by every format reader, the content database and content search.
+
+/** Where a chunk of text lies in its source. Every field is optional; the set present gives the form. */
+export interface ChunkLocation {
+  line?: number;
+  page?: number;
+  paragraph?: number;
+  section?: number;
+  /** HWP/HWPX: page on which a table starts whose rows were not placed on pages. */
+  tableFrom?: number;
+  slide?: number;
+  sheet?: string;
+  cell?: string;
+  ocr?: boolean;
+  vertical?: boolean;
+  mail?: 'header' | 'body';
+  attachment?: string;
+  /** Pairs of (code-point offset into the chunk text, location there), rising, the first at 0. */
+  marks?: Array<[number, ChunkLocation]>;
+}
+
+export interface TextChunk {
+  location: ChunkLocation;
+  /** Never empty; lines separated by a single line feed. */
+  text: string;
+}
+
+/** A paragraph as the HWP and HWPX readers hand it to the page chunker. */
+export interface ParagraphRecord {
+  text: string;
+  page?: number;
+  inTable: boolean;
+}
+
+export interface ExtractOptions {
+  preciseOcr?: boolean;
+  filePath?: string;
+}
+
+/** An opened ZIP archive (DOCX, XLSX, PPTX, HWPX). Entries are inflated on demand, within a size bound. */
+export interface ZipArchive {
+  /** Entry names in central-directory order. */
+  readonly names: readonly string[];
+  /** The inflated bytes of an entry, or undefined when there is no such entry; throws on damaged or oversized data. */
+  read(name: string): Uint8Array | undefined;
+  /** The entry decoded as UTF-8, or undefined when there is no such entry. */
+  text(name: string): string | undefined;
+}
