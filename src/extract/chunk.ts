@@ -1,0 +1,84 @@
+// Cutting lines and paragraphs into chunks small enough for snippets, each line keeping its place.
+import { CHUNK_CHARS } from './kinds.ts';
+import { describeLocation } from './location.ts';
+import type { ChunkLocation, ParagraphRecord, TextChunk } from './types.ts';
+
+/** Length in code points, the unit of chunk sizes and mark offsets. */
+export function codePointLength(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // A high surrogate followed by a low one is a single code point.
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) { n--; i++; }
+    }
+  }
+  return n;
+}
+
+// String.prototype.trim already treats U+FEFF as white space, which matters for a stray
+// byte-order mark at the start of a line.
+const trimLine = (line: string): string => line.trim();
+
+/**
+ * Lines in, chunks out: a chunk closes once its lines reach CHUNK_CHARS code points (never splitting
+ * a line), and records a mark wherever the label of the line's location changes.
+ */
+export function chunkLines(lines: readonly string[], makeLocation: (index: number) => ChunkLocation): TextChunk[] {
+  const chunks: TextChunk[] = [];
+  let texts: string[] = [];
+  let size = 0;
+  let pairs: Array<[number, ChunkLocation]> = [];
+  let lastLabel: string | undefined;
+
+  const close = (): void => {
+    if (texts.length > 0) {
+      const first = pairs[0]![1];
+      const location: ChunkLocation = pairs.length > 1 ? { ...first, marks: pairs } : first;
+      chunks.push({ location, text: texts.join('\n') });
+    }
+    texts = [];
+    size = 0;
+    pairs = [];
+    lastLabel = undefined;
+  };
+
+  for (let index = 0; index < lines.length; index++) {
+    const line = trimLine(lines[index]!);
+    if (line === '') continue;
+    const location = makeLocation(index);
+    const label = describeLocation(location);
+    if (label !== lastLabel) {
+      pairs.push([size + texts.length, location]);
+      lastLabel = label;
+    }
+    texts.push(line);
+    size += codePointLength(line);
+    if (size >= CHUNK_CHARS) close();
+  }
+  close();
+  return chunks;
+}
+
+/**
+ * Paragraphs in, chunks out, never letting a chunk span a change of page or a change between table
+ * and body text: each maximal run of one page and one in-table flag goes through the line chunker.
+ */
+export function chunkPages(
+  paragraphs: readonly ParagraphRecord[],
+  makeLocation: (page: number | undefined, paragraphIndex: number, inTable: boolean) => ChunkLocation,
+): TextChunk[] {
+  const chunks: TextChunk[] = [];
+  let start = 0;
+  while (start < paragraphs.length) {
+    const head = paragraphs[start]!;
+    let end = start + 1;
+    while (end < paragraphs.length && paragraphs[end]!.page === head.page && paragraphs[end]!.inTable === head.inTable) end++;
+    const runStart = start;
+    const texts = paragraphs.slice(start, end).map((p) => p.text);
+    for (const chunk of chunkLines(texts, (i) => makeLocation(head.page, runStart + i, head.inTable))) chunks.push(chunk);
+    start = end;
+  }
+  return chunks;
+}

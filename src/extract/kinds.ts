@@ -1,0 +1,45 @@
+// Which files the extraction reads, how large they may be, and which reader version produced
+// what the content database holds. Shared by the core, the content worker and the search worker.
+
+export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'csv', 'md', 'log']);
+export const ZIP_EXTENSIONS: ReadonlySet<string> = new Set(['docx', 'xlsx', 'pptx', 'hwpx']);
+export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'tif', 'tiff']);
+export const MAIL_EXTENSIONS: ReadonlySet<string> = new Set(['eml', 'msg']);
+
+export const SUPPORTED_EXTENSIONS: ReadonlySet<string> = new Set([
+  ...TEXT_EXTENSIONS, ...ZIP_EXTENSIONS, ...IMAGE_EXTENSIONS, ...MAIL_EXTENSIONS, 'hwp', 'pdf',
+]);
+
+/** Larger files are recorded as too large without being read; larger attachments are indexed by name. */
+export const MAX_FILE_SIZE = 30 * 1024 * 1024;
+/** The line chunker closes a chunk once its lines reach this many code points. */
+export const CHUNK_CHARS = 800;
+
+/**
+ * Raising a number here makes the next indexing run re-extract the stored files of those
+ * extensions, and no others. Extensions not listed count as version 1.
+ */
+export const EXTRACTOR_VERSIONS: Readonly<Record<string, number>> = Object.freeze({
+  txt: 2, csv: 2, md: 2, log: 2, docx: 2, xlsx: 2, pptx: 2,
+  hwp: 3, hwpx: 3,
+  png: 4, jpg: 4, jpeg: 4, gif: 4, webp: 4, bmp: 4, tif: 4, tiff: 4,
+});
+
+/** Recorded for pictures read by the precise reading; above every fast-reading version so it is never replaced by one. */
+export const PRECISE_OCR_VERSION = 5;
+
+/** The version the current readers give a file of this extension (lower case, no dot). */
+export function extractorVersion(extension: string): number {
+  return Object.hasOwn(EXTRACTOR_VERSIONS, extension) ? EXTRACTOR_VERSIONS[extension]! : 1;
+}
+
+/**
+ * Lower-cased text after the last dot of a file name, or '' when there is none. A name whose only
+ * dot is its first character (".hwp") is a hidden name, not an extension.
+ */
+export function extensionOf(fileName: string): string {
+  const base = fileName.slice(Math.max(fileName.lastIndexOf('/'), fileName.lastIndexOf('\\')) + 1);
+  const dot = base.lastIndexOf('.');
+  if (dot <= 0) return '';
+  return base.slice(dot + 1).toLowerCase();
+}

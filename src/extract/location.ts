@@ -1,0 +1,49 @@
+// Turning a stored chunk location into the place of a hit and its Korean label.
+import type { ChunkLocation } from './types.ts';
+
+/**
+ * The location of the code-point position `at` in a chunk's text: the last mark at or before it.
+ * Without marks or without a position the location comes back as it is, marks included.
+ */
+export function resolveLocation(location: ChunkLocation, at?: number | null): ChunkLocation;
+export function resolveLocation(location: ChunkLocation | null | undefined, at?: number | null): ChunkLocation | null | undefined;
+export function resolveLocation(location: ChunkLocation | null | undefined, at?: number | null): ChunkLocation | null | undefined {
+  if (!location || !location.marks || location.marks.length === 0 || at === undefined || at === null) return location;
+  let kept = location.marks[0]![1];
+  for (const [offset, place] of location.marks) {
+    if (offset > at) break;
+    kept = place;
+  }
+  return withoutMarks(kept);
+}
+
+function withoutMarks(location: ChunkLocation): ChunkLocation {
+  if (!('marks' in location)) return location;
+  const { marks: _marks, ...rest } = location;
+  return rest;
+}
+
+/** The Korean label of a location, '' for none. The first matching rule wins, so a page beats its section. */
+export function describeLocation(location: ChunkLocation | null | undefined): string {
+  if (!location) return '';
+  const l = location;
+  if (l.attachment !== undefined) {
+    const { attachment, ...inner } = l;
+    const innerLabel = Object.keys(inner).length > 0 ? describeLocation(inner) : '';
+    return innerLabel ? `첨부 ${attachment} ${innerLabel}` : `첨부 ${attachment}`;
+  }
+  if (l.mail === 'header') return '메일 제목·주소';
+  if (l.mail === 'body') return l.line !== undefined ? `메일 본문 ${l.line}번째 줄` : '메일 본문';
+  if (l.ocr) {
+    if (l.line === undefined) return '이미지 OCR';
+    return l.vertical ? `이미지 OCR 세로 ${l.line}번째 줄` : `이미지 OCR ${l.line}번째 줄`;
+  }
+  if (l.sheet !== undefined) return `${l.sheet} 시트 ${l.cell ?? ''}`.trim();
+  if (l.tableFrom) return `${l.tableFrom}쪽에서 시작하는 표 안`;
+  if (l.page) return `${l.page}쪽`;
+  if (l.slide !== undefined) return `슬라이드 ${l.slide}`;
+  if (l.section) return l.paragraph !== undefined ? `${l.section}구역 ${l.paragraph}번째 문단` : `${l.section}구역`;
+  if (l.paragraph) return `${l.paragraph}번째 문단`;
+  if (l.line) return `${l.line}번째 줄`;
+  return '';
+}

@@ -1,0 +1,85 @@
+// Excel workbooks: one chunk per row, with a mark per cell so a hit names the cell that matched.
+import type { ChunkLocation, TextChunk, ZipArchive } from './types.ts';
+import { attribute, forEachElement, paragraphs, startTags, textOf } from './xml.ts';
+
+const CELL_REFERENCE = /^[A-Z]+[0-9]+$/;
+const SEPARATOR = ' | ';
+
+function workbookTarget(target: string): string {
+  let t = target;
+  if (t.startsWith('/xl/')) t = t.slice(4);
+  else if (t.startsWith('xl/')) t = t.slice(3);
+  if (t.startsWith('/')) t = t.slice(1);
+  return t;
+}
+
+/** Sheets in tab order with the entry name of each one's part. */
+export function xlsxSheets(archive: ZipArchive): Array<{ name: string; entry: string | undefined }> {
+  const rels = archive.text('xl/_rels/workbook.xml.rels') ?? '';
+  const targets = new Map<string, string>();
+  for (const tag of startTags(rels, 'Relationship')) {
+    const id = attribute(tag, 'Id');
+    const target = attribute(tag, 'Target');
+    if (id !== undefined && target !== undefined) targets.set(id, workbookTarget(target));
+  }
+  return startTags(archive.text('xl/workbook.xml') ?? '', 'sheet').map((tag) => {
+    const id = attribute(tag, 'r:id');
+    const target = id === undefined ? undefined : targets.get(id);
+    return { name: attribute(tag, 'name') ?? '', entry: target === undefined ? undefined : `xl/${target}` };
+  });
+}
+
+/** The text of a cell's v element, or '' without one. */
+const valueOf = (cell: string): string => textOf(cell, 'v');
+
+function rowChunk(sheet: string, row: string, shared: readonly string[]): TextChunk | undefined {
+  const values: string[] = [];
+  const refs: string[] = [];
+  // A cell is either one self-closing tag or a start tag with content up to </c>.
+  forEachElement(row, 'c', (start, end, tagStart) => {
+    const tag = row.slice(tagStart, start);
+    const content = row.slice(start, end);
+    const type = attribute(tag, 't');
+    let value: string;
+    if (type === 's') {
+      const index = Number(valueOf(content).trim());
+      value = Number.isInteger(index) && index >= 0 && index < shared.length ? shared[index]! : '';
+    } else if (type === 'inlineStr') {
+      value = textOf(content, 't');
+    } else {
+      value = valueOf(content);
+    }
+    value = value.trim();
+    if (value === '') return;
+    const r = attribute(tag, 'r') ?? '';
+    values.push(value);
+    refs.push(CELL_REFERENCE.test(r) ? r : '');
+  });
+  if (values.length === 0) return undefined;
+  const location: ChunkLocation = { sheet, cell: refs[0]! };
+  if (values.length > 1) {
+    const marks: Array<[number, ChunkLocation]> = [];
+    let offset = 0;
+    values.forEach((value, i) => {
+      marks.push([offset, { sheet, cell: refs[i]! }]);
+      offset += [...value].length + SEPARATOR.length;
+    });
+    location.marks = marks;
+  }
+  return { location, text: values.join(SEPARATOR) };
+}
+
+export function extractXlsx(archive: ZipArchive): TextChunk[] {
+  const shared = paragraphs(archive.text('xl/sharedStrings.xml') ?? '', 'si', 't');
+  const chunks: TextChunk[] = [];
+  for (const { name, entry } of xlsxSheets(archive)) {
+    if (entry === undefined) continue;
+    const xml = archive.text(entry);
+    if (!xml) continue;
+    forEachElement(xml, 'row', (start, end) => {
+      const chunk = rowChunk(name, xml.slice(start, end), shared);
+      if (chunk) chunks.push(chunk);
+    });
+  }
+  return chunks;
+}
