@@ -13,6 +13,15 @@ function workbookTarget(target: string): string {
   return t;
 }
 
+/**
+ * The namespace prefix of a part's root element, with its colon ('' for none). Excel writes
+ * SpreadsheetML unprefixed, but Hancom Cell, common on Korean desktops, writes x:row, x:c and so on.
+ */
+function rootPrefix(xml: string): string {
+  const m = /<(?![?!])([A-Za-z_][\w.-]*:)?[A-Za-z_]/.exec(xml);
+  return m?.[1] ?? '';
+}
+
 /** Sheets in tab order with the entry name of each one's part. */
 export function xlsxSheets(archive: ZipArchive): Array<{ name: string; entry: string | undefined }> {
   const rels = archive.text('xl/_rels/workbook.xml.rels') ?? '';
@@ -22,21 +31,20 @@ export function xlsxSheets(archive: ZipArchive): Array<{ name: string; entry: st
     const target = attribute(tag, 'Target');
     if (id !== undefined && target !== undefined) targets.set(id, workbookTarget(target));
   }
-  return startTags(archive.text('xl/workbook.xml') ?? '', 'sheet').map((tag) => {
+  const workbook = archive.text('xl/workbook.xml') ?? '';
+  return startTags(workbook, `${rootPrefix(workbook)}sheet`).map((tag) => {
     const id = attribute(tag, 'r:id');
     const target = id === undefined ? undefined : targets.get(id);
     return { name: attribute(tag, 'name') ?? '', entry: target === undefined ? undefined : `xl/${target}` };
   });
 }
 
-/** The text of a cell's v element, or '' without one. */
-const valueOf = (cell: string): string => textOf(cell, 'v');
-
-function rowChunk(sheet: string, row: string, shared: readonly string[]): TextChunk | undefined {
+function rowChunk(sheet: string, row: string, shared: readonly string[], prefix: string): TextChunk | undefined {
+  const valueOf = (cell: string): string => textOf(cell, `${prefix}v`);
   const values: string[] = [];
   const refs: string[] = [];
   // A cell is either one self-closing tag or a start tag with content up to </c>.
-  forEachElement(row, 'c', (start, end, tagStart) => {
+  forEachElement(row, `${prefix}c`, (start, end, tagStart) => {
     const tag = row.slice(tagStart, start);
     const content = row.slice(start, end);
     const type = attribute(tag, 't');
@@ -45,7 +53,7 @@ function rowChunk(sheet: string, row: string, shared: readonly string[]): TextCh
       const index = Number(valueOf(content).trim());
       value = Number.isInteger(index) && index >= 0 && index < shared.length ? shared[index]! : '';
     } else if (type === 'inlineStr') {
-      value = textOf(content, 't');
+      value = textOf(content, `${prefix}t`);
     } else {
       value = valueOf(content);
     }
@@ -70,14 +78,17 @@ function rowChunk(sheet: string, row: string, shared: readonly string[]): TextCh
 }
 
 export function extractXlsx(archive: ZipArchive): TextChunk[] {
-  const shared = paragraphs(archive.text('xl/sharedStrings.xml') ?? '', 'si', 't');
+  const sharedXml = archive.text('xl/sharedStrings.xml') ?? '';
+  const sharedPrefix = rootPrefix(sharedXml);
+  const shared = paragraphs(sharedXml, `${sharedPrefix}si`, `${sharedPrefix}t`);
   const chunks: TextChunk[] = [];
   for (const { name, entry } of xlsxSheets(archive)) {
     if (entry === undefined) continue;
     const xml = archive.text(entry);
     if (!xml) continue;
-    forEachElement(xml, 'row', (start, end) => {
-      const chunk = rowChunk(name, xml.slice(start, end), shared);
+    const prefix = rootPrefix(xml);
+    forEachElement(xml, `${prefix}row`, (start, end) => {
+      const chunk = rowChunk(name, xml.slice(start, end), shared, prefix);
       if (chunk) chunks.push(chunk);
     });
   }

@@ -1,0 +1,44 @@
+// `delvara extract [--json] FILE`: what the content index would store for one file, with the
+// Korean place labels that search results show. It goes through the same extraction as indexing.
+import { resolve } from 'node:path';
+import { describeLocation, extractFile, extensionOf, IMAGE_EXTENSIONS } from '../extract/index.ts';
+import { stopOcr } from '../ocr/index.ts';
+
+const USAGE = '사용법: delvara extract [--json] 파일\n';
+
+/** Prints the chunks of one file; 0 on success (an unsupported kind prints none), 1 when unreadable, 2 on a usage error. */
+export async function extractCommand(args: string[], out: NodeJS.WritableStream, err: NodeJS.WritableStream): Promise<number> {
+  let json = false;
+  const files: string[] = [];
+  let optionsEnded = false;
+  for (const arg of args) {
+    if (!optionsEnded && arg === '--') optionsEnded = true;
+    else if (!optionsEnded && arg === '--json') json = true;
+    else if (!optionsEnded && arg.startsWith('-') && arg !== '-') {
+      err.write(`알 수 없는 옵션입니다: ${arg}\n${USAGE}`);
+      return 2;
+    } else files.push(arg);
+  }
+  if (files.length !== 1) {
+    err.write(USAGE);
+    return 2;
+  }
+  const path = resolve(files[0]!);
+  let chunks;
+  try {
+    chunks = await extractFile(path);
+  } catch (error) {
+    err.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  } finally {
+    // A picture starts recognition engines; they would keep this process alive.
+    if (IMAGE_EXTENSIONS.has(extensionOf(path))) await stopOcr().catch(() => {});
+  }
+  const list = chunks ?? [];
+  if (json) {
+    out.write(`${JSON.stringify(list.map((c) => ({ text: c.text, location: c.location, label: describeLocation(c.location) })), null, 2)}\n`);
+  } else {
+    for (const chunk of list) out.write(`[${describeLocation(chunk.location)}]\n${chunk.text}\n\n`);
+  }
+  return 0;
+}
