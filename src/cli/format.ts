@@ -1,0 +1,85 @@
+// Readable output of the command line. Records with --json are printed as the window receives them.
+
+export interface Out {
+  write(text: string): unknown;
+  isTTY?: boolean;
+}
+
+const KIND_LABEL: Record<string, string> = { file: '파일', folder: '폴더', mail: '메일' };
+
+function localTime(ms: number): string {
+  if (!ms) return '';
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export interface HitRecord {
+  label?: string;
+  snippet?: { before?: string; match?: string; after?: string };
+  word?: string;
+}
+
+/** The matched part of a snippet, marked with terminal colour on a terminal and with brackets elsewhere. */
+export function markMatch(match: string, colour: boolean): string {
+  return colour ? `\x1b[1;33m${match}\x1b[0m` : `[${match}]`;
+}
+
+export function formatItems(result: { items?: any[]; total?: number; pcTotal?: number; mailTotal?: number }, colour: boolean): string {
+  const items = result.items ?? [];
+  const lines: string[] = [];
+  for (const item of items) {
+    const kind = KIND_LABEL[item.kind] ?? item.kind;
+    const fuzzy = item.fuzzy ? ' (비슷한 말)' : '';
+    lines.push(`[${kind}] ${item.name}${fuzzy}`);
+    lines.push(`  ${item.path}`);
+    const facts = [localTime(item.time), `점수 ${item.score}`, (item.matchedIn ?? []).map((m: string) => (m === 'name' ? '이름' : '내용')).join('·')]
+      .filter(Boolean)
+      .join('  ');
+    lines.push(`  ${facts}`);
+    for (const hit of (item.hits ?? []) as HitRecord[]) {
+      const s = hit.snippet ?? {};
+      const text = `${s.before ?? ''}${markMatch(s.match ?? '', colour)}${s.after ?? ''}`.replace(/\s*\n\s*/g, ' ');
+      lines.push(`    ${hit.label ? hit.label + ': ' : ''}${text}${hit.word ? ` (${hit.word})` : ''}`);
+    }
+    lines.push('');
+  }
+  const total = result.total ?? 0;
+  lines.push(`${total.toLocaleString('ko-KR')}개 찾음 (PC ${(result.pcTotal ?? 0).toLocaleString('ko-KR')}개, 메일 ${(result.mailTotal ?? 0).toLocaleString('ko-KR')}개)${items.length < total ? `, 앞의 ${items.length}개 표시` : ''}`);
+  return lines.join('\n') + '\n';
+}
+
+export function formatState(state: any, home: string): string {
+  const list = (xs: string[]) => (xs.length ? xs.map((x) => `  ${x}`).join('\n') : '  (없음)');
+  const content = state.content && Object.keys(state.content).length
+    ? Object.entries(state.content).map(([k, v]) => `${k} ${Number(v).toLocaleString('ko-KR')}`).join(', ')
+    : '(없음)';
+  return [
+    `데이터 폴더: ${home}`,
+    `검색 위치:\n${list(state.roots ?? [])}`,
+    `제외 폴더:\n${list(state.excludedPaths ?? [])}`,
+    `항목: ${Number(state.entryCount ?? 0).toLocaleString('ko-KR')}개 (읽지 못한 폴더 ${state.errorCount ?? 0}개)`,
+    `마지막 색인: ${state.indexedAt ?? '없음'}`,
+    `색인 중: ${state.indexing ? '예' : '아니오'}`,
+    `내용 색인: ${content}`,
+  ].join('\n') + '\n';
+}
+
+export function formatSummary(summary: any): string {
+  return `색인을 마쳤습니다: 항목 ${Number(summary.entryCount ?? 0).toLocaleString('ko-KR')}개, 읽지 못한 폴더 ${summary.errorCount ?? 0}개 (${summary.indexedAt ?? ''})\n`;
+}
+
+/** One progress line, rewritten in place on a terminal. */
+export function progressLine(event: string, data: any): string | undefined {
+  if (event !== 'index-progress' || !data) return undefined;
+  const current = typeof data.current === 'string' ? data.current : '';
+  const short = current.length > 60 ? '…' + current.slice(-59) : current;
+  switch (data.phase) {
+    case undefined: return `폴더 읽는 중: ${Number(data.scanned).toLocaleString('ko-KR')}개  ${short}`;
+    case 'catchUp': return `바뀐 폴더 찾는 중: ${Number(data.scanned).toLocaleString('ko-KR')}개  ${short}`;
+    case 'content': return `내용 색인 중: ${data.done}/${data.total}  ${short}`;
+    case 'ocr': return `이미지 글자 읽는 중: ${data.done}/${data.total}  ${short}`;
+    case 'ocr-precise': return `이미지 정밀 읽기: ${data.done}/${data.total}  ${short}`;
+    default: return undefined;
+  }
+}

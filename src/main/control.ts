@@ -1,0 +1,158 @@
+// The local control channel: the command line reaches a running application through it. A Unix
+// socket of mode 0600 inside the data folder (itself 0700), or a named pipe on Windows; every
+// request must also carry the run's secret from the lock file, which only the same user can read.
+import { timingSafeEqual } from 'node:crypto';
+import { chmod, rm } from 'node:fs/promises';
+import net from 'node:net';
+import type { Core } from './core.ts';
+import type { LockInfo } from './lock.ts';
+import { processAlive } from './lock.ts';
+import { runOperation } from './operations.ts';
+
+interface ControlRequest {
+  id: number;
+  token: string;
+  op: string;
+  args?: unknown[];
+  /** Ask for the window's events (progress) on this connection while it stays open. */
+  events?: boolean;
+}
+
+const MAX_LINE = 4 << 20;
+
+function sameSecret(a: unknown, b: string): boolean {
+  if (typeof a !== 'string') return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Splits a byte stream into lines of UTF-8 text. */
+function lineReader(onLine: (line: string) => void, onTooLong: () => void): (chunk: Buffer) => void {
+  let buffered = '';
+  return (chunk) => {
+    buffered += chunk.toString('utf8');
+    let at: number;
+    while ((at = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, at).replace(/\r$/, '');
+      buffered = buffered.slice(at + 1);
+      if (line.trim()) onLine(line);
+    }
+    if (buffered.length > MAX_LINE) { buffered = ''; onTooLong(); }
+  };
+}
+
+export interface ControlServer {
+  close(): Promise<void>;
+}
+
+export async function serveControl(core: Core, lock: LockInfo): Promise<ControlServer> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    let unsubscribe: (() => void) | undefined;
+    const send = (record: unknown) => { if (!socket.destroyed) socket.write(JSON.stringify(record) + '\n'); };
+    socket.on('data', lineReader((line) => {
+      let request: ControlRequest;
+      try {
+        request = JSON.parse(line);
+      } catch {
+        send({ id: null, error: '요청을 읽을 수 없습니다' });
+        return;
+      }
+      if (!sameSecret(request?.token, lock.token)) {
+        send({ id: request?.id ?? null, error: '허가되지 않은 요청입니다' });
+        socket.end();
+        return;
+      }
+      if (request.events && !unsubscribe) unsubscribe = core.addEventSink((event, data) => send({ event, data }));
+      if (request.op === 'ping') { send({ id: request.id, result: { pid: process.pid } }); return; }
+      runOperation(core, request.op, request.args ?? [])
+        .then((result) => send({ id: request.id, result }))
+        .catch((error) => send({ id: request.id, error: (error as Error)?.message ?? String(error) }));
+    }, () => socket.destroy()));
+    socket.on('error', () => {});
+    socket.on('close', () => { sockets.delete(socket); unsubscribe?.(); });
+  });
+  if (process.platform !== 'win32') await rm(lock.controlPath, { force: true });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(lock.controlPath, () => { server.off('error', reject); resolve(); });
+  });
+  if (process.platform !== 'win32') await chmod(lock.controlPath, 0o600);
+  return {
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (process.platform !== 'win32') await rm(lock.controlPath, { force: true });
+    },
+  };
+}
+
+export interface ControlClient {
+  call<T = unknown>(op: string, args?: unknown[]): Promise<T>;
+  close(): void;
+}
+
+/** Connects to a running application; `onEvent` receives its window events while connected. */
+export function connectControl(lock: LockInfo, onEvent?: (event: string, data: unknown) => void, timeoutMs = 2000): Promise<ControlClient> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(lock.controlPath);
+    const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+    let nextId = 1;
+    const timer = setTimeout(() => { socket.destroy(); reject(new Error('실행 중인 Delvara가 응답하지 않습니다')); }, timeoutMs);
+    socket.on('data', lineReader((line) => {
+      let message: any;
+      try { message = JSON.parse(line); } catch { return; }
+      if (message && typeof message.event === 'string') { onEvent?.(message.event, message.data); return; }
+      const w = waiting.get(message?.id);
+      if (!w) return;
+      waiting.delete(message.id);
+      if (typeof message.error === 'string') w.reject(new Error(message.error));
+      else w.resolve(message.result);
+    }, () => socket.destroy()));
+    socket.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+      for (const w of waiting.values()) w.reject(error);
+      waiting.clear();
+    });
+    socket.on('close', () => {
+      for (const w of waiting.values()) w.reject(new Error('실행 중인 Delvara와의 연결이 끊어졌습니다'));
+      waiting.clear();
+    });
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve({
+        call(op, args = []) {
+          const id = nextId++;
+          return new Promise((res, rej) => {
+            waiting.set(id, { resolve: res, reject: rej });
+            socket.write(JSON.stringify({ id, token: lock.token, op, args, events: Boolean(onEvent) }) + '\n');
+          });
+        },
+        close() { socket.end(); },
+      });
+    });
+  });
+}
+
+/** True when the lock belongs to a running application whose control channel answers. */
+export async function lockIsLive(lock: LockInfo): Promise<boolean> {
+  if (!processAlive(lock.pid)) return false;
+  // The process may be alive but be another program that reused the number: ask the channel.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const client = await connectControl(lock, undefined, 1000);
+      try {
+        await client.call('ping');
+        return true;
+      } finally {
+        client.close();
+      }
+    } catch {
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+  return false;
+}

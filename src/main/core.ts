@@ -1,0 +1,228 @@
+// The core: owns the settings, the data files and the workers; starts and stops the application.
+// Everything here runs on one thread, so core state needs no locks. The catalogue itself never
+// lives here: it is held by the search worker.
+import { mkdir, readFile } from 'node:fs/promises';
+import { systemFlavor, type Flavor } from '../platform/paths.ts';
+import { dataFiles, type DataFiles } from './dataFiles.ts';
+import { createIndexing, type ContentHooks, type ContentTargetsRecord, type Indexing } from './jobs.ts';
+import { createSearchLink, type CatalogueSummary, type LoadResult, type SearchLink } from './searchLink.ts';
+import { canonicalFolderList, emptySettings, loadSettings, saveSettings, settingsFrom, type Settings } from './settings.ts';
+import { watchRoot } from './watch.ts';
+
+export interface StateRecord {
+  roots: string[];
+  excludedPaths: string[];
+  entryCount: number;
+  errorCount: number;
+  indexedAt: string | null;
+  indexing: boolean;
+  content: Record<string, number>;
+}
+
+/** Hooks filled by later subsystems; each does nothing until it exists. */
+export interface CoreHooks {
+  content?: ContentHooks;
+  /** Status counts of the content database; an empty map when it is not open. */
+  contentCounts?: () => Record<string, number>;
+  warmUp?: () => Promise<unknown>;
+  syncMail?: () => Promise<unknown>;
+  checkForUpdate?: () => Promise<unknown>;
+  stopHwpHelper?: () => void;
+}
+
+export interface CoreOptions {
+  home: string;
+  /** Watch the roots for changes (the application); the one-shot commands of the command line do not. */
+  watch?: boolean;
+  /** Run the start-up catch-up once the catalogue has loaded (the application without a window does it at once). */
+  catchUpAtStart?: boolean;
+  /** Writes nothing to the data folder (a one-shot question while no application runs). */
+  readOnly?: boolean;
+  hooks?: CoreHooks;
+  flavor?: Flavor;
+  log?: (line: string) => void;
+  cwd?: string;
+}
+
+export type EventSink = (event: string, data: unknown) => void;
+
+export interface Core {
+  files: DataFiles;
+  link: SearchLink;
+  indexing: Indexing;
+  start(): Promise<void>;
+  firstLoad(): Promise<LoadResult | CatalogueSummary>;
+  getState(): Promise<StateRecord>;
+  setRoots(paths: unknown): Promise<string[]>;
+  setExcludedPaths(paths: unknown): Promise<string[]>;
+  settings(): Settings;
+  sendToWindow: EventSink;
+  /** Listeners that get every event the window gets (the control channel's clients). */
+  addEventSink(sink: EventSink): () => void;
+  setWindow(window: { send: EventSink; isAlive(): boolean } | undefined): void;
+  /** The window's page has loaded for the first time (or there is no window). */
+  pageLoaded(): Promise<void>;
+  isQuitting(): boolean;
+  quit(): Promise<void>;
+}
+
+const MAIL_FIRST_SYNC_MS = 20_000;
+const MAIL_SYNC_EVERY_MS = 15 * 60_000;
+const UPDATE_CHECK_MS = 10_000;
+
+export function createCore(options: CoreOptions): Core {
+  const files = dataFiles(options.home);
+  const flavor = options.flavor ?? systemFlavor;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const hooks = options.hooks ?? {};
+  let settings: Settings = emptySettings();
+  let quitting = false;
+  let window: { send: EventSink; isAlive(): boolean } | undefined;
+  const sinks = new Set<EventSink>();
+  const timers: NodeJS.Timeout[] = [];
+  let firstLoad: Promise<LoadResult | CatalogueSummary> = new Promise(() => {});
+  let resolveStarted!: () => void;
+  const started = new Promise<void>((r) => { resolveStarted = r; });
+
+  function sendToWindow(event: string, data: unknown): void {
+    for (const sink of sinks) {
+      try { sink(event, data); } catch { /* a sink that fails drops its event */ }
+    }
+    if (!window || !window.isAlive()) return;
+    try { window.send(event, data); } catch { /* a window torn down mid-send */ }
+  }
+
+  const link = createSearchLink({
+    contentDbPath: files.contentDbPath,
+    indexFile: files.indexFile,
+    deltaFile: files.deltaFile,
+    isQuitting: () => quitting,
+    onNewFirstLoad: (load) => { firstLoad = load; },
+    log,
+  });
+
+  const indexing = createIndexing({
+    files,
+    link,
+    settings: () => settings,
+    firstLoad: () => started.then(() => firstLoad),
+    setFirstLoad: (load) => { firstLoad = load; },
+    sendToWindow,
+    content: hooks.content,
+    flavor,
+    log,
+    watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p)) : undefined,
+  });
+
+  async function start(): Promise<void> {
+    if (!options.readOnly) await mkdir(files.home, { recursive: true, mode: 0o700 });
+    const loaded = options.readOnly ? await peekSettings() : await loadSettings(files.settingsFile);
+    if (loaded.kind === 'loaded') settings = loaded.settings;
+    if (loaded.kind === 'unreadable') {
+      log(`설정 파일을 읽을 수 없어 ${loaded.keptAs}(으)로 옮겨 두고 새로 시작합니다 (${loaded.message})`);
+    }
+    const foundSettings = loaded.kind === 'loaded';
+    link.startSearchWorker();
+    const load = link.reloadIndex().then(async (result) => {
+      if (!foundSettings) {
+        settings = { roots: result.roots ?? [], excludedPaths: result.excludedPaths ?? [], mailAccounts: [] };
+        if (!options.readOnly) await saveSettings(files.settingsFile, settings);
+      }
+      await indexing.loadDelta();
+      void indexing.watchRoots();
+      hooks.warmUp?.().catch(() => {});
+      if (hooks.syncMail) {
+        const sync = () => { hooks.syncMail!().catch(() => {}); };
+        timers.push(setTimeout(sync, MAIL_FIRST_SYNC_MS), setInterval(sync, MAIL_SYNC_EVERY_MS));
+      }
+      return result;
+    });
+    firstLoad = load;
+    resolveStarted();
+    if (hooks.checkForUpdate) timers.push(setTimeout(() => { hooks.checkForUpdate!().catch(() => {}); }, UPDATE_CHECK_MS));
+    if (options.catchUpAtStart) void pageLoaded();
+    await load;
+  }
+
+  async function peekSettings(): Promise<Awaited<ReturnType<typeof loadSettings>>> {
+    try {
+      return { kind: 'loaded', settings: settingsFrom(JSON.parse(await readFile(files.settingsFile, 'utf8'))) };
+    } catch {
+      return { kind: 'missing' };
+    }
+  }
+
+  // Catches up a non-empty catalogue once the first load is done.
+  async function pageLoaded(): Promise<void> {
+    try {
+      const result = await firstLoad;
+      if (result.entryCount > 0 && 'targets' in result) {
+        await indexing.catchUpThenContent(result.targets as unknown as ContentTargetsRecord);
+      }
+    } catch {
+      // The start-up catch-up fails silently; the next start tries again.
+    }
+  }
+
+  async function getState(): Promise<StateRecord> {
+    await started;
+    await firstLoad;
+    const summary = link.summary();
+    let content: Record<string, number> = {};
+    try { content = hooks.contentCounts?.() ?? {}; } catch { content = {}; }
+    return {
+      roots: settings.roots,
+      excludedPaths: settings.excludedPaths,
+      entryCount: summary.entryCount,
+      errorCount: summary.errorCount,
+      indexedAt: summary.indexedAt,
+      indexing: indexing.isRunning(),
+      content,
+    };
+  }
+
+  function pathList(value: unknown): string[] {
+    if (!Array.isArray(value) || value.some((p) => typeof p !== 'string')) throw new Error('폴더 목록이 올바르지 않습니다');
+    return canonicalFolderList(value, flavor, options.cwd);
+  }
+
+  async function setRoots(paths: unknown): Promise<string[]> {
+    settings = { ...settings, roots: pathList(paths) };
+    await saveSettings(files.settingsFile, settings);
+    void indexing.watchRoots();
+    return settings.roots;
+  }
+
+  async function setExcludedPaths(paths: unknown): Promise<string[]> {
+    settings = { ...settings, excludedPaths: pathList(paths) };
+    await saveSettings(files.settingsFile, settings);
+    return settings.excludedPaths;
+  }
+
+  async function quit(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    try { hooks.stopHwpHelper?.(); } catch { /* best effort */ }
+    for (const t of timers) clearTimeout(t);
+    await indexing.close();
+    await link.stop();
+  }
+
+  return {
+    files,
+    link,
+    indexing,
+    start,
+    firstLoad: () => started.then(() => firstLoad),
+    getState,
+    setRoots,
+    setExcludedPaths,
+    settings: () => settings,
+    sendToWindow,
+    addEventSink(sink) { sinks.add(sink); return () => { sinks.delete(sink); }; },
+    setWindow(w) { window = w; },
+    isQuitting: () => quitting,
+    quit,
+    pageLoaded,
+  };
+}

@@ -1,0 +1,285 @@
+// Indexing jobs (the rebuild and the start-up catch-up, one at a time), watching of the roots, and
+// the delta: the catalogue changes since the last full indexing, kept across restarts.
+import { rm, readFile, stat } from 'node:fs/promises';
+import { writeJsonAtomic } from '../platform/files.ts';
+import { baseName, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
+import { indexRoots, writeIndexFile, isExcluded, isChurn, type CatalogueEntry } from '../indexer/index.ts';
+import type { CatalogueSummary, LoadResult, SearchLink } from './searchLink.ts';
+import type { Settings } from './settings.ts';
+import type { RootWatcher } from './watch.ts';
+
+export const MAX_CHANGES_PER_FLUSH = 500;
+export const FLUSH_DELAY_MS = 3000;
+export const DELTA_SAVE_DELAY_MS = 30_000;
+
+export interface ContentTargetsRecord {
+  documents: CatalogueEntry[];
+  images: CatalogueEntry[];
+}
+
+/** The content side of the jobs; empty until content indexing exists. */
+export interface ContentHooks {
+  contentTargets(entries: readonly CatalogueEntry[]): ContentTargetsRecord;
+  /** The content run that closes a job; gives the documents summary. */
+  contentRun(targets: ContentTargetsRecord): Promise<Record<string, unknown>>;
+  /** Hand-over of entries added by watching or the catch-up to the delta content job. */
+  handOver(added: readonly CatalogueEntry[]): void;
+}
+
+export const noContent: ContentHooks = {
+  contentTargets: () => ({ documents: [], images: [] }),
+  contentRun: async () => ({}),
+  handOver: () => {},
+};
+
+export interface IndexDoneSummary extends CatalogueSummary {
+  content: Record<string, unknown>;
+}
+
+export interface JobDeps {
+  files: { indexFile: string; deltaFile: string; home: string };
+  link: SearchLink;
+  settings(): Settings;
+  /** The first catalogue load as it stands now (it is replaced after restarts and rebuilds). */
+  firstLoad(): Promise<LoadResult | CatalogueSummary>;
+  setFirstLoad(load: Promise<LoadResult | CatalogueSummary>): void;
+  sendToWindow(event: string, data: unknown): void;
+  content?: ContentHooks;
+  watcherFactory?: (root: string, onPath: (path: string) => void) => Promise<RootWatcher | undefined>;
+  flavor?: Flavor;
+  log?: (line: string) => void;
+  flushDelayMs?: number;
+  deltaSaveDelayMs?: number;
+}
+
+export interface Indexing {
+  runIndexing(job: () => Promise<IndexDoneSummary>): Promise<IndexDoneSummary>;
+  rebuildIndex(): Promise<IndexDoneSummary>;
+  catchUpThenContent(targets: ContentTargetsRecord): Promise<IndexDoneSummary>;
+  isRunning(): boolean;
+  loadDelta(): Promise<void>;
+  watchRoots(): Promise<void>;
+  /** Notes one changed path as watching reports it (exposed for tests and for the watchers). */
+  noteChange(path: string): void;
+  flushChanges(): Promise<void>;
+  recordChanges(added: readonly CatalogueEntry[], removed: readonly string[]): void;
+  shouldWatch(path: string): boolean;
+  delta(): { added: CatalogueEntry[]; removed: string[] };
+  /** Writes a pending delta at once (quitting) and closes the watchers. */
+  close(): Promise<void>;
+}
+
+export function createIndexing(deps: JobDeps): Indexing {
+  const flavor = deps.flavor ?? systemFlavor;
+  const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const content = deps.content ?? noContent;
+  const flushDelay = deps.flushDelayMs ?? FLUSH_DELAY_MS;
+  const saveDelay = deps.deltaSaveDelayMs ?? DELTA_SAVE_DELAY_MS;
+
+  let running: Promise<IndexDoneSummary> | undefined;
+  // Insertion order of a Map keeps the order in which paths first entered the delta.
+  let deltaAdded = new Map<string, CatalogueEntry>();
+  let deltaRemoved = new Set<string>();
+  const changedPaths = new Set<string>();
+  let flushTimer: NodeJS.Timeout | undefined;
+  let saveTimer: NodeJS.Timeout | undefined;
+  let watchers: RootWatcher[] = [];
+  let watchGeneration = 0;
+  let closed = false;
+
+  const summaryOf = (content: Record<string, unknown>): IndexDoneSummary => ({ ...deps.link.summary(), content });
+
+  function runIndexing(job: () => Promise<IndexDoneSummary>): Promise<IndexDoneSummary> {
+    if (running) return running;
+    const current = (async () => {
+      try {
+        const summary = await job();
+        deps.sendToWindow('index-done', summary);
+        return summary;
+      } finally {
+        running = undefined;
+      }
+    })();
+    running = current;
+    return current;
+  }
+
+  async function rebuild(): Promise<IndexDoneSummary> {
+    await deps.firstLoad();
+    const settings = deps.settings();
+    const result = await indexRoots(settings.roots, {
+      excludedPaths: settings.excludedPaths,
+      onProgress: (p: { scanned: number; current: string }) => deps.sendToWindow('index-progress', { scanned: p.scanned, current: p.current }),
+    });
+    await writeIndexFile(deps.files.indexFile, settings, result);
+    deltaAdded = new Map();
+    deltaRemoved = new Set();
+    if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
+    await rm(deps.files.deltaFile, { force: true });
+    const targets = content.contentTargets(result.entries);
+    const load = deps.link.reloadIndex();
+    deps.setFirstLoad(load);
+    await load;
+    return summaryOf(await content.contentRun(targets));
+  }
+
+  async function catchUp(targets: ContentTargetsRecord): Promise<IndexDoneSummary> {
+    await deps.firstLoad();
+    const settings = deps.settings();
+    try {
+      const reply = await deps.link.askSearchWorker<{ added: CatalogueEntry[]; removed: string[]; entryCount: number }>(
+        'catchUp',
+        { query: { roots: settings.roots, excludedPaths: settings.excludedPaths } },
+        (p: { scanned: number; current: string }) => deps.sendToWindow('index-progress', { phase: 'catchUp', scanned: p.scanned, current: p.current }),
+      );
+      deps.link.setEntryCount(reply.entryCount);
+      const count = reply.added.length + reply.removed.length;
+      if (count > 0) {
+        recordChanges(reply.added, reply.removed);
+        deps.sendToWindow('catalogue-changed', { count });
+      }
+    } catch (error) {
+      log(`catch up: ${(error as Error).message}`);
+    }
+    return summaryOf(await content.contentRun(targets));
+  }
+
+  function shouldWatch(path: string): boolean {
+    const home = resolvePath(deps.files.home, flavor).toLowerCase();
+    if (path.toLowerCase().startsWith(home)) return false;
+    const roots = deps.settings().roots.map((r) => resolvePath(r, flavor));
+    return !isChurn(path, roots, flavor);
+  }
+
+  function noteChange(path: string): void {
+    if (closed || !shouldWatch(path)) return;
+    // A path noted again keeps its first place.
+    changedPaths.add(path);
+    if (!flushTimer) flushTimer = setTimeout(() => void flushChanges(), flushDelay);
+  }
+
+  async function flushChanges(): Promise<void> {
+    if (flushTimer) { clearTimeout(flushTimer); flushTimer = undefined; }
+    const taken: string[] = [];
+    for (const p of changedPaths) {
+      if (taken.length >= MAX_CHANGES_PER_FLUSH) break;
+      taken.push(p);
+    }
+    for (const p of taken) changedPaths.delete(p);
+    if (changedPaths.size > 0 && !closed) flushTimer = setTimeout(() => void flushChanges(), flushDelay);
+
+    const excluded = deps.settings().excludedPaths;
+    const added: CatalogueEntry[] = [];
+    const removed: string[] = [];
+    await Promise.all(taken.map(async (p) => {
+      if (isExcluded(p, excluded, flavor)) return;
+      try {
+        const info = await stat(p);
+        const name = baseName(p, flavor);
+        if (info.isFile()) {
+          const dot = name.lastIndexOf('.');
+          const extension = dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toLowerCase() : '';
+          added.push({ name, path: p, kind: 'file', extension });
+        } else if (info.isDirectory()) {
+          added.push({ name, path: p, kind: 'folder', extension: '' });
+        }
+      } catch {
+        removed.push(p);
+      }
+    }));
+    if (added.length === 0 && removed.length === 0) return;
+    // Keep the order in which the paths were noted, whatever order the disk answered in.
+    const order = new Map(taken.map((p, i) => [p, i]));
+    added.sort((a, b) => order.get(a.path)! - order.get(b.path)!);
+    removed.sort((a, b) => order.get(a)! - order.get(b)!);
+    await deps.firstLoad();
+    try {
+      const reply = await deps.link.askSearchWorker<{ entryCount: number }>('update', { query: { added, removed } });
+      deps.link.setEntryCount(reply.entryCount);
+    } catch {
+      // The changes still go into the delta and to content indexing.
+    }
+    recordChanges(added, removed);
+  }
+
+  function scheduleDeltaSave(): void {
+    if (saveTimer || closed) return;
+    saveTimer = setTimeout(() => { saveTimer = undefined; void saveDelta(); }, saveDelay);
+  }
+
+  async function saveDelta(): Promise<void> {
+    try {
+      await writeJsonAtomic(deps.files.deltaFile, { added: [...deltaAdded.values()], removed: [...deltaRemoved] });
+    } catch {
+      // A failed save is tried again with the next change; the next catch-up finds what is lost.
+    }
+  }
+
+  function recordChanges(added: readonly CatalogueEntry[], removed: readonly string[]): void {
+    for (const entry of added) {
+      deltaAdded.set(entry.path, entry);
+      deltaRemoved.delete(entry.path);
+    }
+    for (const p of removed) {
+      deltaAdded.delete(p);
+      deltaRemoved.add(p);
+    }
+    scheduleDeltaSave();
+    content.handOver(added);
+  }
+
+  async function loadDelta(): Promise<void> {
+    deltaAdded = new Map();
+    deltaRemoved = new Set();
+    try {
+      const parsed = JSON.parse(await readFile(deps.files.deltaFile, 'utf8'));
+      for (const e of Array.isArray(parsed?.added) ? parsed.added : []) {
+        if (e && typeof e.path === 'string') deltaAdded.set(e.path, e);
+      }
+      for (const p of Array.isArray(parsed?.removed) ? parsed.removed : []) {
+        if (typeof p === 'string') deltaRemoved.add(p);
+      }
+    } catch {
+      // Missing or unreadable: an empty delta.
+    }
+  }
+
+  async function watchRoots(): Promise<void> {
+    const generation = ++watchGeneration;
+    const old = watchers;
+    watchers = [];
+    await Promise.all(old.map((w) => w.close().catch(() => {})));
+    if (!deps.watcherFactory || closed) return;
+    for (const root of deps.settings().roots) {
+      try {
+        const watcher = await deps.watcherFactory(root, noteChange);
+        if (!watcher) continue;
+        if (generation !== watchGeneration || closed) { await watcher.close(); return; }
+        watchers.push(watcher);
+      } catch (error) {
+        log(`watch: ${root}: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  return {
+    runIndexing,
+    rebuildIndex: () => runIndexing(rebuild),
+    catchUpThenContent: (targets) => runIndexing(() => catchUp(targets)),
+    isRunning: () => running !== undefined,
+    loadDelta,
+    watchRoots,
+    noteChange,
+    flushChanges,
+    recordChanges,
+    shouldWatch,
+    delta: () => ({ added: [...deltaAdded.values()], removed: [...deltaRemoved] }),
+    async close() {
+      closed = true;
+      if (flushTimer) clearTimeout(flushTimer);
+      if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; await saveDelta(); }
+      await Promise.all(watchers.map((w) => w.close().catch(() => {})));
+      watchers = [];
+    },
+  };
+}

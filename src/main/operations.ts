@@ -1,0 +1,32 @@
+// The named operations of the core. The control channel serves this table now and the window's
+// bridge serves the same one, so the two front ends cannot drift apart.
+import type { Core } from './core.ts';
+
+export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
+
+export interface SearchQuery {
+  query: string;
+  filters?: Record<string, unknown>;
+}
+
+async function search(core: Core, args: unknown[]): Promise<unknown> {
+  const [query, filters] = args as [unknown, unknown];
+  if (typeof query !== 'string') throw new Error('검색어가 올바르지 않습니다');
+  const f = filters && typeof filters === 'object' ? (filters as Record<string, unknown>) : {};
+  await core.firstLoad();
+  return core.link.askSearchWorker('search', { query, filters: f, contentMatches: {} });
+}
+
+export const operations: Record<string, Operation> = {
+  getState: (core) => core.getState(),
+  setRoots: (core, [paths]) => core.setRoots(paths),
+  setExcludedPaths: (core, [paths]) => core.setExcludedPaths(paths),
+  search,
+  rebuildIndex: (core) => core.indexing.rebuildIndex(),
+};
+
+export async function runOperation(core: Core, name: string, args: unknown[]): Promise<unknown> {
+  const op = Object.hasOwn(operations, name) ? operations[name] : undefined;
+  if (!op) throw new Error(`알 수 없는 작업입니다: ${name}`);
+  return op(core, Array.isArray(args) ? args : []);
+}
