@@ -9,20 +9,22 @@ const utf16be = new TextDecoder('utf-16be', { ignoreBOM: true });
 
 /** Text of a text file: BOM first, then strict UTF-8, then code page 949. Never fails. */
 export function decodeText(bytes: Uint8Array): string {
-  const b = bytes;
+  const text = decodeBytes(bytes);
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+function decodeBytes(b: Uint8Array): string {
   if (b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) return lenientUtf8.decode(b.subarray(3));
   if (b.length >= 2 && b[0] === 0xff && b[1] === 0xfe) return utf16le.decode(b.subarray(2));
   if (b.length >= 2 && b[0] === 0xfe && b[1] === 0xff) return utf16be.decode(b.subarray(2));
   const unmarked = unmarkedUtf16(b);
   if (unmarked) return (unmarked === 'le' ? utf16le : utf16be).decode(b);
-  let text: string;
   try {
-    text = strictUtf8.decode(b);
+    return strictUtf8.decode(b);
   } catch {
     // iconv-lite's cp949 knows the extension syllables (똠, 갂 …) that TextDecoder('euc-kr') drops.
-    text = iconv.decode(Buffer.from(b.buffer, b.byteOffset, b.byteLength), 'cp949');
+    return iconv.decode(Buffer.from(b.buffer, b.byteOffset, b.byteLength), 'cp949');
   }
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 /**
