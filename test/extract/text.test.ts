@@ -3,9 +3,8 @@ import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { decodeText } from '../../src/extract/decode.ts';
 import { extractBuffer } from '../../src/extract/index.ts';
-import { describeLocation, resolveLocation } from '../../src/extract/location.ts';
 import { extractPlainText } from '../../src/extract/text.ts';
-import type { TextChunk } from '../../src/extract/types.ts';
+import { labelOf } from './support/labels.ts';
 import { describeReal } from './support/realFixtures.ts';
 
 // Extension syllables (똠, 갂, 뷁) lie outside EUC-KR proper; only code page 949 has them.
@@ -59,15 +58,6 @@ describe('plain text', () => {
     expect(await extractBuffer(Buffer.from('하나\n둘'), name)).toHaveLength(1);
   });
 });
-
-/** The label of the place where `phrase` occurs in the chunks, or undefined when it does not. */
-export function labelOf(chunks: readonly TextChunk[] | undefined, phrase: string): string | undefined {
-  for (const chunk of chunks ?? []) {
-    const at = chunk.text.indexOf(phrase);
-    if (at >= 0) return describeLocation(resolveLocation(chunk.location, [...chunk.text.slice(0, at)].length));
-  }
-  return undefined;
-}
 
 describeReal('text', 'real text files in several encodings', (file) => {
   const meeting: Array<[string, string]> = [
