@@ -64,7 +64,7 @@ export async function extractPdf(bytes: Uint8Array, options: PdfOptions = {}): P
     timer = setTimeout(() => reject(new PdfTimeout()), limit);
   });
   const overdue = (): void => {
-    if (Date.now() > deadline) throw new PdfTimeout();
+    if (Date.now() >= deadline) throw new PdfTimeout();
   };
   let document: Awaited<typeof task.promise> | undefined;
   try {
@@ -92,7 +92,7 @@ export async function extractPdf(bytes: Uint8Array, options: PdfOptions = {}): P
     }
     return chunks;
   } catch (error) {
-    if (error instanceof PdfTimeout) throw new Error(`PDF를 읽는 시간이 ${Math.round(limit / 1000)}초를 넘어 중단했습니다`);
+    if (error instanceof PdfTimeout) throw new Error(`PDF를 읽는 데 시간이 너무 오래 걸려(${Math.ceil(limit / 1000)}초 넘게) 중단했습니다`);
     if (error instanceof Error && error.name === 'PasswordException') throw new Error(`암호가 걸린 PDF입니다: ${error.message}`);
     throw error;
   } finally {

@@ -3,18 +3,34 @@
 
 const escapePdf = (s: string): string => s.replace(/\\/g, '\\\\').replace(/\(/g, '\\(').replace(/\)/g, '\\)');
 
-export function buildPdf(pages: ReadonlyArray<readonly string[]>): Uint8Array {
+/**
+ * With `korean`, the text is set in a CID font that the file does not embed (HYSMyeongJo-Medium,
+ * Adobe-Korea1, UCS-2 encoding, no ToUnicode), as Korean office software writes it: a reader needs
+ * the predefined character maps to get the text back.
+ */
+export function buildPdf(pages: ReadonlyArray<readonly string[]>, options: { korean?: boolean } = {}): Uint8Array {
   const objects: string[] = [];
   const add = (body: string): number => objects.push(body);
   add('<< /Type /Catalog /Pages 2 0 R >>');
   add(''); // pages, filled in below
-  add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
+  if (options.korean) {
+    add('<< /Type /Font /Subtype /Type0 /BaseFont /HYSMyeongJo-Medium /Encoding /UniKS-UCS2-H /DescendantFonts [5 0 R] >>');
+  } else {
+    add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
+  }
   const empty = add('<< /Length 0 >>\nstream\n\nendstream');
+  if (options.korean) {
+    add('<< /Type /Font /Subtype /CIDFontType0 /BaseFont /HYSMyeongJo-Medium /CIDSystemInfo << /Registry (Adobe) /Ordering (Korea1) /Supplement 1 >> /FontDescriptor 6 0 R /DW 1000 >>');
+    add('<< /Type /FontDescriptor /FontName /HYSMyeongJo-Medium /Flags 6 /FontBBox [0 -148 1001 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 60 >>');
+  }
+  const show = (line: string): string => (options.korean
+    ? `<${Buffer.from(line, 'utf16le').swap16().toString('hex')}>`
+    : `(${escapePdf(line)})`);
   const kids: number[] = [];
   for (const lines of pages) {
     let content = empty;
     if (lines.length > 0) {
-      const ops = `BT /F1 12 Tf 14 TL 72 720 Td ${lines.map((l) => `(${escapePdf(l)}) Tj T*`).join(' ')} ET`;
+      const ops = `BT /F1 12 Tf 14 TL 72 720 Td ${lines.map((l) => `${show(l)} Tj T*`).join(' ')} ET`;
       content = add(`<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`);
     }
     kids.push(add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${content} 0 R >>`));
