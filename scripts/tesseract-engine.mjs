@@ -134,13 +134,29 @@ export function fitWords(line, grey, width, height) {
     if (last && last[1] === i - 1) last[1] = i;
     else segments.push([i, i]);
   }
-  if (segments.length < words.length) return words;
+  // Words that do not match the ink groups keep their own places, but no box may reach into the next
+  // word's, and each is tightened to the ink inside it.
+  const clipped = () => words.map((word, i) => {
+    const next = words[i + 1];
+    const gx0 = Math.max(x0, word.x);
+    const gx1 = Math.min(x1, word.x + word.w, next && next.x > word.x ? next.x : x1) - 1;
+    let left = -1, right = -1, top = -1, bottom = -1;
+    for (let y = y0; y < y1; y++) for (let x = gx0; x <= gx1; x++) {
+      if (!isInk(grey[y * width + x])) continue;
+      if (left < 0 || x < left) left = x;
+      if (x > right) right = x;
+      if (top < 0) top = y;
+      bottom = y;
+    }
+    return left < 0 ? word : { text: word.text, x: left, y: top, w: right - left + 1, h: bottom - top + 1 };
+  });
+  if (segments.length < words.length) return clipped();
   const gaps = segments.slice(1).map((s, i) => ({ at: i, size: s[0] - segments[i][1] - 1 }));
   const cuts = [...gaps].sort((a, b) => b.size - a.size || a.at - b.at).slice(0, words.length - 1);
   const rest = gaps.filter((g) => !cuts.includes(g));
   const smallestCut = Math.min(...cuts.map((g) => g.size));
   const largestRest = Math.max(0, ...rest.map((g) => g.size));
-  if (cuts.length > 0 && (smallestCut < 2 || smallestCut < 2 * largestRest)) return words;
+  if (cuts.length > 0 && (smallestCut < 2 || smallestCut < 2 * largestRest)) return clipped();
   const bounds = cuts.map((g) => g.at).sort((a, b) => a - b);
   const groups = [];
   let first = 0;
@@ -160,7 +176,7 @@ export function fitWords(line, grey, width, height) {
     const c = f.x + f.w / 2;
     return words[i].x - 2 <= c && c <= words[i].x + words[i].w + 2;
   });
-  return plausible ? fitted : words;
+  return plausible ? fitted : clipped();
 }
 
 /** Decodes a picture (EXIF orientation applied, transparency on white) as RGB pixels. */
