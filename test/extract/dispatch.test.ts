@@ -1,0 +1,100 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The recognition engines are another module's processes; here only what the dispatch hands them
+// matters: which reading, which engine, and which file, and that a temporary file is gone afterwards.
+const seen: Array<{ reading: string; path: string; engine?: string; existed: boolean; bytes?: string }> = [];
+let failNext = false;
+vi.mock('../../src/ocr/index.ts', () => {
+  const record = (reading: string) => async (path: string, engine?: string) => {
+    const existed = existsSync(path);
+    seen.push({ reading, path, engine, existed, bytes: existed ? readFileSync(path, 'latin1') : undefined });
+    if (failNext) { failNext = false; throw new Error('engine failed'); }
+    return [{ location: { ocr: true, line: 1 }, text: `${reading} text` }];
+  };
+  return { extractImageText: record('fast'), extractImagePrecise: record('precise'), stopOcr: async () => {} };
+});
+
+const { extractBuffer, extractFile, extensionOf, SUPPORTED_EXTENSIONS, EXTRACTOR_VERSIONS, extractorVersion } = await import('../../src/extract/index.ts');
+
+beforeEach(() => { seen.length = 0; failNext = false; });
+
+describe('extensions', () => {
+  it.each<[string, string]>([
+    ['archive.tar.hwp', 'hwp'],
+    ['보고서.HWPX', 'hwpx'],
+    ['.hwp', ''],
+    ['README', ''],
+    ['C:\\자료\\a.b\\견적', ''],
+    ['/home/u/x.y/메모.Txt', 'txt'],
+    ['trailing.', ''],
+  ])('%s has the extension “%s”', (name, ext) => {
+    expect(extensionOf(name)).toBe(ext);
+  });
+
+  it('supports the twenty extensions and gives each its reader version', () => {
+    expect([...SUPPORTED_EXTENSIONS].sort()).toEqual([
+      'bmp', 'csv', 'docx', 'eml', 'gif', 'hwp', 'hwpx', 'jpeg', 'jpg', 'log', 'md', 'msg', 'pdf', 'png', 'pptx', 'tif', 'tiff', 'txt', 'webp', 'xlsx',
+    ]);
+    expect(['txt', 'docx', 'hwp', 'hwpx', 'png', 'tiff', 'pdf', 'eml', 'msg', 'doc'].map(extractorVersion)).toEqual([2, 2, 3, 3, 4, 4, 1, 1, 1, 1]);
+    expect(Object.hasOwn(EXTRACTOR_VERSIONS, 'pdf')).toBe(false);
+  });
+
+  it.each(['a.doc', 'b.xls', 'c.ppt', 'd', '.hwp', 'e.zip'])('gives nothing for %s', async (name) => {
+    expect(await extractBuffer(Buffer.from('some bytes'), name)).toBeUndefined();
+  });
+
+  it('gives nothing for mail files until mail is read', async () => {
+    expect(await extractBuffer(Buffer.from('Subject: 견적\r\n\r\n본문'), 'a.eml')).toBeUndefined();
+    expect(await extractBuffer(Buffer.from('x'), 'a.msg')).toBeUndefined();
+  });
+});
+
+describe('pictures', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'delvara-dispatch-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads a picture file from its own path with the fast Windows engine, without loading it', async () => {
+    const path = join(dir, '스캔.PNG');
+    writeFileSync(path, 'png bytes');
+    expect(await extractFile(path)).toEqual([{ location: { ocr: true, line: 1 }, text: 'fast text' }]);
+    expect(seen).toMatchObject([{ reading: 'fast', path, engine: 'windows' }]);
+    await extractFile(path, { preciseOcr: true });
+    expect(seen[1]).toMatchObject({ reading: 'precise', path });
+  });
+
+  it('reads picture bytes of an attachment through a temporary file that is removed afterwards', async () => {
+    expect(await extractBuffer(Buffer.from('jpeg bytes'), '사진.JPG', { filePath: join(dir, 'mail.eml') }, 1)).toHaveLength(1);
+    const [call] = seen;
+    expect(call!.existed).toBe(true);
+    expect(call!.bytes).toBe('jpeg bytes');
+    expect(dirname(call!.path)).toBe(tmpdir());
+    expect(basename(call!.path)).toMatch(new RegExp(`^delvara-attach-${process.pid}-\\d{13}-[0-9a-z]+\\.jpg$`));
+    expect(existsSync(call!.path)).toBe(false);
+  });
+
+  it('removes the temporary file when the reading fails too', async () => {
+    failNext = true;
+    await expect(extractBuffer(Buffer.from('gif bytes'), 'a.gif', { preciseOcr: true })).rejects.toThrow('engine failed');
+    expect(seen[0]!.reading).toBe('precise');
+    expect(existsSync(seen[0]!.path)).toBe(false);
+  });
+});
+
+describe('extractFile', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'delvara-extractfile-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads a file whole and passes it on by extension', async () => {
+    const path = join(dir, '메모.txt');
+    writeFileSync(path, '첫 줄\n둘째 줄');
+    expect(await extractFile(path)).toEqual([{ text: '첫 줄\n둘째 줄', location: { line: 1, marks: [[0, { line: 1 }], [4, { line: 2 }]] } }]);
+  });
+
+  it('fails for a file that cannot be read, and gives nothing for an unsupported one without reading it', async () => {
+    await expect(extractFile(join(dir, 'missing.docx'))).rejects.toThrow(/ENOENT/);
+    expect(await extractFile(join(dir, 'missing.doc'))).toBeUndefined();
+  });
+});
