@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import { extractCommand } from '../../src/cli/extractCommand.ts';
+import { buildXlsx } from './support/zipWriter.ts';
+
+async function run(args: string[]): Promise<{ code: number; out: string; err: string }> {
+  const out = new PassThrough();
+  const err = new PassThrough();
+  let o = '';
+  let e = '';
+  out.on('data', (d: Buffer) => { o += d.toString('utf8'); });
+  err.on('data', (d: Buffer) => { e += d.toString('utf8'); });
+  const code = await extractCommand(args, out, err);
+  return { code, out: o, err: e };
+}
+
+describe('delvara extract', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'delvara-extract-cli-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const sheet = join(dir, '견적.xlsx');
+  writeFileSync(sheet, buildXlsx([{ name: '견적', rows: '<row r="4"><c r="A4" t="s"><v>0</v></c><c r="B4"><v>1200</v></c></row>' }], ['노트북']));
+
+  it('prints each chunk as stored, marks included, with its Korean label', async () => {
+    const { code, out, err } = await run(['--json', sheet]);
+    expect({ code, err }).toEqual({ code: 0, err: '' });
+    expect(JSON.parse(out)).toEqual([{
+      text: '노트북 | 1200',
+      location: { sheet: '견적', cell: 'A4', marks: [[0, { sheet: '견적', cell: 'A4' }], [6, { sheet: '견적', cell: 'B4' }]] },
+      label: '견적 시트 A4',
+    }]);
+  });
+
+  it('prints labels and text without --json', async () => {
+    const text = join(dir, 'memo.txt');
+    writeFileSync(text, '\n회의록 초안\n');
+    expect(await run([text])).toEqual({ code: 0, out: '[2번째 줄]\n회의록 초안\n\n', err: '' });
+  });
+
+  it('prints an empty list for an unsupported kind, and nothing without --json', async () => {
+    const doc = join(dir, 'old.doc');
+    writeFileSync(doc, 'binary');
+    expect(await run(['--json', doc])).toEqual({ code: 0, out: '[]\n', err: '' });
+    expect(await run([doc])).toEqual({ code: 0, out: '', err: '' });
+  });
+
+  it('fails with the extraction\'s message for a file that cannot be read', async () => {
+    const broken = join(dir, 'broken.docx');
+    writeFileSync(broken, 'not a zip at all');
+    expect(await run([broken])).toEqual({ code: 1, out: '', err: 'ZIP 형식이 아닙니다\n' });
+    const missing = await run([join(dir, 'missing.pdf')]);
+    expect(missing.code).toBe(1);
+    expect(missing.err).toMatch(/ENOENT/);
+  });
+
+  it.each([[[]], [['a.txt', 'b.txt']], [['--verbose', 'a.txt']], [['--json']]])('answers a usage error for %j', async (args) => {
+    const { code, out, err } = await run(args);
+    expect(code).toBe(2);
+    expect(out).toBe('');
+    expect(err).toContain('사용법: delvara extract [--json] 파일');
+  });
+});
