@@ -34,3 +34,84 @@ export function toJamo(text: string): string {
   }
   return out;
 }
+
+/** The prepared typo test of one query token. */
+export interface FuzzyPattern {
+  jamo: string;
+  /** Distinct Hangul syllables of the token, in order of first appearance. */
+  chars: string[];
+  needChars: number;
+  /** Adjacent character pairs, only for tokens without Hangul syllables. */
+  bigrams?: string[];
+}
+
+const LATIN_RUN = /[a-z]{4,}/;
+
+/**
+ * Whether a token is worth a typo test: 3 Hangul syllables or a run of 4 Latin letters. Shorter
+ * words are not: one changed jamo turns too many two-syllable words into others (보고 → 보모).
+ */
+export function canFuzz(token: string): boolean {
+  let syllables = 0;
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    if (c >= FIRST && c <= LAST && ++syllables >= 3) return true;
+  }
+  return LATIN_RUN.test(token);
+}
+
+export function prepareFuzzy(token: string): FuzzyPattern | undefined {
+  if (!canFuzz(token)) return undefined;
+  const chars: string[] = [];
+  for (const ch of token) if (isSyllable(ch) && !chars.includes(ch)) chars.push(ch);
+  const pattern: FuzzyPattern = { jamo: toJamo(token), chars, needChars: Math.max(1, chars.length - 1) };
+  if (chars.length === 0) {
+    const points = Array.from(token);
+    pattern.bigrams = [];
+    for (let i = 0; i + 1 < points.length; i++) pattern.bigrams.push(points[i] + points[i + 1]);
+  }
+  return pattern;
+}
+
+/** Whether some stretch of `text` is within one edit of the pattern; cheap character filters first. */
+export function fuzzyContains(text: string, pattern: FuzzyPattern): boolean {
+  if (pattern.chars.length > 0) {
+    let found = 0;
+    for (const ch of pattern.chars) if (text.includes(ch)) found++;
+    if (found < pattern.needChars) return false;
+  } else if (pattern.bigrams && !pattern.bigrams.some((pair) => text.includes(pair))) {
+    return false;
+  }
+  return withinOneEdit(toJamo(text), pattern.jamo);
+}
+
+/**
+ * Edit distance of the pattern against any stretch of the text (a match may begin and end
+ * anywhere), with change, omission, addition and a swap of neighbours each one edit; true as soon
+ * as some stretch ending at the current text character is at most one edit away.
+ */
+export function withinOneEdit(text: string, pattern: string): boolean {
+  const t = Array.from(text);
+  const p = Array.from(pattern);
+  const m = p.length;
+  if (t.length === 0) return false;
+  let before = new Array<number>(m + 1).fill(0);
+  let above = new Array<number>(m + 1);
+  let row = new Array<number>(m + 1);
+  for (let j = 0; j <= m; j++) above[j] = j;
+  for (let i = 1; i <= t.length; i++) {
+    row[0] = 0;
+    const ti = t[i - 1];
+    for (let j = 1; j <= m; j++) {
+      let best = Math.min(above[j] + 1, row[j - 1] + 1, above[j - 1] + (ti === p[j - 1] ? 0 : 1));
+      if (i > 1 && j > 1 && t[i - 2] === p[j - 1] && ti === p[j - 2]) best = Math.min(best, before[j - 2] + 1);
+      row[j] = best;
+    }
+    if (row[m] <= 1) return true;
+    const spare = before;
+    before = above;
+    above = row;
+    row = spare;
+  }
+  return false;
+}

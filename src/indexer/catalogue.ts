@@ -1,0 +1,120 @@
+// The catalogue's record and the rules that decide which paths it holds (exclusions) and which
+// of its folders change too often to be watched or time-checked (churn).
+import {
+  containmentKey, isAbsolutePath, relativePath, resolvePath, separator, systemFlavor, type Flavor,
+} from '../platform/paths.ts';
+
+export type EntryKind = 'file' | 'folder';
+
+/** One file or folder under the roots; also its form in the index and delta files, keys in this order. */
+export interface CatalogueEntry {
+  name: string;
+  path: string;
+  kind: EntryKind;
+  extension: string;
+  /** Folders listed by a walk or a catch-up: modification time in whole milliseconds, read before listing. */
+  mtime?: number;
+}
+
+/** A folder that could not be listed, with the operating system's text. */
+export interface IndexError {
+  path: string;
+  message: string;
+}
+
+export interface Progress {
+  scanned: number;
+  current: string;
+}
+
+export const INDEX_FORMAT = 2;
+/** A disk serves several requests at once; beyond 16 in flight the checks got no faster. */
+export const CONCURRENCY = 16;
+export const DEFAULT_EXCLUDES: ReadonlySet<string> = new Set(['$recycle.bin', 'system volume information', 'node_modules', '.git']);
+
+const CHURN_SEGMENTS = 'appdata|\\$recycle\\.bin|system volume information|node_modules|\\.git|\\.cache|\\.claude|\\.vscode|\\.gradle|temp|tmp';
+
+/**
+ * Windows: the system and program folders at the top of a drive.
+ * POSIX: pseudo file systems, boot and recovery folders, system programs and libraries, and the
+ * caches, logs and state under /var (Linux), with the macOS system folders; none holds user files,
+ * and several change without pause. docs/catalogue.md gives the reasons per folder.
+ */
+const CHURN_PATH: Record<Flavor, RegExp> = {
+  win32: new RegExp(`\\\\(?:${CHURN_SEGMENTS})(?:\\\\|$)|^[a-z]:\\\\(?:windows|program files|program files \\(x86\\)|programdata)(?:\\\\|$)`, 'i'),
+  posix: new RegExp(
+    `/(?:${CHURN_SEGMENTS})(?:/|$)` +
+      '|^/(?:proc|sys|dev|run|boot|lost\\+found|snap|usr|bin|sbin|lib|lib32|lib64|libx32|etc|cores|system' +
+      '|var/(?:cache|lib|log|tmp|spool|run|lock|backups|crash)|private/var|private/tmp|library/caches)(?:/|$)',
+    'i',
+  ),
+};
+
+/** True when the path matches the churn pattern, whatever the roots. */
+export function isChurnPattern(path: string, flavor: Flavor = systemFlavor): boolean {
+  return CHURN_PATH[flavor].test(path);
+}
+
+/**
+ * True when the path is a churn path that no root protects: a root that is itself a churn path
+ * (say a tmp\자료 folder the user chose) keeps everything inside it watched and checked.
+ */
+export function isChurn(path: string, roots: readonly string[], flavor: Flavor = systemFlavor): boolean {
+  if (!CHURN_PATH[flavor].test(path)) return false;
+  const lower = path.toLowerCase();
+  for (const root of roots) {
+    if (!CHURN_PATH[flavor].test(root)) continue;
+    const r = root.toLowerCase();
+    if (lower === r || lower.startsWith(containmentKey(r, flavor))) return false;
+  }
+  return true;
+}
+
+function lastSegment(path: string, flavor: Flavor): string {
+  const sep = separator(flavor);
+  let end = path.length;
+  while (end > 1 && path[end - 1] === sep) end--;
+  const at = path.lastIndexOf(sep, end - 1);
+  return path.slice(at + 1, end);
+}
+
+/** True when the path lies in (or is) an excluded folder, or its own name is always excluded. */
+export function isExcluded(path: string, excludedPaths: readonly string[], flavor: Flavor = systemFlavor): boolean {
+  const resolved = resolvePath(path, flavor);
+  if (DEFAULT_EXCLUDES.has(lastSegment(resolved, flavor).toLowerCase())) return true;
+  const lower = resolved.toLowerCase();
+  const sep = separator(flavor);
+  for (const folder of excludedPaths) {
+    if (!folder) continue;
+    const rel = relativePath(resolvePath(folder, flavor).toLowerCase(), lower, flavor);
+    if (rel === '') return true;
+    if (rel === '..' || rel.startsWith('..' + sep) || isAbsolutePath(rel, flavor)) continue;
+    return true;
+  }
+  return false;
+}
+
+export type Excluder = (fullPath: string, name: string) => boolean;
+
+/** The exclusion test of one walk: folders resolved once, so no path is resolved per item. */
+export function makeExcluder(excludedPaths: readonly string[], flavor: Flavor = systemFlavor): Excluder {
+  const prefixes = excludedPaths.filter((p) => p).map((p) => containmentKey(resolvePath(p, flavor), flavor));
+  const sep = separator(flavor);
+  if (prefixes.length === 0) return (_full, name) => DEFAULT_EXCLUDES.has(name.toLowerCase());
+  return (full, name) => {
+    if (DEFAULT_EXCLUDES.has(name.toLowerCase())) return true;
+    const key = full.toLowerCase() + sep;
+    for (const prefix of prefixes) if (key.startsWith(prefix)) return true;
+    return false;
+  };
+}
+
+/** The extension rule: after the last dot, lower-cased; none for .profile, for report. and for folders. */
+export function extensionOf(name: string): string {
+  const at = name.lastIndexOf('.');
+  return at > 0 && at < name.length - 1 ? name.slice(at + 1).toLowerCase() : '';
+}
+
+export function makeEntry(name: string, fullPath: string, kind: EntryKind): CatalogueEntry {
+  return { name, path: fullPath, kind, extension: kind === 'file' ? extensionOf(name) : '' };
+}

@@ -1,0 +1,164 @@
+// Catch-up: what changed on disk while the application was not running. Creating, deleting or
+// renaming an item changes its folder's modification time, so only folders whose time differs
+// from the stored one are listed again; a start with nothing changed costs one time check per
+// folder and one listing per root.
+import { readdir, stat } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { containmentKey, joinPath, parentPath, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
+import {
+  CONCURRENCY, isChurn, isExcluded, makeEntry, makeExcluder, type CatalogueEntry, type Progress,
+} from './catalogue.ts';
+import { runPool, walk, type WalkStart } from './walk.ts';
+
+export interface CatchUpOptions {
+  excludedPaths?: readonly string[];
+  onProgress?: (progress: Progress) => void;
+  flavor?: Flavor;
+}
+
+export interface CatchUpResult {
+  added: CatalogueEntry[];
+  removed: string[];
+  checked: number;
+  changed: number;
+}
+
+const PROGRESS_EVERY = 2000;
+/** Entries filed per slice before the thread is given back, so searches keep answering meanwhile. */
+const FILE_SLICE = 50_000;
+
+function yieldToOthers(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+interface ChangedFolder {
+  path: string;
+  entry?: CatalogueEntry;
+  mtime?: number;
+}
+
+/**
+ * Compares the stored folder times with the disk and lists again the folders that changed.
+ * Reads `entries` only (a copy of the list is taken at the start); the caller applies the result.
+ */
+export async function catchUp(entries: readonly CatalogueEntry[], roots: readonly string[], options: CatchUpOptions = {}): Promise<CatchUpResult> {
+  const flavor = options.flavor ?? systemFlavor;
+  const excludedPaths = options.excludedPaths ?? [];
+  const onProgress = options.onProgress;
+  const exclude = makeExcluder(excludedPaths, flavor);
+  const resolvedRoots = roots.map((root) => resolvePath(root, flavor));
+  const rootPrefixes = resolvedRoots.map((root) => containmentKey(root, flavor));
+  const rootKeys = new Set(resolvedRoots.map((root) => root.toLowerCase()));
+  const underRoot = (lower: string): boolean => {
+    for (const prefix of rootPrefixes) if (lower.startsWith(prefix)) return true;
+    return false;
+  };
+  const snapshot = entries.slice();
+
+  // File every entry under the exact text of its folder part.
+  const filed = new Map<string, CatalogueEntry[]>();
+  const folderKeys = new Set<string>();
+  const toCheck: CatalogueEntry[] = [];
+  for (let start = 0; start < snapshot.length; start += FILE_SLICE) {
+    const end = Math.min(snapshot.length, start + FILE_SLICE);
+    for (let i = start; i < end; i++) {
+      const entry = snapshot[i];
+      const parent = parentPath(entry.path, flavor);
+      const list = filed.get(parent);
+      if (list) list.push(entry);
+      else filed.set(parent, [entry]);
+      if (entry.kind === 'folder') {
+        const lower = entry.path.toLowerCase();
+        folderKeys.add(lower);
+        if (underRoot(lower) && !isChurn(entry.path, resolvedRoots, flavor)) toCheck.push(entry);
+      }
+    }
+    if (end < snapshot.length) await yieldToOthers();
+  }
+
+  const removed: string[] = [];
+  const removeSubtree = (entry: CatalogueEntry): void => {
+    const stack = [entry];
+    while (stack.length > 0) {
+      const current = stack.pop()!;
+      removed.push(current.path);
+      if (current.kind !== 'folder') continue;
+      const children = filed.get(current.path);
+      if (children) {
+        filed.delete(current.path);
+        for (const child of children) stack.push(child);
+      }
+    }
+  };
+
+  // Watching takes a deleted folder out of the catalogue but not what it held: such contents have
+  // a parent that is neither a folder entry nor a root, and they go now.
+  for (const [parent, children] of [...filed]) {
+    const lower = parent.toLowerCase();
+    if (!underRoot(lower) || folderKeys.has(lower) || rootKeys.has(lower)) continue;
+    if (!filed.has(parent)) continue;
+    filed.delete(parent);
+    for (const child of children) removeSubtree(child);
+  }
+
+  // Roots have no stored time and hold few items: they are always listed again.
+  const changed: ChangedFolder[] = resolvedRoots
+    .filter((root) => !isExcluded(root, excludedPaths, flavor))
+    .map((path) => ({ path }));
+  let checked = 0;
+  await runPool(toCheck, CONCURRENCY, async (entry) => {
+    let mtime: number;
+    try {
+      mtime = Math.trunc((await stat(entry.path)).mtimeMs);
+    } catch {
+      // Gone: its parent's time changed too, and the parent's listing removes it.
+      return;
+    }
+    checked++;
+    if (mtime !== entry.mtime) changed.push({ path: entry.path, entry, mtime });
+    if (onProgress && checked % PROGRESS_EVERY === 0) onProgress({ scanned: checked, current: entry.path });
+  });
+
+  const added: CatalogueEntry[] = [];
+  const newFolders: WalkStart[] = [];
+  await runPool(changed.slice(), CONCURRENCY, async (folder) => {
+    let listing: Dirent[];
+    try {
+      listing = await readdir(folder.path, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    if (folder.entry) added.push({ ...folder.entry, mtime: folder.mtime });
+    const before = new Map<string, CatalogueEntry[]>();
+    for (const child of filed.get(folder.path) ?? []) {
+      const same = before.get(child.name);
+      if (same) same.push(child);
+      else before.set(child.name, [child]);
+    }
+    const seen = new Set<string>();
+    for (const item of listing) {
+      const name = item.name;
+      const full = joinPath(folder.path, name, flavor);
+      if (exclude(full, name)) continue;
+      const kind = item.isDirectory() ? 'folder' : item.isFile() ? 'file' : undefined;
+      if (!kind) continue;
+      seen.add(name);
+      const stored = before.get(name);
+      if (stored?.some((e) => e.kind === kind)) continue;
+      for (const other of stored ?? []) removeSubtree(other);
+      const entry = makeEntry(name, full, kind);
+      added.push(entry);
+      if (kind === 'folder') newFolders.push({ path: full, entry });
+    }
+    for (const [name, stored] of before) {
+      if (!seen.has(name)) for (const entry of stored) removeSubtree(entry);
+    }
+  });
+
+  // New folders are walked whole; the walk records their times on the entries already in `added`.
+  await walk(newFolders, { exclude, entries: added, errors: [], flavor });
+
+  const addedPaths = new Set(added.map((e) => e.path));
+  const removedOnce = [...new Set(removed)].filter((path) => !addedPaths.has(path));
+  return { added, removed: removedOnce, checked, changed: changed.length };
+}

@@ -1,0 +1,191 @@
+// The name keys kept beside an entry list: normalizing millions of names for every search would
+// take seconds, so keys are built once and edited in place as the list changes.
+//
+// A comparable path is the comparable path of the entry's folder, a separator and the normalized
+// name. Entries of one folder share that folder's key, so a key list costs a folder number per
+// entry instead of a second copy of every path, and a search tests each folder path once rather
+// than once per entry in it. Entries whose path is not their folder joined with their name (mail
+// paths, for one) keep a comparable path of their own.
+import { separator, systemFlavor, type Flavor } from '../platform/paths.ts';
+import { comparablePath, normalizeKey } from './normalize.ts';
+
+/** What the name search reads of an entry; catalogue and mail entries both have this shape. */
+export interface NamedEntry {
+  name: string;
+  path: string;
+  kind: string;
+  extension: string;
+}
+
+/** The name key of one entry, as a record. */
+export interface NameKey {
+  name: string;
+  path: string;
+  compact?: string;
+}
+
+const COMPACTABLE = /[\s_]/;
+const COMPACT_RUNS = /[\s_]+/g;
+
+export class NameKeys {
+  readonly flavor: Flavor;
+  readonly sep: string;
+  /** Normalized names; the entry's own string when normalization leaves it unchanged. */
+  names: string[] = [];
+  /** Name without whitespace and underscores, only where the name holds any. */
+  compacts: (string | undefined)[] = [];
+  /** Folder number of each entry, or -1 when the entry keeps its own comparable path. */
+  folders: Int32Array = new Int32Array(1024);
+  /** Comparable path of each folder number. */
+  folderKeys: string[] = [];
+  ownPaths = new Map<NamedEntry, string>();
+  private folderIds = new Map<string, number>();
+  private lastRaw = '';
+  private lastId = -1;
+
+  constructor(flavor: Flavor) {
+    this.flavor = flavor;
+    this.sep = separator(flavor);
+  }
+
+  get length(): number {
+    return this.names.length;
+  }
+
+  private folderId(raw: string): number {
+    let id = this.folderIds.get(raw);
+    if (id === undefined) {
+      id = this.folderKeys.length;
+      this.folderKeys.push(comparablePath(raw, this.flavor));
+      this.folderIds.set(raw, id);
+    }
+    return id;
+  }
+
+  /** Appends the key of one entry. */
+  push(entry: NamedEntry): void {
+    const at = this.names.length;
+    const name = normalizeKey(entry.name);
+    this.names.push(name);
+    this.compacts.push(COMPACTABLE.test(name) ? name.replace(COMPACT_RUNS, '') : undefined);
+    if (at >= this.folders.length) {
+      const grown = new Int32Array(this.folders.length * 2);
+      grown.set(this.folders);
+      this.folders = grown;
+    }
+    const path = entry.path;
+    const cut = path.length - entry.name.length - 1;
+    const sepCode = this.sep.charCodeAt(0);
+    // The shared folder form only holds when the path is folder + separator + name, the folder part
+    // does not itself end in a separator, and normalizing the name brings in no separator (NFKC
+    // turns a full-width slash into "/").
+    if (cut >= 0 && path.charCodeAt(cut) === sepCode && path.endsWith(entry.name) &&
+        (cut === 0 || path.charCodeAt(cut - 1) !== sepCode) && !name.includes('/') && !name.includes('\\')) {
+      let id: number;
+      if (cut === this.lastRaw.length && this.lastId >= 0 && path.startsWith(this.lastRaw)) {
+        id = this.lastId;
+      } else {
+        const raw = path.slice(0, cut);
+        id = this.folderId(raw);
+        this.lastRaw = raw;
+        this.lastId = id;
+      }
+      this.folders[at] = id;
+    } else {
+      this.folders[at] = -1;
+      this.ownPaths.set(entry, comparablePath(path, this.flavor));
+    }
+  }
+
+  /** The comparable path of entry `i`. */
+  pathOf(i: number, entry: NamedEntry): string {
+    const f = this.folders[i];
+    return f >= 0 ? this.folderKeys[f] + this.sep + this.names[i] : this.ownPaths.get(entry) ?? comparablePath(entry.path, this.flavor);
+  }
+
+  keyAt(i: number, entry: NamedEntry): NameKey {
+    const key: NameKey = { name: this.names[i], path: this.pathOf(i, entry) };
+    const compact = this.compacts[i];
+    if (compact !== undefined) key.compact = compact;
+    return key;
+  }
+
+  /** Keeps the keys of the entries at the given positions, in order; `keep` holds rising positions. */
+  retain(keep: (i: number) => boolean, removedEntries: (i: number) => NamedEntry): number {
+    const n = this.names.length;
+    let w = 0;
+    for (let i = 0; i < n; i++) {
+      if (!keep(i)) {
+        if (this.folders[i] < 0) this.ownPaths.delete(removedEntries(i));
+        continue;
+      }
+      if (w !== i) {
+        this.names[w] = this.names[i];
+        this.compacts[w] = this.compacts[i];
+        this.folders[w] = this.folders[i];
+      }
+      w++;
+    }
+    this.names.length = w;
+    this.compacts.length = w;
+    return w;
+  }
+}
+
+const keyLists = new WeakMap<readonly NamedEntry[], NameKeys>();
+
+function build(entries: readonly NamedEntry[], flavor: Flavor): NameKeys {
+  const keys = new NameKeys(flavor);
+  keys.folders = new Int32Array(Math.max(1024, entries.length));
+  for (const entry of entries) keys.push(entry);
+  keyLists.set(entries, keys);
+  return keys;
+}
+
+/** The key list of this entry list: reused while it is in step, built in full otherwise. */
+export function prepareEntries(entries: readonly NamedEntry[], flavor: Flavor = systemFlavor): NameKeys {
+  const keys = keyLists.get(entries);
+  if (keys && keys.length === entries.length && keys.flavor === flavor) return keys;
+  return build(entries, flavor);
+}
+
+/**
+ * Drops the removed paths and the paths of the added entries, then appends the added entries:
+ * an added entry replaces an older one of the same path and moves to the end. Paths compare
+ * exactly. When `added` repeats a path, its last entry wins.
+ */
+export function updateEntries<E extends NamedEntry>(entries: E[], added: readonly E[], removed: readonly string[], flavor: Flavor = systemFlavor): void {
+  const keys = prepareEntries(entries, flavor);
+  let adding: readonly E[] = added;
+  if (added.length > 1) {
+    const last = new Map<string, E>();
+    for (const entry of added) {
+      last.delete(entry.path);
+      last.set(entry.path, entry);
+    }
+    if (last.size !== added.length) adding = [...last.values()];
+  }
+  if (removed.length > 0 || adding.length > 0) {
+    const drop = new Set<string>(removed);
+    for (const entry of adding) drop.add(entry.path);
+    const keepAt = new Uint8Array(entries.length);
+    let kept = 0;
+    for (let i = 0; i < entries.length; i++) {
+      if (!drop.has(entries[i].path)) {
+        keepAt[i] = 1;
+        kept++;
+      }
+    }
+    if (kept !== entries.length) {
+      keys.retain((i) => keepAt[i] === 1, (i) => entries[i]);
+      let w = 0;
+      for (let i = 0; i < entries.length; i++) if (keepAt[i] === 1) entries[w++] = entries[i];
+      entries.length = w;
+    }
+  }
+  for (const entry of adding) {
+    entries.push(entry);
+    keys.push(entry);
+  }
+  keyLists.set(entries, keys);
+}

@@ -1,0 +1,69 @@
+// Normalized forms that names, paths and query tokens are compared in. No file-system access:
+// the core uses `tokenize` for its content requests as well.
+import type { Flavor } from '../platform/paths.ts';
+
+/** NFKC, then lower case; an absent value gives the empty text. */
+export function normalize(value: string | null | undefined): string {
+  if (value === null || value === undefined) return '';
+  return String(value).normalize('NFKC').toLowerCase();
+}
+
+// Printable ASCII and precomposed Hangul syllables are unchanged by NFKC (no conjoining jamo can
+// follow to compose with), so names made only of them skip the costly normalization call.
+const NEEDS_NFKC = /[^ -~\uac00-\ud7a3]/;
+const UPPER_ASCII = /[A-Z]/;
+
+/**
+ * `normalize` for the name keys of millions of entries: the same result, reusing the given string
+ * when nothing changes so that an unchanged name is not held twice.
+ */
+export function normalizeKey(value: string): string {
+  if (!NEEDS_NFKC.test(value)) return UPPER_ASCII.test(value) ? value.toLowerCase() : value;
+  const out = value.normalize('NFKC').toLowerCase();
+  return out === value ? value : out;
+}
+
+/**
+ * The form paths are compared in: normalized, with "/" turned into "\" and trailing backslashes
+ * removed on Windows. POSIX keeps "/" as its separator (a backslash is a name character there) and
+ * drops trailing slashes.
+ */
+export function comparablePath(path: string, flavor: Flavor): string {
+  const n = normalizeKey(path);
+  if (flavor === 'win32') return n.replace(/\//g, '\\').replace(/\\+$/, '');
+  return n.replace(/\/+$/, '');
+}
+
+const SPACE = /\s/;
+
+/**
+ * Query tokens: runs of non-whitespace, or the text between a double quote and the next one when
+ * at least one character lies between (a phrase, spaces kept). A quote without a partner stays part
+ * of its token. Tokens are normalized; empty ones, and phrases of spaces only, are dropped (such a
+ * phrase would match every name).
+ */
+export function tokenize(query: string | null | undefined): string[] {
+  const text = query ?? '';
+  const tokens: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    if (SPACE.test(text[i])) {
+      i++;
+      continue;
+    }
+    let raw: string;
+    const close = text[i] === '"' ? text.indexOf('"', i + 1) : -1;
+    if (close > i + 1) {
+      raw = text.slice(i + 1, close);
+      i = close + 1;
+    } else {
+      let end = i;
+      while (end < text.length && !SPACE.test(text[end])) end++;
+      raw = text.slice(i, end);
+      i = end;
+    }
+    const token = normalize(raw);
+    if (token.trim() !== '') tokens.push(token);
+  }
+  return tokens;
+}

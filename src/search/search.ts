@@ -1,0 +1,408 @@
+// Name search: which entries match the query tokens by name, path or content, their scores and
+// their order. Content matches come in from the content search, already found.
+import { canFuzz, fuzzyContains, prepareFuzzy, type FuzzyPattern } from '../fuzzy/jamo.ts';
+import { systemFlavor, type Flavor } from '../platform/paths.ts';
+import { prepareEntries, type NameKeys, type NamedEntry } from './keys.ts';
+import { comparablePath, normalize, tokenize } from './normalize.ts';
+
+export interface SearchFilters {
+  scopes?: readonly string[];
+  kind?: string;
+  extensions?: readonly string[];
+  fuzzy?: boolean;
+  sort?: string;
+  [field: string]: unknown;
+}
+
+/** Per path: the query tokens found in its content, those found only through a corrected word, its hits. */
+export interface ContentMatch<H = unknown> {
+  terms: ReadonlySet<string>;
+  fuzzyTerms?: ReadonlySet<string>;
+  hits: H[];
+}
+
+export type MatchedIn = 'name' | 'content';
+
+export type ResultItem<E extends NamedEntry = NamedEntry, H = unknown> = E & {
+  time: number;
+  score: number;
+  matchedIn: MatchedIn[];
+  fuzzy?: true;
+  hits: H[];
+};
+
+export interface SearchStats {
+  total?: number;
+}
+
+export type DateLookup<E> = (entry: E) => number;
+
+export const POINTS = { exact: 120, prefix: 70, part: 45, path: 15, content: 30, folder: 3 } as const;
+export const DEFAULT_LIMIT = 200;
+export const NEWEST_CANDIDATES = 20000;
+/** A date further ahead than this is a wrong clock, not a new file: it sorts as unknown. */
+export const FUTURE_MARGIN = 86_400_000;
+
+const WHITESPACE = /\s+/g;
+const HAS_WHITESPACE = /\s/;
+
+function stripSpace(text: string): string {
+  return text.replace(WHITESPACE, '');
+}
+
+/** Extension filter texts: *.PDF, .pdf and pdf are one. */
+export function extensionSet(extensions: readonly string[] | undefined): Set<string> {
+  const set = new Set<string>();
+  for (const raw of extensions ?? []) {
+    let ext = normalize(raw).trim();
+    if (ext.startsWith('*.')) ext = ext.slice(2);
+    else if (ext.startsWith('.')) ext = ext.slice(1);
+    if (ext) set.add(ext);
+  }
+  return set;
+}
+
+function kindFilter(kind: unknown): string | undefined {
+  return kind === 'file' || kind === 'folder' ? kind : undefined;
+}
+
+function inScope(path: string, scopes: readonly string[], sep: string): boolean {
+  for (const scope of scopes) if (path === scope || path.startsWith(scope + sep)) return true;
+  return false;
+}
+
+/** Name and path points of one entry, normalized forms only (no compact forms, content or typo test). */
+export function scoreEntry(entry: NamedEntry, tokens: readonly string[]): number {
+  if (tokens.length === 0) return 0;
+  const name = normalize(entry.name);
+  const path = normalize(entry.path);
+  let score = 0;
+  for (const token of tokens) {
+    const inName = name.includes(token);
+    const inPath = path.includes(token);
+    if (!inName && !inPath) return -1;
+    if (name === token) score += POINTS.exact;
+    else if (name.startsWith(token)) score += POINTS.prefix;
+    else if (inName) score += POINTS.part;
+    if (inPath) score += POINTS.path;
+  }
+  return entry.kind === 'folder' ? score + POINTS.folder : score;
+}
+
+/** The scope, kind and extension filters applied to one entry; an empty scope matches every path. */
+export function matchesFilters(entry: NamedEntry, filters: SearchFilters = {}, flavor: Flavor = systemFlavor): boolean {
+  const kind = kindFilter(filters.kind);
+  if (kind && entry.kind !== kind) return false;
+  const extensions = extensionSet(filters.extensions);
+  if (extensions.size > 0 && (entry.kind !== 'file' || !extensions.has(normalize(entry.extension)))) return false;
+  const scopes = (filters.scopes ?? []).map((s) => comparablePath(s, flavor));
+  if (scopes.length === 0 || scopes.includes('')) return true;
+  return inScope(comparablePath(entry.path, flavor), scopes, flavor === 'win32' ? '\\' : '/');
+}
+
+interface TokenPlan {
+  token: string;
+  /** The token without whitespace, when it holds any. */
+  compact: string | undefined;
+  hasSep: boolean;
+  compactHasSep: boolean;
+  fuzzy: FuzzyPattern | undefined;
+  /** Per folder: 1 when its key holds the token, 2 when its key without whitespace holds the compact form. */
+  folderBits: Uint8Array;
+}
+
+export interface SearchOptions<E extends NamedEntry> {
+  filters?: SearchFilters;
+  limit?: number;
+  contentMatches?: ReadonlyMap<string, ContentMatch>;
+  stats?: SearchStats;
+  dateOf?: DateLookup<E>;
+  /** Leaves out entries by position (the mail-folder filter), before any other test. */
+  include?: (index: number, entry: E) => boolean;
+  /** Scope, kind and extension filters apply (they never apply to mail). */
+  applyFilters?: boolean;
+  now?: number;
+}
+
+const FUZZY_FLAG = 1;
+const NAME_FLAG = 2;
+const CONTENT_FLAG = 4;
+
+/**
+ * The search over an entry list with its key list. `searchEntries` is this with every filter; the
+ * search worker also uses it for mail, where only the sort and the typo flag apply.
+ */
+export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: NameKeys, query: string, options: SearchOptions<E> = {}): ResultItem<E>[] {
+  const tokens = tokenize(query);
+  if (tokens.length === 0) return [];
+  const filters = options.filters ?? {};
+  const limit = options.limit ?? DEFAULT_LIMIT;
+  const contentMatches = options.contentMatches;
+  const useContent = contentMatches !== undefined && contentMatches.size > 0;
+  const applyFilters = options.applyFilters !== false;
+  const sep = keys.sep;
+  const { names, compacts, folders, folderKeys } = keys;
+  const folderCount = folderKeys.length;
+
+  const kind = applyFilters ? kindFilter(filters.kind) : undefined;
+  const extensions = applyFilters ? extensionSet(filters.extensions) : new Set<string>();
+  const scopes = applyFilters
+    ? (filters.scopes ?? []).filter((s) => typeof s === 'string' && s.trim() !== '').map((s) => comparablePath(s, keys.flavor))
+    : [];
+  const scoped = scopes.length > 0;
+  // Per folder: 1 inside a scope; 2 when some scope is an entry directly in it (then the name decides).
+  let folderScope: Uint8Array | undefined;
+  let scopeNames: Map<number, Set<string>> | undefined;
+  if (scoped) {
+    folderScope = new Uint8Array(folderCount);
+    scopeNames = new Map();
+    for (let f = 0; f < folderCount; f++) if (inScope(folderKeys[f], scopes, sep)) folderScope[f] = 1;
+    const folderIndex = new Map<string, number>();
+    for (let f = 0; f < folderCount; f++) if (folderScope[f] === 0) folderIndex.set(folderKeys[f], f);
+    for (const scope of scopes) {
+      const at = scope.lastIndexOf(sep);
+      if (at < 0) continue;
+      const f = folderIndex.get(scope.slice(0, at));
+      if (f === undefined) continue;
+      folderScope[f] = 2;
+      let set = scopeNames.get(f);
+      if (!set) scopeNames.set(f, (set = new Set()));
+      set.add(scope.slice(at + 1));
+    }
+  }
+
+  const plans: TokenPlan[] = tokens.map((token) => {
+    const compact = HAS_WHITESPACE.test(token) ? stripSpace(token) : undefined;
+    const folderBits = new Uint8Array(folderCount);
+    for (let f = 0; f < folderCount; f++) {
+      const key = folderKeys[f];
+      let bits = key.includes(token) ? 1 : 0;
+      if (compact !== undefined && stripSpace(key).includes(compact)) bits |= 2;
+      folderBits[f] = bits;
+    }
+    return {
+      token,
+      compact,
+      hasSep: token.includes(sep),
+      compactHasSep: compact !== undefined && compact.includes(sep),
+      fuzzy: filters.fuzzy === true && canFuzz(token) ? prepareFuzzy(token) : undefined,
+      folderBits,
+    };
+  });
+
+  const include = options.include;
+  const n = Math.min(entries.length, names.length);
+  let count = 0;
+  let matchIndex = new Int32Array(1024);
+  let matchScore = new Int32Array(1024);
+  let matchFlags = new Uint8Array(1024);
+
+  for (let i = 0; i < n; i++) {
+    const entry = entries[i];
+    if (include && !include(i, entry)) continue;
+    if (kind !== undefined && entry.kind !== kind) continue;
+    if (extensions.size > 0 && (entry.kind !== 'file' || !extensions.has(entry.extension))) continue;
+    const f = folders[i];
+    const name = names[i];
+    if (scoped) {
+      if (f >= 0) {
+        const s = folderScope![f];
+        if (s === 0 || (s === 2 && !scopeNames!.get(f)!.has(name))) continue;
+      } else if (!inScope(keys.pathOf(i, entry), scopes, sep)) continue;
+    }
+    const compactName = compacts[i];
+    const content = useContent ? contentMatches!.get(entry.path) : undefined;
+    let score = 0;
+    let flags = 0;
+    let matched = true;
+    for (let k = 0; k < plans.length; k++) {
+      const plan = plans[k];
+      const token = plan.token;
+      const nameHas = name.includes(token);
+      let pathHas: boolean;
+      if (nameHas) pathHas = true;
+      else if (f >= 0) pathHas = (plan.folderBits[f] & 1) !== 0 || (plan.hasSep && (folderKeys[f] + sep + name).includes(token));
+      else pathHas = keys.pathOf(i, entry).includes(token);
+      let inName = nameHas || pathHas;
+      if (!inName && compactName !== undefined) inName = compactName.includes(plan.compact ?? token);
+      if (!inName && plan.compact !== undefined) {
+        const strippedName = compactName !== undefined ? stripSpace(name) : name;
+        if (f >= 0) {
+          inName = (plan.folderBits[f] & 2) !== 0 || strippedName.includes(plan.compact) ||
+            (plan.compactHasSep && (stripSpace(folderKeys[f]) + sep + strippedName).includes(plan.compact));
+        } else {
+          inName = stripSpace(keys.pathOf(i, entry)).includes(plan.compact);
+        }
+      }
+      const inContent = content !== undefined && content.terms.has(token);
+      let fuzzyName = false;
+      if (!inName && !inContent && plan.fuzzy !== undefined && fuzzyContains(compactName ?? name, plan.fuzzy)) {
+        inName = true;
+        fuzzyName = true;
+        flags |= FUZZY_FLAG;
+      }
+      if (!inName && !inContent) {
+        matched = false;
+        break;
+      }
+      if (inContent && !inName && content!.fuzzyTerms?.has(token)) flags |= FUZZY_FLAG;
+      if (inName) {
+        flags |= NAME_FLAG;
+        if (!fuzzyName) {
+          if (name === token) score += POINTS.exact;
+          else if (nameHas && name.startsWith(token)) score += POINTS.prefix;
+          else if (nameHas) score += POINTS.part;
+          if (pathHas) score += POINTS.path;
+        }
+      }
+      if (inContent) {
+        flags |= CONTENT_FLAG;
+        score += POINTS.content;
+      }
+    }
+    if (!matched) continue;
+    if (entry.kind === 'folder') score += POINTS.folder;
+    if (count === matchIndex.length) {
+      const size = count * 2;
+      const a = new Int32Array(size); a.set(matchIndex); matchIndex = a;
+      const b = new Int32Array(size); b.set(matchScore); matchScore = b;
+      const c = new Uint8Array(size); c.set(matchFlags); matchFlags = c;
+    }
+    matchIndex[count] = i;
+    matchScore[count] = score;
+    matchFlags[count] = flags;
+    count++;
+  }
+  if (options.stats) options.stats.total = count;
+  if (count === 0) return [];
+
+  const newest = filters.sort === 'newest' && options.dateOf !== undefined;
+  const wanted = Math.min(count, newest ? Math.max(NEWEST_CANDIDATES, limit) : limit);
+  const order = topMatches(count, wanted, matchIndex, matchScore, matchFlags, names);
+
+  const dateOf = options.dateOf;
+  const times = new Map<number, number>();
+  if (newest) {
+    const now = options.now ?? Date.now();
+    const sortTime = new Float64Array(order.length);
+    for (let r = 0; r < order.length; r++) {
+      const time = Number(dateOf!(entries[matchIndex[order[r]]])) || 0;
+      times.set(order[r], time);
+      sortTime[r] = time > now + FUTURE_MARGIN ? 0 : time;
+    }
+    const ranks = order.map((_, r) => r);
+    ranks.sort((a, b) => {
+      const fa = matchFlags[order[a]] & FUZZY_FLAG, fb = matchFlags[order[b]] & FUZZY_FLAG;
+      if (fa !== fb) return fa - fb;
+      if (sortTime[a] !== sortTime[b]) return sortTime[b] - sortTime[a];
+      return matchScore[order[b]] - matchScore[order[a]];
+    });
+    const resorted = ranks.map((r) => order[r]);
+    order.length = 0;
+    order.push(...resorted.slice(0, limit));
+  }
+
+  const items: ResultItem<E>[] = [];
+  for (let r = 0; r < order.length && r < limit; r++) {
+    const m = order[r];
+    const entry = entries[matchIndex[m]];
+    const flags = matchFlags[m];
+    const time = times.get(m) ?? (dateOf ? Number(dateOf(entry)) || 0 : 0);
+    const matchedIn: MatchedIn[] = [];
+    if (flags & NAME_FLAG) matchedIn.push('name');
+    if (flags & CONTENT_FLAG) matchedIn.push('content');
+    const item = { ...entry, time, score: matchScore[m], matchedIn } as ResultItem<E>;
+    if (flags & FUZZY_FLAG) item.fuzzy = true;
+    const content = flags & CONTENT_FLAG ? contentMatches?.get(entry.path) : undefined;
+    item.hits = content ? content.hits : [];
+    items.push(item);
+  }
+  return items;
+}
+
+/**
+ * The first `wanted` matches (as match numbers) in the order: not fuzzy first, higher score, then
+ * normalized name by UTF-16 code units, then list order. Only the classes of (fuzzy, score) that
+ * reach into the first `wanted` are sorted, and the class at the cut only as far as it is needed,
+ * so a query that matches a million entries does not sort a million names.
+ */
+function topMatches(count: number, wanted: number, index: Int32Array, score: Int32Array, flags: Uint8Array, names: readonly string[]): number[] {
+  // A class number that orders as the sort does: exact matches first, then by falling score.
+  let maxScore = 0;
+  for (let m = 0; m < count; m++) if (score[m] > maxScore) maxScore = score[m];
+  const span = maxScore + 1;
+  const classOf = (m: number): number => ((flags[m] & FUZZY_FLAG) !== 0 ? span : 0) + (maxScore - score[m]);
+  const sizes = new Int32Array(span * 2);
+  for (let m = 0; m < count; m++) sizes[classOf(m)]++;
+  let cut = 0;
+  let before = 0;
+  while (before + sizes[cut] < wanted) before += sizes[cut++];
+  const fromCut = wanted - before;
+
+  const byName = (a: number, b: number): number => {
+    const na = names[index[a]], nb = names[index[b]];
+    if (na !== nb) return na < nb ? -1 : 1;
+    return index[a] - index[b];
+  };
+  const head: number[] = [];
+  const atCut: number[] = [];
+  for (let m = 0; m < count; m++) {
+    const c = classOf(m);
+    if (c < cut) head.push(m);
+    else if (c === cut) atCut.push(m);
+  }
+  const chosen = atCut.length <= fromCut * 4 ? atCut.sort(byName).slice(0, fromCut) : smallest(atCut, fromCut, byName);
+  head.push(...chosen);
+  head.sort((a, b) => classOf(a) - classOf(b) || byName(a, b));
+  return head;
+}
+
+/** The `k` smallest items by `compare`, in order, through a bounded max-heap. */
+function smallest(items: readonly number[], k: number, compare: (a: number, b: number) => number): number[] {
+  const heap: number[] = [];
+  const up = (at: number): void => {
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (compare(heap[at], heap[parent]) <= 0) break;
+      [heap[at], heap[parent]] = [heap[parent], heap[at]];
+      at = parent;
+    }
+  };
+  const down = (at: number): void => {
+    for (;;) {
+      const l = at * 2 + 1, r = l + 1;
+      let top = at;
+      if (l < heap.length && compare(heap[l], heap[top]) > 0) top = l;
+      if (r < heap.length && compare(heap[r], heap[top]) > 0) top = r;
+      if (top === at) return;
+      [heap[at], heap[top]] = [heap[top], heap[at]];
+      at = top;
+    }
+  };
+  for (const item of items) {
+    if (heap.length < k) {
+      heap.push(item);
+      up(heap.length - 1);
+    } else if (k > 0 && compare(item, heap[0]) < 0) {
+      heap[0] = item;
+      down(0);
+    }
+  }
+  return heap.sort(compare);
+}
+
+/** Name search over an entry list with every filter of the query panel. */
+export function searchEntries<E extends NamedEntry>(
+  entries: readonly E[],
+  query: string,
+  filters: SearchFilters = {},
+  limit: number = DEFAULT_LIMIT,
+  contentMatches: ReadonlyMap<string, ContentMatch> = new Map(),
+  stats: SearchStats = {},
+  dateOf?: DateLookup<E>,
+  flavor: Flavor = systemFlavor,
+): ResultItem<E>[] {
+  if (tokenize(query).length === 0) return [];
+  const keys = prepareEntries(entries, flavor);
+  return searchKeyed(entries, keys, query, { filters, limit, contentMatches, stats, dateOf });
+}

@@ -1,0 +1,255 @@
+// What the search worker does with each request. Kept apart from the thread's entry so that the
+// message loop stays a thin shell around plain functions.
+import { statSync } from 'node:fs';
+import { IMAGE_EXTENSIONS, SUPPORTED_EXTENSIONS } from '../extract/kinds.ts';
+import { catchUp, type CatalogueEntry, type Progress } from '../indexer/index.ts';
+import { readDeltaFile, readIndexFile } from '../indexer/indexFile.ts';
+import { systemFlavor, type Flavor } from '../platform/paths.ts';
+import { prepareEntries, updateEntries, type NameKeys } from '../search/keys.ts';
+import { tokenize } from '../search/normalize.ts';
+import {
+  DEFAULT_LIMIT, FUTURE_MARGIN, searchKeyed, type ContentMatch, type ResultItem, type SearchFilters,
+} from '../search/search.ts';
+import { MailSource, mailFolderKey, mailTime, type MailEntry } from './mail.ts';
+
+export interface WorkerPaths {
+  contentDbPath: string;
+  indexFile: string;
+  deltaFile: string;
+}
+
+export type RequestKind = 'load' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
+
+export interface WorkerRequest {
+  id: number;
+  kind: RequestKind;
+  query?: unknown;
+  filters?: unknown;
+  contentMatches?: unknown;
+}
+
+export type TargetEntry = Pick<CatalogueEntry, 'name' | 'path' | 'kind' | 'extension'>;
+
+export interface LoadResult {
+  entryCount: number;
+  errorCount: number;
+  indexedAt: string | undefined;
+  format: number;
+  roots: string[];
+  excludedPaths: string[];
+  targets: { documents: TargetEntry[]; images: TargetEntry[] };
+  mailCount: number;
+}
+
+export interface MailFolderCount {
+  key: string;
+  account: string;
+  folder: string;
+  count: number;
+}
+
+export interface SearchResultRecord {
+  items: ResultItem<CatalogueEntry | MailEntry>[];
+  total: number;
+  pcTotal: number;
+  mailTotal: number;
+}
+
+/** Content matches cross the thread as plain records; sets are made here. */
+export function contentMatchesFrom(value: unknown): Map<string, ContentMatch> {
+  const map = new Map<string, ContentMatch>();
+  if (value instanceof Map) {
+    for (const [path, match] of value) map.set(String(path), toMatch(match));
+    return map;
+  }
+  if (typeof value !== 'object' || value === null) return map;
+  for (const [path, match] of Object.entries(value as Record<string, unknown>)) map.set(path, toMatch(match));
+  return map;
+}
+
+function toMatch(value: unknown): ContentMatch {
+  const v = (value ?? {}) as { terms?: Iterable<string>; fuzzyTerms?: Iterable<string>; hits?: unknown[] };
+  const match: ContentMatch = { terms: new Set(v.terms ?? []), hits: Array.isArray(v.hits) ? v.hits : [] };
+  if (v.fuzzyTerms) match.fuzzyTerms = new Set(v.fuzzyTerms);
+  return match;
+}
+
+function contentTargets(entries: readonly CatalogueEntry[]): LoadResult['targets'] {
+  const documents: TargetEntry[] = [];
+  const images: TargetEntry[] = [];
+  for (const e of entries) {
+    if (e.kind !== 'file' || !SUPPORTED_EXTENSIONS.has(e.extension)) continue;
+    const target = { name: e.name, path: e.path, kind: e.kind, extension: e.extension };
+    (IMAGE_EXTENSIONS.has(e.extension) ? images : documents).push(target);
+  }
+  return { documents, images };
+}
+
+function sortTime(time: number | undefined, now: number): number {
+  return typeof time === 'number' && time <= now + FUTURE_MARGIN ? time : 0;
+}
+
+export class SearchService {
+  private catalogue: CatalogueEntry[] = [];
+  private catalogueKeys: NameKeys;
+  private mails: MailEntry[] = [];
+  private mailKeys: NameKeys;
+  private readonly fileTimes = new Map<string, number>();
+  private readonly mailSource: MailSource;
+
+  constructor(private readonly paths: WorkerPaths, private readonly flavor: Flavor = systemFlavor) {
+    this.mailSource = new MailSource(paths.contentDbPath);
+    this.catalogueKeys = prepareEntries(this.catalogue, flavor);
+    this.mailKeys = prepareEntries(this.mails, flavor);
+  }
+
+  get entryCount(): number {
+    return this.catalogue.length;
+  }
+
+  handle(request: WorkerRequest, progress: (record: Progress) => void): unknown {
+    switch (request.kind) {
+      case 'load': return this.load();
+      case 'mailReload': return { mailCount: this.reloadMail() };
+      case 'mailFolderCounts': return this.mailFolderCounts();
+      case 'update': return this.update(request.query);
+      case 'catchUp': return this.catchUp(request.query, progress);
+      case 'search': return this.search(request.query, request.filters, request.contentMatches);
+      default: throw new Error(`알 수 없는 요청입니다: ${String((request as { kind?: unknown }).kind)}`);
+    }
+  }
+
+  load(): LoadResult {
+    const index = readIndexFile(this.paths.indexFile);
+    const catalogue = index.entries;
+    const keys = prepareEntries(catalogue, this.flavor);
+    const delta = readDeltaFile(this.paths.deltaFile);
+    if (delta.added.length > 0 || delta.removed.length > 0) updateEntries(catalogue, delta.added, delta.removed, this.flavor);
+    this.catalogue = catalogue;
+    this.catalogueKeys = keys;
+    this.fileTimes.clear();
+    let mailCount = 0;
+    try {
+      mailCount = this.reloadMail();
+    } catch (error) {
+      // The catalogue is what the load is for; mail comes back with the next mail reload.
+      process.stderr.write(`search worker: ${(error as Error).message}\n`);
+    }
+    return {
+      entryCount: catalogue.length,
+      errorCount: index.errorCount,
+      indexedAt: index.indexedAt,
+      format: index.format,
+      roots: index.roots,
+      excludedPaths: index.excludedPaths,
+      targets: contentTargets(catalogue),
+      mailCount,
+    };
+  }
+
+  reloadMail(): number {
+    const mails = this.mailSource.read();
+    this.mailKeys = prepareEntries(mails, this.flavor);
+    this.mails = mails;
+    return mails.length;
+  }
+
+  mailFolderCounts(): MailFolderCount[] {
+    const counts = new Map<string, MailFolderCount>();
+    for (const mail of this.mails) {
+      const key = mailFolderKey(mail);
+      const record = counts.get(key);
+      if (record) record.count++;
+      else counts.set(key, { key, account: mail.account, folder: mail.folder, count: 1 });
+    }
+    return [...counts.values()];
+  }
+
+  private apply(added: CatalogueEntry[], removed: string[]): void {
+    updateEntries(this.catalogue, added, removed, this.flavor);
+    for (const entry of added) this.fileTimes.delete(entry.path);
+  }
+
+  update(query: unknown): { entryCount: number } {
+    const q = (query ?? {}) as { added?: CatalogueEntry[]; removed?: string[] };
+    this.apply(Array.isArray(q.added) ? q.added : [], Array.isArray(q.removed) ? q.removed : []);
+    return { entryCount: this.catalogue.length };
+  }
+
+  /** Runs over the catalogue as it stands now; other requests keep running until its result lands in one step. */
+  async catchUp(query: unknown, progress: (record: Progress) => void): Promise<unknown> {
+    const q = (query ?? {}) as { roots?: string[]; excludedPaths?: string[] };
+    const result = await catchUp(this.catalogue, q.roots ?? [], {
+      excludedPaths: q.excludedPaths ?? [],
+      onProgress: progress,
+      flavor: this.flavor,
+    });
+    this.apply(result.added, result.removed);
+    return { ...result, entryCount: this.catalogue.length };
+  }
+
+  private fileTime = (entry: CatalogueEntry): number => {
+    const cached = this.fileTimes.get(entry.path);
+    if (cached !== undefined) return cached;
+    let time = 0;
+    try {
+      time = statSync(entry.path).mtimeMs;
+    } catch {
+      time = 0;
+    }
+    this.fileTimes.set(entry.path, time);
+    return time;
+  };
+
+  search(query: unknown, filtersValue: unknown, contentValue: unknown): SearchResultRecord {
+    const text = typeof query === 'string' ? query : '';
+    const filters = (typeof filtersValue === 'object' && filtersValue !== null ? filtersValue : {}) as SearchFilters & {
+      source?: unknown;
+      mailFolders?: unknown;
+    };
+    if (tokenize(text).length === 0) return { items: [], total: 0, pcTotal: 0, mailTotal: 0 };
+    const contentMatches = contentMatchesFrom(contentValue);
+    const newest = filters.sort === 'newest';
+    let fileItems: ResultItem<CatalogueEntry>[] = [];
+    let mailItems: ResultItem<MailEntry>[] = [];
+    let pcTotal = 0;
+    let mailTotal = 0;
+    if (filters.source !== 'mail') {
+      const stats: { total?: number } = {};
+      fileItems = searchKeyed(this.catalogue, this.catalogueKeys, text, {
+        filters, limit: DEFAULT_LIMIT, contentMatches, stats, dateOf: this.fileTime,
+      });
+      pcTotal = stats.total ?? 0;
+    }
+    if (filters.source !== 'pc') {
+      const folders = Array.isArray(filters.mailFolders) ? new Set(filters.mailFolders.map(String)) : new Set<string>();
+      const stats: { total?: number } = {};
+      mailItems = searchKeyed(this.mails, this.mailKeys, text, {
+        filters: { sort: filters.sort, fuzzy: filters.fuzzy },
+        applyFilters: false,
+        limit: DEFAULT_LIMIT,
+        contentMatches,
+        stats,
+        dateOf: mailTime,
+        include: folders.size > 0 ? (_i, mail) => folders.has(mailFolderKey(mail)) : undefined,
+      });
+      mailTotal = stats.total ?? 0;
+    }
+    const now = Date.now();
+    const joined: ResultItem<CatalogueEntry | MailEntry>[] = [...fileItems, ...mailItems];
+    joined.sort((a, b) => {
+      const fa = a.fuzzy ? 1 : 0, fb = b.fuzzy ? 1 : 0;
+      if (fa !== fb) return fa - fb;
+      if (newest) {
+        const ta = sortTime(a.time, now), tb = sortTime(b.time, now);
+        if (ta !== tb) return tb - ta;
+      }
+      return b.score - a.score;
+    });
+    return { items: joined.slice(0, DEFAULT_LIMIT), total: pcTotal + mailTotal, pcTotal, mailTotal };
+  }
+
+  close(): void {
+    this.mailSource.close();
+  }
+}
