@@ -45,6 +45,8 @@ const FLAG_DISTRIBUTION = 4;
  * megabytes from exhausting the worker's memory.
  */
 export const MAX_SECTION_BYTES = 256 * 1024 * 1024;
+/** The same bound over all sections of one document, against many large sections in one file. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024 * 1024;
 
 export const NOT_HWP5 = 'HWP 5.0 형식이 아닙니다';
 export const PASSWORD_HWP = '암호가 걸린 HWP 문서입니다';
@@ -68,10 +70,13 @@ export function extractHwp(bytes: Uint8Array): TextChunk[] {
 
   const state = newLayoutState();
   const chunks: TextChunk[] = [];
+  let inflated = 0;
   for (let index = 0; ; index++) {
     const stored = streamBytes(container, `/BodyText/Section${index}`);
     if (stored === undefined) break;
-    const data = compressed ? inflateSection(stored) : stored;
+    if (compressed && inflated >= MAX_DOCUMENT_BYTES) throw new Error(SECTION_TOO_LARGE);
+    const data = compressed ? inflateSection(stored, Math.min(MAX_SECTION_BYTES, MAX_DOCUMENT_BYTES - inflated)) : stored;
+    inflated += data.length;
     const section = index + 1;
     const paragraphs = hwpSectionParagraphs(data, state);
     for (const chunk of chunkPages(paragraphs, (page, i, inTable) => hwpLocation(page, section, i, inTable))) {
