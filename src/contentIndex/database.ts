@@ -1,0 +1,192 @@
+// The content database: one SQLite file shared by every thread that works on contents, each through
+// a connection of its own. Writers take the write lock at the start of each transaction, so that
+// two writers wait for each other under the busy timeout instead of failing on a lock upgrade.
+import { closeSync, existsSync, openSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { looseText } from '../ocrLoose/index.ts';
+import { TOKENIZER_VERSION, toChars, toTokens } from '../tokens/index.ts';
+
+export type ContentDb = Database.Database;
+
+export interface OpenOptions {
+  /** Rebuild the full-text indexes when they were built with other token rules. Only one opener may. */
+  migrate?: boolean;
+}
+
+const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)',
+  `CREATE TABLE IF NOT EXISTS files (
+    id INTEGER PRIMARY KEY,
+    path TEXT UNIQUE NOT NULL,
+    size INTEGER,
+    modified_at INTEGER,
+    status TEXT NOT NULL,
+    error TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS chunks (
+    id INTEGER PRIMARY KEY,
+    file_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+    location TEXT,
+    text TEXT NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS chunks_file ON chunks(file_id)',
+  "CREATE VIRTUAL TABLE IF NOT EXISTS chunk_fts USING fts5(tokens, content='', contentless_delete=1)",
+  "CREATE VIRTUAL TABLE IF NOT EXISTS chunk_chars USING fts5(chars, content='', contentless_delete=1)",
+  "CREATE VIRTUAL TABLE IF NOT EXISTS chunk_loose USING fts5(tokens, content='', contentless_delete=1)",
+  `CREATE TABLE IF NOT EXISTS mail_messages (
+    path TEXT PRIMARY KEY,
+    account TEXT NOT NULL,
+    folder TEXT NOT NULL,
+    uid INTEGER NOT NULL,
+    subject TEXT,
+    sender TEXT,
+    recipients TEXT,
+    sent_at TEXT,
+    attachments TEXT
+  )`,
+  'CREATE INDEX IF NOT EXISTS mail_messages_folder ON mail_messages(account, folder)',
+  `CREATE TABLE IF NOT EXISTS mail_folders (
+    account TEXT NOT NULL,
+    folder TEXT NOT NULL,
+    uid_validity TEXT NOT NULL,
+    last_uid INTEGER NOT NULL,
+    synced_at INTEGER,
+    PRIMARY KEY (account, folder)
+  )`,
+];
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function openFailure(path: string, error: unknown): Error {
+  const code = errorCode(error);
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    return new Error(`내용 데이터베이스 파일이 손상되었거나 데이터베이스 파일이 아닙니다: ${path}`);
+  }
+  if (code.startsWith('SQLITE_READONLY') || code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    return new Error(`내용 데이터베이스 파일에 쓸 수 없습니다 (읽기 전용): ${path}`);
+  }
+  return new Error(`내용 데이터베이스를 열 수 없습니다: ${path} (${message})`);
+}
+
+/**
+ * SQLite quietly falls back to reading a file it may not write, and then every later write fails
+ * deep inside a run; asking the file system first turns that into one clear message at the start.
+ */
+function checkWritable(path: string): void {
+  if (!existsSync(path)) return;
+  closeSync(openSync(path, 'r+'));
+}
+
+/** Opens (creating when absent) the content database with its settings and schema. */
+export function openContentIndex(path: string, options: OpenOptions = {}): ContentDb {
+  const migrate = options.migrate ?? true;
+  let db: ContentDb | undefined;
+  try {
+    checkWritable(path);
+    db = new Database(path);
+    db.pragma('busy_timeout = 30000');
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    for (const statement of SCHEMA) db.exec(statement);
+    addExtractorColumn(db);
+  } catch (error) {
+    try { db?.close(); } catch { /* the failure that matters is the one below */ }
+    throw openFailure(path, error);
+  }
+  if (migrate) {
+    const row = db.prepare("SELECT value FROM meta WHERE key = 'tokenizer'").get() as { value: string | null } | undefined;
+    if (row === undefined || row.value !== String(TOKENIZER_VERSION)) {
+      try {
+        retokenize(db);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    }
+  }
+  return db;
+}
+
+function addExtractorColumn(db: ContentDb): void {
+  const columns = db.prepare('PRAGMA table_info(files)').all() as Array<{ name: string }>;
+  if (columns.some((c) => c.name === 'extractor')) return;
+  try {
+    db.exec('ALTER TABLE files ADD COLUMN extractor INTEGER');
+  } catch {
+    // Another connection added it between our look and our change.
+  }
+}
+
+/** Runs `work` inside a transaction that holds the write lock from its first statement. */
+export function transaction<T>(db: ContentDb, work: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    if (db.inTransaction) {
+      try { db.exec('ROLLBACK'); } catch { /* the connection rolls back by itself when it cannot */ }
+    }
+    throw error;
+  }
+}
+
+/** A stored location marks picture text; tested on the JSON text so that stored rows need no parsing. */
+export function isPictureText(locationJson: string | null): boolean {
+  return locationJson !== null && locationJson.includes('"ocr":true');
+}
+
+interface IndexStatements {
+  insertTokens: Database.Statement;
+  insertChars: Database.Statement;
+  insertLoose: Database.Statement;
+}
+
+const indexStatements = new WeakMap<ContentDb, IndexStatements>();
+
+function indexStatementsOf(db: ContentDb): IndexStatements {
+  let s = indexStatements.get(db);
+  if (!s) {
+    s = {
+      insertTokens: db.prepare('INSERT INTO chunk_fts (rowid, tokens) VALUES (?, ?)'),
+      insertChars: db.prepare('INSERT INTO chunk_chars (rowid, chars) VALUES (?, ?)'),
+      insertLoose: db.prepare('INSERT INTO chunk_loose (rowid, tokens) VALUES (?, ?)'),
+    };
+    indexStatements.set(db, s);
+  }
+  return s;
+}
+
+/** Writes the full-text rows of one stored chunk. The caller holds a transaction. */
+export function indexChunk(db: ContentDb, id: number | bigint, locationJson: string | null, text: string): void {
+  const s = indexStatementsOf(db);
+  s.insertTokens.run(id, toTokens(text).join(' '));
+  s.insertChars.run(id, toChars(text).join(' '));
+  if (isPictureText(locationJson)) s.insertLoose.run(id, toTokens(looseText(text)).join(' '));
+}
+
+/** Chunks read per step of the rebuild; the whole table would not fit in memory on a large index. */
+const RETOKENIZE_PAGE = 1000;
+
+/** Rebuilds the three full-text indexes from the stored chunk text, in one write transaction. */
+export function retokenize(db: ContentDb): void {
+  const page = db.prepare('SELECT id, location, text FROM chunks WHERE id > ? ORDER BY id LIMIT ?');
+  transaction(db, () => {
+    db.exec("INSERT INTO chunk_fts (chunk_fts) VALUES ('delete-all')");
+    db.exec("INSERT INTO chunk_chars (chunk_chars) VALUES ('delete-all')");
+    db.exec("INSERT INTO chunk_loose (chunk_loose) VALUES ('delete-all')");
+    let last = 0;
+    for (;;) {
+      const rows = page.all(last, RETOKENIZE_PAGE) as Array<{ id: number; location: string | null; text: string }>;
+      if (rows.length === 0) break;
+      for (const row of rows) indexChunk(db, row.id, row.location, row.text);
+      last = rows[rows.length - 1]!.id;
+    }
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('tokenizer', ?)").run(String(TOKENIZER_VERSION));
+  });
+}

@@ -1,0 +1,194 @@
+// One content indexing run: the supported files of a list of catalogue entries are brought up to
+// date in the content database, and the stored files that the run owns but the list no longer holds
+// are deleted at the end.
+import { stat } from 'node:fs/promises';
+import { extractFile } from '../extract/index.ts';
+import { IMAGE_EXTENSIONS, MAX_FILE_SIZE, SUPPORTED_EXTENSIONS } from '../extract/kinds.ts';
+import { readImageSize } from '../extract/imageSize.ts';
+import type { ExtractOptions } from '../extract/types.ts';
+import { systemFlavor, type Flavor } from '../platform/paths.ts';
+import { transaction, type ContentDb } from './database.ts';
+import { isPicturePath, pathExtractorVersion } from './paths.ts';
+import { isCurrent, isIcon, isPictureSkipPath, type StockRow } from './rules.ts';
+import { removeFile, safeSave, SAVE_RETRY_UNIT_MS, type StoredFile } from './storage.ts';
+
+/** The four fields of a catalogue entry that content indexing uses. */
+export interface ContentEntry {
+  name: string;
+  path: string;
+  kind: string;
+  extension: string;
+}
+
+export interface RunSummary {
+  /** Files taken up. */
+  total: number;
+  /** Stored with status "done". */
+  extracted: number;
+  /** Unchanged, or stored as "empty", "too_large" or "ocr_skipped". */
+  skipped: number;
+  /** Failed extraction, or not stored because the database stayed locked. */
+  errors: number;
+}
+
+export interface ProgressReport {
+  done: number;
+  total: number;
+  current: string;
+}
+
+export interface RunOptions {
+  onProgress?: (report: ProgressReport) => void;
+  /** The stored paths this run answers for: only these may be deleted when they left the list. */
+  owns: (path: string) => boolean;
+  newestFirst?: boolean;
+  /** Files in work at once, at least 1. */
+  concurrency?: number;
+  extract?: ExtractOptions;
+  /** Recorded for "done" instead of the version of the path, and required of stored rows. */
+  extractorOverride?: number;
+  flavor?: Flavor;
+  retryUnitMs?: number;
+}
+
+export const PROGRESS_EVERY = 20;
+/** A long write-ahead log slows every reader, so the run asks for a checkpoint this often. */
+export const CHECKPOINT_EVERY = 200;
+const STAT_BATCH = 64;
+
+const isPictureEntry = (e: ContentEntry): boolean => IMAGE_EXTENSIONS.has(e.extension.toLowerCase());
+
+/** Supported files only, documents before pictures, each part in the given order. */
+export function chooseEntries(entries: readonly ContentEntry[]): ContentEntry[] {
+  const files = entries.filter((e) => e.kind === 'file' && SUPPORTED_EXTENSIONS.has(e.extension.toLowerCase()));
+  return [...files.filter((e) => !isPictureEntry(e)), ...files.filter(isPictureEntry)];
+}
+
+async function modificationTimes(entries: readonly ContentEntry[]): Promise<number[]> {
+  const times = new Array<number>(entries.length).fill(0);
+  for (let start = 0; start < entries.length; start += STAT_BATCH) {
+    await Promise.all(entries.slice(start, start + STAT_BATCH).map(async (e, i) => {
+      try {
+        times[start + i] = (await stat(e.path)).mtimeMs;
+      } catch {
+        // Unreadable counts as the oldest.
+      }
+    }));
+  }
+  return times;
+}
+
+/**
+ * Newest first by the time on disk (a stable sort keeps equal times in order), with the pictures of
+ * system and cache folders last: the screenshot taken a minute ago is read before thousands of icons.
+ */
+export async function orderNewestFirst(entries: readonly ContentEntry[], flavor: Flavor = systemFlavor): Promise<ContentEntry[]> {
+  const skipped = entries.filter((e) => isPictureSkipPath(e.path, flavor));
+  const own = entries.filter((e) => !isPictureSkipPath(e.path, flavor));
+  const times = await modificationTimes(own);
+  const order = own.map((e, i) => ({ e, t: times[i]!, i }));
+  order.sort((a, b) => b.t - a.t || a.i - b.i);
+  return [...order.map((o) => o.e), ...skipped];
+}
+
+type Outcome = 'vanished' | 'skipped' | 'extracted' | 'error';
+
+export async function indexContent(db: ContentDb, entries: readonly ContentEntry[], options: RunOptions): Promise<RunSummary> {
+  const flavor = options.flavor ?? systemFlavor;
+  const retryUnit = options.retryUnitMs ?? SAVE_RETRY_UNIT_MS;
+  let list = chooseEntries(entries);
+  if (options.newestFirst) list = await orderNewestFirst(list, flavor);
+
+  const stock = new Set<string>();
+  for (const path of db.prepare('SELECT path FROM files').pluck().all() as string[]) {
+    if (options.owns(path)) stock.add(path);
+  }
+  const storedRow = db.prepare('SELECT size, modified_at, status, extractor FROM files WHERE path = ?');
+
+  const summary: RunSummary = { total: list.length, extracted: 0, skipped: 0, errors: 0 };
+  const store = (file: StoredFile) => safeSave(db, file, retryUnit);
+
+  async function processFile(entry: ContentEntry): Promise<Outcome> {
+    const path = entry.path;
+    stock.delete(path);
+    let size: number;
+    let modifiedAt: number;
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) return 'vanished';
+      size = info.size;
+      modifiedAt = Math.floor(info.mtimeMs);
+    } catch {
+      return 'vanished';
+    }
+    const required = options.extractorOverride ?? pathExtractorVersion(path);
+    if (isCurrent(storedRow.get(path) as StockRow | undefined, size, modifiedAt, required)) return 'skipped';
+
+    const base = { path, size, modifiedAt, chunks: [] };
+    const storedAs = async (file: StoredFile, counted: Outcome): Promise<Outcome> => ((await store(file)) ? counted : 'error');
+    if (size === 0) return storedAs({ ...base, status: 'empty' }, 'skipped');
+    if (size > MAX_FILE_SIZE) return storedAs({ ...base, status: 'too_large' }, 'skipped');
+    if (isPicturePath(path) && (isPictureSkipPath(path, flavor) || isIcon(await readImageSize(path), size))) {
+      return storedAs({ ...base, status: 'ocr_skipped' }, 'skipped');
+    }
+    let chunks;
+    try {
+      chunks = (await extractFile(path, options.extract)) ?? [];
+    } catch (error) {
+      // A file deleted while it was read is gone, not broken: it is left out like one gone before.
+      if (!(await exists(path))) return 'vanished';
+      const message = error instanceof Error ? error.message : String(error);
+      await store({ ...base, status: 'error', error: message || '알 수 없는 오류' });
+      return 'error';
+    }
+    return storedAs({ ...base, status: 'done', chunks, extractor: options.extractorOverride }, 'extracted');
+  }
+
+  let next = 0;
+  let finished = 0;
+  let failed = false;
+  async function runner(): Promise<void> {
+    while (!failed && next < list.length) {
+      const entry = list[next++]!;
+      let outcome: Outcome;
+      try {
+        outcome = await processFile(entry);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+      if (outcome === 'skipped') summary.skipped++;
+      else if (outcome === 'extracted') summary.extracted++;
+      else if (outcome === 'error') summary.errors++;
+      finished++;
+      if (finished % PROGRESS_EVERY === 0 || finished === list.length) {
+        options.onProgress?.({ done: finished, total: list.length, current: entry.path });
+      }
+      if (finished % CHECKPOINT_EVERY === 0) {
+        try {
+          db.pragma('wal_checkpoint(PASSIVE)');
+        } catch {
+          // Another connection is writing; the next multiple tries again.
+        }
+      }
+    }
+  }
+  const runners = Math.max(1, Math.floor(options.concurrency ?? 1));
+  await Promise.all(Array.from({ length: runners }, runner));
+
+  if (stock.size > 0) {
+    transaction(db, () => {
+      for (const path of stock) removeFile(db, path);
+    });
+  }
+  return summary;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,139 @@
+// Storing the outcome of indexing one file: its row and all its chunks are replaced together, so a
+// reader never finds a file with only part of its chunks or chunks missing from one index.
+import type Database from 'better-sqlite3';
+import type { TextChunk } from '../extract/types.ts';
+import { indexChunk, transaction, type ContentDb } from './database.ts';
+import { pathExtractorVersion } from './paths.ts';
+
+export type FileStatus = 'done' | 'empty' | 'too_large' | 'ocr_skipped' | 'error';
+
+export interface StoredFile {
+  path: string;
+  size: number;
+  /** Milliseconds since 1970; the fraction is cut off when stored. */
+  modifiedAt: number;
+  status: FileStatus;
+  chunks: readonly TextChunk[];
+  error?: string;
+  /** Recorded instead of the version of the path (the precise reading records its own). */
+  extractor?: number;
+}
+
+/** Attempts of `safeSave`; the waits between them grow by one unit each. */
+export const SAVE_ATTEMPTS = 5;
+export const SAVE_RETRY_UNIT_MS = 1000;
+
+interface Statements {
+  chunkIds: Database.Statement;
+  deleteTokens: Database.Statement;
+  deleteChars: Database.Statement;
+  deleteLoose: Database.Statement;
+  deleteChunks: Database.Statement;
+  fileByPath: Database.Statement;
+  updateFile: Database.Statement;
+  insertFile: Database.Statement;
+  insertChunk: Database.Statement;
+}
+
+const statements = new WeakMap<ContentDb, Statements>();
+
+function statementsOf(db: ContentDb): Statements {
+  let s = statements.get(db);
+  if (!s) {
+    s = {
+      chunkIds: db.prepare('SELECT id FROM chunks WHERE file_id = ?').pluck(),
+      deleteTokens: db.prepare('DELETE FROM chunk_fts WHERE rowid = ?'),
+      deleteChars: db.prepare('DELETE FROM chunk_chars WHERE rowid = ?'),
+      deleteLoose: db.prepare('DELETE FROM chunk_loose WHERE rowid = ?'),
+      deleteChunks: db.prepare('DELETE FROM chunks WHERE file_id = ?'),
+      fileByPath: db.prepare('SELECT id FROM files WHERE path = ?').pluck(),
+      updateFile: db.prepare('UPDATE files SET size = ?, modified_at = ?, status = ?, error = ?, extractor = ? WHERE id = ?'),
+      insertFile: db.prepare('INSERT INTO files (path, size, modified_at, status, error, extractor) VALUES (?, ?, ?, ?, ?, ?)'),
+      insertChunk: db.prepare('INSERT INTO chunks (file_id, location, text) VALUES (?, ?, ?)'),
+    };
+    statements.set(db, s);
+  }
+  return s;
+}
+
+/**
+ * Deletes a file's chunks and their full-text rows. The full-text rows go first and by chunk id:
+ * nothing ties them to the chunks, so the cascade of the chunk rows would leave them behind.
+ * The caller holds a transaction.
+ */
+export function removeChunks(db: ContentDb, fileId: number | bigint): void {
+  const s = statementsOf(db);
+  for (const id of s.chunkIds.all(fileId) as number[]) {
+    s.deleteTokens.run(id);
+    s.deleteChars.run(id);
+    s.deleteLoose.run(id);
+  }
+  s.deleteChunks.run(fileId);
+}
+
+/** Deletes a stored file with its chunks, when there is one. The caller holds a transaction. */
+export function removeFile(db: ContentDb, path: string): boolean {
+  const s = statementsOf(db);
+  const id = s.fileByPath.get(path) as number | undefined;
+  if (id === undefined) return false;
+  removeChunks(db, id);
+  db.prepare('DELETE FROM files WHERE id = ?').run(id);
+  return true;
+}
+
+/** Stores one file's outcome, replacing what was stored for its path. */
+export function saveFile(db: ContentDb, file: StoredFile): void {
+  const s = statementsOf(db);
+  const extractor = file.extractor ?? pathExtractorVersion(file.path);
+  const modifiedAt = Math.floor(file.modifiedAt);
+  const error = file.error ? file.error : null;
+  transaction(db, () => {
+    let id = s.fileByPath.get(file.path) as number | bigint | undefined;
+    if (id !== undefined) {
+      removeChunks(db, id);
+      s.updateFile.run(file.size, modifiedAt, file.status, error, extractor, id);
+    } else {
+      id = s.insertFile.run(file.path, file.size, modifiedAt, file.status, error, extractor).lastInsertRowid;
+    }
+    // One after another in one transaction: the chunk ids of a file form one unbroken range.
+    for (const chunk of file.chunks) {
+      const location = JSON.stringify(chunk.location ?? null);
+      const chunkId = s.insertChunk.run(id, location, chunk.text).lastInsertRowid;
+      indexChunk(db, chunkId, location, chunk.text);
+    }
+  });
+}
+
+export function isLockFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /locked|busy/i.test(message);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * `saveFile` that outlasts a writer holding the lock beyond the busy timeout: gives false when the
+ * database stayed locked, and the file is then left as stored before for the next run to retry.
+ * Failures other than a lock are passed on at once.
+ */
+export async function safeSave(db: ContentDb, file: StoredFile, retryUnitMs: number = SAVE_RETRY_UNIT_MS): Promise<boolean> {
+  for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt++) {
+    try {
+      saveFile(db, file);
+      return true;
+    } catch (error) {
+      if (!isLockFailure(error)) throw error;
+      await sleep(retryUnitMs * attempt);
+    }
+  }
+  return false;
+}
+
+/** Count of stored files and mail per status; statuses without rows are absent. */
+export function contentStats(db: ContentDb): Record<string, number> {
+  const stats: Record<string, number> = {};
+  for (const row of db.prepare('SELECT status, COUNT(*) AS n FROM files GROUP BY status').all() as Array<{ status: string; n: number }>) {
+    stats[row.status] = row.n;
+  }
+  return stats;
+}

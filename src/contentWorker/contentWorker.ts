@@ -1,0 +1,60 @@
+// A content worker: one thread, one group, one connection of its own to the content database. It
+// runs the index requests it is sent and reports their progress and outcome to the core.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openContentIndex, type ContentDb } from '../contentIndex/database.ts';
+import { indexContent } from '../contentIndex/run.ts';
+import { stopOcr } from '../ocr/index.ts';
+import { GROUP_SETTINGS, isContentGroup } from './groups.ts';
+import type { ContentWorkerData, ContentWorkerReply, IndexRequest } from './messages.ts';
+
+const port = parentPort!;
+const data = workerData as ContentWorkerData;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Opened at start (for the documents group this may first rebuild the full-text indexes); a failure
+// is reported to each request, so the core gets the opener's own text.
+let db: ContentDb | undefined;
+let openError: string | undefined;
+if (!isContentGroup(data?.group)) {
+  openError = `알 수 없는 내용 색인 작업 종류입니다: ${String(data?.group)}`;
+} else {
+  try {
+    db = openContentIndex(data.dbPath, { migrate: GROUP_SETTINGS[data.group].migrate });
+  } catch (error) {
+    openError = messageOf(error);
+  }
+}
+
+const send = (reply: ContentWorkerReply): void => port.postMessage(reply);
+
+// Requests are run one after another, in the order they came.
+let queue: Promise<void> = Promise.resolve();
+
+async function handle(request: IndexRequest): Promise<void> {
+  let reply: ContentWorkerReply;
+  try {
+    if (!db) throw new Error(openError ?? '내용 데이터베이스가 열려 있지 않습니다');
+    const group = GROUP_SETTINGS[data.group];
+    const entries = Array.isArray(request.entries) ? request.entries : [];
+    const summary = await indexContent(db, entries, {
+      ...group.run,
+      onProgress: (progress) => send({ id: request.id, kind: 'progress', progress }),
+    });
+    reply = { id: request.id, kind: 'done', summary };
+  } catch (error) {
+    reply = { id: request.id, kind: 'error', message: messageOf(error) || '내용 색인 중 오류가 났습니다' };
+  }
+  // The engines are stopped before the report: the core ends this thread as soon as it has it, and
+  // no engine process may outlive the run.
+  await stopOcr().catch(() => {});
+  send(reply);
+}
+
+port.on('message', (message: unknown) => {
+  const m = message as Partial<IndexRequest> | null;
+  if (!m || m.kind !== 'index' || typeof m.id !== 'number') return;
+  queue = queue.then(() => handle(m as IndexRequest));
+});

@@ -1,0 +1,250 @@
+// The core's side of content indexing: the documents run that closes an indexing job, the picture
+// and precise readings that run beside it, and the indexing of files that watching or the catch-up
+// added. Each content worker is started for one run, relayed to the window, and ended on its report.
+import type { Worker } from 'node:worker_threads';
+import type { ContentEntry, ProgressReport, RunSummary } from '../contentIndex/run.ts';
+import type { ContentGroup } from '../contentWorker/groups.ts';
+import type { ContentWorkerReply } from '../contentWorker/messages.ts';
+import { IMAGE_EXTENSIONS, SUPPORTED_EXTENSIONS } from '../extract/kinds.ts';
+import type { CatalogueEntry } from '../indexer/catalogue.ts';
+import { knownFolder, type KnownFolder } from '../platform/folders.ts';
+import { containmentKey, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
+import { startWorker } from '../platform/worker.ts';
+import type { ContentHooks, ContentTargetsRecord } from './jobs.ts';
+import { nextRequestId } from './requestIds.ts';
+
+/** The personal folders whose pictures get the precise reading; it is far too slow for everything else. */
+export const PRECISE_FOLDERS: readonly KnownFolder[] = ['pictures', 'desktop', 'documents', 'downloads'];
+
+export const STOPPED_TEXT = '내용 색인을 멈췄습니다';
+
+export interface ContentJobsOptions {
+  contentDbPath: string;
+  sendToWindow(event: string, data: unknown): void;
+  log?: (line: string) => void;
+  /** Where DELVARA_PRECISE_OCR is read, at each precise job. */
+  env?: Record<string, string | undefined>;
+  /** The user's known folders; undefined (or a failure) leaves a folder out. */
+  knownFolders?: (which: KnownFolder) => string | undefined;
+  flavor?: Flavor;
+  /** Entry module of the content worker, relative to `base` (tests may start a stand-in). */
+  workerEntry?: { relative: string; base: string };
+}
+
+export interface ContentJobs extends ContentHooks {
+  /** The documents run of an indexing job; starts the picture job beside it. */
+  indexContentInWorker(targets: ContentTargetsRecord): Promise<RunSummary>;
+  startOcr(images: readonly CatalogueEntry[]): void;
+  startPreciseOcr(images: readonly CatalogueEntry[]): void;
+  preciseTargets(images: readonly CatalogueEntry[]): ContentEntry[];
+  runDeltaContent(): void;
+  /** Completes when the picture and precise jobs have ended, those that replaced them included. */
+  waitForPictures(): Promise<void>;
+  /** Completes when no content worker runs and no watched change waits. */
+  idle(): Promise<void>;
+  /** Ends every content worker and starts no more. */
+  stop(): Promise<void>;
+}
+
+/** Only these four fields cross to a worker: a catalogue can hold millions of entries. */
+function cut(e: CatalogueEntry | ContentEntry): ContentEntry {
+  return { name: e.name, path: e.path, kind: e.kind, extension: e.extension };
+}
+
+const isContentFile = (e: CatalogueEntry): boolean => e.kind === 'file' && SUPPORTED_EXTENSIONS.has(e.extension.toLowerCase());
+
+/** The file entries indexed for content, split into documents (mail files included) and pictures. */
+export function contentTargets(entries: readonly CatalogueEntry[]): ContentTargetsRecord {
+  const documents: CatalogueEntry[] = [];
+  const images: CatalogueEntry[] = [];
+  for (const e of entries) {
+    if (!isContentFile(e)) continue;
+    (IMAGE_EXTENSIONS.has(e.extension.toLowerCase()) ? images : documents).push(cut(e) as CatalogueEntry);
+  }
+  return { documents, images };
+}
+
+interface WorkerJob {
+  /** The summary, or the failure's text; rejects at once when the job is abandoned. */
+  done: Promise<RunSummary>;
+  /** Completes when the thread has ended. */
+  ended: Promise<void>;
+  abandoned(): boolean;
+  abandon(): Promise<void>;
+}
+
+export function createContentJobs(options: ContentJobsOptions): ContentJobs {
+  const send = options.sendToWindow;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const flavor = options.flavor ?? systemFlavor;
+  const folderOf = options.knownFolders ?? ((which: KnownFolder) => knownFolder(which));
+  const entry = options.workerEntry ?? { relative: '../contentWorker/contentWorker.js', base: import.meta.url };
+
+  let stopped = false;
+  const running = new Set<WorkerJob>();
+  let picture: { job: WorkerJob; finished: Promise<void> } | undefined;
+  let precise: { job: WorkerJob; finished: Promise<void> } | undefined;
+  let delta: { job: WorkerJob; finished: Promise<void> } | undefined;
+  // A Map keeps each path at the place it first appeared while holding the latest entry given for it.
+  const deltaQueue = new Map<string, ContentEntry>();
+
+  function runWorker(group: ContentGroup, entries: readonly ContentEntry[], onProgress?: (p: ProgressReport) => void): WorkerJob {
+    const worker: Worker = startWorker(entry.relative, entry.base, { workerData: { dbPath: options.contentDbPath, group } });
+    const id = nextRequestId();
+    let settled = false;
+    let gaveUp = false;
+    let resolveDone!: (summary: RunSummary) => void;
+    let rejectDone!: (error: Error) => void;
+    const done = new Promise<RunSummary>((resolve, reject) => { resolveDone = resolve; rejectDone = reject; });
+    let markEnded!: () => void;
+    const ended = new Promise<void>((resolve) => { markEnded = resolve; });
+
+    const settle = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      outcome();
+      void worker.terminate().catch(() => {});
+    };
+    worker.on('message', (message: ContentWorkerReply) => {
+      if (!message || message.id !== id) return;
+      if (message.kind === 'progress') {
+        if (!settled) onProgress?.(message.progress);
+      } else if (message.kind === 'done') {
+        settle(() => resolveDone(message.summary));
+      } else if (message.kind === 'error') {
+        settle(() => rejectDone(new Error(message.message)));
+      }
+    });
+    worker.on('error', (error) => settle(() => rejectDone(new Error(error?.message || String(error)))));
+    worker.on('exit', (code) => {
+      settle(() => rejectDone(new Error(`내용 색인 작업이 중단되었습니다 (종료 코드 ${code})`)));
+      running.delete(job);
+      markEnded();
+    });
+    const job: WorkerJob = {
+      done,
+      ended,
+      abandoned: () => gaveUp,
+      abandon: async () => {
+        gaveUp = true;
+        settle(() => rejectDone(new Error(STOPPED_TEXT)));
+        await ended;
+      },
+    };
+    // Nobody may be waiting on an abandoned job's outcome.
+    done.catch(() => {});
+    running.add(job);
+    worker.postMessage({ id, kind: 'index', entries: entries.map(cut) });
+    return job;
+  }
+
+  /** A picture or precise job: progress relayed in its phase, a final record when it ends, unless replaced. */
+  function pictureJob(group: 'images' | 'precise', phase: 'ocr' | 'ocr-precise', images: readonly ContentEntry[],
+    forget: (job: WorkerJob) => void): { job: WorkerJob; finished: Promise<void> } {
+    const total = images.length;
+    const job = runWorker(group, images, (p) => send('index-progress', { phase, done: p.done, total: p.total, current: p.current }));
+    const finished = job.done.then(() => undefined, (error: Error) => error.message).then((error) => {
+      if (job.abandoned()) return;
+      if (error !== undefined) log(`content worker: ${group}: ${error}`);
+      send('index-progress', { phase, done: total, total, current: '', finished: true, ...(error !== undefined ? { error } : {}) });
+    }).finally(() => forget(job));
+    return { job, finished };
+  }
+
+  function preciseTargets(images: readonly CatalogueEntry[]): ContentEntry[] {
+    const keys: string[] = [];
+    for (const which of PRECISE_FOLDERS) {
+      let folder: string | undefined;
+      try {
+        folder = folderOf(which);
+      } catch {
+        folder = undefined;
+      }
+      if (folder) keys.push(containmentKey(resolvePath(folder, flavor), flavor));
+    }
+    if (keys.length === 0) return [];
+    return images.filter((e) => {
+      const lower = e.path.toLowerCase();
+      return keys.some((k) => lower.startsWith(k));
+    }).map(cut);
+  }
+
+  function startPreciseOcr(images: readonly CatalogueEntry[]): void {
+    if (precise) { void precise.job.abandon(); precise = undefined; }
+    if (stopped) return;
+    const env = options.env ?? process.env;
+    // Tens of seconds and about a gigabyte per picture: only when the user asked for it.
+    if (env.DELVARA_PRECISE_OCR !== '1') return;
+    const targets = preciseTargets(images);
+    if (targets.length === 0) return;
+    const current = pictureJob('precise', 'ocr-precise', targets, (job) => { if (precise?.job === job) precise = undefined; });
+    precise = current;
+  }
+
+  function startOcr(images: readonly CatalogueEntry[]): void {
+    if (picture) { void picture.job.abandon(); picture = undefined; }
+    if (stopped) return;
+    startPreciseOcr(images);
+    // Started even for no pictures: the run also drops the pictures that are gone.
+    const current = pictureJob('images', 'ocr', images.map(cut), (job) => { if (picture?.job === job) picture = undefined; });
+    picture = current;
+  }
+
+  async function indexContentInWorker(targets: ContentTargetsRecord): Promise<RunSummary> {
+    if (stopped) throw new Error(STOPPED_TEXT);
+    startOcr(targets.images);
+    const job = runWorker('documents', targets.documents.map(cut),
+      (p) => send('index-progress', { phase: 'content', done: p.done, total: p.total, current: p.current }));
+    return job.done;
+  }
+
+  function runDeltaContent(): void {
+    if (stopped || delta || deltaQueue.size === 0) return;
+    const batch = [...deltaQueue.values()];
+    deltaQueue.clear();
+    const job = runWorker('delta', batch);
+    const finished = job.done.then(() => undefined, (error: Error) => {
+      if (!job.abandoned()) log(`content worker: delta: ${error.message}`);
+    }).then(() => {
+      if (delta?.job === job) delta = undefined;
+      if (job.abandoned()) return;
+      // A failed batch counts as finished too: a later content run reads its files again.
+      send('catalogue-changed', { count: batch.length });
+      runDeltaContent();
+    });
+    delta = { job, finished };
+  }
+
+  function handOver(added: readonly CatalogueEntry[]): void {
+    for (const e of added) {
+      if (isContentFile(e)) deltaQueue.set(e.path, cut(e));
+    }
+    runDeltaContent();
+  }
+
+  async function settle(jobs: () => Array<Promise<void> | undefined>): Promise<void> {
+    for (;;) {
+      const waiting = jobs().filter((p): p is Promise<void> => p !== undefined);
+      if (waiting.length === 0) return;
+      await Promise.all(waiting);
+    }
+  }
+
+  return {
+    contentTargets,
+    contentRun: async (targets) => ({ ...(await indexContentInWorker(targets)) }),
+    handOver,
+    indexContentInWorker,
+    startOcr,
+    startPreciseOcr,
+    preciseTargets,
+    runDeltaContent,
+    waitForPictures: () => settle(() => [picture?.finished, precise?.finished]),
+    idle: () => settle(() => [picture?.finished, precise?.finished, delta?.finished]),
+    async stop() {
+      stopped = true;
+      deltaQueue.clear();
+      await Promise.all([...running].map((job) => job.abandon()));
+    },
+  };
+}
