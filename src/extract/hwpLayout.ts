@@ -148,11 +148,13 @@ export function placeTable(
     ? Math.min(Math.max(table.headerHeight, 0), body / 2)
     : 0;
 
+  // The page the table starts on: no repeated header stands above its first rows there.
+  const firstOffset = offset;
   const offsets = new Map<number, number>();
   // Offset reached after each known row, for rows of unknown height that lie between them.
   const after: Array<[row: number, offset: number]> = [];
   const placeRow = (row: number, h: number): void => {
-    const somethingAbove = offset === 0 ? position > 0 : position > allowance;
+    const somethingAbove = offset === firstOffset ? position > 0 : position > allowance;
     if (table.split !== 'table' && position + h > body && somethingAbove) {
       offset += 1;
       position = allowance;
