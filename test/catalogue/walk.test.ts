@@ -1,0 +1,205 @@
+import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { catchUp } from '../../src/indexer/catchUp.ts';
+import type { CatalogueEntry, Progress } from '../../src/indexer/catalogue.ts';
+import { indexRoots, runPool, walk } from '../../src/indexer/walk.ts';
+import { bumpTime, makeTree, removeFolder, tempFolder } from './support.ts';
+
+const folders: string[] = [];
+function fresh(label: string): string {
+  const f = tempFolder(label);
+  folders.push(f);
+  return f;
+}
+afterEach(() => {
+  for (const f of folders.splice(0)) removeFolder(f);
+});
+
+const relative = (root: string, entries: readonly CatalogueEntry[]) =>
+  entries.map((e) => path.relative(root, e.path) + (e.kind === 'folder' ? '/' : '')).sort();
+
+describe('task pool', () => {
+  it('runs appended items too, never more than the limit at once', async () => {
+    const queue = [3];
+    const done: number[] = [];
+    let inFlight = 0;
+    let most = 0;
+    await runPool(queue, 4, async (n) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setImmediate(r));
+      if (n > 0) for (let i = 0; i < 3; i++) queue.push(n - 1);
+      done.push(n);
+      inFlight--;
+      if (n === 1) throw new Error('a task that fails only frees its slot');
+    });
+    expect(done).toHaveLength(1 + 3 + 9 + 27);
+    expect(most).toBe(4);
+  });
+
+  it('completes at once on an empty queue', async () => {
+    await runPool([], 16, async () => { throw new Error('never called'); });
+  });
+});
+
+describe('full indexing', () => {
+  it('lists files and folders with their extensions and folder times, leaving excluded items out', async () => {
+    const root = fresh('walk');
+    makeTree(root, [
+      '보고서/2024 견적서.HWP', '보고서/.profile', '보고서/사진.2024/', 'a.txt',
+      'proj/Node_Modules/lib/x.js', 'proj/.GIT/HEAD', 'proj/src/main.ts', '$Recycle.Bin/x',
+      'old/keep/out.txt', 'deep/1/2/3/4/5/6/leaf.md',
+    ]);
+    symlinkSync(path.join(root, 'a.txt'), path.join(root, 'link.txt'));
+    const result = await indexRoots([root, path.join(root, 'old', 'keep')], { excludedPaths: [path.join(root, 'OLD')] });
+    expect(result.format).toBe(2);
+    expect(Number.isNaN(Date.parse(result.indexedAt))).toBe(false);
+    expect(result.indexedAt).toMatch(/\.\d{3}Z$/);
+    expect(result.errors).toEqual([]);
+    expect(relative(root, result.entries)).toEqual([
+      'a.txt', 'deep/', 'deep/1/', 'deep/1/2/', 'deep/1/2/3/', 'deep/1/2/3/4/', 'deep/1/2/3/4/5/', 'deep/1/2/3/4/5/6/',
+      'deep/1/2/3/4/5/6/leaf.md', 'proj/', 'proj/src/', 'proj/src/main.ts', '보고서/', '보고서/.profile',
+      '보고서/2024 견적서.HWP', '보고서/사진.2024/',
+    ]);
+    const byName = new Map(result.entries.map((e) => [e.name, e]));
+    expect(byName.get('2024 견적서.HWP')).toEqual({ name: '2024 견적서.HWP', path: path.join(root, '보고서', '2024 견적서.HWP'), kind: 'file', extension: 'hwp' });
+    expect(byName.get('.profile')!.extension).toBe('');
+    expect(byName.get('사진.2024')).toMatchObject({ kind: 'folder', extension: '' });
+    for (const e of result.entries) {
+      if (e.kind === 'folder') expect(Number.isInteger(e.mtime)).toBe(true);
+      else expect(e).not.toHaveProperty('mtime');
+    }
+  });
+
+  it('does not walk a root that lies in an excluded folder or is named like a default exclusion', async () => {
+    const root = fresh('walk');
+    makeTree(root, ['node_modules/a.js', 'skip/in/b.txt', 'ok/c.txt']);
+    const result = await indexRoots([path.join(root, 'node_modules'), path.join(root, 'skip', 'in'), path.join(root, 'ok')], {
+      excludedPaths: [path.join(root, 'skip')],
+    });
+    expect(relative(root, result.entries)).toEqual(['ok/c.txt']);
+  });
+
+  it('records a folder that cannot be listed once and keeps the entry that stands for it', async () => {
+    const root = fresh('walk');
+    makeTree(root, ['x/a.txt']);
+    const gone = { name: 'gone', path: path.join(root, 'gone'), kind: 'folder' as const, extension: '' };
+    const entries: CatalogueEntry[] = [gone];
+    const result = await walk([{ path: path.join(root, 'x') }, { path: gone.path, entry: gone }], { entries });
+    expect(result.entries).toBe(entries);
+    expect(result.entries.map((e) => e.name).sort()).toEqual(['a.txt', 'gone']);
+    expect(result.errors).toEqual([{ path: gone.path, message: expect.stringContaining('ENOENT') }]);
+  });
+
+  it('reports progress at most once per 250 listed items', async () => {
+    const root = fresh('walk');
+    const items: string[] = [];
+    for (let f = 0; f < 12; f++) for (let i = 0; i < 70; i++) items.push(`f${f}/n${i}.txt`);
+    makeTree(root, items);
+    const progress: Progress[] = [];
+    await indexRoots([root], { onProgress: (p) => progress.push(p) });
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    let last = 0;
+    for (const p of progress) {
+      expect(p.scanned - last).toBeGreaterThanOrEqual(250);
+      expect(p.current.startsWith(root)).toBe(true);
+      last = p.scanned;
+    }
+  });
+});
+
+describe('catch-up', () => {
+  async function indexed(items: string[]) {
+    const root = fresh('catchup');
+    makeTree(root, items);
+    const { entries } = await indexRoots([root]);
+    return { root, entries, p: (...parts: string[]) => path.join(root, ...parts) };
+  }
+
+  it('checks every folder and lists only the roots when nothing changed', async () => {
+    const { root, entries } = await indexed(['a/b/c.txt', 'a/d/', 'e.txt']);
+    const result = await catchUp(entries, [root]);
+    expect(result).toEqual({ added: [], removed: [], checked: 3, changed: 1 });
+  });
+
+  it('replaces a folder renamed while the application was off, with everything under it', async () => {
+    const { root, entries, p } = await indexed(['docs/old/a.txt', 'docs/old/sub/b.txt', 'docs/keep.txt']);
+    renameSync(p('docs', 'old'), p('docs', '새 이름'));
+    bumpTime(p('docs'));
+    const result = await catchUp(entries, [root]);
+    expect(result.removed.sort()).toEqual([p('docs', 'old'), p('docs', 'old', 'a.txt'), p('docs', 'old', 'sub'), p('docs', 'old', 'sub', 'b.txt')].sort());
+    expect(relative(root, result.added)).toEqual(['docs/', 'docs/새 이름/', 'docs/새 이름/a.txt', 'docs/새 이름/sub/', 'docs/새 이름/sub/b.txt']);
+    const docs = result.added.find((e) => e.path === p('docs'))!;
+    expect(docs.mtime).not.toBe(entries.find((e) => e.path === p('docs'))!.mtime);
+    for (const e of result.added) if (e.kind === 'folder') expect(Number.isInteger(e.mtime)).toBe(true);
+    expect(result.changed).toBe(2);
+  });
+
+  it('swaps a file replaced by a folder of the same name, without removing the path it adds', async () => {
+    const { root, entries, p } = await indexed(['x/report', 'x/other.txt']);
+    rmSync(p('x', 'report'));
+    makeTree(root, ['x/report/inside.txt']);
+    bumpTime(p('x'));
+    const result = await catchUp(entries, [root]);
+    expect(result.removed).toEqual([]);
+    expect(relative(root, result.added)).toEqual(['x/', 'x/report/', 'x/report/inside.txt']);
+  });
+
+  it('removes deleted items, adds created ones, and drops items that are excluded now', async () => {
+    const { root, entries, p } = await indexed(['a/gone.txt', 'a/stay.txt', 'a/later/x.txt']);
+    rmSync(p('a', 'gone.txt'));
+    writeFileSync(p('a', 'new.hwp'), '');
+    bumpTime(p('a'));
+    const result = await catchUp(entries, [root], { excludedPaths: [p('a', 'later')] });
+    expect(result.removed.sort()).toEqual([p('a', 'gone.txt'), p('a', 'later'), p('a', 'later', 'x.txt')].sort());
+    expect(relative(root, result.added)).toEqual(['a/', 'a/new.hwp']);
+  });
+
+  it('lists every folder of a format-1 catalogue once and records its time', async () => {
+    const { root, entries } = await indexed(['a/b/c.txt', 'd/']);
+    const old = entries.map(({ mtime: _, ...rest }) => rest);
+    const result = await catchUp(old, [root]);
+    expect(result.changed).toBe(1 + 3);
+    expect(result.removed).toEqual([]);
+    expect(relative(root, result.added)).toEqual(['a/', 'a/b/', 'd/']);
+    for (const e of result.added) expect(e.mtime).toBe(entries.find((x) => x.path === e.path)!.mtime);
+  });
+
+  it('leaves the entries of a root taken out of the settings alone', async () => {
+    const { root, entries, p } = await indexed(['one/a.txt', 'two/b.txt']);
+    rmSync(p('two'), { recursive: true });
+    const result = await catchUp(entries, [p('one')]);
+    expect(result).toEqual({ added: [], removed: [], checked: 0, changed: 1 });
+    void root;
+  });
+
+  it('removes the former contents of a folder whose own entry watching already removed', async () => {
+    const { root, entries, p } = await indexed(['a/b/c.txt', 'a/b/d/e.txt', 'a/f.txt']);
+    rmSync(p('a', 'b'), { recursive: true });
+    const watched = entries.filter((e) => e.path !== p('a', 'b'));
+    // The deletion was seen by watching, which also moved the parent's time into the delta.
+    const result = await catchUp(watched, [root]);
+    expect(result.removed.sort()).toEqual([p('a', 'b', 'c.txt'), p('a', 'b', 'd'), p('a', 'b', 'd', 'e.txt')].sort());
+  });
+
+  it('reports progress every 2000 checked folders', async () => {
+    const root = fresh('catchup');
+    for (let i = 0; i < 4100; i++) mkdirSync(path.join(root, `d${i}`));
+    const { entries } = await indexRoots([root]);
+    const progress: Progress[] = [];
+    const result = await catchUp(entries, [root], { onProgress: (r) => progress.push(r) });
+    expect(result.checked).toBe(4100);
+    expect(progress.map((r) => r.scanned)).toEqual([2000, 4000]);
+    expect(progress[0].current.startsWith(root)).toBe(true);
+  });
+
+  it('does not change the entry list it is given', async () => {
+    const { root, entries, p } = await indexed(['a/x.txt']);
+    writeFileSync(p('a', 'y.txt'), '');
+    bumpTime(p('a'));
+    const before = JSON.stringify(entries);
+    await catchUp(entries, [root]);
+    expect(JSON.stringify(entries)).toBe(before);
+  });
+});
