@@ -1,9 +1,9 @@
 // Indexing jobs (the rebuild and the start-up catch-up, one at a time), watching of the roots, and
 // the delta: the catalogue changes since the last full indexing, kept across restarts.
-import { rm, readFile, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { writeJsonAtomic } from '../platform/files.ts';
-import { baseName, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
-import { indexRoots, writeIndexFile, isExcluded, isChurn, type CatalogueEntry } from '../indexer/index.ts';
+import { baseName, isInside, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
+import { indexRoots, isChurn, isExcluded, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry } from '../indexer/index.ts';
 import type { CatalogueSummary, LoadResult, SearchLink } from './searchLink.ts';
 import type { Settings } from './settings.ts';
 import type { RootWatcher } from './watch.ts';
@@ -109,7 +109,8 @@ export function createIndexing(deps: JobDeps): Indexing {
     const settings = deps.settings();
     const result = await indexRoots(settings.roots, {
       excludedPaths: settings.excludedPaths,
-      onProgress: (p: { scanned: number; current: string }) => deps.sendToWindow('index-progress', { scanned: p.scanned, current: p.current }),
+      onProgress: (p) => deps.sendToWindow('index-progress', { scanned: p.scanned, current: p.current }),
+      flavor,
     });
     await writeIndexFile(deps.files.indexFile, settings, result);
     deltaAdded = new Map();
@@ -145,8 +146,8 @@ export function createIndexing(deps: JobDeps): Indexing {
   }
 
   function shouldWatch(path: string): boolean {
-    const home = resolvePath(deps.files.home, flavor).toLowerCase();
-    if (path.toLowerCase().startsWith(home)) return false;
+    // The application's own files; compared as a folder, so that a neighbour such as Delvara-old is still watched.
+    if (isInside(path, resolvePath(deps.files.home, flavor), flavor)) return false;
     const roots = deps.settings().roots.map((r) => resolvePath(r, flavor));
     return !isChurn(path, roots, flavor);
   }
@@ -176,13 +177,8 @@ export function createIndexing(deps: JobDeps): Indexing {
       try {
         const info = await stat(p);
         const name = baseName(p, flavor);
-        if (info.isFile()) {
-          const dot = name.lastIndexOf('.');
-          const extension = dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toLowerCase() : '';
-          added.push({ name, path: p, kind: 'file', extension });
-        } else if (info.isDirectory()) {
-          added.push({ name, path: p, kind: 'folder', extension: '' });
-        }
+        if (info.isFile()) added.push(makeEntry(name, p, 'file'));
+        else if (info.isDirectory()) added.push(makeEntry(name, p, 'folder'));
       } catch {
         removed.push(p);
       }
@@ -229,19 +225,10 @@ export function createIndexing(deps: JobDeps): Indexing {
   }
 
   async function loadDelta(): Promise<void> {
-    deltaAdded = new Map();
-    deltaRemoved = new Set();
-    try {
-      const parsed = JSON.parse(await readFile(deps.files.deltaFile, 'utf8'));
-      for (const e of Array.isArray(parsed?.added) ? parsed.added : []) {
-        if (e && typeof e.path === 'string') deltaAdded.set(e.path, e);
-      }
-      for (const p of Array.isArray(parsed?.removed) ? parsed.removed : []) {
-        if (typeof p === 'string') deltaRemoved.add(p);
-      }
-    } catch {
-      // Missing or unreadable: an empty delta.
-    }
+    // Missing or unreadable reads as an empty delta.
+    const saved = readDeltaFile(deps.files.deltaFile);
+    deltaAdded = new Map(saved.added.map((e) => [e.path, e]));
+    deltaRemoved = new Set(saved.removed);
   }
 
   async function watchRoots(): Promise<void> {

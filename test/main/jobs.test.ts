@@ -1,0 +1,191 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createIndexing, type IndexDoneSummary } from '../../src/main/jobs.ts';
+import type { SearchLink } from '../../src/main/searchLink.ts';
+import { emptySettings, type Settings } from '../../src/main/settings.ts';
+
+interface Asked { kind: string; fields: any; at: number }
+
+function fakeLink(asked: Asked[]): SearchLink {
+  let count = 0;
+  return {
+    startSearchWorker() {},
+    async askSearchWorker(kind: string, fields: any = {}) {
+      asked.push({ kind, fields, at: Date.now() });
+      if (kind === 'update') { count += fields.query.added.length; return { entryCount: count } as any; }
+      if (kind === 'catchUp') return { added: [], removed: [], checked: 0, changed: 1, entryCount: count } as any;
+      return {} as any;
+    },
+    async reloadIndex() { return { entryCount: count, errorCount: 0, indexedAt: null, format: 2, roots: [], excludedPaths: [], targets: { documents: [], images: [] }, mailCount: 0 }; },
+    restartSearchWorker() {},
+    summary: () => ({ entryCount: count, errorCount: 0, indexedAt: null }),
+    setEntryCount(n: number) { count = n; },
+    async stop() {},
+  };
+}
+
+async function setup(settings: Partial<Settings> = {}, flushDelayMs = 40) {
+  const dir = await mkdtemp(path.join(tmpdir(), 'delvara-jobs-'));
+  const home = path.join(dir, 'home');
+  const root = path.join(dir, 'root');
+  await mkdir(home, { recursive: true });
+  await mkdir(root, { recursive: true });
+  const asked: Asked[] = [];
+  const events: Array<[string, any]> = [];
+  const current: Settings = { ...emptySettings(), roots: [root], ...settings };
+  const indexing = createIndexing({
+    files: { home, indexFile: path.join(home, 'delvara-index.json'), deltaFile: path.join(home, 'delvara-delta.json') },
+    link: fakeLink(asked),
+    settings: () => current,
+    firstLoad: async () => ({ entryCount: 0, errorCount: 0, indexedAt: null }),
+    setFirstLoad() {},
+    sendToWindow: (event, data) => events.push([event, data]),
+    flushDelayMs,
+    deltaSaveDelayMs: 50,
+  });
+  return { dir, home, root, asked, events, indexing, settings: current };
+}
+
+async function until(probe: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('watched changes', () => {
+  it('handles 1,200 noted paths as flushes of 500, 500 and 200, one flush delay apart', async () => {
+    const { root, asked, indexing } = await setup({}, 150);
+    const files = Array.from({ length: 1200 }, (_, i) => path.join(root, `f${String(i).padStart(4, '0')}.txt`));
+    await Promise.all(files.map((f) => writeFile(f, 'x')));
+    for (const f of files) indexing.noteChange(f);
+    await until(() => asked.filter((a) => a.kind === 'update').length === 3);
+    const updates = asked.filter((a) => a.kind === 'update');
+    expect(updates.map((u) => u.fields.query.added.length)).toEqual([500, 500, 200]);
+    // The paths go out in the order they were noted.
+    expect(updates.flatMap((u) => u.fields.query.added.map((e: any) => e.path))).toEqual(files);
+    expect(updates[1].at - updates[0].at).toBeGreaterThanOrEqual(140);
+    await indexing.close();
+  });
+
+  it('records a file created and deleted before its flush as removed, and saves the delta', async () => {
+    const { root, home, asked, indexing } = await setup();
+    const keep = path.join(root, '보고서.hwp');
+    const gone = path.join(root, 'gone.txt');
+    await writeFile(keep, 'x');
+    await mkdir(path.join(root, '새 폴더'));
+    indexing.noteChange(keep);
+    indexing.noteChange(gone);
+    indexing.noteChange(path.join(root, '새 폴더'));
+    await until(() => asked.some((a) => a.kind === 'update'));
+    expect(asked[0].fields.query).toEqual({
+      added: [
+        { name: '보고서.hwp', path: keep, kind: 'file', extension: 'hwp' },
+        { name: '새 폴더', path: path.join(root, '새 폴더'), kind: 'folder', extension: '' },
+      ],
+      removed: [gone],
+    });
+    const deltaFile = path.join(home, 'delvara-delta.json');
+    await until(() => indexing.delta().removed.length === 1);
+    await indexing.close();
+    const saved = JSON.parse(await readFile(deltaFile, 'utf8'));
+    expect(saved.added.map((e: any) => e.path)).toEqual([keep, path.join(root, '새 폴더')]);
+    expect(saved.removed).toEqual([gone]);
+  });
+
+  it('never notes changes inside the data folder or churn folders, even under a root', async () => {
+    // Not under the temporary folder: a root that is itself a churn path would protect what lies inside it.
+    const dir = '/srv/u/data';
+    const probe = createIndexing({
+      files: { home: path.join(dir, 'Home'), indexFile: '', deltaFile: '' },
+      link: fakeLink([]),
+      settings: () => ({ ...emptySettings(), roots: [dir] }),
+      firstLoad: async () => ({ entryCount: 0, errorCount: 0, indexedAt: null }),
+      setFirstLoad() {},
+      sendToWindow() {},
+    });
+    expect(probe.shouldWatch(path.join(dir, 'home', 'delvara-delta.json'))).toBe(false);
+    expect(probe.shouldWatch(path.join(dir, 'node_modules', 'x', 'a.js'))).toBe(false);
+    expect(probe.shouldWatch(path.join(dir, '.cache', 'a'))).toBe(false);
+    expect(probe.shouldWatch(path.join(dir, '문서', 'a.txt'))).toBe(true);
+    expect(probe.shouldWatch(path.join(dir, 'Home-old', 'a.txt'))).toBe(true);
+    await probe.close();
+  });
+
+  it('applies Windows rules with the win32 flavor', () => {
+    const make = (roots: string[], home: string) => createIndexing({
+      files: { home, indexFile: '', deltaFile: '' },
+      link: fakeLink([]),
+      settings: () => ({ ...emptySettings(), roots }),
+      firstLoad: async () => ({ entryCount: 0, errorCount: 0, indexedAt: null }),
+      setFirstLoad() {},
+      sendToWindow() {},
+      flavor: 'win32',
+    });
+    const user = make(['C:\\Users\\user'], 'C:\\Users\\user\\AppData\\Roaming\\Delvara');
+    expect(user.shouldWatch('C:\\Users\\user\\AppData\\Local\\x')).toBe(false);
+    expect(user.shouldWatch('C:\\Users\\user\\문서\\a.hwp')).toBe(true);
+    expect(user.shouldWatch('c:\\users\\user\\appdata\\roaming\\delvara\\delvara-delta.json')).toBe(false);
+    const tmp = make(['D:\\tmp\\자료'], 'C:\\Users\\user\\AppData\\Roaming\\Delvara');
+    expect(tmp.shouldWatch('D:\\tmp\\자료\\a.txt')).toBe(true);
+    expect(tmp.shouldWatch('D:\\tmp\\other\\a.txt')).toBe(false);
+    const top = make(['C:\\'], 'C:\\Users\\user\\AppData\\Roaming\\Delvara');
+    expect(top.shouldWatch('C:\\Windows\\Temp\\x.log')).toBe(false);
+    expect(top.shouldWatch('C:\\Program Files (x86)\\app\\a.dll')).toBe(false);
+    expect(top.shouldWatch('C:\\자료\\a.hwp')).toBe(true);
+  });
+
+  it('drops changes under a folder excluded after watching began, at the next flush', async () => {
+    const { root, asked, indexing, settings } = await setup();
+    await mkdir(path.join(root, 'private'));
+    await writeFile(path.join(root, 'private', 'a.txt'), 'x');
+    await writeFile(path.join(root, 'b.txt'), 'x');
+    settings.excludedPaths = [path.join(root, 'private')];
+    indexing.noteChange(path.join(root, 'private', 'a.txt'));
+    indexing.noteChange(path.join(root, 'b.txt'));
+    await until(() => asked.some((a) => a.kind === 'update'));
+    expect(asked[0].fields.query.added.map((e: any) => e.name)).toEqual(['b.txt']);
+    await indexing.close();
+  });
+});
+
+describe('indexing jobs', () => {
+  it('runs one job at a time: a second request gets the running job\'s summary', async () => {
+    const { indexing } = await setup();
+    let release!: (s: IndexDoneSummary) => void;
+    let started = 0;
+    const job = () => { started++; return new Promise<IndexDoneSummary>((r) => { release = r; }); };
+    const first = indexing.runIndexing(job);
+    const second = indexing.runIndexing(job);
+    expect(indexing.isRunning()).toBe(true);
+    const summary = { entryCount: 5, errorCount: 0, indexedAt: null, content: {} };
+    release(summary);
+    expect(await first).toBe(summary);
+    expect(await second).toBe(summary);
+    expect(started).toBe(1);
+    expect(indexing.isRunning()).toBe(false);
+    await indexing.close();
+  });
+
+  it('rebuilds: walks the roots, writes the index file, deletes the delta file and reloads', async () => {
+    const { root, home, indexing, events } = await setup();
+    await mkdir(path.join(root, 'a', 'b'), { recursive: true });
+    await writeFile(path.join(root, 'a', 'b', '견적서.hwp'), 'x');
+    await writeFile(path.join(home, 'delvara-delta.json'), '{"added":[],"removed":["/old"]}');
+    await indexing.loadDelta();
+    expect(indexing.delta().removed).toEqual(['/old']);
+    const summary = await indexing.rebuildIndex();
+    expect(summary.content).toEqual({});
+    const index = JSON.parse(await readFile(path.join(home, 'delvara-index.json'), 'utf8'));
+    expect(Object.keys(index)).toEqual(['roots', 'excludedPaths', 'mailAccounts', 'format', 'entries', 'errors', 'indexedAt']);
+    expect(index.entries.map((e: any) => e.name).sort()).toEqual(['a', 'b', '견적서.hwp']);
+    await expect(readFile(path.join(home, 'delvara-delta.json'))).rejects.toThrow();
+    expect(indexing.delta()).toEqual({ added: [], removed: [] });
+    expect(events.at(-1)?.[0]).toBe('index-done');
+    await indexing.close();
+    await rm(root, { recursive: true });
+  });
+});
