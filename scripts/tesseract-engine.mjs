@@ -190,6 +190,18 @@ function scaleFor(width, height) {
   return Math.min(FACTOR, MAX_SIDE / Math.max(width, height));
 }
 
+/** Whether the picture itself (not its added border) has any contrast worth reading. */
+function hasContrast(rgb) {
+  let lo = 255, hi = 0;
+  for (let i = 0; i < rgb.length; i += 3) {
+    const v = (rgb[i] + rgb[i + 1] + rgb[i + 2]) / 3;
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+    if (hi - lo >= 32) return true;
+  }
+  return false;
+}
+
 /** Lines and words of a decoded picture, in pixels of the picture scaled by the scale rule. */
 async function recognisePixels(rgb, width, height) {
   const scale = scaleFor(width, height);
@@ -200,6 +212,8 @@ async function recognisePixels(rgb, width, height) {
     .extend({ top: BORDER, bottom: BORDER, left: BORDER, right: BORDER, background: '#ffffff' })
     .greyscale().raw().toBuffer({ resolveWithObject: true });
   await ready();
+  // A picture of one colour holds no text, but Tesseract makes some up along the white border.
+  if (!hasContrast(rgb)) return { scale, lines: [] };
   const tsv = await runTesseract(['stdin', 'stdout', '-l', LANGS, '--psm', '6', 'tsv'], pgm(grey, info.width, info.height));
   const lines = parseTsv(tsv).map((line) => {
     const words = fitWords(line, grey, info.width, info.height).map((w) => ({
