@@ -1,0 +1,111 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const entry = path.join(repo, 'src/cli/run.ts');
+
+function delvara(args: string[], env: Record<string, string> = {}) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: repo, encoding: 'utf8', env: { ...process.env, ...env }, timeout: 60_000 });
+  return { code: r.status, out: r.stdout, err: r.stderr };
+}
+
+async function tree(): Promise<{ home: string; root: string }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'delvara-cli-'));
+  const root = path.join(dir, 'root');
+  await mkdir(path.join(root, '업무', 'node_modules'), { recursive: true });
+  await mkdir(path.join(root, '개인'), { recursive: true });
+  await writeFile(path.join(root, '업무', '견적서 2024.hwp'), 'x');
+  await writeFile(path.join(root, '업무', 'report_final.docx'), 'x');
+  await writeFile(path.join(root, '업무', 'node_modules', '견적서.js'), 'x');
+  await writeFile(path.join(root, '개인', '견적서 메모.txt'), 'x');
+  return { home: path.join(dir, 'home'), root };
+}
+
+describe('command line', () => {
+  it('indexes, searches and reports status on a data folder of its own', async () => {
+    const { home, root } = await tree();
+    const index = delvara(['--home', home, 'index', '--json', '--exclude', path.join(root, '개인'), root]);
+    expect(index.err).toBe('');
+    expect(index.code).toBe(0);
+    expect(JSON.parse(index.out)).toMatchObject({ entryCount: 3, errorCount: 0, content: {} });
+
+    const search = delvara(['--home', home, 'search', '--json', '견적서']);
+    expect(search.code).toBe(0);
+    const result = JSON.parse(search.out);
+    expect(result).toMatchObject({ total: 1, pcTotal: 1, mailTotal: 0 });
+    expect(result.items[0]).toMatchObject({ name: '견적서 2024.hwp', kind: 'file', extension: 'hwp', matchedIn: ['name'], hits: [] });
+    expect(result.items[0].time).toBeGreaterThan(0);
+
+    const readable = delvara(['--home', home, 'search', 'report'], { DELVARA_HOME: '/nonexistent' });
+    expect(readable.out).toContain('[파일] report_final.docx');
+    expect(readable.out).toContain('1개 찾음');
+
+    const status = delvara(['--home', home, 'status', '--json']);
+    expect(JSON.parse(status.out)).toMatchObject({ roots: [root], excludedPaths: [path.join(root, "개인")], entryCount: 3, indexing: false });
+    const plain = delvara(['status'], { DELVARA_HOME: home });
+    expect(plain.out).toContain(`검색 위치:\n  ${root}`);
+  });
+
+  it.each([
+    [['search'], 2],
+    [['search', '--sort', 'oldest', 'x'], 2],
+    [['frobnicate'], 2],
+    [['index'], 2],
+    [['status', '--bogus'], 2],
+  ])('exits 2 on the usage error %j', (args, code) => {
+    const r = delvara(['--home', path.join(tmpdir(), 'delvara-cli-unused'), ...args]);
+    expect(r.code).toBe(code);
+    expect(r.err).toContain('사용법');
+  });
+
+  it('exits 1 with the message when the work fails', async () => {
+    const { home } = await tree();
+    const r = delvara(['--home', home, 'index', '/definitely/not/here']);
+    // A root that cannot be listed is an error record, not a failure.
+    expect(r.code).toBe(0);
+    const blocked = path.join(await mkdtemp(path.join(tmpdir(), 'delvara-cli-')), 'file');
+    await writeFile(blocked, 'x');
+    const bad = delvara(['--home', path.join(blocked, 'home'), 'index', '/tmp']);
+    expect(bad.code).toBe(1);
+    expect(bad.err).toMatch(/^오류: /);
+  });
+
+  it('answers from the running application, which sees files created after it started', async () => {
+    const { home, root } = await tree();
+    expect(delvara(['--home', home, 'index', root]).code).toBe(0);
+    const app = spawn(process.execPath, ['--import', 'tsx', entry, '--home', home, 'start', '--no-window'], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    app.stderr.on('data', (d) => { stderr += d; });
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!stderr.includes('Delvara 실행 중')) {
+        if (Date.now() > deadline) throw new Error(`application did not start: ${stderr}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(stderr).toContain(home);
+      // A second start does not start a second core.
+      const second = delvara(['--home', home, 'start', '--no-window']);
+      expect(second.code).toBe(0);
+      expect(second.err).toContain('이미 실행 중');
+
+      await writeFile(path.join(root, '업무', '새 계약서.pdf'), 'x');
+      let found: any;
+      while (Date.now() < deadline) {
+        found = JSON.parse(delvara(['--home', home, 'search', '--json', '계약서']).out);
+        if (found.total === 1) break;
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      expect(found.items.map((i: any) => i.name)).toEqual(['새 계약서.pdf']);
+    } finally {
+      app.kill('SIGTERM');
+      await new Promise((r) => app.once('exit', r));
+    }
+    expect(stderr).toContain('Delvara를 끝냅니다');
+    // Quitting saved the delta: a one-shot search without the application still finds the new file.
+    expect(JSON.parse(delvara(['--home', home, 'search', '--json', '계약서']).out).total).toBe(1);
+  });
+});
