@@ -81,6 +81,11 @@ export function createCore(options: CoreOptions): Core {
   const sinks = new Set<EventSink>();
   const timers: NodeJS.Timeout[] = [];
   let firstLoad: Promise<LoadResult | CatalogueSummary> = new Promise(() => {});
+  // The content targets of the start-up load, kept only until the start-up catch-up takes them: a
+  // large disk has hundreds of thousands of documents, and the core must not hold them for the run.
+  let startupTargets: ContentTargetsRecord | undefined;
+  const keep = (load: Promise<LoadResult | CatalogueSummary>): Promise<LoadResult | CatalogueSummary> =>
+    load.then((result) => ('targets' in result ? { ...result, targets: { documents: [], images: [] } } : result));
   let resolveStarted!: () => void;
   const started = new Promise<void>((r) => { resolveStarted = r; });
 
@@ -97,7 +102,7 @@ export function createCore(options: CoreOptions): Core {
     indexFile: files.indexFile,
     deltaFile: files.deltaFile,
     isQuitting: () => quitting,
-    onNewFirstLoad: (load) => { firstLoad = load; },
+    onNewFirstLoad: (load) => { firstLoad = keep(load); },
     log,
   });
 
@@ -106,7 +111,7 @@ export function createCore(options: CoreOptions): Core {
     link,
     settings: () => settings,
     firstLoad: () => started.then(() => firstLoad),
-    setFirstLoad: (load) => { firstLoad = load; },
+    setFirstLoad: (load) => { firstLoad = keep(load); },
     sendToWindow,
     content: hooks.content,
     flavor,
@@ -135,7 +140,8 @@ export function createCore(options: CoreOptions): Core {
         const sync = () => { hooks.syncMail!().catch(() => {}); };
         timers.push(setTimeout(sync, MAIL_FIRST_SYNC_MS), setInterval(sync, MAIL_SYNC_EVERY_MS));
       }
-      return result;
+      startupTargets = result.targets as unknown as ContentTargetsRecord;
+      return { ...result, targets: { documents: [], images: [] } };
     });
     firstLoad = load;
     resolveStarted();
@@ -156,9 +162,9 @@ export function createCore(options: CoreOptions): Core {
   async function pageLoaded(): Promise<void> {
     try {
       const result = await firstLoad;
-      if (result.entryCount > 0 && 'targets' in result) {
-        await indexing.catchUpThenContent(result.targets as unknown as ContentTargetsRecord);
-      }
+      const targets = startupTargets ?? { documents: [], images: [] };
+      startupTargets = undefined;
+      if (result.entryCount > 0) await indexing.catchUpThenContent(targets);
     } catch {
       // The start-up catch-up fails silently; the next start tries again.
     }
