@@ -1,5 +1,6 @@
 // PDF text through pdf.js, one chunk per page. The reader is large, so it is loaded the first time
 // a thread meets a PDF and kept for the life of that thread.
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import type { TextChunk } from './types.ts';
@@ -15,8 +16,32 @@ export const PDF_TIME_LIMIT_MS = 120_000;
 let reader: Promise<PdfJs> | undefined;
 let assets: { cMapUrl: string; standardFontDataUrl: string } | undefined;
 
+/**
+ * The legacy build brings core-js polyfills that replace Array.prototype.push, JSON.parse and
+ * JSON.stringify with script versions for the whole thread, on account of edge cases (lengths past
+ * 2^32, parse with source) that neither pdf.js nor this program meets. They made text extraction
+ * several times slower, and every JSON record of the worker with it, so the built-ins go back once
+ * the module is loaded. What the build only adds (Promise.withResolvers, Map.getOrInsert …) stays.
+ */
+const KEPT_BUILTINS: ReadonlyArray<[object, string]> = [[Array.prototype, 'push'], [JSON, 'parse'], [JSON, 'stringify']];
+
+// Named through a constant: the package ships no type declarations for this entry.
+const PARSER_MODULE = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+
 function loadReader(): Promise<PdfJs> {
-  reader ??= import('pdfjs-dist/legacy/build/pdf.mjs').catch((error: unknown) => {
+  reader ??= (async () => {
+    const saved = KEPT_BUILTINS.map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)] as const);
+    try {
+      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      // pdf.js runs its parser in this thread (there is no browser worker here). Loading that part
+      // now, rather than at the first document, keeps its polyfills inside this restore as well.
+      const parser: unknown = await import(PARSER_MODULE);
+      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= parser;
+      return pdfjs;
+    } finally {
+      for (const [owner, key, descriptor] of saved) if (descriptor) Object.defineProperty(owner, key, descriptor);
+    }
+  })().catch((error: unknown) => {
     reader = undefined;
     throw error;
   });
@@ -33,6 +58,31 @@ function readerAssets(): { cMapUrl: string; standardFontDataUrl: string } {
     assets = { cMapUrl: join(root, 'cmaps') + sep, standardFontDataUrl: join(root, 'standard_fonts') + sep };
   }
   return assets;
+}
+
+/**
+ * Character maps and standard font programs are the same files for every document; each document
+ * would otherwise read them from disk again. Copies go out because pdf.js may take over a buffer.
+ */
+const binaryData = new Map<string, Promise<Uint8Array>>();
+
+class CachedBinaryDataFactory {
+  readonly #urls: Record<string, string | null>;
+  constructor(urls: { cMapUrl?: string | null; standardFontDataUrl?: string | null; wasmUrl?: string | null }) {
+    this.#urls = { cMapUrl: urls.cMapUrl ?? null, standardFontDataUrl: urls.standardFontDataUrl ?? null, wasmUrl: urls.wasmUrl ?? null };
+  }
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    const base = this.#urls[kind];
+    if (!base) throw new Error(`PDF 읽기에 필요한 자료(${kind})가 없습니다`);
+    const path = `${base}${filename}`;
+    let data = binaryData.get(path);
+    if (!data) {
+      data = readFile(path).then((b) => new Uint8Array(b));
+      binaryData.set(path, data);
+      data.catch(() => binaryData.delete(path));
+    }
+    return new Uint8Array(await data);
+  }
 }
 
 export interface PdfOptions {
@@ -53,6 +103,7 @@ export async function extractPdf(bytes: Uint8Array, options: PdfOptions = {}): P
     data: new Uint8Array(bytes),
     ...readerAssets(),
     cMapPacked: true,
+    BinaryDataFactory: CachedBinaryDataFactory,
     useSystemFonts: false,
     disableFontFace: true,
     isEvalSupported: false,
