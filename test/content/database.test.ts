@@ -1,0 +1,281 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  contentStats, mailEntries, openContentIndex, removeMailFolder, safeSave, saveFile, saveMail, transaction,
+  MAIL_SAVE_FAILED, type ContentDb,
+} from '../../src/contentIndex/index.ts';
+import { TOKENIZER_VERSION } from '../../src/tokens/index.ts';
+import type { TextChunk } from '../../src/extract/types.ts';
+import { chunkTexts, fileRow, inconsistencies, indexRows, tempDir, tokenMatches } from './support/db.ts';
+
+let tmp: ReturnType<typeof tempDir>;
+let dbPath: string;
+const open: ContentDb[] = [];
+const openDb = (migrate = true): ContentDb => {
+  const db = openContentIndex(dbPath, { migrate });
+  open.push(db);
+  return db;
+};
+
+beforeEach(() => {
+  tmp = tempDir();
+  dbPath = join(tmp.dir, 'delvara-content.db');
+});
+afterEach(() => {
+  for (const db of open.splice(0)) { try { db.close(); } catch { /* closed by the test */ } }
+  tmp.remove();
+});
+
+const chunk = (text: string, location: TextChunk['location'] = { line: 1 }): TextChunk => ({ location, text });
+const doc = (path: string, chunks: TextChunk[], extra: Partial<Parameters<typeof saveFile>[1]> = {}) =>
+  ({ path, size: 10, modifiedAt: 1_700_000_000_123.7, status: 'done' as const, chunks, ...extra });
+
+describe('opening', () => {
+  it('creates every table on a new file with the connection settings, and a second open changes nothing', () => {
+    const db = openDb(false);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(30000);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    const names = () => db.prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all();
+    expect(names()).toEqual(expect.arrayContaining([
+      'meta', 'files', 'chunks', 'chunks_file', 'chunk_fts', 'chunk_chars', 'chunk_loose',
+      'mail_messages', 'mail_messages_folder', 'mail_folders',
+    ]));
+    const columns = db.prepare('PRAGMA table_info(files)').all().map((c: any) => c.name);
+    expect(columns).toEqual(['id', 'path', 'size', 'modified_at', 'status', 'error', 'extractor']);
+    const before = { names: names(), schema: db.prepare('SELECT sql FROM sqlite_master ORDER BY name').pluck().all() };
+    db.close();
+    const again = openDb(false);
+    expect(again.prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all()).toEqual(before.names);
+    expect(again.prepare('SELECT sql FROM sqlite_master ORDER BY name').pluck().all()).toEqual(before.schema);
+  });
+
+  it('adds the extractor column to an older file, whose rows then count as version 1', () => {
+    const old = new Database(dbPath);
+    old.exec(`CREATE TABLE files (id INTEGER PRIMARY KEY, path TEXT UNIQUE NOT NULL, size INTEGER, modified_at INTEGER, status TEXT NOT NULL, error TEXT);
+      INSERT INTO files (path, size, modified_at, status) VALUES ('/a/old.txt', 3, 5, 'done');`);
+    old.close();
+    const db = openDb(false);
+    expect(fileRow(db, '/a/old.txt')).toMatchObject({ status: 'done', extractor: null });
+  });
+
+  it('fails with a clear message on a file that is not a database', () => {
+    writeFileSync(dbPath, 'This is a plain text file, long enough to look like a header.'.repeat(20));
+    expect(() => openContentIndex(dbPath)).toThrow(/^내용 데이터베이스 파일이 손상되었거나 데이터베이스 파일이 아닙니다: /);
+  });
+
+  it('fails with a clear message on a file it may not write', () => {
+    openDb(false).close();
+    chmodSync(dbPath, 0o444);
+    if (process.getuid?.() !== 0) {
+      expect(() => openContentIndex(dbPath)).toThrow(/^내용 데이터베이스 파일에 쓸 수 없습니다 \(읽기 전용\): /);
+      return;
+    }
+    // The superuser may write anything, so the opener runs as an ordinary user.
+    chownSync(tmp.dir, 65534, 65534);
+    const script = `import { openContentIndex } from ${JSON.stringify(new URL('../../src/contentIndex/index.ts', import.meta.url).href)};
+      try { openContentIndex(${JSON.stringify(dbPath)}); console.log('opened'); } catch (e) { console.log(e.message); }`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      uid: 65534, gid: 65534, encoding: 'utf8', cwd: fileURLToPath(new URL('../..', import.meta.url)), env: { ...process.env, HOME: tmp.dir }, timeout: 60_000,
+    });
+    expect(r.stdout.trim(), r.stderr).toMatch(/^내용 데이터베이스 파일에 쓸 수 없습니다 \(읽기 전용\): /);
+  });
+});
+
+describe('token rules migration', () => {
+  function seedVersion4(): void {
+    const db = openDb(true);
+    saveFile(db, doc('/docs/보고서.txt', [chunk('분기 보고서 요약')]));
+    saveFile(db, doc('/pics/shot.png', [chunk('영수증 합계', { ocr: true, line: 1 })], { extractor: 4 }));
+    // Stands for indexes built by older rules: the rows are gone and the version says 4.
+    for (const t of ['chunk_fts', 'chunk_chars', 'chunk_loose']) db.exec(`INSERT INTO ${t} (${t}) VALUES ('delete-all')`);
+    db.prepare("UPDATE meta SET value = '4' WHERE key = 'tokenizer'").run();
+    db.close();
+  }
+  const version = (db: ContentDb) => db.prepare("SELECT value FROM meta WHERE key = 'tokenizer'").pluck().get();
+
+  it('is left alone by every opener but the documents worker', () => {
+    seedVersion4();
+    const db = openDb(false);
+    expect(version(db)).toBe('4');
+    expect(indexRows(db).tokens.size).toBe(0);
+  });
+
+  it('rebuilds all three indexes from the stored text for the documents worker, extracting nothing', () => {
+    seedVersion4();
+    const db = openDb(true);
+    expect(version(db)).toBe(String(TOKENIZER_VERSION));
+    expect(inconsistencies(db)).toEqual([]);
+    expect(tokenMatches(db, '"보고"')).toEqual(['/docs/보고서.txt']);
+    expect(tokenMatches(db, '"영수"', 'chunk_loose')).toEqual(['/pics/shot.png']);
+    expect(chunkTexts(db, '/docs/보고서.txt')).toEqual(['분기 보고서 요약']);
+  });
+
+  it('writes the version on a new file', () => {
+    expect(version(openDb(true))).toBe(String(TOKENIZER_VERSION));
+  });
+});
+
+describe('saving files', () => {
+  it('re-saving with fewer chunks leaves no rows of the old chunks in any index', () => {
+    const db = openDb();
+    saveFile(db, doc('/s/a.txt', [chunk('첫째 사과', { ocr: true }), chunk('둘째 배'), chunk('셋째 포도', { ocr: true })]));
+    const first = indexRows(db);
+    expect(first.chunks.size).toBe(3);
+    expect(first.loose.size).toBe(2);
+    saveFile(db, doc('/s/a.txt', [chunk('넷째 딸기')]));
+    const after = indexRows(db);
+    expect(after.chunks.size).toBe(1);
+    // Chunk numbers may be used again by the new chunk; then only its own rows may carry the number.
+    for (const id of first.chunks) {
+      if (after.chunks.has(id)) continue;
+      expect(after.tokens.has(id) || after.chars.has(id) || after.loose.has(id)).toBe(false);
+    }
+    expect(after.loose.size).toBe(0);
+    expect(inconsistencies(db)).toEqual([]);
+    expect(tokenMatches(db, '"사과"')).toEqual([]);
+    expect(tokenMatches(db, '"딸기"')).toEqual(['/s/a.txt']);
+  });
+
+  it('keeps one row per path, with whole milliseconds, an empty error and the extractor of the path or the override', () => {
+    const db = openDb();
+    saveFile(db, doc('/s/b.hwp', [chunk('가나')], { error: '' }));
+    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 10, modified_at: 1_700_000_000_123, error: null, extractor: 3 });
+    saveFile(db, doc('/s/b.hwp', [], { status: 'error', error: '읽을 수 없습니다', size: 11 }));
+    expect(db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(1);
+    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 11, status: 'error', error: '읽을 수 없습니다', extractor: 3 });
+    saveFile(db, doc('/s/c.png', [], { extractor: 5 }));
+    saveFile(db, doc('/s/d.unknown', []));
+    saveFile(db, doc('imap://acc/INBOX/1', []));
+    expect(fileRow(db, '/s/c.png')!.extractor).toBe(5);
+    expect(fileRow(db, '/s/d.unknown')!.extractor).toBe(1);
+    expect(fileRow(db, 'imap://acc/INBOX/1')!.extractor).toBe(1);
+  });
+
+  it.each([
+    ['no location', undefined, 'null', false],
+    ['a picture line', { ocr: true, line: 2 }, '{"ocr":true,"line":2}', true],
+    ['a picture inside a mail attachment', { attachment: 'scan.png', ocr: true }, '{"attachment":"scan.png","ocr":true}', true],
+    ['a page of a document', { page: 3 }, '{"page":3}', false],
+  ])('stores a chunk with %s as compact JSON and gives it a loose row only for picture text', (_what, location, json, loose) => {
+    const db = openDb();
+    saveFile(db, doc('/s/x.eml', [{ location: location as any, text: '사진 속 글자' }]));
+    const row = db.prepare('SELECT id, location FROM chunks').get() as { id: number; location: string };
+    expect(row.location).toBe(json);
+    expect(indexRows(db).loose.has(row.id)).toBe(loose);
+  });
+
+  it('numbers the chunks of one file as one unbroken range', () => {
+    const db = openDb();
+    saveFile(db, doc('/s/1.txt', [chunk('가'), chunk('나')]));
+    saveFile(db, doc('/s/2.txt', [chunk('다'), chunk('라'), chunk('마')]));
+    saveFile(db, doc('/s/1.txt', [chunk('바'), chunk('사'), chunk('아')]));
+    const ranges = db.prepare('SELECT file_id, MIN(id) lo, MAX(id) hi, COUNT(*) n FROM chunks GROUP BY file_id').all() as any[];
+    for (const r of ranges) expect(r.hi - r.lo + 1).toBe(r.n);
+  });
+
+  it('rolls a failed transaction back whole and passes the failure on', () => {
+    const db = openDb();
+    saveFile(db, doc('/s/keep.txt', [chunk('남는 글')]));
+    expect(() => transaction(db, () => {
+      db.prepare("DELETE FROM files WHERE path = '/s/keep.txt'").run();
+      throw new Error('중간에 실패');
+    })).toThrow('중간에 실패');
+    expect(db.inTransaction).toBe(false);
+    expect(chunkTexts(db, '/s/keep.txt')).toEqual(['남는 글']);
+  });
+
+  it('a chunk that cannot be stored leaves the file as it was before', () => {
+    const db = openDb();
+    saveFile(db, doc('/s/k.txt', [chunk('예전 내용')]));
+    expect(() => saveFile(db, doc('/s/k.txt', [chunk('새 내용'), { location: {}, text: null as unknown as string }]))).toThrow();
+    expect(chunkTexts(db, '/s/k.txt')).toEqual(['예전 내용']);
+    expect(inconsistencies(db)).toEqual([]);
+  });
+});
+
+describe('saving while another connection writes', () => {
+  it('waits for the lock and stores once it is free, giving up with false when it never is', async () => {
+    const db = openDb();
+    db.pragma('busy_timeout = 20');
+    const other = new Database(dbPath);
+    other.exec('BEGIN IMMEDIATE');
+    setTimeout(() => other.exec('COMMIT'), 300);
+    expect(await safeSave(db, doc('/w/a.txt', [chunk('기다린 글')]), 100)).toBe(true);
+    expect(chunkTexts(db, '/w/a.txt')).toEqual(['기다린 글']);
+
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      expect(await safeSave(db, doc('/w/b.txt', [chunk('못 쓴 글')]), 10)).toBe(false);
+      expect(fileRow(db, '/w/b.txt')).toBeUndefined();
+      await expect(saveMail(db, { path: 'imap://a/INBOX/9', account: 'a', folder: 'INBOX', uid: 9 }, [], 1)).rejects.toThrow(MAIL_SAVE_FAILED);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+  });
+
+  it('passes other failures on at once', async () => {
+    const db = openDb();
+    await expect(safeSave(db, { ...doc('/w/c.txt', []), status: null as any }, 1000)).rejects.toThrow(/NOT NULL/);
+  });
+});
+
+describe('mail', () => {
+  const mail = (account: string, folder: string, uid: number, extra: Record<string, unknown> = {}) => ({
+    path: `imap://${account}/${folder}/${uid}`, account, folder, uid,
+    subject: `제목 ${uid}`, sender: '홍길동 <hong@example.com>', recipients: ['김철수 <kim@example.com>', 'lee@example.com'],
+    date: '2024-03-05T01:02:03.456Z', size: 1234, attachments: ['견적서.pdf', '사진.png'], ...extra,
+  });
+
+  it('stores a mail as a done file with its list row, and lists it as a mail entry', async () => {
+    const db = openDb();
+    await saveMail(db, mail('acc1', 'INBOX', 7), [chunk('메일 본문', { mail: 'body' })]);
+    expect(fileRow(db, 'imap://acc1/INBOX/7')).toMatchObject({ status: 'done', size: 1234, modified_at: Date.parse('2024-03-05T01:02:03.456Z') });
+    expect(db.prepare('SELECT * FROM mail_messages').get()).toEqual({
+      path: 'imap://acc1/INBOX/7', account: 'acc1', folder: 'INBOX', uid: 7, subject: '제목 7', sender: '홍길동 <hong@example.com>',
+      recipients: '김철수 <kim@example.com>, lee@example.com', sent_at: '2024-03-05T01:02:03.456Z', attachments: '견적서.pdf, 사진.png',
+    });
+    await saveMail(db, { path: 'pop3://acc2/INBOX/1', account: 'acc2', folder: 'INBOX', uid: 1 }, []);
+    expect(fileRow(db, 'pop3://acc2/INBOX/1')).toMatchObject({ size: 0, modified_at: 0 });
+    expect(mailEntries(db)).toEqual([
+      { name: '제목 7', path: 'imap://acc1/INBOX/7', kind: 'mail', extension: 'mail', account: 'acc1', folder: 'INBOX', sender: '홍길동 <hong@example.com>', date: '2024-03-05T01:02:03.456Z' },
+      { name: '(제목 없음)', path: 'pop3://acc2/INBOX/1', kind: 'mail', extension: 'mail', account: 'acc2', folder: 'INBOX', sender: '', date: '' },
+    ]);
+  });
+
+  it('removes one folder, or a whole account with its cursors, and nothing of other accounts', async () => {
+    const db = openDb();
+    for (const [a, f, u] of [['acc1', 'INBOX', 1], ['acc1', 'INBOX', 2], ['acc1', 'Sent', 3], ['acc2', 'INBOX', 1]] as const) {
+      await saveMail(db, mail(a, f, u), [chunk(`${a} ${f} ${u} 본문`), chunk('첨부 사진', { attachment: 'a.png', ocr: true })]);
+      db.prepare('INSERT OR REPLACE INTO mail_folders (account, folder, uid_validity, last_uid, synced_at) VALUES (?, ?, ?, ?, ?)').run(a, f, '1', u, 5);
+    }
+    removeMailFolder(db, 'acc1', 'INBOX');
+    expect(mailEntries(db).map((e) => e.path)).toEqual(['imap://acc1/Sent/3', 'imap://acc2/INBOX/1']);
+    expect(db.prepare('SELECT account, folder FROM mail_folders ORDER BY account, folder').all()).toEqual([
+      { account: 'acc1', folder: 'Sent' }, { account: 'acc2', folder: 'INBOX' },
+    ]);
+    removeMailFolder(db, 'acc1');
+    expect(mailEntries(db).map((e) => e.path)).toEqual(['imap://acc2/INBOX/1']);
+    expect(db.prepare('SELECT path FROM files').pluck().all()).toEqual(['imap://acc2/INBOX/1']);
+    expect(db.prepare('SELECT account FROM mail_folders').pluck().all()).toEqual(['acc2']);
+    expect(indexRows(db).chunks.size).toBe(2);
+    expect(inconsistencies(db)).toEqual([]);
+  });
+});
+
+describe('status counts', () => {
+  it('is an empty map for an empty database and counts rows per status otherwise', () => {
+    const db = openDb();
+    expect(contentStats(db)).toEqual({});
+    saveFile(db, doc('/c/1.txt', []));
+    saveFile(db, doc('/c/2.txt', []));
+    saveFile(db, doc('/c/3.txt', [], { status: 'empty' }));
+    saveFile(db, doc('/c/4.png', [], { status: 'error', error: 'x' }));
+    expect(contentStats(db)).toEqual({ done: 2, empty: 1, error: 1 });
+  });
+});
