@@ -1,0 +1,99 @@
+// Which file a chunk belongs to, without asking the database for every matching chunk. All chunks
+// of a file are stored in one transaction with consecutive numbers, so three numbers per file (its
+// lowest and highest chunk and its id) map any chunk to its file by bisection.
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
+
+/** Chunks outside every range looked up one by one before the next use builds a new table. */
+export const REBUILD_AFTER_UNKNOWN = 2000;
+
+export interface LookupTable {
+  /** Lowest chunk number of each file, ascending. */
+  lows: Float64Array;
+  highs: Float64Array;
+  fileIds: Float64Array;
+  paths: Map<number, string | null>;
+  /** Chunks outside every range: their file id, or null when the chunk is gone. */
+  singles: Map<number, number | null>;
+  singleLookups: number;
+  builtAt: number;
+}
+
+interface Statements {
+  chunkFile: Database.Statement;
+  filePath: Database.Statement;
+}
+
+const tables = new WeakMap<Db, LookupTable>();
+const statements = new WeakMap<Db, Statements>();
+
+function statementsOf(db: Db): Statements {
+  let s = statements.get(db);
+  if (!s) {
+    s = {
+      chunkFile: db.prepare('SELECT file_id FROM chunks WHERE id = ?').pluck(),
+      filePath: db.prepare('SELECT path FROM files WHERE id = ?').pluck(),
+    };
+    statements.set(db, s);
+  }
+  return s;
+}
+
+/** Reads the chunk range of every file and the path of every file. */
+export function buildLookup(db: Db): LookupTable {
+  const rows = db.prepare('SELECT file_id, MIN(id) AS lo, MAX(id) AS hi FROM chunks GROUP BY file_id ORDER BY lo').raw().all() as Array<[number, number, number]>;
+  const lows = new Float64Array(rows.length);
+  const highs = new Float64Array(rows.length);
+  const fileIds = new Float64Array(rows.length);
+  rows.forEach(([fileId, lo, hi], i) => {
+    lows[i] = lo;
+    highs[i] = hi;
+    fileIds[i] = fileId;
+  });
+  const paths = new Map<number, string | null>();
+  for (const [id, path] of db.prepare('SELECT id, path FROM files').raw().iterate() as IterableIterator<[number, string]>) {
+    paths.set(id, path);
+  }
+  const table: LookupTable = { lows, highs, fileIds, paths, singles: new Map(), singleLookups: 0, builtAt: Date.now() };
+  tables.set(db, table);
+  return table;
+}
+
+/** This connection's table; built on first use and again once too many chunks fell outside it. */
+export function contentLookup(db: Db): LookupTable {
+  const table = tables.get(db);
+  if (table && table.singleLookups <= REBUILD_AFTER_UNKNOWN) return table;
+  return buildLookup(db);
+}
+
+/** The file id of a chunk, or undefined when the chunk is gone. */
+export function fileOfChunk(db: Db, table: LookupTable, chunkId: number): number | undefined {
+  const { lows, highs } = table;
+  let lo = 0;
+  let hi = lows.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (lows[mid]! <= chunkId) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  // `hi` is now the last range starting at or before the chunk.
+  if (hi >= 0 && chunkId <= highs[hi]!) return table.fileIds[hi]!;
+  let known = table.singles.get(chunkId);
+  if (known === undefined) {
+    known = (statementsOf(db).chunkFile.get(chunkId) as number | undefined) ?? null;
+    table.singles.set(chunkId, known);
+    table.singleLookups++;
+  }
+  return known ?? undefined;
+}
+
+/** The path of a file id, or undefined when the file row is gone. */
+export function pathOfFile(db: Db, table: LookupTable, fileId: number): string | undefined {
+  let path = table.paths.get(fileId);
+  if (path === undefined) {
+    path = (statementsOf(db).filePath.get(fileId) as string | undefined) ?? null;
+    table.paths.set(fileId, path);
+  }
+  return path ?? undefined;
+}

@@ -1,0 +1,63 @@
+// The requests of the content-search worker, apart from the thread that carries them: warm-up,
+// file-match and preview, each answered from one read connection.
+import { existsSync } from 'node:fs';
+import { openContentIndex, type ContentDb } from '../contentIndex/database.ts';
+import { contentLookup } from './lookup.ts';
+import { contentHits, searchContent } from './search.ts';
+import { searchContentFuzzy } from './typos.ts';
+
+export type ContentRequestKind = 'warmUp' | 'match' | 'preview';
+
+export interface ContentRequest {
+  id?: number;
+  /** Absent: a file-match request. */
+  kind?: ContentRequestKind;
+  terms?: unknown;
+  fuzzy?: unknown;
+  paths?: unknown;
+}
+
+function strings(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export class ContentSearchService {
+  private db: ContentDb | undefined;
+
+  constructor(private readonly dbPath: string) {}
+
+  /**
+   * The connection, opened on first need. Until the database file exists (nothing indexed yet) there
+   * is nothing to find, and a search must not be what creates the file; an open that fails is
+   * tried again by the next request, so the failure's message reaches the user rather than a crash.
+   */
+  private connection(): ContentDb | undefined {
+    if (this.db) return this.db;
+    if (!this.dbPath || !existsSync(this.dbPath)) return undefined;
+    this.db = openContentIndex(this.dbPath, { migrate: false });
+    return this.db;
+  }
+
+  handle(request: ContentRequest): unknown {
+    const kind = request.kind ?? 'match';
+    if (kind !== 'warmUp' && kind !== 'match' && kind !== 'preview') throw new Error(`알 수 없는 요청입니다: ${String(kind)}`);
+    const db = this.connection();
+    switch (kind) {
+      case 'warmUp':
+        if (db) contentLookup(db);
+        return true;
+      case 'match': {
+        if (!db) return {};
+        const terms = strings(request.terms);
+        return request.fuzzy === true ? searchContentFuzzy(db, terms) : searchContent(db, terms, false);
+      }
+      case 'preview':
+        return db ? contentHits(db, strings(request.paths), strings(request.terms)) : {};
+    }
+  }
+
+  close(): void {
+    this.db?.close();
+    this.db = undefined;
+  }
+}

@@ -1,0 +1,261 @@
+// The core's side of a search: the names-only answer at once, then the full answer, in which the
+// content matches of the content-search worker are handed to the search worker, a typo pass follows
+// when the exact results are few, and snippets are made only for the items that will be shown.
+// Content searches over a large database take seconds, so the content-search worker gets one
+// request at a time and a newer search drops older ones still waiting: without that, a user typing
+// a long query would wait for every intermediate query's content search in turn.
+import type { Worker } from 'node:worker_threads';
+import type { ContentMatchRecord, ContentMatches, Hit } from '../contentSearchWorker/search.ts';
+import { startWorker } from '../platform/worker.ts';
+import { tokenize } from '../search/normalize.ts';
+import type { Core } from './core.ts';
+import { nextRequestId } from './requestIds.ts';
+
+/** The answer of a request that a newer search dropped before it was sent; equal to no real result. */
+export const STALE: unique symbol = Symbol('stale');
+export type Stale = typeof STALE;
+
+/** Fewer exact results than this bring the typo-tolerant pass. */
+export const FUZZY_BELOW = 30;
+
+export const CONTENT_STOPPED_TEXT = '내용 검색이 중단되었습니다. 잠시 뒤 다시 검색하세요.';
+
+export type ContentMessage =
+  | { kind: 'match'; terms: string[]; fuzzy: boolean }
+  | { kind: 'preview'; terms: string[]; paths: string[] }
+  | { kind: 'warmUp' };
+
+export interface ContentClientOptions {
+  contentDbPath: string;
+  log?: (line: string) => void;
+  /** Entry module of the worker, relative to `base` (tests replace it with a stand-in). */
+  workerEntry?: { relative: string; base: string };
+}
+
+export interface ContentClient {
+  askContent(message: ContentMessage, droppable: boolean): Promise<unknown>;
+  /** Ends the worker; requests still waiting or in flight fail. */
+  stop(): Promise<void>;
+}
+
+interface Waiting {
+  message: ContentMessage;
+  droppable: boolean;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export function createContentClient(options: ContentClientOptions): ContentClient {
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const entry = options.workerEntry ?? { relative: '../contentSearchWorker/contentSearchWorker.js', base: import.meta.url };
+  const queue: Waiting[] = [];
+  const inFlight = new Map<number, Waiting>();
+  let busy = false;
+  let worker: Worker | undefined;
+  let stopped = false;
+
+  function settle(id: number, outcome: { result?: unknown; error?: string }): void {
+    const waiting = inFlight.get(id);
+    if (!waiting) return;
+    inFlight.delete(id);
+    if (typeof outcome.error === 'string') waiting.reject(new Error(outcome.error));
+    else waiting.resolve(outcome.result);
+    busy = false;
+    pump();
+  }
+
+  function start(): Worker {
+    const w = startWorker(entry.relative, entry.base, { workerData: { contentDbPath: options.contentDbPath } });
+    // The application quits by ending its own workers; this one must never be what keeps a
+    // one-shot command alive.
+    w.unref();
+    w.on('message', (message: { id?: unknown; result?: unknown; error?: string } | null) => {
+      if (typeof message?.id === 'number') settle(message.id, message);
+    });
+    w.on('error', (error: Error) => log(`content search worker: ${error?.stack ?? error}`));
+    w.on('exit', () => {
+      if (w !== worker) return;
+      worker = undefined;
+      const failed = [...inFlight.values()];
+      inFlight.clear();
+      busy = false;
+      for (const f of failed) f.reject(new Error(CONTENT_STOPPED_TEXT));
+      pump();
+    });
+    return w;
+  }
+
+  function pump(): void {
+    if (busy || queue.length === 0) return;
+    const next = queue.shift()!;
+    if (stopped) {
+      next.reject(new Error(CONTENT_STOPPED_TEXT));
+      pump();
+      return;
+    }
+    busy = true;
+    const id = nextRequestId();
+    try {
+      worker ??= start();
+      inFlight.set(id, next);
+      worker.postMessage({ id, ...next.message });
+    } catch (error) {
+      inFlight.delete(id);
+      busy = false;
+      next.reject(error instanceof Error ? error : new Error(String(error)));
+      pump();
+    }
+  }
+
+  function askContent(message: ContentMessage, droppable: boolean): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (droppable) {
+        // Only requests not yet sent are dropped: a sent one runs to its end in the worker anyway.
+        for (let i = queue.length - 1; i >= 0; i--) {
+          if (queue[i]!.droppable) queue.splice(i, 1)[0]!.resolve(STALE);
+        }
+      }
+      queue.push({ message, droppable, resolve, reject });
+      pump();
+    });
+  }
+
+  async function stop(): Promise<void> {
+    stopped = true;
+    const w = worker;
+    worker = undefined;
+    const failed = [...queue.splice(0), ...inFlight.values()];
+    inFlight.clear();
+    busy = false;
+    for (const f of failed) f.reject(new Error(CONTENT_STOPPED_TEXT));
+    if (w) await w.terminate();
+  }
+
+  return { askContent, stop };
+}
+
+/** The result record of the search worker, with what this flow adds. */
+export interface SearchAnswer {
+  items?: SearchItem[];
+  total?: number;
+  pcTotal?: number;
+  mailTotal?: number;
+  stale?: true;
+  fuzzyTried?: true;
+  [field: string]: unknown;
+}
+
+export interface SearchItem {
+  path: string;
+  matchedIn?: string[];
+  hits?: Hit[];
+  [field: string]: unknown;
+}
+
+/**
+ * Exact matches first and typo matches behind them: a path found by both keeps the exact match's
+ * terms and hits ahead of the typo ones, at most 3 hits, and the typo terms that the exact pass did
+ * not find as such.
+ */
+export function mergeContentMatches(exact: ContentMatches, fuzzy: ContentMatches): ContentMatches {
+  const merged: ContentMatches = { ...exact };
+  for (const [path, f] of Object.entries(fuzzy)) {
+    const e = Object.hasOwn(exact, path) ? exact[path] : undefined;
+    if (!e) {
+      merged[path] = f;
+      continue;
+    }
+    const terms = [...new Set([...e.terms, ...f.terms])];
+    const match: ContentMatchRecord = { ...e, terms, hits: [...e.hits, ...f.hits].slice(0, 3) };
+    const exactTerms = new Set(e.terms);
+    const onlyFuzzy = (f.fuzzyTerms ?? []).filter((t) => !exactTerms.has(t));
+    if (onlyFuzzy.length > 0) match.fuzzyTerms = onlyFuzzy;
+    else delete match.fuzzyTerms;
+    merged[path] = match;
+  }
+  return merged;
+}
+
+export interface SearchFlowDeps {
+  /** The first catalogue load, renewed when the search worker restarts. */
+  firstLoad: () => Promise<unknown>;
+  askSearchWorker: (kind: string, fields: Record<string, unknown>) => Promise<any>;
+  /** Asks the content-search worker; normally a client made with `createContentClient`. */
+  content: ContentClient;
+}
+
+export interface SearchFlow {
+  search(query: string, filters?: Record<string, unknown> | null): Promise<SearchAnswer>;
+  findContent(query: string, fuzzy?: boolean): Promise<ContentMatches | Stale>;
+  attachHits<R extends SearchAnswer>(result: R, query: string): Promise<R>;
+  /** Builds the content-search worker's chunk table before the first search needs it. */
+  warmUp(): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
+  const { content } = deps;
+
+  async function findContent(query: string, fuzzy = false): Promise<ContentMatches | Stale> {
+    const terms = tokenize(query);
+    if (terms.length === 0) return {};
+    const result = await content.askContent({ kind: 'match', terms, fuzzy }, true);
+    return result === STALE ? STALE : ((result ?? {}) as ContentMatches);
+  }
+
+  async function attachHits<R extends SearchAnswer>(result: R, query: string): Promise<R> {
+    const picked = (result.items ?? []).filter((item) => item.matchedIn?.includes('content') && !(item.hits && item.hits.length > 0));
+    if (picked.length === 0) return result;
+    let found: Record<string, Hit[]> = {};
+    try {
+      const answer = await content.askContent({ kind: 'preview', terms: tokenize(query), paths: picked.map((i) => i.path) }, false);
+      if (answer && typeof answer === 'object') found = answer as Record<string, Hit[]>;
+    } catch {
+      // Without snippets the shown items are still the right ones.
+    }
+    for (const item of picked) item.hits = Object.hasOwn(found, item.path) ? found[item.path]! : [];
+    return result;
+  }
+
+  async function search(query: string, filters?: Record<string, unknown> | null): Promise<SearchAnswer> {
+    await deps.firstLoad();
+    const f = filters ?? {};
+    if (f.namesOnly) return deps.askSearchWorker('search', { query, filters: f, contentMatches: {} });
+    const exact = await findContent(query);
+    if (exact === STALE) return { stale: true };
+    const first = await attachHits(await deps.askSearchWorker('search', { query, filters: f, contentMatches: exact }) as SearchAnswer, query);
+    if ((first.total ?? 0) >= FUZZY_BELOW) return first;
+    const fuzzy = await findContent(query, true);
+    if (fuzzy === STALE) return { ...first, stale: true };
+    const second = await deps.askSearchWorker('search', {
+      query,
+      filters: { ...f, fuzzy: true },
+      contentMatches: mergeContentMatches(exact, fuzzy),
+    }) as SearchAnswer;
+    return { ...(await attachHits(second, query)), fuzzyTried: true };
+  }
+
+  return {
+    search,
+    findContent,
+    attachHits,
+    warmUp: () => content.askContent({ kind: 'warmUp' }, false),
+    stop: () => content.stop(),
+  };
+}
+
+const flows = new WeakMap<Core, SearchFlow>();
+
+/** The search flow of a core, made on first use with a content-search worker on the core's database. */
+export function searchFlowFor(core: Core): SearchFlow {
+  let flow = flows.get(core);
+  if (!flow) {
+    flow = createSearchFlow({
+      firstLoad: () => core.firstLoad(),
+      askSearchWorker: (kind, fields) => core.link.askSearchWorker(kind, fields),
+      content: createContentClient({ contentDbPath: core.files.contentDbPath }),
+    });
+    flows.set(core, flow);
+  }
+  return flow;
+}
