@@ -39,6 +39,11 @@ describe('PDF pages', () => {
     await expect(extractBuffer(bytes, 'x.pdf')).rejects.toThrow(/\S/);
   });
 
+  it('leaves the thread\'s built-in push and JSON in place after loading the reader', async () => {
+    await extractPdf(buildPdf([['x']]));
+    for (const f of [Array.prototype.push, JSON.parse, JSON.stringify]) expect(Function.prototype.toString.call(f)).toContain('[native code]');
+  });
+
   it('leaves the caller\'s bytes usable', async () => {
     const bytes = buildPdf([['kept']]);
     const copy = new Uint8Array(bytes);
