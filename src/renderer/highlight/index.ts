@@ -61,14 +61,18 @@ function codePointOffsets(text: string): Uint32Array | undefined {
 }
 
 function collectWith(re: RegExp, text: string, into: MatchRange[]): void {
-  let offsets: Uint32Array | undefined | null = null;
+  let offsets: Uint32Array | undefined;
+  let mapped = false;
   re.lastIndex = 0;
   for (let m = re.exec(text); m !== null; m = re.exec(text)) {
     if (m[0] === '') {
       re.lastIndex++;
       continue;
     }
-    offsets ??= codePointOffsets(text);
+    if (!mapped) {
+      offsets = codePointOffsets(text);
+      mapped = true;
+    }
     const s = m.index;
     const e = s + m[0].length;
     into.push(offsets === undefined ? { start: s, end: e } : { start: offsets[s]!, end: offsets[e]! });
