@@ -1,5 +1,7 @@
 // Snippets: the text around the first match of a term in a chunk. Cut from the display text, not the
 // raw text, so that the marked part is exactly what matched even where normalization changes lengths.
+// The reading table makes a Hangul term mark the Han characters it reads as.
+import '../hanja/table.ts';
 import { displayText, findRanges } from '../renderer/highlight/index.ts';
 
 /** Characters shown on each side of a match; a chunk without a match shows twice as many from its start. */

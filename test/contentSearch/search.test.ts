@@ -1,0 +1,209 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildLookup, contentLookup, REBUILD_AFTER_UNKNOWN } from '../../src/contentSearchWorker/lookup.ts';
+import { candidateIds, contentHits, rowsForTerm, searchContent, setSearchClock } from '../../src/contentSearchWorker/search.ts';
+import { buildPdf } from '../extract/support/pdfWriter.ts';
+import { buildDocx, buildXlsx, wp } from '../extract/support/zipWriter.ts';
+import { filler, makeCorpus, type Corpus } from './support/corpus.ts';
+
+/** A line long enough to close a chunk on its own (chunks close at 800 characters). */
+const chunkLine = (text: string, seed = 0): string => `${text} ${filler(810 - text.length, seed)}`;
+
+describe('the match step over an indexed corpus', () => {
+  let corpus: Corpus;
+  const p: Record<string, string> = {};
+
+  beforeAll(async () => {
+    corpus = makeCorpus();
+    p.install = corpus.write('install.txt', '설치 안내 문서 a 1 ?');
+    p.minutes = corpus.write('minutes.txt', '분기 회의록 요약');
+    p.ip = corpus.write('ip.txt', '웹 서버 주소는 10.0.3.21 입니다');
+    p.commas = corpus.write('commas.txt', '목록 10,0,3,21 끝');
+    p.age = corpus.write('age.txt', '환자 나이 21세 남성');
+    p.ageSpaced = corpus.write('age-spaced.txt', '환자 나이 21 세 남성');
+    p.apart = corpus.write('apart.txt', '21 명이 참석했고 세 번째 안건');
+    // Ten matching chunks among others; the first three matching ones are lines 3, 5 and 7.
+    p.ten = corpus.write('ten.txt', Array.from({ length: 22 }, (_, i) => chunkLine(i >= 2 && i % 2 === 0 ? `견적서 ${i + 1}줄` : `다른 내용 ${i + 1}줄`, i)).join('\n'));
+    p.lines = corpus.write('lines.txt', ['첫째 줄', '둘째 줄', `셋째 줄은 조금 길게 써서 창이 앞 줄로 넘어가게 합니다 ${'가'.repeat(30)}`, '넷째 줄에 계약서 원본', '다섯째 줄'].join('\n'));
+    p.docx = corpus.write('report.docx', buildDocx([wp('머리말 문단'), wp('두 번째 문단에 납품확인서 내용')].join('')));
+    p.pdf = corpus.write('pages.pdf', buildPdf([['first page text'], ['second page with invoice total']]));
+    p.xlsx = corpus.write('sheet.xlsx', buildXlsx([{ name: '매출', rows: '<row r="4"><c r="A4" t="s"><v>0</v></c><c r="B4" t="s"><v>1</v></c></row>' }], ['거래처 목록', '정산금액 합계']));
+    p.spaced = corpus.write('spaced.txt', '설치  정보 안내');
+    const summary = await corpus.index();
+    expect(summary.errors).toBe(0);
+  });
+
+  afterAll(() => corpus.remove());
+
+  it('ignores one-character ASCII terms but finds a single Hangul character', () => {
+    const db = corpus.reader();
+    for (const tiny of ['a', '1', '?']) expect(searchContent(db, [tiny])).toEqual({});
+    const found = searchContent(db, ['치']);
+    expect(Object.keys(found).sort()).toEqual([p.install, p.spaced].sort());
+    expect(found[p.install]!.terms).toEqual(['치']);
+    // A single character is confirmed in the chunk text, so its hits come at once.
+    expect(found[p.install]!.hits[0]!.snippet).toMatchObject({ before: '설', match: '치' });
+  });
+
+  it('answers plain terms from the indexes alone, without hits', () => {
+    const db = corpus.reader();
+    const found = searchContent(db, ['회의록', '분기']);
+    expect(found).toEqual({ [p.minutes]: { terms: ['회의록', '분기'], hits: [] } });
+    // Emptying the stored text leaves the indexes as they were: a plain term must still be found,
+    // while a term that needs its chunk text confirmed no longer is.
+    const writer = new Database(corpus.dbPath);
+    const before = writer.prepare('SELECT c.text FROM chunks c JOIN files f ON f.id = c.file_id WHERE f.path = ?').pluck().get(p.minutes);
+    writer.prepare("UPDATE chunks SET text = '' WHERE file_id = (SELECT id FROM files WHERE path = ?)").run(p.minutes);
+    try {
+      const fresh = corpus.reader();
+      expect(Object.keys(searchContent(fresh, ['회의록']))).toEqual([p.minutes]);
+      expect(searchContent(fresh, ['회의록'], true)).toEqual({ [p.minutes]: { terms: ['회의록'], hits: [{ location: '1번째 줄', target: { line: 1 }, snippet: { before: '', match: '', after: '' } }] } });
+    } finally {
+      writer.prepare('UPDATE chunks SET text = ? WHERE file_id = (SELECT id FROM files WHERE path = ?)').run(before, p.minutes);
+      writer.close();
+    }
+  });
+
+  it('gives a file with ten matching chunks its first three, in chunk order', () => {
+    const db = corpus.reader();
+    const labels = (hits: Array<{ location: string }>) => hits.map((h) => h.location);
+    expect(labels(searchContent(db, ['견적서'], true)[p.ten]!.hits)).toEqual(['3번째 줄', '5번째 줄', '7번째 줄']);
+    expect(labels(contentHits(db, [p.ten], ['견적서'])[p.ten]!)).toEqual(['3번째 줄', '5번째 줄', '7번째 줄']);
+    expect(rowsForTerm(db, '견적서').map((r) => r.text.slice(0, 6))).toEqual(['견적서 3줄', '견적서 5줄', '견적서 7줄']);
+  });
+
+  it('rejects ‘10,0,3,21’ for the strict term ‘10.0.3.21’ after the indexes found it', () => {
+    const db = corpus.reader();
+    const table = contentLookup(db);
+    const filesFound = new Set([...candidateIds(db, '10.0.3.21', true).ids].map((id) => table.paths.get(fileIdOf(db, id))));
+    expect(filesFound).toEqual(new Set([p.ip, p.commas]));
+    const found = searchContent(db, ['10.0.3.21']);
+    expect(Object.keys(found)).toEqual([p.ip]);
+    expect(found[p.ip]!.hits[0]!.snippet).toMatchObject({ match: '10.0.3.21', before: '웹 서버 주소는 ', after: ' 입니다' });
+  });
+
+  it('confirms ‘21세’ in the text: written together or with a space, not apart', () => {
+    const db = corpus.reader();
+    expect(Object.keys(searchContent(db, ['21세'])).sort()).toEqual([p.age, p.ageSpaced].sort());
+  });
+
+  it('labels a hit with the line, page, paragraph or cell where the match starts', () => {
+    const db = corpus.reader();
+    const hitOf = (path: string, term: string) => contentHits(db, [path], [term])[path]![0]!;
+    const line = hitOf(p.lines, '계약서');
+    // The 40-character window starts in line 3; the match is in line 4.
+    expect(line.snippet.before.startsWith('…')).toBe(true);
+    expect(line).toMatchObject({ location: '4번째 줄', target: { line: 4 }, snippet: { match: '계약서' } });
+    expect(line.target).not.toHaveProperty('marks');
+    expect(hitOf(p.docx, '납품확인서')).toMatchObject({ location: '2번째 문단', snippet: { match: '납품확인서' } });
+    expect(hitOf(p.pdf, 'invoice')).toMatchObject({ location: '2쪽', target: { page: 2 }, snippet: { match: 'invoice' } });
+    expect(hitOf(p.xlsx, '정산금액')).toMatchObject({ location: '매출 시트 B4', target: { sheet: '매출', cell: 'B4' } });
+  });
+
+  it('gives a chunk found by the indexes but not by the pattern its first 80 characters, unmarked', () => {
+    const db = corpus.reader();
+    expect(contentHits(db, [p.spaced], ['설치정보'])[p.spaced]).toEqual([
+      { location: '1번째 줄', target: { line: 1 }, snippet: { before: '설치 정보 안내', match: '', after: '' } },
+    ]);
+  });
+
+  it('gives no hits for a path without a file row and for tiny or non-plain terms in the preview', () => {
+    const db = corpus.reader();
+    expect(contentHits(db, ['/nowhere/x.txt'], ['견적서'])).toEqual({});
+    expect(contentHits(db, [p.ip], ['10.0.3.21', 'a'])).toEqual({});
+  });
+});
+
+function fileIdOf(db: Database.Database, chunkId: number): number {
+  return db.prepare('SELECT file_id FROM chunks WHERE id = ?').pluck().get(chunkId) as number;
+}
+
+describe('the per-file limit', () => {
+  let corpus: Corpus;
+  const paths: string[] = [];
+
+  beforeAll(async () => {
+    corpus = makeCorpus();
+    for (let i = 0; i < 230; i++) {
+      const n = String(i).padStart(3, '0');
+      paths.push(corpus.write(`f${n}.txt`, [chunkLine(`분기 보고 ${n}`, i), chunkLine('중간 내용', i + 1), chunkLine(`분기 마감 ${n}`, i + 2)].join('\n')));
+    }
+    await corpus.index();
+  }, 180_000);
+
+  afterAll(() => corpus.remove());
+
+  it('returns rows of at most 200 files, each with all its matching chunks, the first files first', () => {
+    const db = corpus.reader();
+    const rows = rowsForTerm(db, '분기', 200);
+    const files = [...new Set(rows.map((r) => r.path))];
+    expect(files).toEqual(paths.slice(0, 200));
+    // The walk stops where the 201st file's candidates begin, so the 200th file is complete.
+    expect(rows.filter((r) => r.path === paths[199]).map((r) => r.text.slice(0, 9))).toEqual(['분기 보고 199', '분기 마감 199']);
+    expect(rows).toHaveLength(400);
+    expect(new Set(rowsForTerm(db, '분기').map((r) => r.path)).size).toBe(230);
+  });
+});
+
+describe('the candidate cache and the lookup table', () => {
+  let corpus: Corpus;
+
+  beforeAll(async () => {
+    corpus = makeCorpus();
+    corpus.write('old.txt', '거래명세표 첫 판');
+    await corpus.index();
+  });
+
+  afterAll(() => corpus.remove());
+
+  it('reuses a term’s chunk numbers in the preview step for 60 seconds; the match step reads afresh', async () => {
+    const db = corpus.reader();
+    let now = 1_000_000;
+    setSearchClock(db, () => now);
+    searchContent(db, ['거래명세표']);
+    // Stored after the match step: the preview's cached numbers do not know it yet.
+    const late = corpus.write('late.txt', '거래명세표 늦게 온 판');
+    await corpus.index([late], 'delta');
+    expect(contentHits(db, [late], ['거래명세표'])).toEqual({});
+    now += 59_000;
+    expect(contentHits(db, [late], ['거래명세표'])).toEqual({});
+    // The match step reads afresh, finds the late file and renews the cache for the preview.
+    expect(Object.keys(searchContent(db, ['거래명세표']))).toContain(late);
+    expect(contentHits(db, [late], ['거래명세표'])[late]).toHaveLength(1);
+
+    const later = corpus.write('later.txt', '거래명세표 더 늦은 판');
+    await corpus.index([later], 'delta');
+    expect(contentHits(db, [later], ['거래명세표'])).toEqual({});
+    now += 60_001;
+    expect(contentHits(db, [later], ['거래명세표'])[later]).toHaveLength(1);
+  });
+
+  it('keeps at most 16 terms, dropping the oldest', () => {
+    const db = corpus.reader();
+    const first = candidateIds(db, '거래명세표');
+    expect(candidateIds(db, '거래명세표')).toBe(first);
+    for (let i = 0; i < 16; i++) candidateIds(db, `term${i}`);
+    expect(candidateIds(db, '거래명세표')).not.toBe(first);
+  });
+
+  it('finds chunks stored after the table was built one by one, and rebuilds after more than 2,000', async () => {
+    const db = corpus.reader();
+    const table = buildLookup(db);
+    // One file of 2,001 chunks, each holding the term, stored after the table: all outside its ranges.
+    const many = corpus.write('many.txt', Array.from({ length: REBUILD_AFTER_UNKNOWN + 1 }, (_, i) => chunkLine(`납품서 ${i}`, i)).join('\n'));
+    const small = corpus.write('small.txt', '납품서 한 장');
+    await corpus.index([small], 'delta');
+    expect(Object.keys(searchContent(db, ['납품서']))).toEqual([small]);
+    expect(table.singleLookups).toBe(1);
+    expect(contentLookup(db)).toBe(table);
+
+    await corpus.index([many], 'delta');
+    expect(Object.keys(searchContent(db, ['납품서'])).sort()).toEqual([many, small].sort());
+    expect(table.singleLookups).toBe(REBUILD_AFTER_UNKNOWN + 2);
+    const rebuilt = contentLookup(db);
+    expect(rebuilt).not.toBe(table);
+    expect(rebuilt.singleLookups).toBe(0);
+    expect(Object.keys(searchContent(db, ['납품서'])).sort()).toEqual([many, small].sort());
+    expect(rebuilt.singleLookups).toBe(0);
+  }, 120_000);
+});
