@@ -179,6 +179,36 @@ export function fitWords(line, grey, width, height) {
   return plausible ? fitted : clipped();
 }
 
+const CJK = /[\p{Script=Hangul}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+/** Below this share of the line height, the space between two words is the space between syllables. */
+const WORD_SPACE = 0.3;
+
+/**
+ * Tesseract's TSV splits Hangul and Han words into single syllables (‘견적서를’ comes as 견 적 서 를)
+ * where its plain-text output joins them. Syllables closer than a word space are joined again, into
+ * one word whose box covers them: the text then searches as written, and syllables of stacked
+ * horizontal lines are not mistaken for vertical columns.
+ */
+export function joinSyllables(words, lineHeight) {
+  const joined = [];
+  for (const word of words) {
+    const last = joined[joined.length - 1];
+    const gap = last ? word.x - (last.x + last.w) : Infinity;
+    if (last && gap < WORD_SPACE * lineHeight && CJK.test([...last.text].pop()) && CJK.test([...word.text][0])) {
+      const x1 = Math.max(last.x + last.w, word.x + word.w);
+      const y1 = Math.max(last.y + last.h, word.y + word.h);
+      last.x = Math.min(last.x, word.x);
+      last.y = Math.min(last.y, word.y);
+      last.w = x1 - last.x;
+      last.h = y1 - last.y;
+      last.text += word.text;
+    } else {
+      joined.push({ ...word });
+    }
+  }
+  return joined;
+}
+
 /** Decodes a picture (EXIF orientation applied, transparency on white) as RGB pixels. */
 async function decode(input) {
   const { data, info } = await sharp(input, { failOn: 'none' }).rotate().flatten({ background: '#ffffff' })
@@ -216,7 +246,7 @@ async function recognisePixels(rgb, width, height) {
   if (!hasContrast(rgb)) return { scale, lines: [] };
   const tsv = await runTesseract(['stdin', 'stdout', '-l', LANGS, '--psm', '6', 'tsv'], pgm(grey, info.width, info.height));
   const lines = parseTsv(tsv).map((line) => {
-    const words = fitWords(line, grey, info.width, info.height).map((w) => ({
+    const words = joinSyllables(fitWords(line, grey, info.width, info.height), line.box.h).map((w) => ({
       text: w.text,
       x: Math.max(0, Math.round(w.x - BORDER)),
       y: Math.max(0, Math.round(w.y - BORDER)),
