@@ -176,6 +176,19 @@ export function mergeContentMatches(exact: ContentMatches, fuzzy: ContentMatches
   return merged;
 }
 
+/**
+ * The exact matches with the hits that the first answer's previews found: the second pass lists
+ * those items again, and their snippets need not be made twice.
+ */
+function withShownHits(exact: ContentMatches, shown: SearchAnswer): ContentMatches {
+  const out: ContentMatches = { ...exact };
+  for (const item of shown.items ?? []) {
+    const match = Object.hasOwn(out, item.path) ? out[item.path] : undefined;
+    if (match && match.hits.length === 0 && item.hits && item.hits.length > 0) out[item.path] = { ...match, hits: item.hits };
+  }
+  return out;
+}
+
 export interface SearchFlowDeps {
   /** The first catalogue load, renewed when the search worker restarts. */
   firstLoad: () => Promise<unknown>;
@@ -230,7 +243,7 @@ export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
     const second = await deps.askSearchWorker('search', {
       query,
       filters: { ...f, fuzzy: true },
-      contentMatches: mergeContentMatches(exact, fuzzy),
+      contentMatches: mergeContentMatches(withShownHits(exact, first), fuzzy),
     }) as SearchAnswer;
     return { ...(await attachHits(second, query)), fuzzyTried: true };
   }
