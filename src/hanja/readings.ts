@@ -7,6 +7,7 @@
 export type ReadingTable = Readonly<Record<string, string>>;
 
 const HAN = /\p{Script=Han}/u;
+const HAN_ALL = /\p{Script=Han}/gu;
 
 let source: (() => ReadingTable | null) | null = null;
 
@@ -32,27 +33,34 @@ export function hasHan(text: string): boolean {
  */
 export function readingsWithTable(text: string, table: ReadingTable): string[] {
   if (!HAN.test(text)) return [];
-  const chars = Array.from(text);
-  const options: (string | undefined)[] = new Array(chars.length);
+  // Han characters are rare even in chunks that have some: find them, and build each variant from
+  // the stretches between them rather than character by character.
+  const at: number[] = [];
+  const width: number[] = [];
+  const options: string[] = [];
   let most = 0;
-  for (let i = 0; i < chars.length; i++) {
-    const ch = chars[i]!;
+  HAN_ALL.lastIndex = 0;
+  for (let m = HAN_ALL.exec(text); m !== null; m = HAN_ALL.exec(text)) {
+    const ch = m[0];
     const r = Object.hasOwn(table, ch) ? table[ch] : undefined;
-    if (typeof r === 'string' && r.length > 0 && HAN.test(ch)) {
-      options[i] = r;
-      if (r.length > most) most = r.length;
-    }
+    if (typeof r !== 'string' || r.length === 0) continue;
+    at.push(m.index);
+    width.push(ch.length);
+    options.push(r);
+    if (r.length > most) most = r.length;
   }
   if (most === 0) return [];
   const variants: string[] = [];
   for (let k = 0; k < most; k++) {
     let v = '';
-    for (let i = 0; i < chars.length; i++) {
-      const r = options[i];
+    let from = 0;
+    for (let j = 0; j < at.length; j++) {
+      const r = options[j]!;
       // Readings are BMP syllables, so indexing the value by UTF-16 unit picks one syllable.
-      v += r === undefined ? chars[i] : r[k % r.length];
+      v += text.slice(from, at[j]) + r[k % r.length];
+      from = at[j]! + width[j]!;
     }
-    variants.push(v);
+    variants.push(v + text.slice(from));
   }
   return variants;
 }

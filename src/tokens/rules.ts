@@ -4,7 +4,7 @@
 // from whatever table the thread has installed (src/tokens/index.ts installs the shipped one).
 
 import { hangulReadings } from '../hanja/readings.ts';
-import { codePointLength, codePoints, forEachRun, normalizeText, textRuns, type RunKind, type TextRun } from './runs.ts';
+import { codePointLength, codePoints, normalizeText, scanRuns, textRuns, type RunKind, type TextRun } from './runs.ts';
 
 export { normalizeText, textRuns, type RunKind, type TextRun } from './runs.ts';
 
@@ -38,7 +38,12 @@ export function runTokens(run: TextRun): string[] {
 }
 
 function pushTextTokens(out: string[], text: string): void {
-  forEachRun(normalizeText(text), (run, kind) => pushRunTokens(out, run, kind));
+  const s = normalizeText(text);
+  scanRuns(s, (start, end, kind, astral) => {
+    if (kind !== 'cjk' || end - start === 1) out.push(s.slice(start, end));
+    else if (!astral) for (let i = start; i + 1 < end; i++) out.push(s.slice(i, i + 2));
+    else pushRunTokens(out, s.slice(start, end), kind);
+  });
 }
 
 /**
@@ -60,9 +65,11 @@ export function toChars(text: unknown): string[] {
   const s = String(text);
   const seen = new Set<string>();
   const collect = (t: string): void => {
-    forEachRun(normalizeText(t), (run, kind) => {
+    const n = normalizeText(t);
+    scanRuns(n, (start, end, kind, astral) => {
       if (kind !== 'cjk') return;
-      for (const ch of run) seen.add(ch);
+      if (!astral) for (let i = start; i < end; i++) seen.add(n[i]!);
+      else for (const ch of n.slice(start, end)) seen.add(ch);
     });
   };
   collect(s);

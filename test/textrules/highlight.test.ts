@@ -1,7 +1,8 @@
 import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import '../../src/hanja/index.ts';
+import { hangulReadings, readingsWithTable } from '../../src/hanja/index.ts';
+import { looseText } from '../../src/ocrLoose/index.ts';
 import { displayText, findRanges, isStrictTerm, queryTerms, termRegex, type MatchRange } from '../../src/renderer/highlight/index.ts';
 import { ElementMatcher, MAX_COMPILED_ELEMENTS, elementsSource, termElements } from '../../src/renderer/highlight/pattern.ts';
 import { POOL, pick, random } from './random.ts';
@@ -135,8 +136,43 @@ describe('findRanges', () => {
   });
 
   it('takes readings that the caller hands in', () => {
-    const ranges = findRanges('ABC', ['xyz'], false, () => ['XYZ']);
-    expect(ranges).toEqual([{ start: 0, end: 3 }]);
+    const table = { 金: '금', 京: '경' };
+    expect(findRanges('金京 씨', ['김경'], false, (t) => readingsWithTable(t, { 金: '김' }))).toEqual([]);
+    expect(findRanges('金京 씨', ['금경'], false, (t) => readingsWithTable(t, table))).toEqual([{ start: 0, end: 2 }]);
+    expect(findRanges('金京 씨', ['금경'], false, () => [])).toEqual([]);
+  });
+
+  it('gives what searching every variant and loose form with every term gives', () => {
+    // Reference: the plain rule, every term's pattern over the text, each reading variant and,
+    // with the loose switch, the loose form of each; then longest-first selection.
+    const reference = (text: string, terms: string[], loose: boolean): MatchRange[] => {
+      const texts = [text, ...hangulReadings(text)];
+      const all: MatchRange[] = [];
+      const scan = (term: string, t: string) => {
+        const re = termRegex(term);
+        if (re === undefined) return;
+        const cp: number[] = [];
+        let n = 0;
+        for (const ch of t) { cp.push(n); if (ch.length === 2) cp.push(n); n++; }
+        cp.push(n);
+        for (const m of t.matchAll(re)) if (m[0] !== '') all.push({ start: cp[m.index]!, end: cp[m.index + m[0].length]! });
+      };
+      for (const term of terms) {
+        for (const t of texts) scan(term, t);
+        if (loose) for (const t of texts) scan(looseText(displayText(term)), looseText(t));
+      }
+      all.sort((a, b) => a.start - b.start || b.end - a.end);
+      const out: MatchRange[] = [];
+      for (const r of all) if (out.length === 0 || r.start >= out[out.length - 1]!.end) out.push(r);
+      return out;
+    };
+    for (let seed = 1; seed <= 500; seed++) {
+      const next = random(seed);
+      const text = displayText(pick(next, POOL, 30));
+      const terms = [pick(next, POOL, 3), pick(next, POOL, 2)];
+      const loose = next() < 0.5;
+      expect(findRanges(text, terms, loose), `seed ${seed}: ${JSON.stringify([text, terms, loose])}`).toEqual(reference(text, terms, loose));
+    }
   });
 });
 

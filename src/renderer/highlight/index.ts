@@ -22,7 +22,18 @@ const SURROGATE = /[\ud800-\udfff]/;
 interface Compiled {
   elements: Element[];
   re: RegExp;
+  /**
+   * Whether the reading variants can add matches. They differ from the text only where a Han
+   * character became a Hangul syllable; a pattern holding neither can match neither there, so
+   * it fails at the same characters in both, and scanning a variant repeats the text's matches.
+   */
+  readsVariants: boolean;
+  /** Likewise for the loose forms, which differ only at Hangul syllables. */
+  readsLoose: boolean;
 }
+
+const HANGUL_OR_HAN = /[\p{Script=Hangul}\p{Script=Han}]/u;
+const SYLLABLE = /[\uac00-\ud7a3]/;
 
 // Highlighting runs the same few terms over many texts; keep their compiled patterns.
 const patternCache = new Map<string, Compiled | null>();
@@ -35,7 +46,7 @@ function cachedPattern(term: string): Compiled | null {
   let compiled: Compiled | null = null;
   if (trimmed !== '') {
     const elements = termElements(trimmed);
-    compiled = { elements, re: compileElements(elements) };
+    compiled = { elements, re: compileElements(elements), readsVariants: HANGUL_OR_HAN.test(trimmed), readsLoose: SYLLABLE.test(trimmed) };
   }
   if (patternCache.size >= PATTERN_CACHE_LIMIT) patternCache.clear();
   patternCache.set(term, compiled);
@@ -113,12 +124,14 @@ export function findRanges(
     if (typeof term !== 'string') continue;
     const p = cachedPattern(term);
     if (p === null) continue;
-    for (const t of texts) collect(p, t, found);
-    if (loose) {
+    collect(p, text, found);
+    if (p.readsVariants) for (let i = 1; i < texts.length; i++) collect(p, texts[i]!, found);
+    if (loose && p.readsLoose) {
       const lp = cachedPattern(looseText(displayText(term)));
       if (lp === null) continue;
       looseTexts ??= texts.map(looseText);
-      for (const t of looseTexts) collect(lp, t, found);
+      collect(lp, looseTexts[0]!, found);
+      if (lp.readsVariants) for (let i = 1; i < looseTexts.length; i++) collect(lp, looseTexts[i]!, found);
     }
   }
   found.sort((a, b) => a.start - b.start || b.end - a.end);
