@@ -79,8 +79,9 @@ describe('termRegex', () => {
   it('matches terms beyond the compiled size without throwing', () => {
     const long = '설치'.repeat(MAX_COMPILED_ELEMENTS);
     const re = termRegex(long)!;
-    expect(re.test(`앞 ${long} 뒤`)).toBe(true);
-    expect(re.test(long.slice(1))).toBe(false);
+    expect(`앞 ${long} 뒤`.search(re)).toBe(2);
+    expect(long.slice(1).search(re)).toBe(-1);
+    expect(`${long}${long}`.replace(re, 'x')).toBe('xx');
     expect(findRanges(`앞 ${long} 뒤`, [long])).toEqual([{ start: 2, end: 2 + cps(long) }]);
     const spaced = Array.from(long).join(' ');
     expect(findRanges(spaced, [long])).toEqual([{ start: 0, end: cps(spaced) }]);

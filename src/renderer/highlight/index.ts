@@ -38,6 +38,7 @@ const SYLLABLE = /[\uac00-\ud7a3]/;
 // Highlighting runs the same few terms over many texts; keep their compiled patterns.
 const patternCache = new Map<string, Compiled | null>();
 const PATTERN_CACHE_LIMIT = 256;
+const CACHED_TERM_LIMIT = 1000;
 
 function cachedPattern(term: string): Compiled | null {
   const hit = patternCache.get(term);
@@ -48,6 +49,8 @@ function cachedPattern(term: string): Compiled | null {
     const elements = termElements(trimmed);
     compiled = { elements, re: compileElements(elements), readsVariants: HANGUL_OR_HAN.test(trimmed), readsLoose: SYLLABLE.test(trimmed) };
   }
+  // A pasted passage is not worth keeping: its elements alone would outweigh the rest of the cache.
+  if (trimmed.length > CACHED_TERM_LIMIT) return compiled;
   if (patternCache.size >= PATTERN_CACHE_LIMIT) patternCache.clear();
   patternCache.set(term, compiled);
   return compiled;

@@ -161,7 +161,11 @@ export function compileElements(elements: readonly Element[]): RegExp {
   return elements.length <= MAX_COMPILED_ELEMENTS ? new RegExp(elementsSource(elements), FLAGS) : new ElementMatcher(elements);
 }
 
-/** The term's pattern (global, case-insensitive), or undefined when the term is empty after trimming. */
+/**
+ * The term's pattern, or undefined when the term is empty after trimming. It is global and
+ * case-insensitive, for `matchAll` and `replace`; to test one text after another use
+ * `text.search(re) >= 0`, since `test` on a global pattern resumes at the previous match.
+ */
 export function termRegex(term: unknown): RegExp | undefined {
   const trimmed = displayText(term).trim();
   if (trimmed === '') return undefined;
