@@ -5,6 +5,10 @@
 // Recognition is Tesseract 5 (run once per picture, the picture handed over on its standard input);
 // decoding, scaling and cutting column strips are done with sharp.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
@@ -209,6 +213,41 @@ export function joinSyllables(words, lineHeight) {
   return joined;
 }
 
+/**
+ * One recognition, written both as TSV (the boxes) and as plain text, whose spaces between Hangul and
+ * Han words are Tesseract's own decision; the TSV has none and splits such words into syllables.
+ */
+async function readTsvAndText(input) {
+  const base = join(tmpdir(), `delvara-ocr-${randomUUID().replace(/-/g, '')}`);
+  try {
+    await runTesseract(['stdin', base, '-l', LANGS, '--psm', '6', 'txt', 'tsv'], input);
+    return { tsv: readFileSync(`${base}.tsv`, 'utf8'), txt: readFileSync(`${base}.txt`, 'utf8') };
+  } finally {
+    rmSync(`${base}.tsv`, { force: true });
+    rmSync(`${base}.txt`, { force: true });
+  }
+}
+
+/** The words of a line as its text spaces them, each with the box of the TSV words it is made of; undefined when they do not add up. */
+export function wordsOfText(words, text) {
+  const tokens = text.split(/\s+/).filter(Boolean);
+  const out = [];
+  let i = 0;
+  for (const token of tokens) {
+    let made = '';
+    const parts = [];
+    while (i < words.length && made.length < token.length) {
+      made += words[i].text;
+      parts.push(words[i++]);
+    }
+    if (made !== token) return undefined;
+    const x0 = Math.min(...parts.map((p) => p.x)), y0 = Math.min(...parts.map((p) => p.y));
+    const x1 = Math.max(...parts.map((p) => p.x + p.w)), y1 = Math.max(...parts.map((p) => p.y + p.h));
+    out.push({ text: token, x: x0, y: y0, w: x1 - x0, h: y1 - y0 });
+  }
+  return i === words.length && out.length > 0 ? out : undefined;
+}
+
 /** Decodes a picture (EXIF orientation applied, transparency on white) as RGB pixels. */
 async function decode(input) {
   const { data, info } = await sharp(input, { failOn: 'none' }).rotate().flatten({ background: '#ffffff' })
@@ -244,17 +283,21 @@ async function recognisePixels(rgb, width, height) {
   await ready();
   // A picture of one colour holds no text, but Tesseract makes some up along the white border.
   if (!hasContrast(rgb)) return { scale, lines: [] };
-  const tsv = await runTesseract(['stdin', 'stdout', '-l', LANGS, '--psm', '6', 'tsv'], pgm(grey, info.width, info.height));
-  const lines = parseTsv(tsv).map((line) => {
-    const words = joinSyllables(fitWords(line, grey, info.width, info.height), line.box.h).map((w) => ({
+  const { tsv, txt } = await readTsvAndText(pgm(grey, info.width, info.height));
+  const texts = txt.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+  const parsed = parseTsv(tsv);
+  const lines = parsed.map((line, i) => {
+    const fitted = fitWords(line, grey, info.width, info.height);
+    const words = (texts.length === parsed.length ? wordsOfText(fitted, texts[i]) : undefined)
+      ?? joinSyllables(fitted, line.box.h);
+    return words.map((w) => ({
       text: w.text,
       x: Math.max(0, Math.round(w.x - BORDER)),
       y: Math.max(0, Math.round(w.y - BORDER)),
       w: Math.max(1, Math.round(w.w)),
       h: Math.max(1, Math.round(w.h)),
     }));
-    return { text: words.map((w) => w.text).join(' '), x: words[0].x, y: words[0].y, words };
-  });
+  }).map((words) => ({ text: words.map((w) => w.text).join(' '), x: words[0].x, y: words[0].y, words }));
   return { scale, lines };
 }
 
