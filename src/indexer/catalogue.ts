@@ -100,9 +100,12 @@ export type Excluder = (fullPath: string, name: string) => boolean;
 export function makeExcluder(excludedPaths: readonly string[], flavor: Flavor = systemFlavor): Excluder {
   const prefixes = excludedPaths.filter((p) => p).map((p) => containmentKey(resolvePath(p, flavor), flavor));
   const sep = separator(flavor);
-  if (prefixes.length === 0) return (_full, name) => DEFAULT_EXCLUDES.has(name.toLowerCase());
+  // Only names as long as a default exclusion are lower-cased: the walk asks for every item.
+  const lengths = new Set([...DEFAULT_EXCLUDES].map((name) => name.length));
+  const named = (name: string): boolean => lengths.has(name.length) && DEFAULT_EXCLUDES.has(name.toLowerCase());
+  if (prefixes.length === 0) return (_full, name) => named(name);
   return (full, name) => {
-    if (DEFAULT_EXCLUDES.has(name.toLowerCase())) return true;
+    if (named(name)) return true;
     const key = full.toLowerCase() + sep;
     for (const prefix of prefixes) if (key.startsWith(prefix)) return true;
     return false;

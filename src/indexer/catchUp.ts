@@ -2,12 +2,12 @@
 // renaming an item changes its folder's modification time, so only folders whose time differs
 // from the stored one are listed again; a start with nothing changed costs one time check per
 // folder and one listing per root.
-import { readdir, stat } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
-import { containmentKey, joinPath, parentPath, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
+import { containmentKey, joinPath, parentPath, resolvePath, separator, systemFlavor, type Flavor } from '../platform/paths.ts';
 import {
   CONCURRENCY, isChurn, isExcluded, makeEntry, makeExcluder, type CatalogueEntry, type Progress,
 } from './catalogue.ts';
+import { FolderReader } from './folderReader.ts';
 import { runPool, walk, type WalkStart } from './walk.ts';
 
 export interface CatchUpOptions {
@@ -29,6 +29,16 @@ const FILE_SLICE = 50_000;
 
 function yieldToOthers(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * `parentPath` for the filing of every entry: the plain cut at the last separator, with the
+ * platform's rule only where the parent may be a root (which keeps its separator).
+ */
+function folderPart(path: string, sep: string, flavor: Flavor): string {
+  const at = path.lastIndexOf(sep);
+  if (at > 2 && !(flavor === 'win32' && path.startsWith('\\\\'))) return path.slice(0, at);
+  return parentPath(path, flavor);
 }
 
 interface ChangedFolder {
@@ -54,19 +64,34 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
     return false;
   };
   const snapshot = entries.slice();
+  const sep = separator(flavor);
+  const sepCode = sep.charCodeAt(0);
+  const reader = new FolderReader();
 
   // File every entry under the exact text of its folder part.
   const filed = new Map<string, CatalogueEntry[]>();
   const folderKeys = new Set<string>();
   const toCheck: CatalogueEntry[] = [];
+  // Walk order lists a folder's items together, so most entries share the previous one's folder.
+  let lastParent = '';
+  let lastList: CatalogueEntry[] | undefined;
   for (let start = 0; start < snapshot.length; start += FILE_SLICE) {
     const end = Math.min(snapshot.length, start + FILE_SLICE);
     for (let i = start; i < end; i++) {
       const entry = snapshot[i];
-      const parent = parentPath(entry.path, flavor);
-      const list = filed.get(parent);
-      if (list) list.push(entry);
-      else filed.set(parent, [entry]);
+      const path = entry.path;
+      if (lastList !== undefined && path.length > lastParent.length + 1 && path.charCodeAt(lastParent.length) === sepCode &&
+          path.indexOf(sep, lastParent.length + 1) < 0 && path.startsWith(lastParent)) {
+        lastList.push(entry);
+      } else {
+        const parent = folderPart(path, sep, flavor);
+        let list = filed.get(parent);
+        if (list) list.push(entry);
+        else filed.set(parent, (list = [entry]));
+        // Roots keep their separator (C:\ or /), so the quick test above only serves plain folders.
+        lastList = parent.endsWith(sep) ? undefined : list;
+        lastParent = parent;
+      }
       if (entry.kind === 'folder') {
         const lower = entry.path.toLowerCase();
         folderKeys.add(lower);
@@ -109,7 +134,7 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
   await runPool(toCheck, CONCURRENCY, async (entry) => {
     let mtime: number;
     try {
-      mtime = Math.trunc((await stat(entry.path)).mtimeMs);
+      mtime = await reader.time(entry.path);
     } catch {
       // Gone: its parent's time changed too, and the parent's listing removes it.
       return;
@@ -124,7 +149,7 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
   await runPool(changed.slice(), CONCURRENCY, async (folder) => {
     let listing: Dirent[];
     try {
-      listing = await readdir(folder.path, { withFileTypes: true });
+      listing = await reader.list(folder.path);
     } catch {
       return;
     }
@@ -156,7 +181,7 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
   });
 
   // New folders are walked whole; the walk records their times on the entries already in `added`.
-  await walk(newFolders, { exclude, entries: added, errors: [], flavor });
+  await walk(newFolders, { exclude, entries: added, errors: [], flavor, reader });
 
   const addedPaths = new Set(added.map((e) => e.path));
   const removedOnce = [...new Set(removed)].filter((path) => !addedPaths.has(path));

@@ -1,12 +1,12 @@
 // Full indexing: the folder walk over the roots. Listings are asynchronous, so the walk can run on
 // the core's thread without blocking it, and 16 of them are in flight so the disk stays busy.
-import { readdir, stat } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
-import { joinPath, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
+import { resolvePath, separator, systemFlavor, type Flavor } from '../platform/paths.ts';
 import {
   CONCURRENCY, INDEX_FORMAT, isExcluded, makeEntry, makeExcluder,
   type CatalogueEntry, type Excluder, type IndexError, type Progress,
 } from './catalogue.ts';
+import { FolderReader } from './folderReader.ts';
 
 /**
  * Runs `task` on every item of `queue`, items appended by running tasks included, with at most
@@ -54,6 +54,8 @@ export interface WalkOptions {
   errors?: IndexError[];
   /** Path rules used to join names; the running system's by default. */
   flavor?: Flavor;
+  /** Shared with the caller's own reads, so a disk found slow stays on the thread pool. */
+  reader?: FolderReader;
 }
 
 export interface WalkResult {
@@ -73,6 +75,8 @@ export async function walk(starts: readonly WalkStart[], options: WalkOptions = 
   const errors = options.errors ?? [];
   const flavor = options.flavor ?? systemFlavor;
   const onProgress = options.onProgress;
+  const reader = options.reader ?? new FolderReader();
+  const sep = separator(flavor);
   let scanned = 0;
   let lastReport = 0;
   const queue: WalkStart[] = starts.slice();
@@ -81,15 +85,17 @@ export async function walk(starts: readonly WalkStart[], options: WalkOptions = 
     try {
       // The time is read before the listing: a change between the two leaves a time older than
       // the listing, so the next catch-up lists the folder again rather than missing the change.
-      if (folder.entry) folder.entry.mtime = Math.trunc((await stat(folder.path)).mtimeMs);
-      listing = await readdir(folder.path, { withFileTypes: true });
+      const read = await reader.timeAndList(folder.path, folder.entry !== undefined);
+      if (folder.entry) folder.entry.mtime = read.mtime;
+      listing = read.items;
     } catch (error) {
       errors.push({ path: folder.path, message: messageOf(error) });
       return;
     }
+    const prefix = folder.path.endsWith(sep) ? folder.path : folder.path + sep;
     for (const item of listing) {
       const name = item.name;
-      const full = joinPath(folder.path, name, flavor);
+      const full = prefix + name;
       if (exclude(full, name)) continue;
       if (item.isDirectory()) {
         const entry = makeEntry(name, full, 'folder');

@@ -24,16 +24,42 @@ export interface NameKey {
   compact?: string;
 }
 
-const COMPACTABLE = /[\s_]/;
 const COMPACT_RUNS = /[\s_]+/g;
+
+/** Flag bits of a normalized name. */
+export const HAS_SPACE = 1;
+export const HAS_UNDERSCORE = 2;
+export const HAS_SEPARATOR = 4;
+const WHITESPACE = /\s/;
+
+/** Name without whitespace and underscores (the compact name). */
+export function compactOf(name: string): string {
+  return name.replace(COMPACT_RUNS, '');
+}
+
+/** The flag bits of a normalized name, in one pass over it. */
+function flagsOf(name: string): number {
+  let flags = 0;
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    if (c === 0x5f) flags |= HAS_UNDERSCORE;
+    else if (c === 0x2f || c === 0x5c) flags |= HAS_SEPARATOR;
+    else if (c === 0x20 || (c >= 0x09 && c <= 0x0d) || ((c === 0xa0 || c >= 0x1680) && WHITESPACE.test(name[i]))) flags |= HAS_SPACE;
+  }
+  return flags;
+}
 
 export class NameKeys {
   readonly flavor: Flavor;
   readonly sep: string;
   /** Normalized names; the entry's own string when normalization leaves it unchanged. */
   names: string[] = [];
-  /** Name without whitespace and underscores, only where the name holds any. */
-  compacts: (string | undefined)[] = [];
+  /**
+   * Per entry: HAS_SPACE, HAS_UNDERSCORE, HAS_SEPARATOR of its normalized name. Compact names are
+   * not stored (they would be a second copy of most names): the search matches across the
+   * whitespace and underscores of flagged names instead.
+   */
+  flags: Uint8Array = new Uint8Array(1024);
   /** Folder number of each entry, or -1 when the entry keeps its own comparable path. */
   folders: Int32Array = new Int32Array(1024);
   /** Comparable path of each folder number. */
@@ -67,12 +93,16 @@ export class NameKeys {
     const at = this.names.length;
     const name = normalizeKey(entry.name);
     this.names.push(name);
-    this.compacts.push(COMPACTABLE.test(name) ? name.replace(COMPACT_RUNS, '') : undefined);
     if (at >= this.folders.length) {
       const grown = new Int32Array(this.folders.length * 2);
       grown.set(this.folders);
       this.folders = grown;
+      const flags = new Uint8Array(this.flags.length * 2);
+      flags.set(this.flags);
+      this.flags = flags;
     }
+    const flags = flagsOf(name);
+    this.flags[at] = flags;
     const path = entry.path;
     const cut = path.length - entry.name.length - 1;
     const sepCode = this.sep.charCodeAt(0);
@@ -80,7 +110,7 @@ export class NameKeys {
     // does not itself end in a separator, and normalizing the name brings in no separator (NFKC
     // turns a full-width slash into "/").
     if (cut >= 0 && path.charCodeAt(cut) === sepCode && path.endsWith(entry.name) &&
-        (cut === 0 || path.charCodeAt(cut - 1) !== sepCode) && !name.includes('/') && !name.includes('\\')) {
+        (cut === 0 || path.charCodeAt(cut - 1) !== sepCode) && (flags & HAS_SEPARATOR) === 0) {
       let id: number;
       if (cut === this.lastRaw.length && this.lastId >= 0 && path.startsWith(this.lastRaw)) {
         id = this.lastId;
@@ -105,8 +135,7 @@ export class NameKeys {
 
   keyAt(i: number, entry: NamedEntry): NameKey {
     const key: NameKey = { name: this.names[i], path: this.pathOf(i, entry) };
-    const compact = this.compacts[i];
-    if (compact !== undefined) key.compact = compact;
+    if ((this.flags[i] & (HAS_SPACE | HAS_UNDERSCORE)) !== 0) key.compact = compactOf(this.names[i]);
     return key;
   }
 
@@ -121,13 +150,12 @@ export class NameKeys {
       }
       if (w !== i) {
         this.names[w] = this.names[i];
-        this.compacts[w] = this.compacts[i];
+        this.flags[w] = this.flags[i];
         this.folders[w] = this.folders[i];
       }
       w++;
     }
     this.names.length = w;
-    this.compacts.length = w;
     return w;
   }
 }
@@ -137,6 +165,7 @@ const keyLists = new WeakMap<readonly NamedEntry[], NameKeys>();
 function build(entries: readonly NamedEntry[], flavor: Flavor): NameKeys {
   const keys = new NameKeys(flavor);
   keys.folders = new Int32Array(Math.max(1024, entries.length));
+  keys.flags = new Uint8Array(Math.max(1024, entries.length));
   for (const entry of entries) keys.push(entry);
   keyLists.set(entries, keys);
   return keys;

@@ -2,7 +2,7 @@
 // their order. Content matches come in from the content search, already found.
 import { canFuzz, fuzzyContains, prepareFuzzy, type FuzzyPattern } from '../fuzzy/jamo.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
-import { prepareEntries, type NameKeys, type NamedEntry } from './keys.ts';
+import { compactOf, HAS_SPACE, HAS_UNDERSCORE, prepareEntries, type NameKeys, type NamedEntry } from './keys.ts';
 import { comparablePath, normalize, tokenize } from './normalize.ts';
 
 export interface SearchFilters {
@@ -48,6 +48,33 @@ const HAS_WHITESPACE = /\s/;
 
 function stripSpace(text: string): string {
   return text.replace(WHITESPACE, '');
+}
+
+const SKIPPABLE = /[\s_]/;
+const SPACE_ONLY = /\s/;
+
+/**
+ * Whether `text` with every character matching `skip` left out contains `part` (which holds none
+ * of them). Tries each place where the first character of `part` occurs, so names without that
+ * character cost one native search.
+ */
+function includesSkipping(text: string, part: string, skip: RegExp): boolean {
+  if (part.length === 0) return true;
+  const first = part[0];
+  for (let at = text.indexOf(first); at >= 0; at = text.indexOf(first, at + 1)) {
+    let i = at + 1;
+    let j = 1;
+    while (j < part.length && i < text.length) {
+      const c = text[i];
+      if (c === part[j]) {
+        i++;
+        j++;
+      } else if (skip.test(c)) i++;
+      else break;
+    }
+    if (j === part.length) return true;
+  }
+  return false;
 }
 
 /** Extension filter texts: *.PDF, .pdf and pdf are one. */
@@ -104,6 +131,8 @@ interface TokenPlan {
   token: string;
   /** The token without whitespace, when it holds any. */
   compact: string | undefined;
+  /** The token (or its compact form) without underscores: what a compact name is searched for first. */
+  compactNoUnderscore: string;
   hasSep: boolean;
   compactHasSep: boolean;
   fuzzy: FuzzyPattern | undefined;
@@ -141,7 +170,7 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
   const useContent = contentMatches !== undefined && contentMatches.size > 0;
   const applyFilters = options.applyFilters !== false;
   const sep = keys.sep;
-  const { names, compacts, folders, folderKeys } = keys;
+  const { names, flags: nameFlags, folders, folderKeys } = keys;
   const folderCount = folderKeys.length;
 
   const kind = applyFilters ? kindFilter(filters.kind) : undefined;
@@ -183,6 +212,7 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
     return {
       token,
       compact,
+      compactNoUnderscore: (compact ?? token).replace(/_/g, ''),
       hasSep: token.includes(sep),
       compactHasSep: compact !== undefined && compact.includes(sep),
       fuzzy: filters.fuzzy === true && canFuzz(token) ? prepareFuzzy(token) : undefined,
@@ -210,7 +240,8 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
         if (s === 0 || (s === 2 && !scopeNames!.get(f)!.has(name))) continue;
       } else if (!inScope(keys.pathOf(i, entry), scopes, sep)) continue;
     }
-    const compactName = compacts[i];
+    const nameBits = nameFlags[i];
+    const compactable = (nameBits & (HAS_SPACE | HAS_UNDERSCORE)) !== 0;
     const content = useContent ? contentMatches!.get(entry.path) : undefined;
     let score = 0;
     let flags = 0;
@@ -224,19 +255,19 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
       else if (f >= 0) pathHas = (plan.folderBits[f] & 1) !== 0 || (plan.hasSep && (folderKeys[f] + sep + name).includes(token));
       else pathHas = keys.pathOf(i, entry).includes(token);
       let inName = nameHas || pathHas;
-      if (!inName && compactName !== undefined) inName = compactName.includes(plan.compact ?? token);
+      if (!inName && compactable) inName = includesSkipping(name, plan.compactNoUnderscore, SKIPPABLE) && compactOf(name).includes(plan.compact ?? token);
       if (!inName && plan.compact !== undefined) {
-        const strippedName = compactName !== undefined ? stripSpace(name) : name;
         if (f >= 0) {
-          inName = (plan.folderBits[f] & 2) !== 0 || strippedName.includes(plan.compact) ||
-            (plan.compactHasSep && (stripSpace(folderKeys[f]) + sep + strippedName).includes(plan.compact));
+          inName = (plan.folderBits[f] & 2) !== 0 ||
+            ((nameBits & HAS_SPACE) !== 0 ? includesSkipping(name, plan.compact, SPACE_ONLY) : name.includes(plan.compact)) ||
+            (plan.compactHasSep && (stripSpace(folderKeys[f]) + sep + stripSpace(name)).includes(plan.compact));
         } else {
           inName = stripSpace(keys.pathOf(i, entry)).includes(plan.compact);
         }
       }
       const inContent = content !== undefined && content.terms.has(token);
       let fuzzyName = false;
-      if (!inName && !inContent && plan.fuzzy !== undefined && fuzzyContains(compactName ?? name, plan.fuzzy)) {
+      if (!inName && !inContent && plan.fuzzy !== undefined && fuzzyContains(compactable ? compactOf(name) : name, plan.fuzzy)) {
         inName = true;
         fuzzyName = true;
         flags |= FUZZY_FLAG;
