@@ -85,6 +85,7 @@ interface Statements {
   looseIds: Database.Statement;
   charIds: Database.Statement;
   chunkRow: Database.Statement;
+  chunkText: Database.Statement;
   fileByPath: Database.Statement;
   chunksOfFile: Database.Statement;
 }
@@ -107,6 +108,7 @@ function stateOf(db: Db): ConnectionState {
         looseIds: db.prepare('SELECT rowid FROM chunk_loose WHERE chunk_loose MATCH ?').pluck(),
         charIds: db.prepare('SELECT rowid FROM chunk_chars WHERE chunk_chars MATCH ?').pluck(),
         chunkRow: db.prepare('SELECT c.location, c.text, f.path FROM chunks c JOIN files f ON f.id = c.file_id WHERE c.id = ?').raw(),
+        chunkText: db.prepare('SELECT location, text FROM chunks WHERE id = ?').raw(),
         fileByPath: db.prepare('SELECT id FROM files WHERE path = ?').pluck(),
         chunksOfFile: db.prepare('SELECT id FROM chunks WHERE file_id = ? ORDER BY id').pluck(),
       },
@@ -164,17 +166,30 @@ function tokenAndLooseIds(db: Db, term: string): Float64Array {
  * misses chunks stored since, while the preview step right after it reuses the answer.
  */
 export function candidateIds(db: Db, term: string, fresh = false): ChunkIds {
+  return cached(db, term, fresh, () => tokenAndLooseIds(db, term));
+}
+
+function cached(db: Db, key: string, fresh: boolean, read: () => Float64Array): ChunkIds {
   const state = stateOf(db);
   const now = state.now();
   if (!fresh) {
-    const cached = state.cache.get(term);
-    if (cached && now - cached.at < CANDIDATE_TTL) return cached.ids;
+    const entry = state.cache.get(key);
+    if (entry && now - entry.at < CANDIDATE_TTL) return entry.ids;
   }
-  const ids = new ChunkIds(tokenAndLooseIds(db, term));
-  state.cache.delete(term);
-  state.cache.set(term, { ids, at: now });
+  const ids = new ChunkIds(read());
+  state.cache.delete(key);
+  state.cache.set(key, { ids, at: now });
   while (state.cache.size > CANDIDATE_TERMS) state.cache.delete(state.cache.keys().next().value!);
   return ids;
+}
+
+/**
+ * Candidates of any term: for plain terms those of `candidateIds`, for the others the look-ups of
+ * `rowsForTerm` before confirmation, cached under a key of their own since they come from other
+ * indexes.
+ */
+function termCandidateIds(db: Db, term: string, fresh: boolean): ChunkIds {
+  return isPlainTerm(term) ? candidateIds(db, term, fresh) : cached(db, `\u0000${term}`, fresh, () => termCandidates(db, term));
 }
 
 function intersect(a: Float64Array, b: Float64Array): Float64Array {
@@ -228,10 +243,24 @@ function readRow(db: Db, id: number): ChunkRow | undefined {
 }
 
 /** Whether the chunk really holds the term where the indexes can only suggest it (strict and scan terms). */
-function confirms(row: ChunkRow, term: string): boolean {
+function confirms(row: { text: string; picture: boolean }, term: string): boolean {
   // The same ranges that the snippet marks, readings and loose vowels included, so that a chunk
   // found through its Han readings or its picture text is confirmed as it is highlighted.
   return findRanges(displayText(row.text), [term], row.picture).length > 0;
+}
+
+/** Confirms a chunk from its text alone; false when the chunk is gone. */
+function chunkConfirms(db: Db, id: number, term: string): boolean {
+  const row = stateOf(db).statements.chunkText.get(id) as [string | null, string] | undefined;
+  return row !== undefined && confirms({ text: row[1], picture: isPictureText(row[0]) }, term);
+}
+
+/** Whether chunk text must be read to know that a chunk holds the term. */
+function needsConfirming(term: string): boolean {
+  // A single CJK character is decided by the character index, which holds the characters of the
+  // text and of its readings exactly as the pattern finds them; other scan terms and strict terms
+  // are only suggested by the indexes.
+  return singleChar(term) === undefined && (isStrictTerm(term) || needsScan(term));
 }
 
 /**
@@ -320,31 +349,38 @@ export function toRecords(matches: Gathered): ContentMatches {
 }
 
 /**
- * The match step: for each term, the files holding it. Plain terms are answered from the indexes
- * and the range table without reading chunk text; other terms need their chunks read anyway to be
- * confirmed, so they bring their hits at once. With `withHits` every term is read that way.
+ * The match step: for each term, the files holding it. Plain terms and single CJK characters are
+ * answered from the indexes and the range table without reading chunk text; strict and scan terms
+ * read chunk text only until one chunk of each file confirms them. Hits are left to the preview
+ * step, which makes them only for the results shown: reading and cutting three snippets for every
+ * one of thousands of matching files is what made content searches take seconds. With `withHits`
+ * every term brings its hits at once.
  */
 export function searchContent(db: Db, terms: readonly string[], withHits = false): ContentMatches {
   const matches: Gathered = new Map();
   for (const term of terms) {
     if (isTinyTerm(term)) continue;
-    if (withHits || !isPlainTerm(term)) {
+    if (withHits) {
       addRows(matches, rowsForTerm(db, term), term);
       continue;
     }
-    const ids = candidateIds(db, term, true).ids;
+    const ids = termCandidateIds(db, term, true).ids;
+    const confirm = needsConfirming(term);
     const table = contentLookup(db);
     const seen = new Set<number>();
-    // Chunks of one file are consecutive, so the last range found answers most of the next ones.
+    // Chunks of one file are consecutive, so the range of the last file found answers most of the
+    // next numbers.
     let lastLow = Infinity;
     let lastHigh = -Infinity;
     for (const id of ids) {
       if (id >= lastLow && id <= lastHigh) continue;
       const fileId = fileOfChunk(db, table, id);
       if (fileId === undefined || seen.has(fileId)) continue;
+      if (confirm && !chunkConfirms(db, id, term)) continue;
       seen.add(fileId);
       const range = rangeOf(table, id);
       if (range) [lastLow, lastHigh] = range;
+      else lastLow = Infinity;
       const path = pathOfFile(db, table, fileId);
       if (path === undefined) continue;
       matchOf(matches, path).terms.add(term);
@@ -366,29 +402,30 @@ function rangeOf(table: ReturnType<typeof contentLookup>, id: number): [number, 
 }
 
 /**
- * The preview step: hits for the given paths, from their first 3 chunks that match each plain term
- * (the other terms brought their hits from the match step). The candidate numbers are normally
- * still cached from the match step, which spares a second full-text look-up.
+ * The preview step: hits for the given paths, from their first 3 chunks that match each term,
+ * confirmed in the text where the indexes can only suggest a match. The candidate numbers are
+ * normally still cached from the match step, which spares a second full-text look-up.
  */
 export function contentHits(db: Db, paths: readonly string[], terms: readonly string[]): Record<string, Hit[]> {
-  const plain = terms.filter((t) => !isTinyTerm(t) && isPlainTerm(t));
+  const wanted = terms.filter((t) => !isTinyTerm(t));
   const s = stateOf(db).statements;
   const matches: Gathered = new Map();
   const out: Record<string, Hit[]> = {};
-  if (plain.length === 0) return out;
-  const candidates = plain.map((term) => candidateIds(db, term));
+  if (wanted.length === 0 || paths.length === 0) return out;
+  const candidates = wanted.map((term) => termCandidateIds(db, term, false));
   for (const path of paths) {
     const fileId = s.fileByPath.get(path) as number | undefined;
     if (fileId === undefined) continue;
     const chunkIds = s.chunksOfFile.all(fileId) as number[];
-    plain.forEach((term, t) => {
+    wanted.forEach((term, t) => {
       const ids = candidates[t]!;
+      const confirm = isStrictTerm(term) || needsScan(term);
       let taken = 0;
       for (const id of chunkIds) {
         if (taken >= HITS_PER_FILE || (matches.get(path)?.hits.length ?? 0) >= HITS_PER_FILE) break;
         if (!ids.has(id)) continue;
         const row = readRow(db, id);
-        if (row === undefined) continue;
+        if (row === undefined || (confirm && !confirms(row, term))) continue;
         addRows(matches, [row], term);
         taken++;
       }

@@ -230,6 +230,26 @@ export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
     return result;
   }
 
+  /**
+   * Exact hits for the files that both passes found but whose exact match has none yet (the match
+   * step leaves hits to the preview): otherwise their typo hits would fill all three places and
+   * the exact ones, which belong first, would never be shown.
+   */
+  async function withExactHits(exact: ContentMatches, fuzzy: ContentMatches, query: string): Promise<ContentMatches> {
+    const paths = Object.keys(fuzzy).filter((p) => Object.hasOwn(exact, p) && exact[p]!.hits.length === 0);
+    if (paths.length === 0) return exact;
+    let found: Record<string, Hit[]> = {};
+    try {
+      const answer = await content.askContent({ kind: 'preview', terms: tokenize(query), paths }, false);
+      if (answer && typeof answer === 'object') found = answer as Record<string, Hit[]>;
+    } catch {
+      // The typo hits alone still show where the file matched.
+    }
+    const out: ContentMatches = { ...exact };
+    for (const p of paths) if (Object.hasOwn(found, p)) out[p] = { ...exact[p]!, hits: found[p]! };
+    return out;
+  }
+
   async function search(query: string, filters?: Record<string, unknown> | null): Promise<SearchAnswer> {
     await deps.firstLoad();
     const f = filters ?? {};
@@ -240,10 +260,11 @@ export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
     if ((first.total ?? 0) >= FUZZY_BELOW) return first;
     const fuzzy = await findContent(query, true);
     if (fuzzy === STALE) return { ...first, stale: true };
+    const known = await withExactHits(withShownHits(exact, first), fuzzy, query);
     const second = await deps.askSearchWorker('search', {
       query,
       filters: { ...f, fuzzy: true },
-      contentMatches: mergeContentMatches(withShownHits(exact, first), fuzzy),
+      contentMatches: mergeContentMatches(known, fuzzy),
     }) as SearchAnswer;
     return { ...(await attachHits(second, query)), fuzzyTried: true };
   }

@@ -40,9 +40,9 @@ describe('the match step over an indexed corpus', () => {
     for (const tiny of ['a', '1', '?']) expect(searchContent(db, [tiny])).toEqual({});
     const found = searchContent(db, ['치']);
     expect(Object.keys(found).sort()).toEqual([p.install, p.spaced].sort());
-    expect(found[p.install]!.terms).toEqual(['치']);
-    // A single character is confirmed in the chunk text, so its hits come at once.
-    expect(found[p.install]!.hits[0]!.snippet).toMatchObject({ before: '설', match: '치' });
+    expect(found[p.install]).toEqual({ terms: ['치'], hits: [] });
+    expect(contentHits(db, [p.install], ['치'])[p.install]![0]!.snippet).toMatchObject({ before: '설', match: '치' });
+    expect(searchContent(db, ['치'], true)[p.install]!.hits[0]!.snippet).toMatchObject({ before: '설', match: '치' });
   });
 
   it('answers plain terms from the indexes alone, without hits', () => {
@@ -77,14 +77,20 @@ describe('the match step over an indexed corpus', () => {
     const table = contentLookup(db);
     const filesFound = new Set([...candidateIds(db, '10.0.3.21', true).ids].map((id) => table.paths.get(fileIdOf(db, id))));
     expect(filesFound).toEqual(new Set([p.ip, p.commas]));
-    const found = searchContent(db, ['10.0.3.21']);
-    expect(Object.keys(found)).toEqual([p.ip]);
-    expect(found[p.ip]!.hits[0]!.snippet).toMatchObject({ match: '10.0.3.21', before: '웹 서버 주소는 ', after: ' 입니다' });
+    expect(Object.keys(searchContent(db, ['10.0.3.21']))).toEqual([p.ip]);
+    expect(Object.keys(searchContent(db, ['10.0.3.21'], true))).toEqual([p.ip]);
+    expect(rowsForTerm(db, '10.0.3.21').map((r) => r.path)).toEqual([p.ip]);
+    // The preview confirms too: asked for the lookalike file, it finds nothing to show.
+    expect(contentHits(db, [p.ip, p.commas], ['10.0.3.21'])).toEqual({
+      [p.ip]: [{ location: '1번째 줄', target: { line: 1 }, snippet: { before: '웹 서버 주소는 ', match: '10.0.3.21', after: ' 입니다', at: 9 } }],
+    });
   });
 
   it('confirms ‘21세’ in the text: written together or with a space, not apart', () => {
     const db = corpus.reader();
     expect(Object.keys(searchContent(db, ['21세'])).sort()).toEqual([p.age, p.ageSpaced].sort());
+    expect(Object.keys(searchContent(db, ['21세'], true)).sort()).toEqual([p.age, p.ageSpaced].sort());
+    expect(Object.keys(contentHits(db, [p.age, p.apart], ['21세']))).toEqual([p.age]);
   });
 
   it('labels a hit with the line, page, paragraph or cell where the match starts', () => {
@@ -107,10 +113,10 @@ describe('the match step over an indexed corpus', () => {
     ]);
   });
 
-  it('gives no hits for a path without a file row and for tiny or non-plain terms in the preview', () => {
+  it('gives no hits for a path without a file row, nor for tiny terms', () => {
     const db = corpus.reader();
     expect(contentHits(db, ['/nowhere/x.txt'], ['견적서'])).toEqual({});
-    expect(contentHits(db, [p.ip], ['10.0.3.21', 'a'])).toEqual({});
+    expect(contentHits(db, [p.install], ['a', '1', '?'])).toEqual({});
   });
 });
 
