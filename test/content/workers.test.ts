@@ -3,10 +3,10 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openContentIndex, type ContentDb, type ContentEntry } from '../../src/contentIndex/index.ts';
+import { openContentIndex, saveFile, type ContentDb, type ContentEntry } from '../../src/contentIndex/index.ts';
 import { extractFile } from '../../src/extract/index.ts';
 import { startWorker } from '../../src/platform/worker.ts';
-import { toMatchPhrase } from '../../src/tokens/index.ts';
+import { TOKENIZER_VERSION, toMatchPhrase } from '../../src/tokens/index.ts';
 import { describeReal } from '../extract/support/realFixtures.ts';
 import { chunkTexts, entryOf, fileRow, inconsistencies, tempDir, tokenMatches, writeTextFile } from './support/db.ts';
 import { runContentWorker, startContentWorker, until } from './support/workers.ts';
@@ -144,6 +144,21 @@ describe('a run that is ended early', () => {
 });
 
 describe('the worker', () => {
+  // A mail row: no run deletes it, so what the run leaves of the indexes shows whatever the opener did.
+  it.each([
+    ['documents', true], ['images', false], ['delta', false], ['precise', false],
+  ] as const)('of the %s group rebuilds indexes of token version 4: %s', async (group, rebuilt) => {
+    const seed = openContentIndex(dbPath);
+    saveFile(seed, { path: 'imap://old/INBOX/1', size: 1, modifiedAt: 1, status: 'done', chunks: [{ location: { line: 1 }, text: '예전 보고서' }] });
+    seed.exec("INSERT INTO chunk_fts (chunk_fts) VALUES ('delete-all')");
+    seed.prepare("UPDATE meta SET value = '4' WHERE key = 'tokenizer'").run();
+    seed.close();
+    await runContentWorker(dbPath, group, []);
+    const d0 = look();
+    expect(d0.prepare("SELECT value FROM meta WHERE key = 'tokenizer'").pluck().get()).toBe(rebuilt ? String(TOKENIZER_VERSION) : '4');
+    expect(tokenMatches(d0, toMatchPhrase('보고서')!)).toEqual(rebuilt ? ['imap://old/INBOX/1'] : []);
+  });
+
   it('reports the opener failure of a database that is not one, as an error report', async () => {
     writeFileSync(dbPath, 'not a database '.repeat(100));
     await expect(runContentWorker(dbPath, 'delta', [])).rejects.toThrow(/^내용 데이터베이스 파일이 손상되었거나/);
