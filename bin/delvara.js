@@ -1,4 +1,7 @@
 #!/usr/bin/env node
+// The walk and the catch-up keep 16 folder reads in flight; Node's thread pool has 4 threads unless
+// told otherwise before its first use.
+process.env.UV_THREADPOOL_SIZE ??= '16';
 // The command line runs the compiled core; `npm run build` makes dist/.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
