@@ -62,13 +62,11 @@ export function createContentClient(options: ContentClientOptions): ContentClien
     else waiting.resolve(outcome.result);
     busy = false;
     pump();
+    idle();
   }
 
   function start(): Worker {
     const w = startWorker(entry.relative, entry.base, { workerData: { contentDbPath: options.contentDbPath } });
-    // The application quits by ending its own workers; this one must never be what keeps a
-    // one-shot command alive.
-    w.unref();
     w.on('message', (message: { id?: unknown; result?: unknown; error?: string } | null) => {
       if (typeof message?.id === 'number') settle(message.id, message);
     });
@@ -85,6 +83,12 @@ export function createContentClient(options: ContentClientOptions): ContentClien
     return w;
   }
 
+  // An idle worker must never be what keeps a one-shot command alive; one with a request in
+  // flight must keep the process waiting for the answer.
+  function idle(): void {
+    if (worker && inFlight.size === 0) worker.unref();
+  }
+
   function pump(): void {
     if (busy || queue.length === 0) return;
     const next = queue.shift()!;
@@ -98,6 +102,7 @@ export function createContentClient(options: ContentClientOptions): ContentClien
     try {
       worker ??= start();
       inFlight.set(id, next);
+      worker.ref();
       worker.postMessage({ id, ...next.message });
     } catch (error) {
       inFlight.delete(id);

@@ -204,6 +204,23 @@ describe('the content request queue', () => {
   });
 });
 
+describe('a one-shot program using the content-search worker', () => {
+  it('waits for the answers and then ends without stopping the worker', async () => {
+    const corpus = makeCorpus();
+    try {
+      const path = corpus.write('a.txt', '분기 회의록');
+      await corpus.index();
+      const { spawnSync } = await import('node:child_process');
+      const r = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support', 'oneShot.ts'), corpus.dbPath, '회의록'], { encoding: 'utf8', timeout: 60_000 });
+      expect(r.error).toBeUndefined();
+      expect(r.status).toBe(0);
+      expect(JSON.parse(r.stdout)).toEqual({ warm: true, paths: [path] });
+    } finally {
+      corpus.remove();
+    }
+  });
+});
+
 describe('merging exact and typo content matches', () => {
   const hit = (name: string) => ({ location: name, target: null, snippet: { before: '', match: name, after: '' } });
   it.each<[string, ContentMatches, ContentMatches, ContentMatches]>([
