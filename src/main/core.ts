@@ -7,6 +7,7 @@ import { dataFiles, type DataFiles } from './dataFiles.ts';
 import { createIndexing, type ContentHooks, type ContentTargetsRecord, type Indexing } from './jobs.ts';
 import { createSearchLink, type CatalogueSummary, type LoadResult, type SearchLink } from './searchLink.ts';
 import { canonicalFolderList, emptySettings, loadSettings, saveSettings, settingsFrom, type Settings } from './settings.ts';
+import { createContentClient, createSearchFlow, type SearchFlow } from './searchFlow.ts';
 import { watchRoot } from './watch.ts';
 
 export interface StateRecord {
@@ -24,7 +25,6 @@ export interface CoreHooks {
   content?: ContentHooks;
   /** Status counts of the content database; an empty map when it is not open. */
   contentCounts?: () => Record<string, number>;
-  warmUp?: () => Promise<unknown>;
   syncMail?: () => Promise<unknown>;
   checkForUpdate?: () => Promise<unknown>;
   stopHwpHelper?: () => void;
@@ -50,6 +50,8 @@ export interface Core {
   files: DataFiles;
   link: SearchLink;
   indexing: Indexing;
+  /** Searches of the window and the command line: names, then content, then the typo pass. */
+  search: SearchFlow;
   start(): Promise<void>;
   firstLoad(): Promise<LoadResult | CatalogueSummary>;
   getState(): Promise<StateRecord>;
@@ -106,6 +108,12 @@ export function createCore(options: CoreOptions): Core {
     log,
   });
 
+  const search = createSearchFlow({
+    firstLoad: () => started.then(() => firstLoad),
+    askSearchWorker: (kind, fields) => link.askSearchWorker(kind, fields),
+    content: createContentClient({ contentDbPath: files.contentDbPath, log }),
+  });
+
   const indexing = createIndexing({
     files,
     link,
@@ -135,7 +143,8 @@ export function createCore(options: CoreOptions): Core {
       }
       await indexing.loadDelta();
       void indexing.watchRoots();
-      hooks.warmUp?.().catch(() => {});
+      // The content-search worker builds its chunk table (seconds on a large database) before the first search needs it.
+      if (options.watch) search.warmUp().catch(() => {});
       if (hooks.syncMail) {
         const sync = () => { hooks.syncMail!().catch(() => {}); };
         timers.push(setTimeout(sync, MAIL_FIRST_SYNC_MS), setInterval(sync, MAIL_SYNC_EVERY_MS));
@@ -211,13 +220,14 @@ export function createCore(options: CoreOptions): Core {
     try { hooks.stopHwpHelper?.(); } catch { /* best effort */ }
     for (const t of timers) clearTimeout(t);
     await indexing.close();
-    await link.stop();
+    await Promise.all([link.stop(), search.stop()]);
   }
 
   return {
     files,
     link,
     indexing,
+    search,
     start,
     firstLoad: () => started.then(() => firstLoad),
     getState,

@@ -1,7 +1,6 @@
 // The named operations of the core. The control channel serves this table now and the window's
 // bridge serves the same one, so the two front ends cannot drift apart.
 import type { Core } from './core.ts';
-import { searchFlowFor } from './searchFlow.ts';
 
 export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
 
@@ -14,7 +13,7 @@ async function search(core: Core, args: unknown[]): Promise<unknown> {
   const [query, filters] = args as [unknown, unknown];
   if (typeof query !== 'string') throw new Error('검색어가 올바르지 않습니다');
   const f = filters && typeof filters === 'object' ? (filters as Record<string, unknown>) : {};
-  return searchFlowFor(core).search(query, f);
+  return core.search.search(query, f);
 }
 
 export const operations: Record<string, Operation> = {
