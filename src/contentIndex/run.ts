@@ -49,6 +49,8 @@ export interface RunOptions {
   extractorOverride?: number;
   flavor?: Flavor;
   retryUnitMs?: number;
+  /** Ends the run after the files in work: nothing more is taken up and nothing is deleted. */
+  signal?: AbortSignal;
 }
 
 export const PROGRESS_EVERY = 20;
@@ -148,7 +150,7 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
   let finished = 0;
   let failed = false;
   async function runner(): Promise<void> {
-    while (!failed && next < list.length) {
+    while (!failed && !options.signal?.aborted && next < list.length) {
       const entry = list[next++]!;
       let outcome: Outcome;
       try {
@@ -176,7 +178,8 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
   const runners = Math.max(1, Math.floor(options.concurrency ?? 1));
   await Promise.all(Array.from({ length: runners }, runner));
 
-  if (stock.size > 0) {
+  // A run ended early has not seen the rest of its list, so it cannot tell what vanished.
+  if (stock.size > 0 && !options.signal?.aborted) {
     transaction(db, () => {
       for (const path of stock) removeFile(db, path);
     });

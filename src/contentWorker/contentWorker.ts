@@ -29,11 +29,13 @@ if (!isContentGroup(data?.group)) {
 }
 
 const send = (reply: ContentWorkerReply): void => port.postMessage(reply);
+const stopping = new AbortController();
 
 // Requests are run one after another, in the order they came.
 let queue: Promise<void> = Promise.resolve();
 
 async function handle(request: IndexRequest): Promise<void> {
+  if (stopping.signal.aborted) return;
   let reply: ContentWorkerReply;
   try {
     if (!db) throw new Error(openError ?? '내용 데이터베이스가 열려 있지 않습니다');
@@ -41,6 +43,7 @@ async function handle(request: IndexRequest): Promise<void> {
     const entries = Array.isArray(request.entries) ? request.entries : [];
     const summary = await indexContent(db, entries, {
       ...group.run,
+      signal: stopping.signal,
       onProgress: (progress) => send({ id: request.id, kind: 'progress', progress }),
     });
     reply = { id: request.id, kind: 'done', summary };
@@ -50,11 +53,27 @@ async function handle(request: IndexRequest): Promise<void> {
   // The engines are stopped before the report: the core ends this thread as soon as it has it, and
   // no engine process may outlive the run.
   await stopOcr().catch(() => {});
-  send(reply);
+  if (!stopping.signal.aborted) send(reply);
+}
+
+async function stop(): Promise<void> {
+  stopping.abort();
+  // Ending the engines first fails the pictures in work at once instead of after their reading.
+  await stopOcr().catch(() => {});
+  await queue;
+  // A picture in work may have started an engine again between the two.
+  await stopOcr().catch(() => {});
+  db?.close();
+  db = undefined;
+  send({ kind: 'stopped' });
 }
 
 port.on('message', (message: unknown) => {
-  const m = message as Partial<IndexRequest> | null;
+  const m = message as { kind?: unknown; id?: unknown } | null;
+  if (m?.kind === 'stop') {
+    void stop();
+    return;
+  }
   if (!m || m.kind !== 'index' || typeof m.id !== 'number') return;
   queue = queue.then(() => handle(m as IndexRequest));
 });

@@ -13,7 +13,16 @@ export interface IndexRequest {
   entries: ContentEntry[];
 }
 
+/**
+ * Asks the worker to end its run and its recognition engines before the core ends the thread:
+ * processes started from a thread outlive the thread when it is merely terminated.
+ */
+export interface StopRequest {
+  kind: 'stop';
+}
+
 export type ContentWorkerReply =
+  | { kind: 'stopped' }
   | { id: number; kind: 'progress'; progress: ProgressReport }
   | { id: number; kind: 'done'; summary: RunSummary }
   | { id: number; kind: 'error'; message: string };

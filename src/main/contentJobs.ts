@@ -17,6 +17,8 @@ import { nextRequestId } from './requestIds.ts';
 export const PRECISE_FOLDERS: readonly KnownFolder[] = ['pictures', 'desktop', 'documents', 'downloads'];
 
 export const STOPPED_TEXT = '내용 색인을 멈췄습니다';
+/** How long a worker that is told to stop may take to end its engines before its thread is ended. */
+export const STOP_WAIT_MS = 10_000;
 
 export interface ContentJobsOptions {
   contentDbPath: string;
@@ -98,14 +100,17 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     const done = new Promise<RunSummary>((resolve, reject) => { resolveDone = resolve; rejectDone = reject; });
     let markEnded!: () => void;
     const ended = new Promise<void>((resolve) => { markEnded = resolve; });
+    let markStopped!: () => void;
+    const stopped = new Promise<void>((resolve) => { markStopped = resolve; });
 
-    const settle = (outcome: () => void): void => {
+    const settle = (outcome: () => void, end = true): void => {
       if (settled) return;
       settled = true;
       outcome();
-      void worker.terminate().catch(() => {});
+      if (end) void worker.terminate().catch(() => {});
     };
     worker.on('message', (message: ContentWorkerReply) => {
+      if (message?.kind === 'stopped') { markStopped(); return; }
       if (!message || message.id !== id) return;
       if (message.kind === 'progress') {
         if (!settled) onProgress?.(message.progress);
@@ -119,6 +124,7 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     worker.on('exit', (code) => {
       settle(() => rejectDone(new Error(`내용 색인 작업이 중단되었습니다 (종료 코드 ${code})`)));
       running.delete(job);
+      markStopped();
       markEnded();
     });
     const job: WorkerJob = {
@@ -126,8 +132,15 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
       ended,
       abandoned: () => gaveUp,
       abandon: async () => {
+        if (gaveUp) return ended;
         gaveUp = true;
-        settle(() => rejectDone(new Error(STOPPED_TEXT)));
+        settle(() => rejectDone(new Error(STOPPED_TEXT)), false);
+        // The worker ends its engines first: a thread that is only terminated leaves them running.
+        worker.postMessage({ kind: 'stop' });
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([stopped, new Promise<void>((resolve) => { timer = setTimeout(resolve, STOP_WAIT_MS); })]);
+        clearTimeout(timer);
+        await worker.terminate().catch(() => 0);
         await ended;
       },
     };

@@ -1,6 +1,7 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { openContentIndex } from '../../src/contentIndex/index.ts';
 import type { CatalogueEntry } from '../../src/indexer/catalogue.ts';
 import { contentTargets, createContentJobs, STOPPED_TEXT, type ContentJobs, type ContentJobsOptions } from '../../src/main/contentJobs.ts';
@@ -241,4 +242,48 @@ describe('a content run through real workers', () => {
       db.close();
     }
   });
+});
+
+/** Engine processes started by this process's threads (Linux: read from /proc). */
+function engineChildren(): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('engine')) found.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+describe.runIf(process.platform === 'linux')('engines of a picture worker that is ended early', () => {
+  it('do not outlive it, whether it is replaced or stopped', async () => {
+    // A recogniser that never answers keeps the engine busy, so nothing but a stop ends it.
+    const hanging = join(tmp.dir, 'hanging-tesseract');
+    writeFileSync(hanging, '#!/bin/sh\nexec sleep 45\n', { mode: 0o755 });
+    const saved = process.env.DELVARA_TESSERACT;
+    process.env.DELVARA_TESSERACT = hanging;
+    onTestFinished(() => {
+      if (saved === undefined) delete process.env.DELVARA_TESSERACT;
+      else process.env.DELVARA_TESSERACT = saved;
+    });
+    const pictures: CatalogueEntry[] = [];
+    for (let i = 0; i < 30; i++) {
+      const path = join(tmp.dir, `shot${i}.png`);
+      await sharp({ create: { width: 900, height: 700, channels: 3, background: { r: 255, g: 255, b: 255 } } }).png().toFile(path);
+      pictures.push(file(path));
+    }
+    const j = make();
+    for (const end of [() => j.startOcr(pictures.slice(0, 1).map((p) => ({ ...p, path: p.path + '.gone.png' }))), () => j.stop()]) {
+      j.startOcr(pictures);
+      await until(() => engineChildren().length > 0, 60_000, 'an engine process');
+      await end();
+      await until(() => engineChildren().length === 0, 25_000, 'the engine processes to end');
+    }
+  }, 180_000);
 });

@@ -187,6 +187,22 @@ describe('progress and vanished files', () => {
   });
 });
 
+describe('a run asked to stop', () => {
+  it('takes up no more files and deletes nothing, since it has not seen its whole list', async () => {
+    saveFile(db, { path: '/gone/old.txt', size: 1, modifiedAt: 1, status: 'done', chunks: [] });
+    const paths = Array.from({ length: 45 }, (_, i) => writeTextFile(tmp.dir, `s${i}.txt`));
+    const stop = new AbortController();
+    const summary = await indexContent(db, paths.map(entryOf), {
+      ...GROUP_SETTINGS.documents.run,
+      signal: stop.signal,
+      onProgress: (p) => { if (p.done === 20) stop.abort(); },
+    });
+    expect(summary).toMatchObject({ total: 45, extracted: 20 });
+    expect(fileRow(db, paths[20]!)).toBeUndefined();
+    expect(fileRow(db, '/gone/old.txt')).toBeDefined();
+  });
+});
+
 describe('ownership', () => {
   const seeded = [
     ['/gone/report.txt', 'document'],

@@ -7,14 +7,20 @@ import { parentPort, workerData } from 'node:worker_threads';
 const { dbPath, group } = workerData as { dbPath: string; group: string };
 const control = (what: string) => `${dbPath}.${what}-${group}`;
 
+let stopped = false;
 parentPort!.on('message', async (m: any) => {
+  if (m?.kind === 'stop') {
+    stopped = true;
+    parentPort!.postMessage({ kind: 'stopped' });
+    return;
+  }
   if (m?.kind !== 'index') return;
   appendFileSync(control('got'), JSON.stringify(m.entries) + '\n');
   const total = m.entries.length;
   if (total > 0) parentPort!.postMessage({ id: m.id, kind: 'progress', progress: { done: 1, total, current: m.entries[0].path } });
   const deadline = Date.now() + 60_000;
   while (!existsSync(control('release'))) {
-    if (Date.now() > deadline) return;
+    if (Date.now() > deadline || stopped) return;
     await new Promise((r) => setTimeout(r, 10));
   }
   rmSync(control('release'), { force: true });
