@@ -16,7 +16,7 @@ import { tokenize } from '../src/search/normalize.ts';
 const CHUNKS = Number(process.env.DELVARA_BENCH_CHUNKS ?? 1_000_000);
 const CATALOGUE = Number(process.env.DELVARA_BENCH_CATALOGUE ?? 1_000_000);
 const ROUNDS = Number(process.env.DELVARA_BENCH_ROUNDS ?? 7);
-const GENERATOR = 3;
+const GENERATOR = 4;
 const home = join(tmpdir(), `delvara-bench-content-${GENERATOR}-${CHUNKS}-${CATALOGUE}`);
 const textDir = join(home, 'corpus');
 const recollConf = join(home, 'recoll');
@@ -29,7 +29,10 @@ const random = (): number => {
 };
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-// Common words first: their rank decides their frequency.
+// The most frequent tokens of real text are function words and endings, not content words: they
+// take the top ranks, and content words follow, so that a common content word stands in a fifth to a
+// third of the chunks rather than in all of them.
+const FUNCTION_WORDS = ['있습니다', '및', '등', 'the', '위한', '대한', '것', '수', 'of', '합니다', '있는', '따라', 'and', '하는', '통해', 'to'];
 const COMMON_KO = ['있습니다', '보고서', '회의', '내용', '검토', '관련', '진행', '확인', '자료', '요청', '담당자', '일정', '결과', '사업', '계획',
   '분기', '예산', '계약', '견적서', '거래처', '공유', '설치', '정보', '점검', '부서', '승인', '변경', '제출', '기준', '현황'];
 const COMMON_LATIN = ['the', 'report', 'budget', 'meeting', 'invoice', 'server', 'data', 'project', 'review', 'plan', 'status', 'team'];
@@ -37,8 +40,8 @@ const SYLLABLES = Array.from('가각간갈감강개거건검게격견결경계�
 const LATIN_LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 
 function buildVocabulary(): string[] {
-  const words = new Set<string>([...COMMON_KO, ...COMMON_LATIN]);
-  const ordered = [...COMMON_KO.slice(0, 10), ...COMMON_LATIN.slice(0, 4), ...COMMON_KO.slice(10), ...COMMON_LATIN.slice(4)];
+  const words = new Set<string>([...FUNCTION_WORDS, ...COMMON_KO, ...COMMON_LATIN]);
+  const ordered = [...FUNCTION_WORDS, ...COMMON_KO.slice(0, 10), ...COMMON_LATIN.slice(0, 4), ...COMMON_KO.slice(10), ...COMMON_LATIN.slice(4)];
   while (words.size < 40_000) {
     let w: string;
     if (random() < 0.75) {
@@ -127,8 +130,9 @@ function build(): void {
   mkdirSync(recollConf, { recursive: true });
   writeFileSync(join(recollConf, 'recoll.conf'), `topdirs = ${textDir}\ndbdir = ${join(recollConf, 'xapiandb')}\nindexstemminglanguages =\nidxflushmb = 200\n`);
   const r = spawnSync('recollindex', ['-c', recollConf, '-z'], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
-  if (r.status !== 0) console.log(`  recollindex failed: ${r.stderr.slice(-400)}`);
-  else console.log(`  recoll index: ${Math.round((Date.now() - t) / 1000)} s`);
+  // recollindex exits non-zero for warnings too; the index is usable when its folder exists.
+  const usable = existsSync(join(recollConf, 'xapiandb'));
+  console.log(`  recoll index: ${Math.round((Date.now() - t) / 1000)} s${r.status === 0 ? '' : ` (exit ${r.status}${usable ? '' : `, no index: ${r.stderr.slice(-300)}`})`}`);
   writeFileSync(join(home, 'done'), '');
 }
 
