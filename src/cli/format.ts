@@ -15,9 +15,11 @@ function localTime(ms: number): string {
 }
 
 export interface HitRecord {
-  label?: string;
+  /** Korean label of the place, such as ‘3쪽’. */
+  location?: string;
   snippet?: { before?: string; match?: string; after?: string };
-  word?: string;
+  /** The corrected word of a typo hit. */
+  fuzzy?: string;
 }
 
 /** The matched part of a snippet, marked with terminal colour on a terminal and with brackets elsewhere. */
@@ -40,7 +42,7 @@ export function formatItems(result: { items?: any[]; total?: number; pcTotal?: n
     for (const hit of (item.hits ?? []) as HitRecord[]) {
       const s = hit.snippet ?? {};
       const text = `${s.before ?? ''}${markMatch(s.match ?? '', colour)}${s.after ?? ''}`.replace(/\s*\n\s*/g, ' ');
-      lines.push(`    ${hit.label ? hit.label + ': ' : ''}${text}${hit.word ? ` (${hit.word})` : ''}`);
+      lines.push(`    ${hit.location ? hit.location + ': ' : ''}${text}${hit.fuzzy ? ` (→ ${hit.fuzzy})` : ''}`);
     }
     lines.push('');
   }

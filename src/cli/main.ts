@@ -117,6 +117,7 @@ async function indexCommand(home: string, args: string[], io: Io): Promise<numbe
       await remote.call('setRoots', [roots]);
       await remote.call('setExcludedPaths', [excluded]);
       summary = await remote.call('rebuildIndex');
+      await remote.call('waitForPictures');
     } finally {
       remote.close();
     }
@@ -124,13 +125,15 @@ async function indexCommand(home: string, args: string[], io: Io): Promise<numbe
     const files = dataFiles(home);
     const lock = await acquireLock(files, lockIsLive);
     try {
-      summary = await withOwnCore(home, {}, async (core) => {
+      summary = await withOwnCore(home, { content: !boolFlag(p, 'no-content') }, async (core) => {
         const control = await serveControl(core, lock.info);
         const stop = progress.onEvent ? core.addEventSink(progress.onEvent) : () => {};
         try {
           await core.setRoots(roots);
           await core.setExcludedPaths(excluded);
-          return await core.indexing.rebuildIndex();
+          const done = await core.indexing.rebuildIndex();
+          await core.content?.waitForPictures();
+          return done;
         } finally {
           stop();
           await control.close();

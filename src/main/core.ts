@@ -4,10 +4,14 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { dataFiles, type DataFiles } from './dataFiles.ts';
-import { createIndexing, type ContentHooks, type ContentTargetsRecord, type Indexing } from './jobs.ts';
+import { createIndexing, type ContentTargetsRecord, type Indexing } from './jobs.ts';
 import { createSearchLink, type CatalogueSummary, type LoadResult, type SearchLink } from './searchLink.ts';
 import { canonicalFolderList, emptySettings, loadSettings, saveSettings, settingsFrom, type Settings } from './settings.ts';
 import { createContentClient, createSearchFlow, type SearchFlow } from './searchFlow.ts';
+import { createContentJobs, type ContentJobs } from './contentJobs.ts';
+import { contentStats, openContentIndex, type ContentDb } from '../contentIndex/index.ts';
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
 
 export interface StateRecord {
@@ -22,9 +26,6 @@ export interface StateRecord {
 
 /** Hooks filled by later subsystems; each does nothing until it exists. */
 export interface CoreHooks {
-  content?: ContentHooks;
-  /** Status counts of the content database; an empty map when it is not open. */
-  contentCounts?: () => Record<string, number>;
   syncMail?: () => Promise<unknown>;
   checkForUpdate?: () => Promise<unknown>;
   stopHwpHelper?: () => void;
@@ -38,6 +39,8 @@ export interface CoreOptions {
   catchUpAtStart?: boolean;
   /** Writes nothing to the data folder (a one-shot question while no application runs). */
   readOnly?: boolean;
+  /** Index contents after the catalogue (default); false indexes names only. */
+  content?: boolean;
   hooks?: CoreHooks;
   flavor?: Flavor;
   log?: (line: string) => void;
@@ -50,6 +53,8 @@ export interface Core {
   files: DataFiles;
   link: SearchLink;
   indexing: Indexing;
+  /** Content runs of the jobs, pictures beside them, and content indexing of watched changes. */
+  content: ContentJobs | undefined;
   /** Searches of the window and the command line: names, then content, then the typo pass. */
   search: SearchFlow;
   start(): Promise<void>;
@@ -114,6 +119,22 @@ export function createCore(options: CoreOptions): Core {
     content: createContentClient({ contentDbPath: files.contentDbPath, log }),
   });
 
+  const content = options.content === false ? undefined : createContentJobs({ contentDbPath: files.contentDbPath, sendToWindow, log, flavor });
+  // The core's own connection only counts content records by status for the state record.
+  let countsDb: ContentDb | undefined;
+
+  function openCounts(): void {
+    try {
+      if (options.readOnly) {
+        if (existsSync(files.contentDbPath)) countsDb = new Database(files.contentDbPath, { readonly: true, fileMustExist: true }) as unknown as ContentDb;
+      } else {
+        countsDb = openContentIndex(files.contentDbPath, { migrate: false });
+      }
+    } catch (error) {
+      log(`content database: ${(error as Error).message}`);
+    }
+  }
+
   const indexing = createIndexing({
     files,
     link,
@@ -121,7 +142,7 @@ export function createCore(options: CoreOptions): Core {
     firstLoad: () => started.then(() => firstLoad),
     setFirstLoad: (load) => { firstLoad = keep(load); },
     sendToWindow,
-    content: hooks.content,
+    content,
     flavor,
     log,
     watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p)) : undefined,
@@ -129,6 +150,7 @@ export function createCore(options: CoreOptions): Core {
 
   async function start(): Promise<void> {
     if (!options.readOnly) await mkdir(files.home, { recursive: true, mode: 0o700 });
+    openCounts();
     const loaded = options.readOnly ? await peekSettings() : await loadSettings(files.settingsFile);
     if (loaded.kind === 'loaded') settings = loaded.settings;
     if (loaded.kind === 'unreadable') {
@@ -183,8 +205,8 @@ export function createCore(options: CoreOptions): Core {
     await started;
     await firstLoad;
     const summary = link.summary();
-    let content: Record<string, number> = {};
-    try { content = hooks.contentCounts?.() ?? {}; } catch { content = {}; }
+    let counts: Record<string, number> = {};
+    try { counts = countsDb ? contentStats(countsDb) : {}; } catch { counts = {}; }
     return {
       roots: settings.roots,
       excludedPaths: settings.excludedPaths,
@@ -192,7 +214,7 @@ export function createCore(options: CoreOptions): Core {
       errorCount: summary.errorCount,
       indexedAt: summary.indexedAt,
       indexing: indexing.isRunning(),
-      content,
+      content: counts,
     };
   }
 
@@ -220,13 +242,15 @@ export function createCore(options: CoreOptions): Core {
     try { hooks.stopHwpHelper?.(); } catch { /* best effort */ }
     for (const t of timers) clearTimeout(t);
     await indexing.close();
-    await Promise.all([link.stop(), search.stop()]);
+    await Promise.all([link.stop(), search.stop(), content?.stop()]);
+    try { countsDb?.close(); } catch { /* already closed */ }
   }
 
   return {
     files,
     link,
     indexing,
+    content,
     search,
     start,
     firstLoad: () => started.then(() => firstLoad),

@@ -22,6 +22,8 @@ export const operations: Record<string, Operation> = {
   setExcludedPaths: (core, [paths]) => core.setExcludedPaths(paths),
   search,
   rebuildIndex: (core) => core.indexing.rebuildIndex(),
+  // The command line's `index` waits for the picture reading that a rebuild starts beside it.
+  waitForPictures: async (core) => { await core.content?.waitForPictures(); return null; },
 };
 
 export async function runOperation(core: Core, name: string, args: unknown[]): Promise<unknown> {

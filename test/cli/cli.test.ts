@@ -50,6 +50,28 @@ describe('command line', () => {
     expect(plain.out).toContain(`검색 위치:\n  ${root}`);
   });
 
+  it('fills the content database and shows content hits with their Korean place and the match marked', async () => {
+    const { home, root } = await tree();
+    await writeFile(path.join(root, '업무', '메모.txt'), '설치 정보\n서버 주소는 10.0.3.21 입니다.\n견적서 합계 금액\n');
+    expect(delvara(['--home', home, 'index', root]).code).toBe(0);
+    const status = JSON.parse(delvara(['--home', home, 'status', '--json']).out);
+    expect(status.content.done).toBeGreaterThanOrEqual(1);
+    const hit = delvara(['--home', home, 'search', '10.0.3.21']);
+    expect(hit.out).toContain('[파일] 메모.txt');
+    expect(hit.out).toContain('2번째 줄: 설치 정보 서버 주소는 [10.0.3.21] 입니다.');
+    const json = JSON.parse(delvara(['--home', home, 'search', '--json', '견적서 합계']).out);
+    const memo = json.items.find((i: any) => i.name === '메모.txt');
+    expect(memo.matchedIn).toEqual(['content']);
+    expect(memo.hits[0]).toMatchObject({ location: '3번째 줄', target: { line: 3 }, snippet: { match: '견적서' } });
+    // Names only: the content is not asked.
+    const names = JSON.parse(delvara(['--home', home, 'search', '--json', '--names-only', '견적서']).out);
+    expect(names.items.map((i: any) => i.name)).toEqual(['견적서 2024.hwp']);
+    // Without content indexing the file is found by name only.
+    const bare = (await tree()).home;
+    expect(delvara(['--home', bare, 'index', '--no-content', root]).code).toBe(0);
+    expect(JSON.parse(delvara(['--home', bare, 'search', '--json', '10.0.3.21']).out).total).toBe(0);
+  });
+
   it.each([
     [['search'], 2],
     [['search', '--sort', 'oldest', 'x'], 2],
