@@ -1,9 +1,11 @@
 // Catalogue benchmarks: the walk, the catch-up, the names search, the catalogue's memory, the index
 // file and the search worker, each timed beside the public tool doing the same work in the same run.
-//   node --import tsx bench/catalogue.bench.ts [--entries N] [--keep]
+//   node --import tsx bench/catalogue.bench.ts [--entries N] [--keep] [--base DIR] [--only a,b]
 // N is the size of the walked tree (default 1,000,000); the names search runs over 1.5 × N.
+// --base DIR keeps the trees in DIR and reuses them when a run with the same N made them there
+// (making 1.5 M files takes minutes); --only picks sections: walk, catchup, file, memory, search, worker.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -26,7 +28,10 @@ const flag = (name: string): string | undefined => {
   return at >= 0 ? args[at + 1] : undefined;
 };
 const N = Number(flag('--entries') ?? 1_000_000);
-const keep = args.includes('--keep');
+const baseFlag = flag('--base');
+const keep = args.includes('--keep') || baseFlag !== undefined;
+const only = flag('--only')?.split(',');
+const runs = (section: string): boolean => only === undefined || only.includes(section);
 const TOOL_ENV = { ...process.env, LC_ALL: 'C.UTF-8' };
 
 function median(values: number[]): number {
@@ -53,90 +58,114 @@ function heapAfterGc(): number {
   return process.memoryUsage().heapUsed;
 }
 
-const base = mkdtempSync(path.join(tmpdir(), 'delvara-bench-'));
+const base = baseFlag ?? mkdtempSync(path.join(tmpdir(), 'delvara-bench-'));
 const walked = path.join(base, 'tree', 'a');
 const extra = path.join(base, 'tree', 'b');
 const searched = path.join(base, 'tree');
 
 async function main(): Promise<void> {
   console.log(`catalogue benchmark: ${N.toLocaleString()} entries walked, ${(N * 1.5).toLocaleString()} searched; ${cpus().length} cores; node ${process.version}`);
-  let start = performance.now();
-  const a = makeTree(walked, { entries: N, seed: 1 });
-  const b = makeTree(extra, { entries: Math.round(N / 2), seed: 2 });
-  console.log(`tree made in ${ms(performance.now() - start)}: ${a.folders + b.folders} folders, ${a.files + b.files} files`);
-
-  // Full walk. The first pass of each tool warms the system's cache for all of them.
-  shell(`find '${walked}' -printf '%p\\n' > /dev/null`);
-  let walkResult = await indexRoots([walked]);
-  const findWalk = await medianOf(3, () => shell(`find '${walked}' -printf '%p\\n' > /dev/null`));
-  const fdWalk = await medianOf(3, () => shell(`fdfind -u . '${walked}' > /dev/null`));
-  const ourWalk = await medianOf(3, async () => { walkResult = await indexRoots([walked]); });
-  console.log(`\nwalk of ${walkResult.entries.length.toLocaleString()} entries: ours ${ms(ourWalk)}, find ${ms(findWalk)}, fdfind ${ms(fdWalk)}`);
-  console.log(`  ratio to find ${ratio(ourWalk, findWalk)} (target ≤ 1.30×), to fdfind ${ratio(ourWalk, fdWalk)}`);
-
-  // Catch-up with nothing changed: one time check per folder.
-  const folders = walkResult.entries.filter((e) => e.kind === 'folder').length;
-  let catchResult = await catchUp(walkResult.entries, [walked]);
-  const findDirs = await medianOf(3, () => shell(`find '${walked}' -type d -printf '%T@\\n' > /dev/null`));
-  const ourCatch = await medianOf(3, async () => { catchResult = await catchUp(walkResult.entries, [walked]); });
-  console.log(`\ncatch-up over ${folders.toLocaleString()} unchanged folders (checked ${catchResult.checked}, changed ${catchResult.changed}): ours ${ms(ourCatch)}, find -type d ${ms(findDirs)}`);
-  console.log(`  ratio ${ratio(ourCatch, findDirs)} (target ≤ 1.20×)`);
-
-  // Index file write and read back.
-  const indexFile = path.join(base, 'delvara-index.json');
-  const settings = { roots: [walked], excludedPaths: [], mailAccounts: [] };
-  const writeTime = await timed(() => writeIndexFile(indexFile, settings, walkResult));
-  const size = statSync(indexFile).size;
-  let readCount = 0;
-  const readTime = await timed(() => { readCount = readIndexFile(indexFile).entries.length; });
-  const mb = size / 1e6;
-  console.log(`\nindex file of ${walkResult.entries.length.toLocaleString()} entries, ${mb.toFixed(0)} MB: write ${ms(writeTime)} (${(mb / (writeTime / 1000)).toFixed(0)} MB/s), read ${ms(readTime)} (${(mb / (readTime / 1000)).toFixed(0)} MB/s, ${readCount.toLocaleString()} entries)`);
-
-  // Memory of the catalogue after load: entries plus keys, measured from the index file.
-  walkResult = undefined as never;
-  const heapBefore = heapAfterGc();
-  let loaded: CatalogueEntry[] | undefined = readIndexFile(indexFile).entries;
-  prepareEntries(loaded);
-  const heapAfter = heapAfterGc();
-  console.log(`\ncatalogue memory: ${((heapAfter - heapBefore) / loaded.length).toFixed(0)} bytes per entry (entries plus keys; target ≤ 400)`);
-  loaded = undefined;
-  heapAfterGc();
-
-  // Names search over the whole tree (1.5 × N) beside grep over the same paths and plocate.
-  const all = (await indexRoots([searched])).entries;
-  const pathsFile = path.join(base, 'paths.txt');
-  writeFileSync(pathsFile, all.map((e) => e.path).join('\n') + '\n');
-  const db = path.join(base, 'plocate.db');
-  shell(`updatedb -U '${searched}' -o '${db}' -l 0`);
-  prepareEntries(all);
-  const queries: Array<[string, string, string]> = [
-    ['selective Korean', '견적서정산', '견적서정산'],
-    ['common Latin', 'report', 'report'],
-    ['no match', 'zqxjv', 'zqxjv'],
-    ['quoted phrase', '"설치 report"', '설치 report'],
-  ];
-  const ours: number[] = [];
-  const greps: number[] = [];
-  const plocates: number[] = [];
-  console.log(`\nnames search over ${all.length.toLocaleString()} entries (median of 5 per query):`);
-  for (const [label, query, literal] of queries) {
-    const stats: { total?: number } = {};
-    searchEntries(all, query, {}, 200, new Map(), stats);
-    const our = await medianOf(5, () => searchEntries(all, query, {}, 200, new Map(), {}));
-    const grepCount = Number(spawnSync('grep', ['-F', '-i', '-c', literal, pathsFile], { env: TOOL_ENV }).stdout.toString().trim() || 0);
-    const grep = await medianOf(5, () => spawnSync('grep', ['-F', '-i', '-c', literal, pathsFile], { env: TOOL_ENV }));
-    const plocate = await medianOf(5, () => spawnSync('plocate', ['-d', db, '-i', '-c', literal], { env: TOOL_ENV }));
-    ours.push(our);
-    greps.push(grep);
-    plocates.push(plocate);
-    console.log(`  ${label} (${query}): ours ${ms(our)} (${stats.total ?? 0} matches), grep ${ms(grep)} (${grepCount} lines), plocate ${ms(plocate)}`);
+  const start = performance.now();
+  const marker = path.join(base, 'tree-made.json');
+  if (existsSync(marker) && JSON.parse(readFileSync(marker, 'utf8')).entries === N) {
+    console.log(`tree reused from ${base}`);
+  } else {
+    rmSync(path.join(base, 'tree'), { recursive: true, force: true });
+    mkdirSync(base, { recursive: true });
+    const a = makeTree(walked, { entries: N, seed: 1 });
+    const b = makeTree(extra, { entries: Math.round(N / 2), seed: 2 });
+    writeFileSync(marker, JSON.stringify({ entries: N }));
+    console.log(`tree made in ${ms(performance.now() - start)}: ${a.folders + b.folders} folders, ${a.files + b.files} files`);
   }
-  const ourMedian = median(ours);
-  console.log(`  median: ours ${ms(ourMedian)}, grep ${ms(median(greps))}, plocate ${ms(median(plocates))}`);
-  console.log(`  ratio to grep ${ratio(ourMedian, median(greps))} (target ≤ 1.50×), to plocate ${ratio(ourMedian, median(plocates))}`);
-  all.length = 0;
-  heapAfterGc();
 
+  const indexFile = path.join(base, 'delvara-index.json');
+  const needWalk = runs('walk') || runs('catchup') || runs('file') || !existsSync(indexFile);
+  let walkResult: Awaited<ReturnType<typeof indexRoots>> | undefined;
+  if (needWalk) {
+    // Full walk. The first pass of each tool warms the system's cache for all of them.
+    shell(`find '${walked}' -printf '%p\\n' > /dev/null`);
+    walkResult = await indexRoots([walked]);
+  }
+  if (runs('walk')) {
+    const findWalk = await medianOf(3, () => shell(`find '${walked}' -printf '%p\\n' > /dev/null`));
+    const fdWalk = await medianOf(3, () => shell(`fdfind -u . '${walked}' > /dev/null`));
+    const ourWalk = await medianOf(3, async () => { walkResult = await indexRoots([walked]); });
+    console.log(`\nwalk of ${walkResult!.entries.length.toLocaleString()} entries: ours ${ms(ourWalk)}, find ${ms(findWalk)}, fdfind ${ms(fdWalk)}`);
+    console.log(`  ratio to find ${ratio(ourWalk, findWalk)} (target ≤ 1.30×), to fdfind ${ratio(ourWalk, fdWalk)}`);
+  }
+
+  if (runs('catchup')) {
+    // Catch-up with nothing changed: one time check per folder.
+    const entries = walkResult!.entries;
+    const folders = entries.filter((e) => e.kind === 'folder').length;
+    let catchResult = await catchUp(entries, [walked]);
+    const findDirs = await medianOf(3, () => shell(`find '${walked}' -type d -printf '%T@\\n' > /dev/null`));
+    const ourCatch = await medianOf(3, async () => { catchResult = await catchUp(entries, [walked]); });
+    console.log(`\ncatch-up over ${folders.toLocaleString()} unchanged folders (checked ${catchResult.checked}, changed ${catchResult.changed}): ours ${ms(ourCatch)}, find -type d ${ms(findDirs)}`);
+    console.log(`  ratio ${ratio(ourCatch, findDirs)} (target ≤ 1.20×)`);
+  }
+
+  if (walkResult && (runs('file') || !existsSync(indexFile))) {
+    // Index file write and read back.
+    const settings = { roots: [walked], excludedPaths: [], mailAccounts: [] };
+    const writeTime = await timed(() => writeIndexFile(indexFile, settings, walkResult!));
+    const size = statSync(indexFile).size;
+    let readCount = 0;
+    const readTime = await timed(() => { readCount = readIndexFile(indexFile).entries.length; });
+    const mb = size / 1e6;
+    console.log(`\nindex file of ${walkResult.entries.length.toLocaleString()} entries, ${mb.toFixed(0)} MB: write ${ms(writeTime)} (${(mb / (writeTime / 1000)).toFixed(0)} MB/s), read ${ms(readTime)} (${(mb / (readTime / 1000)).toFixed(0)} MB/s, ${readCount.toLocaleString()} entries)`);
+  }
+  walkResult = undefined;
+
+  if (runs('memory')) {
+    // Memory of the catalogue after load: entries plus keys, measured from the index file.
+    const heapBefore = heapAfterGc();
+    let loaded: CatalogueEntry[] | undefined = readIndexFile(indexFile).entries;
+    prepareEntries(loaded);
+    const heapAfter = heapAfterGc();
+    console.log(`\ncatalogue memory: ${((heapAfter - heapBefore) / loaded.length).toFixed(0)} bytes per entry (entries plus keys; target ≤ 400)`);
+    loaded = undefined;
+    heapAfterGc();
+  }
+
+  if (runs('search')) {
+    // Names search over the whole tree (1.5 × N) beside grep over the same paths and plocate.
+    const all = (await indexRoots([searched])).entries;
+    const pathsFile = path.join(base, 'paths.txt');
+    writeFileSync(pathsFile, all.map((e) => e.path).join('\n') + '\n');
+    const db = path.join(base, 'plocate.db');
+    shell(`updatedb -U '${searched}' -o '${db}' -l 0`);
+    prepareEntries(all);
+    const queries: Array<[string, string, string]> = [
+      ['selective Korean', '견적서정산', '견적서정산'],
+      ['common Latin', 'report', 'report'],
+      ['no match', 'zqxjv', 'zqxjv'],
+      ['quoted phrase', '"설치 report"', '설치 report'],
+    ];
+    const ours: number[] = [];
+    const greps: number[] = [];
+    const plocates: number[] = [];
+    console.log(`\nnames search over ${all.length.toLocaleString()} entries (median of 5 per query):`);
+    for (const [label, query, literal] of queries) {
+      const stats: { total?: number } = {};
+      searchEntries(all, query, {}, 200, new Map(), stats);
+      const our = await medianOf(5, () => searchEntries(all, query, {}, 200, new Map(), {}));
+      const grepCount = Number(spawnSync('grep', ['-F', '-i', '-c', literal, pathsFile], { env: TOOL_ENV }).stdout.toString().trim() || 0);
+      const grep = await medianOf(5, () => spawnSync('grep', ['-F', '-i', '-c', literal, pathsFile], { env: TOOL_ENV }));
+      const plocate = await medianOf(5, () => spawnSync('plocate', ['-d', db, '-i', '-c', literal], { env: TOOL_ENV }));
+      ours.push(our);
+      greps.push(grep);
+      plocates.push(plocate);
+      console.log(`  ${label} (${query}): ours ${ms(our)} (${stats.total ?? 0} matches), grep ${ms(grep)} (${grepCount} lines), plocate ${ms(plocate)}`);
+    }
+    const ourMedian = median(ours);
+    console.log(`  median: ours ${ms(ourMedian)}, grep ${ms(median(greps))}, plocate ${ms(median(plocates))}`);
+    console.log(`  ratio to grep ${ratio(ourMedian, median(greps))} (target ≤ 1.50×), to plocate ${ratio(ourMedian, median(plocates))}`);
+    all.length = 0;
+    heapAfterGc();
+  }
+
+  if (!runs('worker')) return;
   // The search worker: load of the index file (N entries) plus a delta, then a search answered
   // while a catch-up runs over the walked tree.
   const deltaFile = path.join(base, 'delvara-delta.json');

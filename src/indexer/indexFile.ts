@@ -75,12 +75,18 @@ function isEntry(value: unknown): value is CatalogueEntry {
     (e.extension === undefined || typeof e.extension === 'string');
 }
 
+/**
+ * Records of the fixed shape, so every catalogue entry read from a file has the same fields and a
+ * file entry without a time can stand as its own content target.
+ */
 function entriesFrom(list: unknown, into: CatalogueEntry[]): void {
   if (!Array.isArray(list)) return;
   for (const value of list) {
     if (!isEntry(value)) continue;
-    if (value.extension === undefined) value.extension = '';
-    into.push(value);
+    const extension = value.extension ?? '';
+    into.push('mtime' in value
+      ? { name: value.name, path: value.path, kind: value.kind, extension, mtime: value.mtime }
+      : { name: value.name, path: value.path, kind: value.kind, extension });
   }
 }
 
@@ -195,6 +201,237 @@ function closingBracket(buf: Buffer, at: number): number {
   throw new Malformed('truncated');
 }
 
+/**
+ * The reader of entries written by `writeIndexFile`: each element is matched against the fixed
+ * shape {"name":…,"path":…,"kind":…,"extension":…[,"mtime":…]} and its strings are decoded straight
+ * from the buffer. JSON.parse per slice spent most of a load building and then dropping generic
+ * objects; this makes each entry once. Anything off the shape throws, and the general reader
+ * takes over from the start of the array.
+ */
+/** Node's decoders of a byte range without the encoding lookup of `toString`. */
+interface RangeDecoder {
+  latin1Slice(start: number, end: number): string;
+  utf8Slice(start: number, end: number): string;
+}
+
+class EntryScanner {
+  private readonly buf: Buffer;
+  private readonly text: RangeDecoder;
+  at: number;
+  private scratch = Buffer.alloc(4096);
+  private backslash = -1;
+  private readonly extensions = new Map<number, string>();
+
+  constructor(buf: Buffer, at: number) {
+    this.buf = buf;
+    this.text = buf as unknown as RangeDecoder;
+    this.at = at;
+  }
+
+  private expect(bytes: Buffer): void {
+    const buf = this.buf;
+    const at = this.at;
+    for (let k = 0; k < bytes.length; k++) if (buf[at + k] !== bytes[k]) throw new Malformed('unexpected shape');
+    this.at = at + bytes.length;
+  }
+
+  /** Position of the next backslash at or after `from`, or the buffer's length when there is none. */
+  private backslashFrom(from: number): number {
+    if (this.backslash < from) {
+      const at = this.buf.indexOf(BACKSLASH, from);
+      this.backslash = at < 0 ? this.buf.length : at;
+    }
+    return this.backslash;
+  }
+
+  /** The JSON string at `at` (its opening quote). Raw control characters were ruled out beforehand. */
+  string(): string {
+    const buf = this.buf;
+    const start = this.at + 1;
+    if (buf[this.at] !== QUOTE) throw new Malformed('string expected');
+    const end = buf.indexOf(QUOTE, start);
+    if (end < 0) throw new Malformed('unterminated string');
+    if (this.backslashFrom(start) > end) {
+      this.at = end + 1;
+      return this.text.utf8Slice(start, end);
+    }
+    return this.unescape(start);
+  }
+
+  /** A string with escapes: the pieces between them are copied, \u forms go to JSON.parse. */
+  private unescape(start: number): string {
+    const buf = this.buf;
+    let out = this.scratch;
+    let w = 0;
+    let from = start;
+    for (;;) {
+      const end = buf.indexOf(QUOTE, from);
+      if (end < 0) throw new Malformed('unterminated string');
+      const slash = this.backslashFrom(from);
+      const stop = slash < end ? slash : end;
+      if (out.length < w + (stop - from) + 1) {
+        const grown = Buffer.alloc((w + (stop - from) + 1) * 2);
+        out.copy(grown, 0, 0, w);
+        out = this.scratch = grown;
+      }
+      w += buf.copy(out, w, from, stop);
+      if (stop === end) {
+        this.at = end + 1;
+        return (out as unknown as RangeDecoder).utf8Slice(0, w);
+      }
+      const c = buf[slash + 1];
+      let b: number;
+      if (c === QUOTE || c === BACKSLASH || c === 0x2f) b = c;
+      else if (c === 0x6e) b = 0x0a;
+      else if (c === 0x74) b = 0x09;
+      else if (c === 0x72) b = 0x0d;
+      else if (c === 0x62) b = 0x08;
+      else if (c === 0x66) b = 0x0c;
+      else if (c === 0x75) return this.viaJson(start);
+      else throw new Malformed('bad escape');
+      out[w++] = b;
+      from = slash + 2;
+    }
+  }
+
+  /** The rare string with \u escapes, parsed whole by JSON.parse. */
+  private viaJson(start: number): string {
+    const buf = this.buf;
+    let i = start;
+    while (i < buf.length && buf[i] !== QUOTE) i += buf[i] === BACKSLASH ? 2 : 1;
+    if (i >= buf.length) throw new Malformed('unterminated string');
+    this.at = i + 1;
+    return JSON.parse(this.text.utf8Slice(start - 1, i + 1)) as string;
+  }
+
+  /** "file" or "folder" as the shared literals; other kinds are read as text (the entry is left out). */
+  kind(): string {
+    const buf = this.buf;
+    const at = this.at;
+    if (buf[at] === QUOTE && buf[at + 1] === 0x66) {
+      if (buf[at + 2] === 0x69 && buf[at + 3] === 0x6c && buf[at + 4] === 0x65 && buf[at + 5] === QUOTE) {
+        this.at = at + 6;
+        return 'file';
+      }
+      if (buf[at + 2] === 0x6f && buf[at + 3] === 0x6c && buf[at + 4] === 0x64 && buf[at + 5] === 0x65 && buf[at + 6] === 0x72 && buf[at + 7] === QUOTE) {
+        this.at = at + 8;
+        return 'folder';
+      }
+    }
+    return this.string();
+  }
+
+  /** Short plain extensions are shared, one string per distinct extension, as JSON.parse does. */
+  extension(): string {
+    const buf = this.buf;
+    const at = this.at;
+    if (buf[at] !== QUOTE) throw new Malformed('string expected');
+    let key = 0;
+    let i = at + 1;
+    for (; i < at + 8; i++) {
+      const b = buf[i];
+      if (b === QUOTE) {
+        this.at = i + 1;
+        let text = this.extensions.get(key);
+        if (text === undefined) this.extensions.set(key, (text = this.text.latin1Slice(at + 1, i)));
+        return text;
+      }
+      if (b < 0x20 || b >= 0x7f || b === BACKSLASH) break;
+      key = key * 128 + b;
+    }
+    return this.string();
+  }
+
+  /** A JSON integer without exponent or fraction; other numbers leave the fast shape. */
+  integer(): number {
+    const buf = this.buf;
+    let i = this.at;
+    const start = i;
+    if (buf[i] === 0x2d) i++;
+    const digits = i;
+    while (buf[i] >= 0x30 && buf[i] <= 0x39) i++;
+    const count = i - digits;
+    if (count === 0 || count > 15 || (count > 1 && buf[digits] === 0x30)) throw new Malformed('number');
+    const b = buf[i];
+    if (b === 0x2e || b === 0x65 || b === 0x45) throw new Malformed('number');
+    this.at = i;
+    return Number(this.text.latin1Slice(start, i));
+  }
+
+  /** Reads the elements up to and including the array's "]"; the scan starts just after "[". */
+  entries(into: CatalogueEntry[]): void {
+    const buf = this.buf;
+    if (buf[this.at] === CLOSE_BRACKET) {
+      this.at++;
+      return;
+    }
+    for (;;) {
+      this.expect(NAME_KEY);
+      const rawName = this.string();
+      this.expect(PATH_KEY);
+      const path = this.string();
+      this.expect(KIND_KEY);
+      const kind = this.kind();
+      this.expect(EXTENSION_KEY);
+      const extension = this.extension();
+      // A name that ends its path is kept as a piece of the path, not as a second copy.
+      const name = path.length > rawName.length && path.endsWith(rawName) ? path.slice(path.length - rawName.length) : rawName;
+      let b = buf[this.at];
+      if (b === COMMA) {
+        this.expect(MTIME_KEY);
+        const mtime = this.integer();
+        if (kind === 'file' || kind === 'folder') into.push({ name, path, kind, extension, mtime });
+        b = buf[this.at];
+      } else if (kind === 'file' || kind === 'folder') into.push({ name, path, kind, extension });
+      if (b !== CLOSE_BRACE) throw new Malformed('unexpected shape');
+      b = buf[++this.at];
+      this.at++;
+      if (b === COMMA) continue;
+      if (b === CLOSE_BRACKET) return;
+      throw new Malformed('unexpected shape');
+    }
+  }
+}
+
+/**
+ * Whether any byte is below 0x20. The writer never writes one (strings escape them, the file is
+ * compact), and JSON forbids them raw inside strings, so a file free of them lets the scanner look
+ * only for quotes and backslashes. Four bytes at a time: a word holds a byte below 0x20 exactly
+ * when (w - 0x20202020) & ~w & 0x80808080 is not zero.
+ */
+function hasControlBytes(buf: Buffer): boolean {
+  const n = buf.length;
+  let i = 0;
+  while (i < n && ((buf.byteOffset + i) & 3) !== 0) if (buf[i++] < 0x20) return true;
+  const words = new Int32Array(buf.buffer, buf.byteOffset + i, (n - i) >> 2);
+  for (let k = 0; k < words.length; k++) {
+    const w = words[k];
+    if (((w - 0x20202020) & ~w & 0x80808080) !== 0) return true;
+  }
+  for (i += words.length * 4; i < n; i++) if (buf[i] < 0x20) return true;
+  return false;
+}
+
+const NAME_KEY = Buffer.from('{"name":');
+const PATH_KEY = Buffer.from(',"path":');
+const KIND_KEY = Buffer.from(',"kind":');
+const EXTENSION_KEY = Buffer.from(',"extension":');
+const MTIME_KEY = Buffer.from(',"mtime":');
+
+/** The entries array at `open` (its "["): the fixed shape first, the sliced JSON reading otherwise. */
+function readEntries(buf: Buffer, open: number, into: CatalogueEntry[]): number {
+  if (hasControlBytes(buf)) return parseEntries(buf, open, into);
+  const scanner = new EntryScanner(buf, open + 1);
+  try {
+    scanner.entries(into);
+    return scanner.at;
+  } catch (error) {
+    if (!(error instanceof Malformed)) throw error;
+    into.length = 0;
+    return parseEntries(buf, open, into);
+  }
+}
+
 function readSliced(buf: Buffer): IndexFileContents {
   let i = skipSpace(buf, 0);
   if (buf[i] !== OPEN_BRACE) throw new Malformed('not an object');
@@ -212,7 +449,7 @@ function readSliced(buf: Buffer): IndexFileContents {
     if (buf[i] !== COLON) throw new Malformed('colon expected');
     i = skipSpace(buf, i + 1);
     if (key === 'entries' && buf[i] === OPEN_BRACKET) {
-      i = parseEntries(buf, i, entries);
+      i = readEntries(buf, i, entries);
     } else {
       const end = skipValue(buf, i);
       const value: unknown = JSON.parse(buf.toString('utf8', i, end));

@@ -111,11 +111,12 @@ export class NameKeys {
     // turns a full-width slash into "/").
     if (cut >= 0 && path.charCodeAt(cut) === sepCode && path.endsWith(entry.name) &&
         (cut === 0 || path.charCodeAt(cut - 1) !== sepCode) && (flags & HAS_SEPARATOR) === 0) {
+      // A slice compared whole is a block compare; startsWith on two-byte text went char by char.
+      const raw = path.slice(0, cut);
       let id: number;
-      if (cut === this.lastRaw.length && this.lastId >= 0 && path.startsWith(this.lastRaw)) {
+      if (this.lastId >= 0 && raw === this.lastRaw) {
         id = this.lastId;
       } else {
-        const raw = path.slice(0, cut);
         id = this.folderId(raw);
         this.lastRaw = raw;
         this.lastId = id;
@@ -160,6 +161,14 @@ export class NameKeys {
   }
 }
 
+const SIEVE_BITS = 1 << 16;
+
+function sieveBit(path: string): number {
+  const n = path.length;
+  if (n === 0) return 0;
+  return (n * 31 + path.charCodeAt(n - 1) * 7 + path.charCodeAt(n >> 1) * 131 + path.charCodeAt(n - (n > 4 ? 5 : 1))) & (SIEVE_BITS - 1);
+}
+
 const keyLists = new WeakMap<readonly NamedEntry[], NameKeys>();
 
 function build(entries: readonly NamedEntry[], flavor: Flavor): NameKeys {
@@ -197,10 +206,19 @@ export function updateEntries<E extends NamedEntry>(entries: E[], added: readonl
   if (removed.length > 0 || adding.length > 0) {
     const drop = new Set<string>(removed);
     for (const entry of adding) drop.add(entry.path);
+    // Hashing every path of a large catalogue costs more than the rest of an update; a bit per
+    // (length, last characters) rules out nearly every entry before the set is asked.
+    const sieve = new Uint32Array(SIEVE_BITS >>> 5);
+    for (const path of drop) {
+      const bit = sieveBit(path);
+      sieve[bit >>> 5] |= 1 << (bit & 31);
+    }
     const keepAt = new Uint8Array(entries.length);
     let kept = 0;
     for (let i = 0; i < entries.length; i++) {
-      if (!drop.has(entries[i].path)) {
+      const path = entries[i].path;
+      const bit = sieveBit(path);
+      if ((sieve[bit >>> 5] & (1 << (bit & 31))) === 0 || !drop.has(path)) {
         keepAt[i] = 1;
         kept++;
       }

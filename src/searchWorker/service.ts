@@ -79,7 +79,9 @@ function contentTargets(entries: readonly CatalogueEntry[]): LoadResult['targets
   const images: TargetEntry[] = [];
   for (const e of entries) {
     if (e.kind !== 'file' || !SUPPORTED_EXTENSIONS.has(e.extension)) continue;
-    const target = { name: e.name, path: e.path, kind: e.kind, extension: e.extension };
+    // Entries read from the files have the four fields exactly when they carry no time, so they
+    // stand as their own targets instead of a copy each.
+    const target = e.mtime === undefined && !('mtime' in e) ? e : { name: e.name, path: e.path, kind: e.kind, extension: e.extension };
     (IMAGE_EXTENSIONS.has(e.extension) ? images : documents).push(target);
   }
   return { documents, images };

@@ -73,6 +73,29 @@ describe('index file', () => {
     expect(readIndexFile(file)).toEqual({ entries: [], errorCount: 0, indexedAt: undefined, format: 1, roots: [], excludedPaths: [] });
   });
 
+  it('reads entries of the written shape as JSON does: escapes, other kinds, odd times, raw control characters', () => {
+    const file = at('shapes.json');
+    const head = '{"roots":[],"excludedPaths":[],"mailAccounts":[],"format":2,"entries":[';
+    const tail = '],"errors":[],"indexedAt":"2024-01-01T00:00:00.000Z"}';
+    const records = [
+      '{"name":"a\\u0041\\n.txt","path":"C:\\\\r\\\\a\\u0041\\n.txt","kind":"file","extension":"txt"}',
+      '{"name":"link","path":"/r/link","kind":"link","extension":""}',
+      '{"name":"문서","path":"/r/문서","kind":"folder","extension":"","mtime":-12}',
+      '{"name":"b.TXT","path":"/r/b.TXT","kind":"file","extension":"txt"}',
+    ];
+    writeFileSync(file, head + records.join(',') + tail);
+    const expected = [
+      { name: 'aA\n.txt', path: 'C:\\r\\aA\n.txt', kind: 'file', extension: 'txt' },
+      { name: '문서', path: '/r/문서', kind: 'folder', extension: '', mtime: -12 },
+      { name: 'b.TXT', path: '/r/b.TXT', kind: 'file', extension: 'txt' },
+    ];
+    expect(readIndexFile(file).entries).toEqual(expected);
+    writeFileSync(file, head + records.join(',').replace('"mtime":-12', '"mtime":1.5e3') + tail);
+    expect(readIndexFile(file).entries[1]).toEqual({ ...expected[1], mtime: 1500 });
+    writeFileSync(file, head + records.join(',').replace('"name":"b.TXT"', '"name":"b\t.TXT"') + tail);
+    expect(readIndexFile(file).entries).toEqual([]);
+  });
+
   it('leaves out records that are not catalogue entries', () => {
     const file = at('mixed.json');
     writeFileSync(file, '{"format":2,"entries":[{"name":"a","path":"/a","kind":"file","extension":""},null,7,{"name":1,"path":"/b","kind":"file"},{"name":"c","path":"/c","kind":"folder"}]}');
