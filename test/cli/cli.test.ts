@@ -65,7 +65,8 @@ describe('command line', () => {
     expect(memo.hits[0]).toMatchObject({ location: '3번째 줄', target: { line: 3 }, snippet: { match: '견적서' } });
     // Names only: the content is not asked.
     const names = JSON.parse(delvara(['--home', home, 'search', '--json', '--names-only', '견적서']).out);
-    expect(names.items.map((i: any) => i.name)).toEqual(['견적서 2024.hwp']);
+    expect(names.items.map((i: any) => i.name).sort()).toEqual(['견적서 2024.hwp', '견적서 메모.txt']);
+    expect(names.items.every((i: any) => i.matchedIn.join() === 'name')).toBe(true);
     // Without content indexing the file is found by name only.
     const bare = (await tree()).home;
     expect(delvara(['--home', bare, 'index', '--no-content', root]).code).toBe(0);
