@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { openContentIndex } from '../src/contentIndex/database.ts';
 import { saveFile } from '../src/contentIndex/storage.ts';
 import { createCore } from '../src/main/core.ts';
-import { createContentClient, searchFlowFor } from '../src/main/searchFlow.ts';
+import { createContentClient } from '../src/main/searchFlow.ts';
 import { tokenize } from '../src/search/normalize.ts';
 
 const CHUNKS = Number(process.env.DELVARA_BENCH_CHUNKS ?? 1_000_000);
@@ -228,7 +228,7 @@ async function main(): Promise<void> {
 
   const core = createCore({ home, watch: false, catchUpAtStart: false, readOnly: true, log: () => {} });
   const [load] = await time(() => core.start());
-  const flow = searchFlowFor(core);
+  const flow = core.search;
   await flow.warmUp();
   console.log(`\nthrough the core (catalogue load ${ms(load)}):`);
   const namesOnly: number[] = [];
@@ -241,7 +241,6 @@ async function main(): Promise<void> {
   }
   console.log(`  names-only answer: median ${ms(median(namesOnly))} (target ≤ 150 ms)`);
   console.log(`  full answer:       median ${ms(median(full))} (target ≤ 400 ms), p95 ${ms(p95(full))}`);
-  await flow.stop();
   await core.quit();
   if (process.env.DELVARA_BENCH_CLEAN) rmSync(home, { recursive: true, force: true });
 }

@@ -8,7 +8,6 @@ import type { Worker } from 'node:worker_threads';
 import type { ContentMatchRecord, ContentMatches, Hit } from '../contentSearchWorker/search.ts';
 import { startWorker } from '../platform/worker.ts';
 import { tokenize } from '../search/normalize.ts';
-import type { Core } from './core.ts';
 import { nextRequestId } from './requestIds.ts';
 
 /** The answer of a request that a newer search dropped before it was sent; equal to no real result. */
@@ -281,20 +280,4 @@ export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
     warmUp: () => content.askContent({ kind: 'warmUp' }, false),
     stop: () => content.stop(),
   };
-}
-
-const flows = new WeakMap<Core, SearchFlow>();
-
-/** The search flow of a core, made on first use with a content-search worker on the core's database. */
-export function searchFlowFor(core: Core): SearchFlow {
-  let flow = flows.get(core);
-  if (!flow) {
-    flow = createSearchFlow({
-      firstLoad: () => core.firstLoad(),
-      askSearchWorker: (kind, fields) => core.link.askSearchWorker(kind, fields),
-      content: createContentClient({ contentDbPath: core.files.contentDbPath }),
-    });
-    flows.set(core, flow);
-  }
-  return flow;
 }

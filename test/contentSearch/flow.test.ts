@@ -5,7 +5,7 @@ import type { ContentMatches } from '../../src/contentSearchWorker/search.ts';
 import { createCore, type Core } from '../../src/main/core.ts';
 import { runOperation } from '../../src/main/operations.ts';
 import {
-  CONTENT_STOPPED_TEXT, createContentClient, createSearchFlow, FUZZY_BELOW, mergeContentMatches, searchFlowFor, STALE,
+  CONTENT_STOPPED_TEXT, createContentClient, createSearchFlow, FUZZY_BELOW, mergeContentMatches, STALE,
   type ContentClient, type ContentMessage, type SearchFlow,
 } from '../../src/main/searchFlow.ts';
 import { entryOf, filler, makeCorpus, type Corpus } from './support/corpus.ts';
@@ -59,7 +59,6 @@ describe('the search flow through a real core and content-search worker', () => 
 
   afterAll(async () => {
     for (const c of clients) await c.stop();
-    await searchFlowFor(core).stop();
     await core?.quit();
     corpus.remove();
   });
