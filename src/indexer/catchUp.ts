@@ -31,16 +31,6 @@ function yieldToOthers(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/**
- * `parentPath` for the filing of every entry: the plain cut at the last separator, with the
- * platform's rule only where the parent may be a root (which keeps its separator).
- */
-function folderPart(path: string, sep: string, flavor: Flavor): string {
-  const at = path.lastIndexOf(sep);
-  if (at > 2 && !(flavor === 'win32' && path.startsWith('\\\\'))) return path.slice(0, at);
-  return parentPath(path, flavor);
-}
-
 interface ChangedFolder {
   path: string;
   entry?: CatalogueEntry;
@@ -72,25 +62,27 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
   const filed = new Map<string, CatalogueEntry[]>();
   const folderKeys = new Set<string>();
   const toCheck: CatalogueEntry[] = [];
-  // Walk order lists a folder's items together, so most entries share the previous one's folder.
-  let lastParent = '';
-  let lastList: CatalogueEntry[] | undefined;
+  // Walk order lists a folder's items together, so most entries share the previous one's folder;
+  // a slice compared whole with it is a block compare, where startsWith on two-byte text went char by char.
+  let lastParent: string | undefined;
+  let lastList: CatalogueEntry[] = [];
+  const unc = flavor === 'win32';
   for (let start = 0; start < snapshot.length; start += FILE_SLICE) {
     const end = Math.min(snapshot.length, start + FILE_SLICE);
     for (let i = start; i < end; i++) {
       const entry = snapshot[i];
       const path = entry.path;
-      if (lastList !== undefined && path.length > lastParent.length + 1 && path.charCodeAt(lastParent.length) === sepCode &&
-          path.indexOf(sep, lastParent.length + 1) < 0 && path.startsWith(lastParent)) {
-        lastList.push(entry);
-      } else {
-        const parent = folderPart(path, sep, flavor);
+      const at = path.lastIndexOf(sep);
+      const parent = at > 2 && !(unc && path.charCodeAt(0) === sepCode && path.charCodeAt(1) === sepCode)
+        ? path.slice(0, at)
+        : parentPath(path, flavor);
+      if (parent === lastParent) lastList.push(entry);
+      else {
         let list = filed.get(parent);
         if (list) list.push(entry);
         else filed.set(parent, (list = [entry]));
-        // Roots keep their separator (C:\ or /), so the quick test above only serves plain folders.
-        lastList = parent.endsWith(sep) ? undefined : list;
         lastParent = parent;
+        lastList = list;
       }
       if (entry.kind === 'folder') {
         const lower = entry.path.toLowerCase();
