@@ -278,12 +278,15 @@ describe.runIf(process.platform === 'linux')('engines of a picture worker that i
       await sharp({ create: { width: 900, height: 700, channels: 3, background: { r: 255, g: 255, b: 255 } } }).png().toFile(path);
       pictures.push(file(path));
     }
+    // Engines that earlier tests of this file started may still be winding down: count only ours.
+    const earlier = new Set(engineChildren());
+    const ours = () => engineChildren().filter((pid) => !earlier.has(pid));
     const j = make();
     for (const end of [() => j.startOcr(pictures.slice(0, 1).map((p) => ({ ...p, path: p.path + '.gone.png' }))), () => j.stop()]) {
       j.startOcr(pictures);
-      await until(() => engineChildren().length > 0, 60_000, 'an engine process');
+      await until(() => ours().length > 0, 60_000, 'an engine process');
       await end();
-      await until(() => engineChildren().length === 0, 25_000, 'the engine processes to end');
+      await until(() => ours().length === 0, 25_000, 'the engine processes to end');
     }
   }, 180_000);
 });
