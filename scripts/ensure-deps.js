@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Installs what is missing before `npm start` and `npm test`:
 //   - node_modules, with `npm ci`, when it is missing or older than package-lock.json;
-//   - with --system, the Debian packages of system-packages.txt, through apt-get, when running as root on Debian.
+//   - with --system, the Debian packages of system-packages.txt, through apt-get, when running as root on Debian;
+//   - with --bench, also the public tools the benchmarks run beside Delvara (bench-packages.txt).
 // With CI=true a component that is still missing afterwards fails the run instead of being skipped.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -23,12 +24,16 @@ if (!nodeModulesCurrent()) {
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
 
-if (process.argv.includes('--system')) {
-  const wanted = readFileSync(join(root, 'scripts', 'system-packages.txt'), 'utf8')
+const lists = [
+  ...(process.argv.includes('--system') || process.argv.includes('--bench') ? ['system-packages.txt'] : []),
+  ...(process.argv.includes('--bench') ? ['bench-packages.txt'] : []),
+];
+if (lists.length) {
+  const wanted = lists.flatMap((list) => readFileSync(join(root, 'scripts', list), 'utf8')
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line && !line.startsWith('#'))
-    .map((line) => { const [name, probe] = line.split(/\s+/); return { name, probe }; });
+    .map((line) => { const [name, probe] = line.split(/\s+/); return { name, probe }; }));
   let missing = wanted.filter((p) => !existsSync(p.probe));
   const canApt = process.platform === 'linux' && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
   if (missing.length && canApt) {
