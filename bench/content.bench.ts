@@ -11,6 +11,7 @@ import { openContentIndex } from '../src/contentIndex/database.ts';
 import type { ContentEntry, RunSummary } from '../src/contentIndex/run.ts';
 import type { ContentGroup } from '../src/contentWorker/groups.ts';
 import { startWorker } from '../src/platform/worker.ts';
+import { random } from '../test/support/random.ts';
 
 const CORPUS_VERSION = 1;
 
@@ -21,17 +22,6 @@ function argValue(name: string, fallback: number): number {
 }
 
 // ---- corpus ----------------------------------------------------------------------------------
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const KOREAN = ('회의록 견적서 예산 보고서 분기 매출 계약서 설치 정보 총무팀 담당자 검토 일정 프로젝트 고객 제안서 납품 '
   + '거래처 첨부 파일 결재 요청 승인 변경 사항 회의실 자료 정리 업무 협조 안내 공지 점검 결과 개선 방안 연구 개발 '

@@ -3,17 +3,7 @@
 // shape mixes deep chains with wide folders. About one entry in ten is a folder.
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { random } from '../../test/support/random.ts';
 
 const KOREAN = ['견적서', '보고서', '회의록', '계약서', '설치', '정보', '사진', '자료', '최종', '수정', '검토', '예산', '인사', '발표', '기획안', '목록', '정산', '공문', '안내', '결과'];
 const LATIN = ['report', 'draft', 'final', 'invoice', 'meeting', 'notes', 'budget', 'design', 'backup', 'photo', 'scan', 'summary', 'project', 'spec', 'data', 'review'];

@@ -5,36 +5,7 @@ import type { TextChunk } from '../../src/extract/types.ts';
 import { buildPdf } from './support/pdfWriter.ts';
 import { describeReal } from './support/realFixtures.ts';
 import { buildDocx, buildPptx, buildXlsx, buildZip, wp } from './support/zipWriter.ts';
-
-/** A small deterministic generator, so a failing mutation can be replayed from its seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function mutate(source: Uint8Array, random: () => number): Uint8Array {
-  const int = (n: number) => Math.floor(random() * n);
-  const kind = int(3);
-  if (kind === 0) {
-    const out = new Uint8Array(source);
-    for (let i = 1 + int(8); i > 0; i--) out[int(out.length)] ^= 1 << int(8);
-    return out;
-  }
-  if (kind === 1) return source.slice(0, int(source.length));
-  // Splice: a stretch of the file copied over another place, as damaged copies and bad merges do.
-  const out = new Uint8Array(source);
-  const length = 1 + int(Math.min(4096, source.length));
-  const from = int(source.length - length + 1);
-  const to = int(source.length - length + 1);
-  out.set(source.subarray(from, from + length), to);
-  return out;
-}
+import { random as mulberry32, mutate } from '../support/random.ts';
 
 const BOUND_MS = 60_000;
 

@@ -1,15 +1,6 @@
 // Seeded generator for the property tests, so a failure names the seed that reproduces it.
 
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { random } from '../support/random.ts';
 
 /** A text of up to `max` pieces drawn from `pool`. */
 export function pick(next: () => number, pool: readonly string[], max: number): string {

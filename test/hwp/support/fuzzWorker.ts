@@ -9,6 +9,7 @@ import { extractHwp, hwpSectionParagraphs } from '../../../src/extract/hwp.ts';
 import { newLayoutState } from '../../../src/extract/hwpLayout.ts';
 import { extractHwpx, hwpxParagraphs } from '../../../src/extract/hwpx.ts';
 import { readZipEntries } from '../../../src/extract/zip.ts';
+import { random as mulberry32, mutate } from '../../support/random.ts';
 
 export interface FuzzRequest {
   folder: string;
@@ -21,41 +22,6 @@ export interface FuzzReport {
   chunks: number;
   errors: number;
   faults: string[];
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function mutate(bytes: Uint8Array, random: () => number): Uint8Array {
-  const pick = (n: number): number => Math.floor(random() * n);
-  const out = new Uint8Array(bytes);
-  switch (pick(3)) {
-    case 0: {
-      // Bit flips, a few to many.
-      const flips = 1 + pick(16);
-      for (let i = 0; i < flips && out.length > 0; i++) out[pick(out.length)]! ^= 1 << pick(8);
-      return out;
-    }
-    case 1:
-      return out.subarray(0, pick(out.length + 1));
-    default: {
-      // Splice: a run of the file copied over another place of it.
-      if (out.length < 2) return out;
-      const from = pick(out.length);
-      const to = pick(out.length);
-      const length = Math.min(1 + pick(4096), out.length - Math.max(from, to));
-      out.copyWithin(to, from, from + length);
-      return out;
-    }
-  }
 }
 
 const { folder, seed, perTarget } = workerData as FuzzRequest;
