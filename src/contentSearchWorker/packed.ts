@@ -237,6 +237,77 @@ export function matchesView(packed: PackedMatches): ContentMatches {
   });
 }
 
+/**
+ * A packed map with some paths' records replaced and new paths added after the others, in the
+ * order of `changes`: what spreading the map and assigning `changes` to the copy would give,
+ * without making a record for every path that stays as it was.
+ */
+export function overlayPacked(base: PackedMatches, changes: ContentMatches): PackedMatches {
+  const basePaths = pathsOf(base);
+  const terms = [...base.terms];
+  const numbers = new Map<string, number>();
+  terms.forEach((term, n) => { if (!numbers.has(term)) numbers.set(term, n); });
+  const numberOf = (term: string): number => {
+    let n = numbers.get(term);
+    if (n === undefined) {
+      n = terms.length;
+      terms.push(term);
+      numbers.set(term, n);
+    }
+    return n;
+  };
+  const paths: string[] = [];
+  const list: number[] = [];
+  const fuzzy: number[] = [];
+  const starts: number[] = [];
+  const fuzzyStarts: number[] = [];
+  const hitPaths: number[] = [];
+  const hitLists: Hit[][] = [];
+  const push = (path: string, terms: readonly number[] | Uint32Array, fuzzyTerms: readonly number[] | Uint32Array, hits: Hit[]): void => {
+    starts.push(list.length);
+    fuzzyStarts.push(fuzzy.length);
+    for (const n of terms) list.push(n);
+    for (const n of fuzzyTerms) fuzzy.push(n);
+    if (hits.length > 0) {
+      hitPaths.push(paths.length);
+      hitLists.push(hits);
+    }
+    paths.push(path);
+  };
+  const pushRecord = (path: string, r: ContentMatchRecord): void =>
+    push(path, (r.terms ?? []).map(numberOf), (r.fuzzyTerms ?? []).map(numberOf), r.hits ?? []);
+  const none = new Uint32Array(0);
+  let nextHit = 0;
+  const seen = new Set<string>();
+  basePaths.forEach((path, i) => {
+    const hasHits = base.hitPaths !== undefined && nextHit < base.hitPaths.length && base.hitPaths[nextHit] === i;
+    const hits = hasHits ? base.hitLists![nextHit++]! : [];
+    if (Object.hasOwn(changes, path)) {
+      seen.add(path);
+      pushRecord(path, changes[path]!);
+      return;
+    }
+    const own = base.termList.subarray(base.termStarts[i]!, base.termStarts[i + 1]!);
+    const ownFuzzy = base.fuzzyStarts && base.fuzzyList ? base.fuzzyList.subarray(base.fuzzyStarts[i]!, base.fuzzyStarts[i + 1]!) : none;
+    push(path, own, ownFuzzy, hits);
+  });
+  for (const path of Object.keys(changes)) if (!seen.has(path)) pushRecord(path, changes[path]!);
+  starts.push(list.length);
+  fuzzyStarts.push(fuzzy.length);
+  const packed: PackedMatches = {
+    packedContentMatches: PACKED_MARK, terms, ...pathFields(paths), termStarts: Uint32Array.from(starts), termList: Uint32Array.from(list),
+  };
+  if (fuzzy.length > 0) {
+    packed.fuzzyStarts = Uint32Array.from(fuzzyStarts);
+    packed.fuzzyList = Uint32Array.from(fuzzy);
+  }
+  if (hitPaths.length > 0) {
+    packed.hitPaths = Uint32Array.from(hitPaths);
+    packed.hitLists = hitLists;
+  }
+  return packed;
+}
+
 /** What the search worker uses: per path its terms and typo terms as sets, and its hits. */
 export interface MatchOfPath<H = unknown> {
   terms: ReadonlySet<string>;

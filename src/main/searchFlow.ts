@@ -5,7 +5,7 @@
 // request at a time and a newer search drops older ones still waiting: without that, a user typing
 // a long query would wait for every intermediate query's content search in turn.
 import type { Worker } from 'node:worker_threads';
-import { isPackedMatches, matchesView, packedFormOf, packMatches, type PackedMatches } from '../contentSearchWorker/packed.ts';
+import { isPackedMatches, matchesView, overlayPacked, packedFormOf, packMatches, type PackedMatches } from '../contentSearchWorker/packed.ts';
 import type { ContentMatchRecord, ContentMatches, Hit } from '../contentSearchWorker/search.ts';
 import { startWorker } from '../platform/worker.ts';
 import { tokenize } from '../search/normalize.ts';
@@ -278,11 +278,17 @@ export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
     if ((first.total ?? 0) >= FUZZY_BELOW) return first;
     const fuzzy = await findContent(query, true);
     if (fuzzy === STALE) return { ...first, stale: true };
-    const known = await withExactHits(withShownHits(exact, first), fuzzy, query);
+    // Only the paths shown in the first answer and those of the typo pass can change: merge those,
+    // and lay them over the exact matches as they came, without a record for every other path.
+    const touched: ContentMatches = {};
+    for (const path of [...(first.items ?? []).map((item) => item.path), ...Object.keys(fuzzy)]) {
+      if (Object.hasOwn(exact, path) && !Object.hasOwn(touched, path)) touched[path] = exact[path]!;
+    }
+    const known = await withExactHits(withShownHits(touched, first), fuzzy, query);
     const second = await deps.askSearchWorker('search', {
       query,
       filters: { ...f, fuzzy: true },
-      contentMatches: contentMatchesForWorker(mergeContentMatches(known, fuzzy)),
+      contentMatches: overlayPacked(contentMatchesForWorker(exact), mergeContentMatches(known, fuzzy)),
     }) as SearchAnswer;
     return { ...(await attachHits(second, query)), fuzzyTried: true };
   }

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  isPackedMatches, matchesView, packedFormOf, packedToMap, packMatches, unpackMatches, type PackedMatches,
+  isPackedMatches, matchesView, overlayPacked, packedFormOf, packedToMap, packMatches, unpackMatches, type PackedMatches,
 } from '../../src/contentSearchWorker/packed.ts';
 import { matchFiles, parseIds, searchContent, type ContentMatches } from '../../src/contentSearchWorker/search.ts';
 import { contentMatchesForWorker } from '../../src/main/searchFlow.ts';
@@ -86,6 +86,20 @@ describe('packed content matches', () => {
   it('keep the key order of an object in the view, array indices first', () => {
     const odd: ContentMatches = { '/x': { terms: ['t'], hits: [] }, 7: { terms: ['t'], hits: [] }, '/y': { terms: ['t'], hits: [] } };
     expect(Object.keys(matchesView(packMatches(odd)))).toEqual(Object.keys(odd));
+  });
+
+  it('take changed and added paths over a packed map as an assignment to a copy would', () => {
+    const changes: ContentMatches = {
+      '/new.txt': { terms: ['견젹서'], fuzzyTerms: ['견젹서'], hits: [hit('n1')] },
+      '/a.txt': { terms: ['2024', '견젹서'], fuzzyTerms: ['견젹서'], hits: [hit('h1')] },
+      '/b.txt': { terms: ['견적서', '2024'], hits: [hit('b1')] },
+    };
+    const expected = Object.assign({ ...records }, changes);
+    const laid = overlayPacked(packMatches(records), changes);
+    expect(unpackMatches(laid)).toEqual(expected);
+    expect(Object.keys(unpackMatches(laid))).toEqual(Object.keys(expected));
+    expect(unpackMatches(overlayPacked(packMatches({}), changes))).toEqual(changes);
+    expect(unpackMatches(overlayPacked(laid, {}))).toEqual(expected);
   });
 
   it('give the search worker sets of terms and typo terms, and the hits', () => {
