@@ -6,6 +6,7 @@
 // milliseconds (and the core, which only hands the matches on, never even splits the text).
 // Packing loses nothing: the order of the paths, the order of each path's terms, the typo terms and
 // the hits all come back as they were.
+import { rangeOfFile, type LookupTable } from './lookup.ts';
 import type { ContentMatchRecord, ContentMatches, Hit } from './search.ts';
 
 /** Marks a packed map, so that a record map with a path of that name is never taken for one. */
@@ -370,12 +371,15 @@ export function packedToMap(packed: PackedMatches): Map<string, MatchOfPath> {
 
 /**
  * Builds the packed answer of the match step directly, term by term: no record, set or map per
- * path. Each path gets a number (its slot) when it is first found.
+ * path. Each file gets a number (its slot, which names its path) when it is first found. Files are
+ * told apart by their range in the lookup table, or by their id when outside every range, since a
+ * path given by the table appears there once; only a path read after the table was built can be
+ * another file's path too (a file removed and stored again meanwhile), and from the first such
+ * path on, slots are also kept by path, so that a path is never listed twice.
  */
 export class PackedBuilder {
   readonly terms: string[] = [];
   readonly paths: string[] = [];
-  private readonly slots = new Map<string, number>();
   /** Per slot, the last term number recorded for it: terms are recorded one after another. */
   private lastTerm = new Int32Array(1024);
   /** Per finished term, the slots that hold it, in the order found. */
@@ -383,33 +387,62 @@ export class PackedBuilder {
   private current = new Int32Array(1024);
   private currentCount = 0;
   private pairs = 0;
+  private table: LookupTable | undefined;
+  /** Per range of the current table, its file's slot, or -1. */
+  private rangeSlot = new Int32Array(0);
+  /** Slots of files outside the current table's ranges, and of every file once the table changed. */
+  private readonly fileSlots = new Map<number, number>();
+  private carried = false;
+  private pathSlots: Map<string, number> | undefined;
 
-  /** Starts the next term; the terms before it are complete. */
-  beginTerm(term: string): void {
+  /** Starts the next term, whose files are found through `table`; the terms before it are complete. */
+  beginTerm(term: string, table: LookupTable): void {
     this.finishTerm();
     this.terms.push(term);
     this.current = new Int32Array(1024);
     this.currentCount = 0;
+    if (table === this.table) return;
+    // The table was built again: the ranges are new, the files are not.
+    if (this.table) {
+      const { fileIds } = this.table;
+      for (let r = 0; r < this.rangeSlot.length; r++) if (this.rangeSlot[r]! >= 0) this.fileSlots.set(fileIds[r]!, this.rangeSlot[r]!);
+      this.carried = true;
+    }
+    this.table = table;
+    this.rangeSlot = new Int32Array(table.lows.length).fill(-1);
   }
 
   private finishTerm(): void {
     if (this.terms.length > this.slotsOfTerm.length) this.slotsOfTerm.push(this.current.subarray(0, this.currentCount));
   }
 
-  /** Whether the path already holds the current term. */
-  has(path: string): boolean {
-    const slot = this.slots.get(path);
-    return slot !== undefined && this.lastTerm[slot] === this.terms.length - 1;
+  /** The slot of a file (by its range, -1 for none, and its id), or -1 when it has none yet. */
+  slotOf(fileId: number, range: number): number {
+    if (range >= 0) {
+      const slot = this.rangeSlot[range]!;
+      if (slot >= 0 || !this.carried) return slot;
+      const carried = this.fileSlots.get(fileId);
+      if (carried === undefined) return -1;
+      this.rangeSlot[range] = carried;
+      return carried;
+    }
+    const slot = this.fileSlots.get(fileId);
+    if (slot !== undefined) return slot;
+    const r = rangeOfFile(this.table!, fileId);
+    return r === undefined ? -1 : this.slotOf(fileId, r);
   }
 
-  /** Records the current term for the path (once). */
-  add(path: string): void {
-    const term = this.terms.length - 1;
-    let slot = this.slots.get(path);
+  /** A slot for a file that has none, with its path; `late` when the path was read after the table. */
+  newSlot(fileId: number, range: number, path: string, late: boolean): number {
+    if (late && !this.pathSlots) {
+      this.pathSlots = new Map();
+      this.paths.forEach((p, slot) => this.pathSlots!.set(p, slot));
+    }
+    let slot = this.pathSlots?.get(path);
     if (slot === undefined) {
       slot = this.paths.length;
       this.paths.push(path);
-      this.slots.set(path, slot);
+      this.pathSlots?.set(path, slot);
       if (slot === this.lastTerm.length) {
         const grown = new Int32Array(slot * 2);
         grown.set(this.lastTerm);
@@ -417,6 +450,20 @@ export class PackedBuilder {
       }
       this.lastTerm[slot] = -1;
     }
+    if (range < 0) {
+      this.fileSlots.set(fileId, slot);
+      const r = rangeOfFile(this.table!, fileId);
+      if (r !== undefined && this.rangeSlot[r]! < 0) this.rangeSlot[r] = slot;
+    } else {
+      this.rangeSlot[range] = slot;
+      if (this.carried) this.fileSlots.set(fileId, slot);
+    }
+    return slot;
+  }
+
+  /** Records the current term for the slot (once). */
+  mark(slot: number): void {
+    const term = this.terms.length - 1;
     if (this.lastTerm[slot] === term) return;
     this.lastTerm[slot] = term;
     if (this.currentCount === this.current.length) {

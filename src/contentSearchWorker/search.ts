@@ -9,7 +9,7 @@ import type { ChunkLocation } from '../extract/types.ts';
 import { looseText } from '../ocrLoose/index.ts';
 import { displayText, findRanges, isStrictTerm } from '../renderer/highlight/index.ts';
 import { needsScan, singleChar, textRuns, toMatchPhrase } from '../tokens/index.ts';
-import { contentLookup, fileOfChunk, pathOfFile, type LookupTable } from './lookup.ts';
+import { contentLookup, fileOfChunk, isLatePath, pathOfFile, type LookupTable } from './lookup.ts';
 import { PackedBuilder, unpackMatches, type PackedMatches } from './packed.ts';
 import { makeSnippet, rawPosition, type Snippet } from './snippet.ts';
 
@@ -429,7 +429,7 @@ export function matchFiles(db: Db, terms: readonly string[]): PackedMatches {
     done.add(term);
     const ids = termCandidateIds(db, term, true).ids;
     const table = contentLookup(db);
-    builder.beginTerm(term);
+    builder.beginTerm(term, table);
     if (needsConfirming(term)) confirmFiles(db, table, ids, term, builder);
     else indexedFiles(db, table, ids, builder);
   }
@@ -457,11 +457,21 @@ function walkFiles(db: Db, table: LookupTable, ids: Float64Array, each: (id: num
   }
 }
 
+/** Records the current term for a file (found in `range`, or -1 outside every range); a file without a path has none. */
+function recordFile(db: Db, table: LookupTable, builder: PackedBuilder, fileId: number, range: number): void {
+  let slot = builder.slotOf(fileId, range);
+  if (slot < 0) {
+    const path = pathOfFile(db, table, fileId);
+    if (path === undefined) return;
+    slot = builder.newSlot(fileId, range, path, isLatePath(table, fileId));
+  }
+  builder.mark(slot);
+}
+
 /** Files of a term that the indexes decide alone. */
 function indexedFiles(db: Db, table: LookupTable, ids: Float64Array, builder: PackedBuilder): void {
-  walkFiles(db, table, ids, (_id, fileId) => {
-    const path = pathOfFile(db, table, fileId);
-    if (path !== undefined) builder.add(path);
+  walkFiles(db, table, ids, (_id, fileId, range) => {
+    recordFile(db, table, builder, fileId, range);
     // The rest of the file's range has nothing more to tell.
     return true;
   });
@@ -469,7 +479,8 @@ function indexedFiles(db: Db, table: LookupTable, ids: Float64Array, builder: Pa
 
 interface Pending {
   fileId: number;
-  path: string;
+  /** The file's range in the table, or -1. */
+  range: number;
   /** The file's candidate chunks, ascending; `next` is the one to read next. */
   ids: number[];
   next: number;
@@ -487,12 +498,12 @@ function confirmFiles(db: Db, table: LookupTable, ids: Float64Array, term: strin
   const files: Pending[] = [];
   const byFile = new Map<number, Pending>();
   let last: Pending | undefined;
-  walkFiles(db, table, ids, (id, fileId) => {
+  walkFiles(db, table, ids, (id, fileId, range) => {
     if (last?.fileId !== fileId) last = byFile.get(fileId);
     if (last === undefined) {
-      const path = pathOfFile(db, table, fileId);
-      if (path === undefined) return;
-      last = { fileId, path, ids: [], next: 0, confirmed: -1 };
+      // A file without a path is found by no term: its chunks need not be read.
+      if (pathOfFile(db, table, fileId) === undefined) return;
+      last = { fileId, range, ids: [], next: 0, confirmed: -1 };
       byFile.set(fileId, last);
       files.push(last);
     }
@@ -515,7 +526,7 @@ function confirmFiles(db: Db, table: LookupTable, ids: Float64Array, term: strin
     open = open.filter((f) => f.confirmed < 0 && f.next < f.ids.length);
   }
   const confirmed = files.filter((f) => f.confirmed >= 0).sort((a, b) => a.confirmed - b.confirmed);
-  for (const f of confirmed) builder.add(f.path);
+  for (const f of confirmed) recordFile(db, table, builder, f.fileId, f.range);
 }
 
 /**

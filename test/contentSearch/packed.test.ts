@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   isPackedMatches, matchesView, overlayPacked, packedFormOf, packedToMap, packMatches, unpackMatches, type PackedMatches,
 } from '../../src/contentSearchWorker/packed.ts';
+import { buildLookup, contentLookup, REBUILD_AFTER_UNKNOWN, type LookupTable } from '../../src/contentSearchWorker/lookup.ts';
+import { PackedBuilder } from '../../src/contentSearchWorker/packed.ts';
 import { matchFiles, parseIds, searchContent, type ContentMatches } from '../../src/contentSearchWorker/search.ts';
 import { contentMatchesForWorker } from '../../src/main/searchFlow.ts';
 import { startWorker } from '../../src/platform/worker.ts';
@@ -196,4 +198,99 @@ describe('the packed match step over an indexed corpus', () => {
     expect(unpackMatches(packed)).toEqual(plain);
     expect(Object.keys(matchesView(packed))).toEqual(Object.keys(plain));
   });
+});
+
+describe('the builder of the packed match step', () => {
+  const tableOf = (fileIds: number[]): LookupTable => ({
+    lows: Float64Array.from(fileIds, (_, i) => i * 10),
+    highs: Float64Array.from(fileIds, (_, i) => i * 10 + 9),
+    fileIds: Float64Array.from(fileIds),
+    paths: new Map(),
+    singles: new Map(),
+    singleLookups: 0,
+    builtAt: 0,
+    latePaths: new Set(),
+  });
+  const record = (b: PackedBuilder, fileId: number, range: number, path: string, late = false) => {
+    let slot = b.slotOf(fileId, range);
+    if (slot < 0) slot = b.newSlot(fileId, range, path, late);
+    b.mark(slot);
+  };
+
+  it('lists a file once, whether found in its range or outside it, and each term of it once', () => {
+    const b = new PackedBuilder();
+    const table = tableOf([5, 6]);
+    b.beginTerm('가', table);
+    record(b, 6, 1, '/six');
+    record(b, 6, 1, '/six');
+    record(b, 9, -1, '/nine');
+    b.beginTerm('나', table);
+    // File 6 again, this time by a chunk stored after the table was built.
+    record(b, 6, -1, '/six');
+    record(b, 5, 0, '/five');
+    record(b, 9, -1, '/nine');
+    expect(unpackMatches(b.finish())).toEqual({
+      '/six': { terms: ['가', '나'], hits: [] },
+      '/nine': { terms: ['가', '나'], hits: [] },
+      '/five': { terms: ['나'], hits: [] },
+    });
+  });
+
+  it('knows the files of the first table after the table was built again between terms', () => {
+    const b = new PackedBuilder();
+    b.beginTerm('가', tableOf([5, 6]));
+    record(b, 6, 1, '/six');
+    record(b, 9, -1, '/nine');
+    // Rebuilt: file 9 now has a range, and file 6 stands elsewhere.
+    b.beginTerm('나', tableOf([6, 7, 9]));
+    record(b, 9, 2, '/nine');
+    record(b, 6, 0, '/six');
+    record(b, 7, 1, '/seven');
+    expect(unpackMatches(b.finish())).toEqual({
+      '/six': { terms: ['가', '나'], hits: [] },
+      '/nine': { terms: ['가', '나'], hits: [] },
+      '/seven': { terms: ['나'], hits: [] },
+    });
+  });
+
+  it('merges a file stored again under a new id with its old self once a path read late shows up', () => {
+    const b = new PackedBuilder();
+    const table = tableOf([5, 6]);
+    b.beginTerm('가', table);
+    record(b, 5, 0, '/report.txt');
+    b.beginTerm('나', table);
+    record(b, 12, -1, '/report.txt', true);
+    record(b, 13, -1, '/other.txt', true);
+    expect(unpackMatches(b.finish())).toEqual({
+      '/report.txt': { terms: ['가', '나'], hits: [] },
+      '/other.txt': { terms: ['나'], hits: [] },
+    });
+  });
+});
+
+describe('a table built again in the middle of a search', () => {
+  let corpus: Corpus;
+  let many: string;
+  const line = (text: string, seed: number) => `${text} ${filler(810 - text.length, seed)}`;
+
+  beforeAll(async () => {
+    corpus = makeCorpus();
+    many = corpus.write('many.txt', '처음 판');
+    await corpus.index();
+  });
+
+  afterAll(() => corpus.remove());
+
+  it('keeps each file once, with the terms found before and after the rebuild', async () => {
+    const db = corpus.reader();
+    const table = buildLookup(db);
+    // Stored again after the table, under its old id but in new chunks: the first term looks all
+    // of them up one by one, which makes the second term's look-up build a new table, in which
+    // the file has a range.
+    corpus.write('many.txt', Array.from({ length: REBUILD_AFTER_UNKNOWN + 2 }, (_, i) => line(`납품서 ${i} 견적서`, i)).join('\n'));
+    await corpus.index([many], 'delta');
+    expect(searchContent(db, ['납품서', '견적서'])).toEqual({ [many]: { terms: ['납품서', '견적서'], hits: [] } });
+    expect(table.singleLookups).toBeGreaterThan(REBUILD_AFTER_UNKNOWN);
+    expect(contentLookup(db)).not.toBe(table);
+  }, 120_000);
 });
