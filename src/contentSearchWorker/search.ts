@@ -437,7 +437,7 @@ export function matchFiles(db: Db, terms: readonly string[]): PackedMatches {
 }
 
 /** Walks ascending chunk numbers through the table: calls `each` with every chunk's file, in order. */
-function walkFiles(db: Db, table: LookupTable, ids: Float64Array, each: (id: number, fileId: number, range: number) => boolean | void): void {
+function walkFiles(db: Db, table: LookupTable, ids: Float64Array, each: (id: number, fileId: number, range: number, at: number) => boolean | void): void {
   const { lows, highs, fileIds } = table;
   const n = lows.length;
   // `range` is the last range starting at or before the chunk, as bisection would find it; once a
@@ -449,11 +449,11 @@ function walkFiles(db: Db, table: LookupTable, ids: Float64Array, each: (id: num
     while (range + 1 < n && lows[range + 1]! <= id) range++;
     if (range >= 0 && id <= highs[range]!) {
       if (range === skipRange) continue;
-      if (each(id, fileIds[range]!, range) === true) skipRange = range;
+      if (each(id, fileIds[range]!, range, k) === true) skipRange = range;
       continue;
     }
     const fileId = fileOfChunk(db, table, id);
-    if (fileId !== undefined) each(id, fileId, -1);
+    if (fileId !== undefined) each(id, fileId, -1, k);
   }
 }
 
@@ -481,10 +481,25 @@ interface Pending {
   fileId: number;
   /** The file's range in the table, or -1. */
   range: number;
-  /** The file's candidate chunks, ascending; `next` is the one to read next. */
-  ids: number[];
-  next: number;
+  /**
+   * Where the file's candidates stand among the term's: runs of positions, as start and end
+   * (exclusive) one after another; nearly always one run, since a file's chunks are consecutive.
+   */
+  runs: number[];
+  /** The run and the position of the candidate to read next. */
+  run: number;
+  at: number;
   confirmed: number;
+}
+
+/** The next candidate chunk of a file, or undefined when all have been read. */
+function nextCandidate(f: Pending, ids: Float64Array): number | undefined {
+  while (f.run < f.runs.length) {
+    if (f.at < f.runs[f.run + 1]!) return ids[f.at++]!;
+    f.run += 2;
+    f.at = f.runs[f.run] ?? 0;
+  }
+  return undefined;
 }
 
 /**
@@ -498,22 +513,25 @@ function confirmFiles(db: Db, table: LookupTable, ids: Float64Array, term: strin
   const files: Pending[] = [];
   const byFile = new Map<number, Pending>();
   let last: Pending | undefined;
-  walkFiles(db, table, ids, (id, fileId, range) => {
+  walkFiles(db, table, ids, (_id, fileId, range, at) => {
     if (last?.fileId !== fileId) last = byFile.get(fileId);
     if (last === undefined) {
       // A file without a path is found by no term: its chunks need not be read.
       if (pathOfFile(db, table, fileId) === undefined) return;
-      last = { fileId, range, ids: [], next: 0, confirmed: -1 };
+      last = { fileId, range, runs: [at, at + 1], run: 0, at, confirmed: -1 };
       byFile.set(fileId, last);
       files.push(last);
+      return;
     }
-    last.ids.push(id);
+    const runs = last.runs;
+    if (runs[runs.length - 1] === at) runs[runs.length - 1] = at + 1;
+    else runs.push(at, at + 1);
   });
   const read = stateOf(db).statements.chunkTexts;
   let open = files;
   while (open.length > 0) {
     const wanted = new Map<number, Pending>();
-    for (const f of open) wanted.set(f.ids[f.next++]!, f);
+    for (const f of open) wanted.set(nextCandidate(f, ids)!, f);
     const numbers = [...wanted.keys()];
     for (let from = 0; from < numbers.length; from += CONFIRM_BATCH) {
       const rows = read.all(JSON.stringify(numbers.slice(from, from + CONFIRM_BATCH))) as Array<[number, string | null, string]>;
@@ -523,7 +541,7 @@ function confirmFiles(db: Db, table: LookupTable, ids: Float64Array, term: strin
         if (f !== undefined && f.confirmed < 0 && confirms({ text, picture: isPictureText(location) }, term)) f.confirmed = id;
       }
     }
-    open = open.filter((f) => f.confirmed < 0 && f.next < f.ids.length);
+    open = open.filter((f) => f.confirmed < 0 && (f.at < f.runs[f.run + 1]! || f.run + 2 < f.runs.length));
   }
   const confirmed = files.filter((f) => f.confirmed >= 0).sort((a, b) => a.confirmed - b.confirmed);
   for (const f of confirmed) recordFile(db, table, builder, f.fileId, f.range);
