@@ -33,6 +33,11 @@ export interface ContentClientOptions {
 }
 
 export interface ContentClient {
+  /**
+   * The worker's result, or `STALE`. A file match comes as a read-only view of the map of content
+   * matches (`matchesView`), which reads like the map but is handed to another thread through
+   * `contentMatchesForWorker`, not copied itself.
+   */
   askContent(message: ContentMessage, droppable: boolean): Promise<unknown>;
   /** Ends the worker; requests still waiting or in flight fail. */
   stop(): Promise<void>;
