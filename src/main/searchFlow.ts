@@ -108,7 +108,7 @@ export function createContentClient(options: ContentClientOptions): ContentClien
       worker ??= start();
       inFlight.set(id, next);
       worker.ref();
-      // File matches come back packed (a list of paths and typed arrays rather than a record per
+      // File matches come back packed (one text of paths and typed arrays rather than a record per
       // path): a common word matches tens of thousands of files, and copying their records between
       // threads took longer than finding them. The caller still gets the map of records, as a view
       // that makes each record when it is read.
