@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { openContentIndex } from '../src/contentIndex/database.ts';
 import { saveFile } from '../src/contentIndex/storage.ts';
 import { createCore } from '../src/main/core.ts';
-import { createContentClient } from '../src/main/searchFlow.ts';
+import { createContentClient, createSearchFlow } from '../src/main/searchFlow.ts';
 import { tokenize } from '../src/search/normalize.ts';
 
 const CHUNKS = Number(process.env.DELVARA_BENCH_CHUNKS ?? 1_000_000);
@@ -241,6 +241,32 @@ async function main(): Promise<void> {
   }
   console.log(`  names-only answer: median ${ms(median(namesOnly))} (target ≤ 150 ms)`);
   console.log(`  full answer:       median ${ms(median(full))} (target ≤ 400 ms), p95 ${ms(p95(full))}`);
+
+  // The same full searches through a flow whose requests are timed one by one, to show where the
+  // time of a full answer goes: the file match, the search worker's search, the previews.
+  const steps: Record<string, number[]> = { 'file match': [], 'search worker': [], preview: [], 'typo file match': [] };
+  const inner = createContentClient({ contentDbPath: dbPath });
+  const timed = createSearchFlow({
+    firstLoad: () => core.firstLoad(),
+    askSearchWorker: async (kind, fields) => {
+      const [t, r] = await time(() => core.link.askSearchWorker(kind, fields));
+      steps['search worker']!.push(t);
+      return r;
+    },
+    content: {
+      askContent: async (message, droppable) => {
+        const [t, r] = await time(() => inner.askContent(message, droppable));
+        const step = message.kind === 'preview' ? 'preview' : message.kind === 'match' && message.fuzzy ? 'typo file match' : message.kind === 'match' ? 'file match' : undefined;
+        if (step) steps[step]!.push(t);
+        return r;
+      },
+      stop: () => inner.stop(),
+    },
+  });
+  await timed.warmUp();
+  for (const q of QUERIES) for (let i = 0; i < Math.min(ROUNDS, 3); i++) await timed.search(q.text, {});
+  console.log(`  its steps (median of each request): ${Object.entries(steps).filter(([, xs]) => xs.length > 0).map(([name, xs]) => `${name} ${ms(median(xs))} (${xs.length})`).join(', ')}`);
+  await timed.stop();
   await core.quit();
   if (process.env.DELVARA_BENCH_CLEAN) rmSync(home, { recursive: true, force: true });
 }

@@ -18,6 +18,10 @@ export interface LookupTable {
   singles: Map<number, number | null>;
   singleLookups: number;
   builtAt: number;
+  /** Files whose path was read after the table was built: only such a path can be another file's too. */
+  latePaths: Set<number>;
+  /** The range of each file id, made on first need. */
+  rangeIndex?: Map<number, number>;
 }
 
 interface Statements {
@@ -55,7 +59,7 @@ export function buildLookup(db: Db): LookupTable {
   for (const [id, path] of db.prepare('SELECT id, path FROM files').raw().iterate() as IterableIterator<[number, string]>) {
     paths.set(id, path);
   }
-  const table: LookupTable = { lows, highs, fileIds, paths, singles: new Map(), singleLookups: 0, builtAt: Date.now() };
+  const table: LookupTable = { lows, highs, fileIds, paths, singles: new Map(), singleLookups: 0, builtAt: Date.now(), latePaths: new Set() };
   tables.set(db, table);
   return table;
 }
@@ -94,6 +98,21 @@ export function pathOfFile(db: Db, table: LookupTable, fileId: number): string |
   if (path === undefined) {
     path = (statementsOf(db).filePath.get(fileId) as string | undefined) ?? null;
     table.paths.set(fileId, path);
+    table.latePaths.add(fileId);
   }
   return path ?? undefined;
+}
+
+/** Whether the file's path was read after the table was built. */
+export function isLatePath(table: LookupTable, fileId: number): boolean {
+  return table.latePaths.has(fileId);
+}
+
+/** The position of a file's range in the table, or undefined when it has none. */
+export function rangeOfFile(table: LookupTable, fileId: number): number | undefined {
+  if (!table.rangeIndex) {
+    table.rangeIndex = new Map();
+    table.fileIds.forEach((id, r) => table.rangeIndex!.set(id, r));
+  }
+  return table.rangeIndex.get(fileId);
 }

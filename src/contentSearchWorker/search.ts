@@ -9,7 +9,8 @@ import type { ChunkLocation } from '../extract/types.ts';
 import { looseText } from '../ocrLoose/index.ts';
 import { displayText, findRanges, isStrictTerm } from '../renderer/highlight/index.ts';
 import { needsScan, singleChar, textRuns, toMatchPhrase } from '../tokens/index.ts';
-import { contentLookup, fileOfChunk, pathOfFile } from './lookup.ts';
+import { contentLookup, fileOfChunk, isLatePath, pathOfFile, type LookupTable } from './lookup.ts';
+import { PackedBuilder, unpackMatches, type PackedMatches } from './packed.ts';
 import { makeSnippet, rawPosition, type Snippet } from './snippet.ts';
 
 type Db = Database.Database;
@@ -85,7 +86,7 @@ interface Statements {
   looseIds: Database.Statement;
   charIds: Database.Statement;
   chunkRow: Database.Statement;
-  chunkText: Database.Statement;
+  chunkTexts: Database.Statement;
   fileByPath: Database.Statement;
   chunksOfFile: Database.Statement;
 }
@@ -103,12 +104,15 @@ function stateOf(db: Db): ConnectionState {
   if (!s) {
     s = {
       statements: {
-        // Every match expression is a bound value: query text never becomes SQL.
-        tokenIds: db.prepare('SELECT rowid FROM chunk_fts WHERE chunk_fts MATCH ?').pluck(),
-        looseIds: db.prepare('SELECT rowid FROM chunk_loose WHERE chunk_loose MATCH ?').pluck(),
-        charIds: db.prepare('SELECT rowid FROM chunk_chars WHERE chunk_chars MATCH ?').pluck(),
+        // Every match expression is a bound value: query text never becomes SQL. The numbers come
+        // as one text: handing a common word's quarter of a million rows to JavaScript one by one
+        // took three to four times as long as finding them.
+        tokenIds: db.prepare('SELECT group_concat(rowid) FROM chunk_fts WHERE chunk_fts MATCH ?').pluck(),
+        looseIds: db.prepare('SELECT group_concat(rowid) FROM chunk_loose WHERE chunk_loose MATCH ?').pluck(),
+        charIds: db.prepare('SELECT group_concat(rowid) FROM chunk_chars WHERE chunk_chars MATCH ?').pluck(),
         chunkRow: db.prepare('SELECT c.location, c.text, f.path FROM chunks c JOIN files f ON f.id = c.file_id WHERE c.id = ?').raw(),
-        chunkText: db.prepare('SELECT location, text FROM chunks WHERE id = ?').raw(),
+        // The ids come as one JSON list, bound like any value; the chunks are read by number.
+        chunkTexts: db.prepare('SELECT c.id, c.location, c.text FROM json_each(?) AS j CROSS JOIN chunks AS c ON c.id = j.value').raw(),
         fileByPath: db.prepare('SELECT id FROM files WHERE path = ?').pluck(),
         chunksOfFile: db.prepare('SELECT id FROM chunks WHERE file_id = ? ORDER BY id').pluck(),
       },
@@ -136,8 +140,8 @@ export function isPlainTerm(term: string): boolean {
   return singleChar(term) === undefined && !needsScan(term) && !isStrictTerm(term);
 }
 
-function sortedIds(values: number[]): Float64Array {
-  const ids = Float64Array.from(values);
+/** Sorts the numbers in place and drops repeats, unless they are ascending already (as FTS5 gives them). */
+function sortedIds(ids: Float64Array): Float64Array {
   for (let i = 1; i < ids.length; i++) {
     if (ids[i]! <= ids[i - 1]!) {
       ids.sort();
@@ -149,15 +153,58 @@ function sortedIds(values: number[]): Float64Array {
   return ids;
 }
 
+/** The numbers of a comma-separated list of integers (what `group_concat(rowid)` gives). */
+export function parseIds(list: string | null | undefined): Float64Array {
+  if (!list) return new Float64Array(0);
+  let count = 1;
+  for (let i = 0; i < list.length; i++) if (list.charCodeAt(i) === 44) count++;
+  const ids = new Float64Array(count);
+  let k = 0;
+  let value = 0;
+  let negative = false;
+  for (let i = 0; i < list.length; i++) {
+    const c = list.charCodeAt(i);
+    if (c === 44) {
+      ids[k++] = negative ? -value : value;
+      value = 0;
+      negative = false;
+    } else if (c === 45) {
+      negative = true;
+    } else {
+      value = value * 10 + (c - 48);
+    }
+  }
+  ids[k] = negative ? -value : value;
+  return ids;
+}
+
+/** The chunk numbers that a match expression finds with one of the statements above, ascending. */
+function idsOf(statement: Database.Statement, expression: string): Float64Array {
+  return sortedIds(parseIds(statement.get(expression) as string | null));
+}
+
+/** The numbers in either of two ascending lists, ascending, each once. */
+function union(a: Float64Array, b: Float64Array): Float64Array {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
+  const out = new Float64Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < a.length || j < b.length) {
+    const next = j >= b.length || (i < a.length && a[i]! <= b[j]!) ? a[i]! : b[j]!;
+    if (i < a.length && a[i] === next) i++;
+    if (j < b.length && b[j] === next) j++;
+    out[n++] = next;
+  }
+  return out.slice(0, n);
+}
+
 function tokenAndLooseIds(db: Db, term: string): Float64Array {
   const expression = toMatchPhrase(term);
   if (expression === undefined) return new Float64Array(0);
   const s = stateOf(db).statements;
-  const ids = s.tokenIds.all(expression) as number[];
-  const loose = s.looseIds.all(toMatchPhrase(looseText(term)) ?? expression) as number[];
-  if (loose.length === 0) return sortedIds(ids);
-  for (const id of loose) ids.push(id);
-  return sortedIds(ids);
+  return union(idsOf(s.tokenIds, expression), idsOf(s.looseIds, toMatchPhrase(looseText(term)) ?? expression));
 }
 
 /**
@@ -207,7 +254,7 @@ function intersect(a: Float64Array, b: Float64Array): Float64Array {
 function termCandidates(db: Db, term: string): Float64Array {
   const s = stateOf(db).statements;
   const single = singleChar(term);
-  if (single !== undefined) return sortedIds(s.charIds.all(`"${single}"`) as number[]);
+  if (single !== undefined) return idsOf(s.charIds, `"${single}"`);
   if (needsScan(term)) {
     // The pair index cannot find a lone CJK character beside other runs (‘21세’): look every run up
     // on its own and keep the chunks that hold them all; the pattern then checks they stand together.
@@ -215,11 +262,11 @@ function termCandidates(db: Db, term: string): Float64Array {
     for (const run of textRuns(term)) {
       let ids: Float64Array;
       if (run.kind === 'cjk' && Array.from(run.text).length === 1) {
-        ids = sortedIds(s.charIds.all(`"${run.text}"`) as number[]);
+        ids = idsOf(s.charIds, `"${run.text}"`);
       } else {
         const expression = toMatchPhrase(run.text);
         if (expression === undefined) continue;
-        ids = sortedIds(s.tokenIds.all(expression) as number[]);
+        ids = idsOf(s.tokenIds, expression);
       }
       found = found === undefined ? ids : intersect(found, ids);
       if (found.length === 0) break;
@@ -245,15 +292,13 @@ function readRow(db: Db, id: number): ChunkRow | undefined {
 /** Whether the chunk really holds the term where the indexes can only suggest it (strict and scan terms). */
 function confirms(row: { text: string; picture: boolean }, term: string): boolean {
   // The same ranges that the snippet marks, readings and loose vowels included, so that a chunk
-  // found through its Han readings or its picture text is confirmed as it is highlighted.
-  return findRanges(displayText(row.text), [term], row.picture).length > 0;
+  // found through its Han readings or its picture text is confirmed as it is highlighted. Mostly
+  // the text itself holds the term, and making its reading variants is then not needed to know it.
+  const display = displayText(row.text);
+  return findRanges(display, [term], row.picture, NO_READINGS).length > 0 || findRanges(display, [term], row.picture).length > 0;
 }
 
-/** Confirms a chunk from its text alone; false when the chunk is gone. */
-function chunkConfirms(db: Db, id: number, term: string): boolean {
-  const row = stateOf(db).statements.chunkText.get(id) as [string | null, string] | undefined;
-  return row !== undefined && confirms({ text: row[1], picture: isPictureText(row[0]) }, term);
-}
+const NO_READINGS = (): string[] => [];
 
 /** Whether chunk text must be read to know that a chunk holds the term. */
 function needsConfirming(term: string): boolean {
@@ -357,48 +402,149 @@ export function toRecords(matches: Gathered): ContentMatches {
  * every term brings its hits at once.
  */
 export function searchContent(db: Db, terms: readonly string[], withHits = false): ContentMatches {
+  if (!withHits) return unpackMatches(matchFiles(db, terms));
   const matches: Gathered = new Map();
   for (const term of terms) {
     if (isTinyTerm(term)) continue;
-    if (withHits) {
-      addRows(matches, rowsForTerm(db, term), term);
-      continue;
-    }
-    const ids = termCandidateIds(db, term, true).ids;
-    const confirm = needsConfirming(term);
-    const table = contentLookup(db);
-    const seen = new Set<number>();
-    // Chunks of one file are consecutive, so the range of the last file found answers most of the
-    // next numbers.
-    let lastLow = Infinity;
-    let lastHigh = -Infinity;
-    for (const id of ids) {
-      if (id >= lastLow && id <= lastHigh) continue;
-      const fileId = fileOfChunk(db, table, id);
-      if (fileId === undefined || seen.has(fileId)) continue;
-      if (confirm && !chunkConfirms(db, id, term)) continue;
-      seen.add(fileId);
-      const range = rangeOf(table, id);
-      if (range) [lastLow, lastHigh] = range;
-      else lastLow = Infinity;
-      const path = pathOfFile(db, table, fileId);
-      if (path === undefined) continue;
-      matchOf(matches, path).terms.add(term);
-    }
+    addRows(matches, rowsForTerm(db, term), term);
   }
   return toRecords(matches);
 }
 
-function rangeOf(table: ReturnType<typeof contentLookup>, id: number): [number, number] | undefined {
-  const { lows, highs } = table;
-  let lo = 0;
-  let hi = lows.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (lows[mid]! <= id) lo = mid + 1;
-    else hi = mid - 1;
+/** Chunk numbers read per statement when chunk text confirms a term. */
+const CONFIRM_BATCH = 500;
+
+/**
+ * The match step in the form that crosses threads (`searchContent` without hits gives the same map
+ * as records). The candidates of a term are ascending and so are the ranges of the table, so one
+ * walk through both finds the file of every candidate; only chunks outside every range are looked
+ * up one by one.
+ */
+export function matchFiles(db: Db, terms: readonly string[]): PackedMatches {
+  const builder = new PackedBuilder();
+  const done = new Set<string>();
+  for (const term of terms) {
+    // A repeated term finds nothing that it did not find the first time.
+    if (isTinyTerm(term) || done.has(term)) continue;
+    done.add(term);
+    const ids = termCandidateIds(db, term, true).ids;
+    const table = contentLookup(db);
+    builder.beginTerm(term, table);
+    if (needsConfirming(term)) confirmFiles(db, table, ids, term, builder);
+    else indexedFiles(db, table, ids, builder);
   }
-  return hi >= 0 && id <= highs[hi]! ? [lows[hi]!, highs[hi]!] : undefined;
+  return builder.finish();
+}
+
+/** Walks ascending chunk numbers through the table: calls `each` with every chunk's file, in order. */
+function walkFiles(db: Db, table: LookupTable, ids: Float64Array, each: (id: number, fileId: number, range: number, at: number) => boolean | void): void {
+  const { lows, highs, fileIds } = table;
+  const n = lows.length;
+  // `range` is the last range starting at or before the chunk, as bisection would find it; once a
+  // file is taken, the rest of its range is passed over.
+  let range = -1;
+  let skipRange = -1;
+  for (let k = 0; k < ids.length; k++) {
+    const id = ids[k]!;
+    while (range + 1 < n && lows[range + 1]! <= id) range++;
+    if (range >= 0 && id <= highs[range]!) {
+      if (range === skipRange) continue;
+      if (each(id, fileIds[range]!, range, k) === true) skipRange = range;
+      continue;
+    }
+    const fileId = fileOfChunk(db, table, id);
+    if (fileId !== undefined) each(id, fileId, -1, k);
+  }
+}
+
+/** Records the current term for a file (found in `range`, or -1 outside every range); a file without a path has none. */
+function recordFile(db: Db, table: LookupTable, builder: PackedBuilder, fileId: number, range: number): void {
+  let slot = builder.slotOf(fileId, range);
+  if (slot < 0) {
+    const path = pathOfFile(db, table, fileId);
+    if (path === undefined) return;
+    slot = builder.newSlot(fileId, range, path, isLatePath(table, fileId));
+  }
+  builder.mark(slot);
+}
+
+/** Files of a term that the indexes decide alone. */
+function indexedFiles(db: Db, table: LookupTable, ids: Float64Array, builder: PackedBuilder): void {
+  walkFiles(db, table, ids, (_id, fileId, range) => {
+    recordFile(db, table, builder, fileId, range);
+    // The rest of the file's range has nothing more to tell.
+    return true;
+  });
+}
+
+interface Pending {
+  fileId: number;
+  /** The file's range in the table, or -1. */
+  range: number;
+  /**
+   * Where the file's candidates stand among the term's: runs of positions, as start and end
+   * (exclusive) one after another; nearly always one run, since a file's chunks are consecutive.
+   */
+  runs: number[];
+  /** The run and the position of the candidate to read next. */
+  run: number;
+  at: number;
+  confirmed: number;
+}
+
+/** The next candidate chunk of a file, or undefined when all have been read. */
+function nextCandidate(f: Pending, ids: Float64Array): number | undefined {
+  while (f.run < f.runs.length) {
+    if (f.at < f.runs[f.run + 1]!) return ids[f.at++]!;
+    f.run += 2;
+    f.at = f.runs[f.run] ?? 0;
+  }
+  return undefined;
+}
+
+/**
+ * Files of a term that chunk text must confirm: a file holds the term when any of its candidate
+ * chunks does. Each file's candidates are read in order until one confirms, as a walk chunk by
+ * chunk would, but the first candidate of every file is read in one go, then the second of those
+ * still open, and so on: a statement per few hundred chunks instead of one per chunk. Files are then
+ * recorded in the order of their confirming chunks, which is the order of that walk.
+ */
+function confirmFiles(db: Db, table: LookupTable, ids: Float64Array, term: string, builder: PackedBuilder): void {
+  const files: Pending[] = [];
+  const byFile = new Map<number, Pending>();
+  let last: Pending | undefined;
+  walkFiles(db, table, ids, (_id, fileId, range, at) => {
+    if (last?.fileId !== fileId) last = byFile.get(fileId);
+    if (last === undefined) {
+      // A file without a path is found by no term: its chunks need not be read.
+      if (pathOfFile(db, table, fileId) === undefined) return;
+      last = { fileId, range, runs: [at, at + 1], run: 0, at, confirmed: -1 };
+      byFile.set(fileId, last);
+      files.push(last);
+      return;
+    }
+    const runs = last.runs;
+    if (runs[runs.length - 1] === at) runs[runs.length - 1] = at + 1;
+    else runs.push(at, at + 1);
+  });
+  const read = stateOf(db).statements.chunkTexts;
+  let open = files;
+  while (open.length > 0) {
+    const wanted = new Map<number, Pending>();
+    for (const f of open) wanted.set(nextCandidate(f, ids)!, f);
+    const numbers = [...wanted.keys()];
+    for (let from = 0; from < numbers.length; from += CONFIRM_BATCH) {
+      const rows = read.all(JSON.stringify(numbers.slice(from, from + CONFIRM_BATCH))) as Array<[number, string | null, string]>;
+      for (const [id, location, text] of rows) {
+        const f = wanted.get(id);
+        // Gone chunks give no row and confirm nothing.
+        if (f !== undefined && f.confirmed < 0 && confirms({ text, picture: isPictureText(location) }, term)) f.confirmed = id;
+      }
+    }
+    open = open.filter((f) => f.confirmed < 0 && (f.at < f.runs[f.run + 1]! || f.run + 2 < f.runs.length));
+  }
+  const confirmed = files.filter((f) => f.confirmed >= 0).sort((a, b) => a.confirmed - b.confirmed);
+  for (const f of confirmed) recordFile(db, table, builder, f.fileId, f.range);
 }
 
 /**

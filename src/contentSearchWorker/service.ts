@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { openContentIndex, type ContentDb } from '../contentIndex/database.ts';
 import { contentLookup } from './lookup.ts';
-import { contentHits, searchContent } from './search.ts';
+import { contentHits, matchFiles, searchContent } from './search.ts';
 import { searchContentFuzzy } from './typos.ts';
 
 export type ContentRequestKind = 'warmUp' | 'match' | 'preview';
@@ -15,6 +15,8 @@ export interface ContentRequest {
   terms?: unknown;
   fuzzy?: unknown;
   paths?: unknown;
+  /** The core's own file-match requests: answer in the packed form, which crosses threads cheaply. */
+  packed?: unknown;
 }
 
 function strings(value: unknown): string[] {
@@ -49,7 +51,8 @@ export class ContentSearchService {
       case 'match': {
         if (!db) return {};
         const terms = strings(request.terms);
-        return request.fuzzy === true ? searchContentFuzzy(db, terms) : searchContent(db, terms, false);
+        if (request.fuzzy === true) return searchContentFuzzy(db, terms);
+        return request.packed === true ? matchFiles(db, terms) : searchContent(db, terms, false);
       }
       case 'preview':
         return db ? contentHits(db, strings(request.paths), strings(request.terms)) : {};

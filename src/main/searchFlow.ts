@@ -5,6 +5,7 @@
 // request at a time and a newer search drops older ones still waiting: without that, a user typing
 // a long query would wait for every intermediate query's content search in turn.
 import type { Worker } from 'node:worker_threads';
+import { isPackedMatches, matchesView, overlayPacked, packedFormOf, packMatches, type PackedMatches } from '../contentSearchWorker/packed.ts';
 import type { ContentMatchRecord, ContentMatches, Hit } from '../contentSearchWorker/search.ts';
 import { startWorker } from '../platform/worker.ts';
 import { tokenize } from '../search/normalize.ts';
@@ -32,6 +33,11 @@ export interface ContentClientOptions {
 }
 
 export interface ContentClient {
+  /**
+   * The worker's result, or `STALE`. A file match comes as a read-only view of the map of content
+   * matches (`matchesView`), which reads like the map but is handed to another thread through
+   * `contentMatchesForWorker`, not copied itself.
+   */
   askContent(message: ContentMessage, droppable: boolean): Promise<unknown>;
   /** Ends the worker; requests still waiting or in flight fail. */
   stop(): Promise<void>;
@@ -58,7 +64,7 @@ export function createContentClient(options: ContentClientOptions): ContentClien
     if (!waiting) return;
     inFlight.delete(id);
     if (typeof outcome.error === 'string') waiting.reject(new Error(outcome.error));
-    else waiting.resolve(outcome.result);
+    else waiting.resolve(isPackedMatches(outcome.result) ? matchesView(outcome.result) : outcome.result);
     busy = false;
     pump();
     idle();
@@ -102,7 +108,11 @@ export function createContentClient(options: ContentClientOptions): ContentClien
       worker ??= start();
       inFlight.set(id, next);
       worker.ref();
-      worker.postMessage({ id, ...next.message });
+      // File matches come back packed (one text of paths and typed arrays rather than a record per
+      // path): a common word matches tens of thousands of files, and copying their records between
+      // threads took longer than finding them. The caller still gets the map of records, as a view
+      // that makes each record when it is read.
+      worker.postMessage(next.message.kind === 'match' ? { id, ...next.message, packed: true } : { id, ...next.message });
     } catch (error) {
       inFlight.delete(id);
       busy = false;
@@ -193,6 +203,15 @@ function withShownHits(exact: ContentMatches, shown: SearchAnswer): ContentMatch
   return out;
 }
 
+/**
+ * Content matches as they go to the search worker: packed, which copies in milliseconds where a map
+ * of tens of thousands of records takes a tenth of a second on each side. The content-search
+ * worker's packed answer is handed on as it came.
+ */
+export function contentMatchesForWorker(matches: ContentMatches): PackedMatches {
+  return packedFormOf(matches) ?? packMatches(matches);
+}
+
 export interface SearchFlowDeps {
   /** The first catalogue load, renewed when the search worker restarts. */
   firstLoad: () => Promise<unknown>;
@@ -260,15 +279,21 @@ export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
     if (f.namesOnly) return deps.askSearchWorker('search', { query, filters: f, contentMatches: {} });
     const exact = await findContent(query);
     if (exact === STALE) return { stale: true };
-    const first = await attachHits(await deps.askSearchWorker('search', { query, filters: f, contentMatches: exact }) as SearchAnswer, query);
+    const first = await attachHits(await deps.askSearchWorker('search', { query, filters: f, contentMatches: contentMatchesForWorker(exact) }) as SearchAnswer, query);
     if ((first.total ?? 0) >= FUZZY_BELOW) return first;
     const fuzzy = await findContent(query, true);
     if (fuzzy === STALE) return { ...first, stale: true };
-    const known = await withExactHits(withShownHits(exact, first), fuzzy, query);
+    // Only the paths shown in the first answer and those of the typo pass can change: merge those,
+    // and lay them over the exact matches as they came, without a record for every other path.
+    const touched: ContentMatches = {};
+    for (const path of [...(first.items ?? []).map((item) => item.path), ...Object.keys(fuzzy)]) {
+      if (Object.hasOwn(exact, path) && !Object.hasOwn(touched, path)) touched[path] = exact[path]!;
+    }
+    const known = await withExactHits(withShownHits(touched, first), fuzzy, query);
     const second = await deps.askSearchWorker('search', {
       query,
       filters: { ...f, fuzzy: true },
-      contentMatches: mergeContentMatches(known, fuzzy),
+      contentMatches: overlayPacked(contentMatchesForWorker(exact), mergeContentMatches(known, fuzzy)),
     }) as SearchAnswer;
     return { ...(await attachHits(second, query)), fuzzyTried: true };
   }

@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { IMAGE_EXTENSIONS, SUPPORTED_EXTENSIONS } from '../extract/kinds.ts';
 import { catchUp, type CatalogueEntry, type Progress } from '../indexer/index.ts';
 import { readDeltaFile, readIndexFile } from '../indexer/indexFile.ts';
+import { isPackedMatches, packedToMap } from '../contentSearchWorker/packed.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { prepareEntries, updateEntries, type NameKeys } from '../search/keys.ts';
 import { tokenize } from '../search/normalize.ts';
@@ -55,8 +56,9 @@ export interface SearchResultRecord {
   mailTotal: number;
 }
 
-/** Content matches cross the thread as plain records; sets are made here. */
+/** Content matches cross the thread as plain records or packed (Part 6.3); sets are made here. */
 export function contentMatchesFrom(value: unknown): Map<string, ContentMatch> {
+  if (isPackedMatches(value)) return packedToMap(value);
   const map = new Map<string, ContentMatch>();
   if (value instanceof Map) {
     for (const [path, match] of value) map.set(String(path), toMatch(match));
