@@ -56,7 +56,7 @@ export interface SearchResultRecord {
   mailTotal: number;
 }
 
-/** Content matches cross the thread as plain records or packed (Part 6.3); sets are made here. */
+/** Content matches cross the thread as plain records or packed; sets are made here. */
 export function contentMatchesFrom(value: unknown): Map<string, ContentMatch> {
   if (isPackedMatches(value)) return packedToMap(value);
   const map = new Map<string, ContentMatch>();
