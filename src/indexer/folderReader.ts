@@ -8,6 +8,7 @@
 // being read; from then on every request goes through the thread pool, CONCURRENCY at a time,
 // which is what a cold disk needs to serve several requests at once.
 import { readdir, readdirSync, stat, statSync, type Dirent } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 
 /**
  * A direct call slower than this (plus a little per listed item) was answered by the disk, not the
@@ -94,5 +95,102 @@ export class FolderReader {
     }
     const mtime = withTime ? await this.time(path) : undefined;
     return { mtime, items: await this.list(path) };
+  }
+}
+
+/** Kinds of listed items as the helper threads report them; anything else counts as neither. */
+export const ITEM_FILE = 1;
+export const ITEM_FOLDER = 2;
+
+/** One folder read by a helper thread: its time (when asked for) and its listing, or the error text. */
+export type HelperListing =
+  | { mtime: number | undefined; names: string[]; kinds: Uint8Array }
+  | { error: string };
+
+// The helpers' code: plain JavaScript that needs only node:fs, started from source text so it runs
+// alike from the compiled core and from the TypeScript sources, without a loader of its own. Each
+// batch is read one folder after another with direct calls, time before listing, and answered in
+// one message: a message per folder would cost the walking thread a wake-up each.
+const HELPER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { readdirSync, statSync } = require('node:fs');
+parentPort.on('message', ({ paths, timed }) => {
+  const out = new Array(paths.length);
+  for (let i = 0; i < paths.length; i++) {
+    try {
+      const mtime = timed[i] ? Math.trunc(statSync(paths[i]).mtimeMs) : undefined;
+      const items = readdirSync(paths[i], { withFileTypes: true });
+      const names = new Array(items.length);
+      const kinds = new Uint8Array(items.length);
+      for (let k = 0; k < items.length; k++) {
+        const item = items[k];
+        names[k] = item.name;
+        kinds[k] = item.isDirectory() ? ${ITEM_FOLDER} : item.isFile() ? ${ITEM_FILE} : 0;
+      }
+      out[i] = { mtime, names, kinds };
+    } catch (error) {
+      out[i] = { error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+  parentPort.postMessage(out);
+});
+`;
+
+interface Helper {
+  thread: Worker;
+  /** The batch it is reading, answered by its next message. */
+  waiting?: { resolve: (listings: HelperListing[]) => void; reject: (error: Error) => void };
+}
+
+/**
+ * Helper threads for a long walk. The walking thread only turns listings into entries; the system
+ * calls, which are most of a walk's cost, run on the helpers side by side, each reading one folder
+ * at a time, so `count` helpers keep at most `count` folder reads in flight.
+ */
+export class ListingHelpers {
+  private readonly helpers: Helper[] = [];
+  private readonly idle: Helper[] = [];
+  private failure: Error | undefined;
+
+  constructor(count: number) {
+    for (let i = 0; i < count; i++) {
+      const helper: Helper = { thread: new Worker(HELPER_SOURCE, { eval: true, stdout: false, stderr: false }) };
+      const fail = (error: Error): void => {
+        this.failure ??= error;
+        const waiting = helper.waiting;
+        helper.waiting = undefined;
+        waiting?.reject(error);
+      };
+      helper.thread.on('message', (listings: HelperListing[]) => {
+        const waiting = helper.waiting;
+        helper.waiting = undefined;
+        this.idle.push(helper);
+        waiting?.resolve(listings);
+      });
+      helper.thread.on('error', fail);
+      helper.thread.on('exit', () => fail(new Error('folder reading helper stopped')));
+      this.helpers.push(helper);
+      this.idle.push(helper);
+    }
+  }
+
+  /** Helpers free to take a batch. */
+  get idleCount(): number {
+    return this.failure ? 0 : this.idle.length;
+  }
+
+  /** Reads the folders on one idle helper; `timed[i]` asks for the time of `paths[i]` first. */
+  read(paths: readonly string[], timed: readonly boolean[]): Promise<HelperListing[]> {
+    const helper = this.idle.pop();
+    if (this.failure || !helper) return Promise.reject(this.failure ?? new Error('no folder reading helper is free'));
+    return new Promise((resolve, reject) => {
+      helper.waiting = { resolve, reject };
+      helper.thread.postMessage({ paths, timed });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.failure ??= new Error('folder reading helpers closed');
+    await Promise.all(this.helpers.map((helper) => helper.thread.terminate()));
   }
 }
