@@ -7,6 +7,10 @@
 // and the search worker keeps answering. The first call that is slow shows the disk is really
 // being read; from then on every request goes through the thread pool, CONCURRENCY at a time,
 // which is what a cold disk needs to serve several requests at once.
+//
+// A long walk leaves both behind: its system calls, which cost more than everything else it does,
+// go to helper threads (ListingHelpers) that make them side by side as direct calls, each helper
+// one folder at a time, and the walking thread only turns the answers into entries.
 import { readdir, readdirSync, stat, statSync, type Dirent } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
@@ -189,8 +193,9 @@ export class ListingHelpers {
     });
   }
 
-  async close(): Promise<void> {
+  /** Ends the helpers. Their threads wind down in the background: nothing of theirs is waited for. */
+  close(): void {
     this.failure ??= new Error('folder reading helpers closed');
-    await Promise.all(this.helpers.map((helper) => helper.thread.terminate()));
+    for (const helper of this.helpers) void helper.thread.terminate();
   }
 }

@@ -216,7 +216,7 @@ async function readOnHelpers(queue: WalkStart[], handle: (folder: WalkStart, lis
       pump();
     });
   } finally {
-    await helpers.close();
+    helpers.close();
   }
   for (let i = next; i < queue.length; i++) unread.push(queue[i]);
   return unread;
