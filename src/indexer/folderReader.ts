@@ -36,6 +36,7 @@ export class FolderReader {
   private sliceStart = performance.now();
   private calls = 0;
   private slow = 0;
+  private yielding: Promise<void> | undefined;
 
   /** False once the disk proved slow; every later request then goes through the thread pool. */
   get usesDirectCalls(): boolean {
@@ -44,8 +45,14 @@ export class FolderReader {
 
   private async turn(): Promise<void> {
     if (performance.now() - this.sliceStart >= SLICE_MS) {
-      await yieldNow();
-      this.sliceStart = performance.now();
+      // All reads that find the slice used up wait for one shared turn of the event loop, and the
+      // new slice starts once. Each waiting read restarting it after its own wait let 16 reads in
+      // a row take a full slice each, so the loop waited 16 slices, not one.
+      this.yielding ??= yieldNow().then(() => {
+        this.sliceStart = performance.now();
+        this.yielding = undefined;
+      });
+      await this.yielding;
     }
   }
 
