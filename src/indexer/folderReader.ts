@@ -156,44 +156,58 @@ interface Helper {
 /**
  * Helper threads for a long walk. The walking thread only turns listings into entries; the system
  * calls, which are most of a walk's cost, run on the helpers side by side, each reading one folder
- * at a time, so `count` helpers keep at most `count` folder reads in flight.
+ * at a time, so at most `count` helpers keep at most `count` folder reads in flight. A helper is
+ * started when a batch finds none free, so a walk that never has much queued starts few.
  */
 export class ListingHelpers {
   private readonly helpers: Helper[] = [];
   private readonly idle: Helper[] = [];
   private failure: Error | undefined;
 
-  constructor(count: number) {
-    for (let i = 0; i < count; i++) {
-      const helper: Helper = { thread: new Worker(HELPER_SOURCE, { eval: true, stdout: false, stderr: false }) };
-      const fail = (error: Error): void => {
-        this.failure ??= error;
-        const waiting = helper.waiting;
-        helper.waiting = undefined;
-        waiting?.reject(error);
-      };
-      helper.thread.on('message', (listings: HelperListing[]) => {
-        const waiting = helper.waiting;
-        helper.waiting = undefined;
-        this.idle.push(helper);
-        waiting?.resolve(listings);
-      });
-      helper.thread.on('error', fail);
-      helper.thread.on('exit', () => fail(new Error('folder reading helper stopped')));
-      this.helpers.push(helper);
+  constructor(private readonly count: number) {}
+
+  private start(): Helper {
+    const helper: Helper = { thread: new Worker(HELPER_SOURCE, { eval: true, stdout: false, stderr: false }) };
+    const fail = (error: Error): void => {
+      this.failure ??= error;
+      const waiting = helper.waiting;
+      helper.waiting = undefined;
+      waiting?.reject(error);
+    };
+    helper.thread.on('message', (listings: HelperListing[]) => {
+      const waiting = helper.waiting;
+      helper.waiting = undefined;
       this.idle.push(helper);
-    }
+      waiting?.resolve(listings);
+    });
+    helper.thread.on('error', fail);
+    helper.thread.on('exit', () => fail(new Error('folder reading helper stopped')));
+    this.helpers.push(helper);
+    return helper;
   }
 
-  /** Helpers free to take a batch. */
+  /** Started helpers free to take a batch. */
   get idleCount(): number {
     return this.failure ? 0 : this.idle.length;
   }
 
-  /** Reads the folders on one idle helper; `timed[i]` asks for the time of `paths[i]` first. */
+  /** Batches that can be given now: to the idle helpers and to helpers not started yet. */
+  get freeCount(): number {
+    return this.failure ? 0 : this.idle.length + this.count - this.helpers.length;
+  }
+
+  /** Reads the folders on an idle or a new helper; `timed[i]` asks for the time of `paths[i]` first. */
   read(paths: readonly string[], timed: readonly boolean[]): Promise<HelperListing[]> {
-    const helper = this.idle.pop();
-    if (this.failure || !helper) return Promise.reject(this.failure ?? new Error('no folder reading helper is free'));
+    if (this.failure) return Promise.reject(this.failure);
+    let helper: Helper;
+    try {
+      const free = this.idle.pop() ?? (this.helpers.length < this.count ? this.start() : undefined);
+      if (!free) return Promise.reject(new Error('no folder reading helper is free'));
+      helper = free;
+    } catch (error) {
+      this.failure ??= error instanceof Error ? error : new Error(String(error));
+      return Promise.reject(this.failure);
+    }
     return new Promise((resolve, reject) => {
       helper.waiting = { resolve, reject };
       helper.thread.postMessage({ paths, timed });

@@ -171,22 +171,20 @@ export async function walk(starts: readonly WalkStart[], options: WalkOptions = 
  * batches; answers are handled one at a time. Gives back what the helpers could not read.
  */
 async function readOnHelpers(queue: WalkStart[], handle: (folder: WalkStart, listing: HelperListing) => void): Promise<WalkStart[]> {
-  let helpers: ListingHelpers;
-  try {
-    helpers = new ListingHelpers(CONCURRENCY);
-  } catch {
-    return queue;
-  }
+  const helpers = new ListingHelpers(CONCURRENCY);
   const unread: WalkStart[] = [];
   let next = 0;
   try {
     await new Promise<void>((resolve) => {
       let running = 0;
       const pump = (): void => {
-        while (next < queue.length && helpers.idleCount > 0) {
-          // Spread what is queued over the free helpers, so the first few folders of a walk do
-          // not all land on one of them.
-          const take = Math.min(BATCH, Math.ceil((queue.length - next) / helpers.idleCount));
+        while (next < queue.length && helpers.freeCount > 0) {
+          // What is queued is spread over the idle helpers, so a few folders do not all land on
+          // one of them; a helper is started only for a full batch (or when none is reading).
+          const pending = queue.length - next;
+          const idle = helpers.idleCount;
+          if (idle === 0 && pending < BATCH && running > 0) break;
+          const take = Math.min(BATCH, idle > 0 ? Math.ceil(pending / idle) : pending);
           const batch = queue.slice(next, next + take);
           // Taken folders are released so a long walk's queue does not pin every folder it saw.
           for (let i = next; i < next + take; i++) queue[i] = undefined as unknown as WalkStart;

@@ -119,7 +119,8 @@ describe('walk on helper threads', () => {
     const root = fresh('helpers');
     const items = ['보고서/2024 견적서.HWP', '보고서/.profile', '보고서/사진.2024/', 'proj/Node_Modules/lib/x.js', 'proj/.git/HEAD',
       'proj/src/main.ts', 'skip/in/b.txt', 'deep/1/2/3/4/5/leaf.md', 'empty/'];
-    for (let f = 0; f < 6; f++) for (let i = 0; i < 60; i++) items.push(`wide/f${f}/n${i}.txt`);
+    // Wide enough that batches go to several helpers at once.
+    for (let f = 0; f < 40; f++) for (let i = 0; i < 10; i++) items.push(`wide/f${f}/n${i}.txt`);
     makeTree(root, items);
     symlinkSync(path.join(root, 'proj'), path.join(root, 'deep', 'loop'));
     const exclude = makeExcluder([path.join(root, 'SKIP')]);
@@ -139,7 +140,7 @@ describe('walk on helper threads', () => {
     expect(there.entries.slice().sort(byPath)).toEqual(here.entries.slice().sort(byPath));
     expect(there.errors.slice().sort(byPath)).toEqual(here.errors.slice().sort(byPath));
     expect(there.errors.map((e) => path.basename(e.path)).sort()).toEqual(['gone', 'missing root']);
-    expect(relative(root, there.entries)).toContain('wide/f5/n59.txt');
+    expect(relative(root, there.entries)).toContain('wide/f39/n9.txt');
     expect(relative(root, there.entries)).not.toContain('skip/');
     for (const e of there.entries) expect(Number.isInteger(e.mtime)).toBe(e.kind === 'folder');
     // A folder's items stay together, in the order of its listing.
