@@ -68,7 +68,7 @@ export interface WalkResult {
 const PROGRESS_EVERY = 250;
 /**
  * A walk of more folders than this is a full indexing rather than a catch-up's few new folders, and
- * is worth starting helper threads for (a few milliseconds each).
+ * is worth starting helper threads for (some tens of milliseconds each, side by side).
  */
 export const HELPERS_AFTER = 256;
 /** Folders per message to a helper: enough that messages cost little beside the reads. */
@@ -167,7 +167,7 @@ export async function walk(starts: readonly WalkStart[], options: WalkOptions = 
 }
 
 /**
- * Reads the queued folders, and those that handling appends, on CONCURRENCY helper threads in
+ * Reads the queued folders, and those that handling appends, on up to CONCURRENCY helper threads in
  * batches; answers are handled one at a time. Gives back what the helpers could not read.
  */
 async function readOnHelpers(queue: WalkStart[], handle: (folder: WalkStart, listing: HelperListing) => void): Promise<WalkStart[]> {
