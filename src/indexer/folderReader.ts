@@ -7,7 +7,12 @@
 // and the search worker keeps answering. The first call that is slow shows the disk is really
 // being read; from then on every request goes through the thread pool, CONCURRENCY at a time,
 // which is what a cold disk needs to serve several requests at once.
+//
+// A long walk leaves both behind: its system calls, which cost more than everything else it does,
+// go to helper threads (ListingHelpers) that make them side by side as direct calls, each helper
+// one folder at a time, and the walking thread only turns the answers into entries.
 import { readdir, readdirSync, stat, statSync, type Dirent } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 
 /**
  * A direct call slower than this (plus a little per listed item) was answered by the disk, not the
@@ -31,6 +36,7 @@ export class FolderReader {
   private sliceStart = performance.now();
   private calls = 0;
   private slow = 0;
+  private yielding: Promise<void> | undefined;
 
   /** False once the disk proved slow; every later request then goes through the thread pool. */
   get usesDirectCalls(): boolean {
@@ -39,8 +45,14 @@ export class FolderReader {
 
   private async turn(): Promise<void> {
     if (performance.now() - this.sliceStart >= SLICE_MS) {
-      await yieldNow();
-      this.sliceStart = performance.now();
+      // All reads that find the slice used up wait for one shared turn of the event loop, and the
+      // new slice starts once. Each waiting read restarting it after its own wait let 16 reads in
+      // a row take a full slice each, so the loop waited 16 slices, not one.
+      this.yielding ??= yieldNow().then(() => {
+        this.sliceStart = performance.now();
+        this.yielding = undefined;
+      });
+      await this.yielding;
     }
   }
 
@@ -94,5 +106,117 @@ export class FolderReader {
     }
     const mtime = withTime ? await this.time(path) : undefined;
     return { mtime, items: await this.list(path) };
+  }
+}
+
+/** Kinds of listed items as the helper threads report them; anything else counts as neither. */
+export const ITEM_FILE = 1;
+export const ITEM_FOLDER = 2;
+
+/** One folder read by a helper thread: its time (when asked for) and its listing, or the error text. */
+export type HelperListing =
+  | { mtime: number | undefined; names: string[]; kinds: Uint8Array }
+  | { error: string };
+
+// The helpers' code: plain JavaScript that needs only node:fs, started from source text so it runs
+// alike from the compiled core and from the TypeScript sources, without a loader of its own. Each
+// batch is read one folder after another with direct calls, time before listing, and answered in
+// one message: a message per folder would cost the walking thread a wake-up each.
+const HELPER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { readdirSync, statSync } = require('node:fs');
+parentPort.on('message', ({ paths, timed }) => {
+  const out = new Array(paths.length);
+  for (let i = 0; i < paths.length; i++) {
+    try {
+      const mtime = timed[i] ? Math.trunc(statSync(paths[i]).mtimeMs) : undefined;
+      const items = readdirSync(paths[i], { withFileTypes: true });
+      const names = new Array(items.length);
+      const kinds = new Uint8Array(items.length);
+      for (let k = 0; k < items.length; k++) {
+        const item = items[k];
+        names[k] = item.name;
+        kinds[k] = item.isDirectory() ? ${ITEM_FOLDER} : item.isFile() ? ${ITEM_FILE} : 0;
+      }
+      out[i] = { mtime, names, kinds };
+    } catch (error) {
+      out[i] = { error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+  parentPort.postMessage(out);
+});
+`;
+
+interface Helper {
+  thread: Worker;
+  /** The batch it is reading, answered by its next message. */
+  waiting?: { resolve: (listings: HelperListing[]) => void; reject: (error: Error) => void };
+}
+
+/**
+ * Helper threads for a long walk. The walking thread only turns listings into entries; the system
+ * calls, which are most of a walk's cost, run on the helpers side by side, each reading one folder
+ * at a time, so at most `count` helpers keep at most `count` folder reads in flight. A helper is
+ * started when a batch finds none free, so a walk that never has much queued starts few.
+ */
+export class ListingHelpers {
+  private readonly helpers: Helper[] = [];
+  private readonly idle: Helper[] = [];
+  private failure: Error | undefined;
+
+  constructor(private readonly count: number) {}
+
+  private start(): Helper {
+    const helper: Helper = { thread: new Worker(HELPER_SOURCE, { eval: true, stdout: false, stderr: false }) };
+    const fail = (error: Error): void => {
+      this.failure ??= error;
+      const waiting = helper.waiting;
+      helper.waiting = undefined;
+      waiting?.reject(error);
+    };
+    helper.thread.on('message', (listings: HelperListing[]) => {
+      const waiting = helper.waiting;
+      helper.waiting = undefined;
+      this.idle.push(helper);
+      waiting?.resolve(listings);
+    });
+    helper.thread.on('error', fail);
+    helper.thread.on('exit', () => fail(new Error('folder reading helper stopped')));
+    this.helpers.push(helper);
+    return helper;
+  }
+
+  /** Started helpers free to take a batch. */
+  get idleCount(): number {
+    return this.failure ? 0 : this.idle.length;
+  }
+
+  /** Batches that can be given now: to the idle helpers and to helpers not started yet. */
+  get freeCount(): number {
+    return this.failure ? 0 : this.idle.length + this.count - this.helpers.length;
+  }
+
+  /** Reads the folders on an idle or a new helper; `timed[i]` asks for the time of `paths[i]` first. */
+  read(paths: readonly string[], timed: readonly boolean[]): Promise<HelperListing[]> {
+    if (this.failure) return Promise.reject(this.failure);
+    let helper: Helper;
+    try {
+      const free = this.idle.pop() ?? (this.helpers.length < this.count ? this.start() : undefined);
+      if (!free) return Promise.reject(new Error('no folder reading helper is free'));
+      helper = free;
+    } catch (error) {
+      this.failure ??= error instanceof Error ? error : new Error(String(error));
+      return Promise.reject(this.failure);
+    }
+    return new Promise((resolve, reject) => {
+      helper.waiting = { resolve, reject };
+      helper.thread.postMessage({ paths, timed });
+    });
+  }
+
+  /** Ends the helpers. Their threads wind down in the background: nothing of theirs is waited for. */
+  close(): void {
+    this.failure ??= new Error('folder reading helpers closed');
+    for (const helper of this.helpers) void helper.thread.terminate();
   }
 }

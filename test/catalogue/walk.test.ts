@@ -2,8 +2,8 @@ import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catchUp } from '../../src/indexer/catchUp.ts';
-import type { CatalogueEntry, Progress } from '../../src/indexer/catalogue.ts';
-import { indexRoots, runPool, walk } from '../../src/indexer/walk.ts';
+import { makeExcluder, type CatalogueEntry, type Progress } from '../../src/indexer/catalogue.ts';
+import { indexRoots, runPool, walk, type WalkStart } from '../../src/indexer/walk.ts';
 import { bumpTime, makeTree, removeFolder, tempFolder } from './support.ts';
 
 const folders: string[] = [];
@@ -104,6 +104,53 @@ describe('full indexing', () => {
     for (const p of progress) {
       expect(p.scanned - last).toBeGreaterThanOrEqual(250);
       expect(p.current.startsWith(root)).toBe(true);
+      last = p.scanned;
+    }
+  });
+});
+
+describe('walk on helper threads', () => {
+  // A long walk hands its folders to helper threads; what it finds must not depend on which
+  // thread read a folder. Infinity keeps every folder on the calling thread.
+  it.each([
+    ['every folder read by helpers', 0],
+    ['the first folders read here, the rest by helpers', 3],
+  ])('finds the same entries, times, errors and progress with %s', async (_label, helpersAfter) => {
+    const root = fresh('helpers');
+    const items = ['보고서/2024 견적서.HWP', '보고서/.profile', '보고서/사진.2024/', 'proj/Node_Modules/lib/x.js', 'proj/.git/HEAD',
+      'proj/src/main.ts', 'skip/in/b.txt', 'deep/1/2/3/4/5/leaf.md', 'empty/'];
+    // Wide enough that batches go to several helpers at once.
+    for (let f = 0; f < 40; f++) for (let i = 0; i < 10; i++) items.push(`wide/f${f}/n${i}.txt`);
+    makeTree(root, items);
+    symlinkSync(path.join(root, 'proj'), path.join(root, 'deep', 'loop'));
+    const exclude = makeExcluder([path.join(root, 'SKIP')]);
+    const starts = (): WalkStart[] => [
+      { path: root },
+      { path: path.join(root, 'missing root') },
+      { path: path.join(root, 'gone'), entry: { name: 'gone', path: path.join(root, 'gone'), kind: 'folder', extension: '' } },
+    ];
+    const run = async (after: number) => {
+      const progress: Progress[] = [];
+      const result = await walk(starts(), { exclude, helpersAfter: after, onProgress: (p) => progress.push(p) });
+      return { ...result, progress };
+    };
+    const here = await run(Infinity);
+    const there = await run(helpersAfter);
+    const byPath = (a: { path: string }, b: { path: string }) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+    expect(there.entries.slice().sort(byPath)).toEqual(here.entries.slice().sort(byPath));
+    expect(there.errors.slice().sort(byPath)).toEqual(here.errors.slice().sort(byPath));
+    expect(there.errors.map((e) => path.basename(e.path)).sort()).toEqual(['gone', 'missing root']);
+    expect(relative(root, there.entries)).toContain('wide/f39/n9.txt');
+    expect(relative(root, there.entries)).not.toContain('skip/');
+    for (const e of there.entries) expect(Number.isInteger(e.mtime)).toBe(e.kind === 'folder');
+    // A folder's items stay together, in the order of its listing.
+    const wide = there.entries.filter((e) => e.path.startsWith(path.join(root, 'wide', 'f2') + path.sep));
+    const at = there.entries.indexOf(wide[0]);
+    expect(there.entries.slice(at, at + wide.length)).toEqual(wide);
+    expect(there.progress.length).toBe(here.progress.length);
+    let last = 0;
+    for (const p of there.progress) {
+      expect(p.scanned - last).toBeGreaterThanOrEqual(250);
       last = p.scanned;
     }
   });
