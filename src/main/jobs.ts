@@ -82,6 +82,9 @@ export function createIndexing(deps: JobDeps): Indexing {
   let deltaRemoved = new Set<string>();
   const changedPaths = new Set<string>();
   let flushTimer: NodeJS.Timeout | undefined;
+  // While a flush reads the disk no other starts: the next is timed from its end, so that a slow
+  // disk never has two flushes (and their updates) overtaking each other.
+  let flushing = false;
   let saveTimer: NodeJS.Timeout | undefined;
   let watchers: RootWatcher[] = [];
   let watchGeneration = 0;
@@ -156,7 +159,7 @@ export function createIndexing(deps: JobDeps): Indexing {
     if (closed || !shouldWatch(path)) return;
     // A path noted again keeps its first place.
     changedPaths.add(path);
-    if (!flushTimer) flushTimer = setTimeout(() => void flushChanges(), flushDelay);
+    if (!flushTimer && !flushing) flushTimer = setTimeout(() => void flushChanges(), flushDelay);
   }
 
   async function flushChanges(): Promise<void> {
@@ -167,8 +170,16 @@ export function createIndexing(deps: JobDeps): Indexing {
       taken.push(p);
     }
     for (const p of taken) changedPaths.delete(p);
-    if (changedPaths.size > 0 && !closed) flushTimer = setTimeout(() => void flushChanges(), flushDelay);
+    flushing = true;
+    try {
+      await applyChanges(taken);
+    } finally {
+      flushing = false;
+      if (changedPaths.size > 0 && !closed && !flushTimer) flushTimer = setTimeout(() => void flushChanges(), flushDelay);
+    }
+  }
 
+  async function applyChanges(taken: readonly string[]): Promise<void> {
     const excluded = deps.settings().excludedPaths;
     const added: CatalogueEntry[] = [];
     const removed: string[] = [];

@@ -6,15 +6,21 @@ import { createIndexing, type IndexDoneSummary } from '../../src/main/jobs.ts';
 import type { SearchLink } from '../../src/main/searchLink.ts';
 import { emptySettings, type Settings } from '../../src/main/settings.ts';
 
-interface Asked { kind: string; fields: any; at: number }
+interface Asked { kind: string; fields: any; at: number; answeredAt?: number }
 
-function fakeLink(asked: Asked[]): SearchLink {
+function fakeLink(asked: Asked[], updateMs = 0): SearchLink {
   let count = 0;
   return {
     startSearchWorker() {},
     async askSearchWorker(kind: string, fields: any = {}) {
-      asked.push({ kind, fields, at: Date.now() });
-      if (kind === 'update') { count += fields.query.added.length; return { entryCount: count } as any; }
+      const record: Asked = { kind, fields, at: Date.now() };
+      asked.push(record);
+      if (kind === 'update') {
+        if (updateMs) await new Promise((r) => setTimeout(r, updateMs));
+        count += fields.query.added.length;
+        record.answeredAt = Date.now();
+        return { entryCount: count } as any;
+      }
       if (kind === 'catchUp') return { added: [], removed: [], checked: 0, changed: 1, entryCount: count } as any;
       return {} as any;
     },
@@ -26,7 +32,7 @@ function fakeLink(asked: Asked[]): SearchLink {
   };
 }
 
-async function setup(settings: Partial<Settings> = {}, flushDelayMs = 40) {
+async function setup(settings: Partial<Settings> = {}, flushDelayMs = 40, updateMs = 0) {
   const dir = await mkdtemp(path.join(tmpdir(), 'delvara-jobs-'));
   const home = path.join(dir, 'home');
   const root = path.join(dir, 'root');
@@ -37,7 +43,7 @@ async function setup(settings: Partial<Settings> = {}, flushDelayMs = 40) {
   const current: Settings = { ...emptySettings(), roots: [root], ...settings };
   const indexing = createIndexing({
     files: { home, indexFile: path.join(home, 'delvara-index.json'), deltaFile: path.join(home, 'delvara-delta.json') },
-    link: fakeLink(asked),
+    link: fakeLink(asked, updateMs),
     settings: () => current,
     firstLoad: async () => ({ entryCount: 0, errorCount: 0, indexedAt: null }),
     setFirstLoad() {},
@@ -68,6 +74,17 @@ describe('watched changes', () => {
     // The paths go out in the order they were noted.
     expect(updates.flatMap((u) => u.fields.query.added.map((e: any) => e.path))).toEqual(files);
     expect(updates[1].at - updates[0].at).toBeGreaterThanOrEqual(140);
+    await indexing.close();
+  });
+
+  it('starts the next flush only a delay after the last one ended, however slow the worker answers', async () => {
+    const { root, asked, indexing } = await setup({}, 20, 150);
+    const files = Array.from({ length: 1200 }, (_, i) => path.join(root, `s${i}.txt`));
+    for (const f of files) indexing.noteChange(f);
+    await until(() => asked.filter((a) => a.kind === 'update' && a.answeredAt).length === 3);
+    const updates = asked.filter((a) => a.kind === 'update');
+    for (let i = 1; i < updates.length; i++) expect(updates[i]!.at).toBeGreaterThanOrEqual(updates[i - 1]!.answeredAt!);
+    expect(updates.flatMap((u) => u.fields.query.removed)).toEqual(files);
     await indexing.close();
   });
 
