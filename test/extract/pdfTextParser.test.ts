@@ -1,0 +1,110 @@
+// The PDF reader loads pdf.js's parser with its font rebuilding left out. Whatever the parser
+// gives for text must stay what the unchanged parser gives: the same chunks, or the same error.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { afterAll, describe, expect, it } from 'vitest';
+import { extractPdf, pdfParserKind } from '../../src/extract/pdf.ts';
+import { startWorker } from '../../src/platform/worker.ts';
+import { buildFontPdf, withoutTable } from './support/fontPdf.ts';
+import { buildPdf } from './support/pdfWriter.ts';
+import { describeReal } from './support/realFixtures.ts';
+
+type Outcome = { chunks?: unknown; error?: string };
+
+const stock: Worker = startWorker('./support/stockPdfWorker.js', import.meta.url);
+let asked = 0;
+afterAll(() => stock.terminate());
+
+/** What the unchanged parser makes of the bytes, read in a thread of its own. */
+function readStock(bytes: Uint8Array): Promise<Outcome & { parser?: string }> {
+  const id = ++asked;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the stock reader did not answer')), 60_000);
+    const onMessage = (m: { id: number }) => {
+      if (m.id !== id) return;
+      clearTimeout(timer);
+      stock.off('message', onMessage);
+      resolve(m);
+    };
+    stock.on('message', onMessage);
+    stock.postMessage({ id, bytes: new Uint8Array(bytes) });
+  });
+}
+
+async function readHere(bytes: Uint8Array): Promise<Outcome> {
+  try {
+    return { chunks: await extractPdf(bytes) };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+async function expectSameAsStock(bytes: Uint8Array, label: string): Promise<Outcome> {
+  const [here, there] = await Promise.all([readHere(bytes), readStock(bytes)]);
+  expect(there.parser, 'the comparison thread runs the unchanged parser').toBe('stock');
+  expect({ label, ...here }).toEqual({ label, chunks: there.chunks, error: there.error });
+  return here;
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const LIBERATION = readFileSync(join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts', 'LiberationSans-Regular.ttf'));
+const LINES = ['Quarterly budget review', 'Invoice 2024-117 (draft)'];
+
+describe('the parser edited for text', () => {
+  it('is the one this thread loads', async () => {
+    await extractPdf(buildPdf([['x']]));
+    expect(pdfParserKind()).toBe('text');
+  });
+
+  it.each<[string, Uint8Array, string | undefined]>([
+    ['a standard font', buildPdf([LINES]), LINES.join('\n')],
+    ['a simple embedded TrueType font', buildFontPdf(LINES, LIBERATION), LINES.join('\n')],
+    ['a composite embedded TrueType font', buildFontPdf(LINES, LIBERATION, { composite: true }), LINES.join('\n')],
+    // Damaged programs: pdf.js falls back to reading the font as not embedded, or fails the page.
+    ...(['hmtx', 'cmap', 'OS/2', 'name', 'post', 'loca', 'head'] as const).flatMap((tag): Array<[string, Uint8Array, undefined]> => [
+      [`a simple font without its ${tag} table`, buildFontPdf(LINES, withoutTable(LIBERATION, tag)), undefined],
+      [`a composite font without its ${tag} table`, buildFontPdf(LINES, withoutTable(LIBERATION, tag), { composite: true }), undefined],
+    ]),
+    ['a font program cut short', buildFontPdf(LINES, LIBERATION.subarray(0, 5000)), undefined],
+    ['a composite font program cut short', buildFontPdf(LINES, LIBERATION.subarray(0, 5000), { composite: true }), undefined],
+  ])('reads %s as the unchanged parser does', async (label, bytes, text) => {
+    const here = await expectSameAsStock(bytes, label);
+    if (text !== undefined) expect(here.chunks).toEqual([{ location: { page: 1 }, text }]);
+  });
+});
+
+describeReal('pdf', 'the parser edited for text, over real PDFs', (file) => {
+  const dir = dirname(file('x'));
+  const names = readdirSync(dir).filter((n) => n.toLowerCase().endsWith('.pdf')).sort();
+
+  it.each(names)('reads %s as the unchanged parser does', async (name) => {
+    await expectSameAsStock(new Uint8Array(readFileSync(file(name))), name);
+  });
+
+  // Damaged copies of the files with embedded TrueType fonts, the ones the edit concerns.
+  it.each<[string, number]>([
+    ['pdfjs-basicapi.pdf', 12],
+    ['pdfjs-korean-batangche-bug1627427.pdf', 12],
+  ])('reads damaged copies of %s (%i) as the unchanged parser does', async (name, count) => {
+    const source = new Uint8Array(readFileSync(file(name)));
+    const random = mulberry32(name.length * 104729);
+    const int = (n: number) => Math.floor(random() * n);
+    for (let i = 0; i < count; i++) {
+      const bytes = new Uint8Array(source);
+      for (let k = 1 + int(4); k > 0; k--) bytes[int(bytes.length)] ^= 1 << int(8);
+      await expectSameAsStock(bytes, `${name}#${i}`);
+    }
+  }, 300_000);
+});
