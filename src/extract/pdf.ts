@@ -111,12 +111,16 @@ async function loadTextParser(): Promise<unknown> {
     source = source.slice(0, at) + to + source.slice(at + from.length);
   }
   source = source.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(path).href));
-  // Module code is strict; the file name keeps the package's own path in stack traces.
-  const body: unknown = runInThisContext(`(function () { "use strict"; ${source}\n})`, {
+  // Module code is strict; the file name keeps the package's own path in stack traces. The
+  // parameter hides Node's DecompressionStream from the parser, which then inflates streams with
+  // its own decoder, as it already does whenever that stream fails: Node's web stream runs zlib on
+  // the thread pool, and waiting on it for every font, map and content stream made reading real
+  // PDFs about a quarter slower, large streams included. The inflated bytes are the same.
+  const body: unknown = runInThisContext(`(function (DecompressionStream) { "use strict"; ${source}\n})`, {
     filename: path,
     importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
-  return typeof body === 'function' ? (body as () => unknown)() : undefined;
+  return typeof body === 'function' ? (body as (hidden: undefined) => unknown)(undefined) : undefined;
 }
 
 function loadReader(): Promise<PdfJs> {

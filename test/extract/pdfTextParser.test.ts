@@ -1,5 +1,6 @@
-// The PDF reader loads pdf.js's parser with its font rebuilding left out. Whatever the parser
-// gives for text must stay what the unchanged parser gives: the same chunks, or the same error.
+// The PDF reader loads pdf.js's parser with its font rebuilding left out and its own stream
+// decoder in place of zlib's web stream. Whatever it gives for text must stay what the unchanged
+// parser gives: the same chunks, or the same error.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -77,6 +78,10 @@ describe('the parser edited for text', () => {
       [`a simple font without its ${tag} table`, buildFontPdf(LINES, withoutTable(LIBERATION, tag)), undefined],
       [`a composite font without its ${tag} table`, buildFontPdf(LINES, withoutTable(LIBERATION, tag), { composite: true }), undefined],
     ]),
+    // Compressed content, inflated by the parser's own decoder here and by zlib in the stock one.
+    ['compressed content', buildFontPdf(LINES, LIBERATION, { deflate: 'whole' }), LINES.join('\n')],
+    ['compressed content with a wrong checksum', buildFontPdf(LINES, LIBERATION, { deflate: 'bad checksum' }), undefined],
+    ['compressed content cut short', buildFontPdf(LINES, LIBERATION, { deflate: 'cut short' }), undefined],
     ['a font program cut short', buildFontPdf(LINES, LIBERATION.subarray(0, 5000)), undefined],
     ['a composite font program cut short', buildFontPdf(LINES, LIBERATION.subarray(0, 5000), { composite: true }), undefined],
   ])('reads %s as the unchanged parser does', async (label, bytes, text) => {

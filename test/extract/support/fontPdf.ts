@@ -1,5 +1,17 @@
 // PDFs with an embedded TrueType font program, simple (WinAnsi) or composite (Identity-H with a
-// ToUnicode map), for tests of how the reader treats embedded fonts. The program may be damaged.
+// ToUnicode map), for tests of how the reader treats embedded fonts and compressed streams. The
+// program may be damaged, and the page's content compressed, whole or damaged.
+import { deflateSync } from 'node:zlib';
+
+/** How the page's content is stored: deflated whole, with a wrong checksum, or cut off mid-stream. */
+export type ContentDeflate = 'whole' | 'bad checksum' | 'cut short';
+
+function deflated(data: string, how: ContentDeflate): string {
+  let out = deflateSync(Buffer.from(data, 'latin1'));
+  if (how === 'bad checksum') out[out.length - 1]! ^= 0xff;
+  if (how === 'cut short') out = out.subarray(0, Math.floor(out.length * 0.6));
+  return Buffer.from(out).toString('latin1');
+}
 
 /** The font's table directory with one table's tag replaced, as if the font lacked that table. */
 export function withoutTable(font: Uint8Array, tag: string): Uint8Array {
@@ -13,7 +25,7 @@ export function withoutTable(font: Uint8Array, tag: string): Uint8Array {
 }
 
 /** One page with the ASCII `lines`, set in `font`. */
-export function buildFontPdf(lines: readonly string[], font: Uint8Array, options: { composite?: boolean } = {}): Uint8Array {
+export function buildFontPdf(lines: readonly string[], font: Uint8Array, options: { composite?: boolean; deflate?: ContentDeflate } = {}): Uint8Array {
   const objects: string[] = [];
   const add = (body: string): number => objects.push(body);
   const stream = (dict: string, data: string): string => `<< ${dict} /Length ${data.length} >>\nstream\n${data}\nendstream`;
@@ -25,7 +37,7 @@ export function buildFontPdf(lines: readonly string[], font: Uint8Array, options
     ? `<${[...line].map((c) => c.charCodeAt(0).toString(16).padStart(4, '0')).join('')}>`
     : `(${line.replace(/[\\()]/g, '\\$&')})`);
   const ops = `BT /F1 12 Tf 14 TL 72 720 Td ${lines.map((l) => `${show(l)} Tj T*`).join(' ')} ET`;
-  add(stream('', ops));
+  add(options.deflate ? stream('/Filter /FlateDecode', deflated(ops, options.deflate)) : stream('', ops));
   const program = add(stream(`/Length1 ${font.length}`, Buffer.from(font).toString('latin1')));
   const descriptor = add(`<< /Type /FontDescriptor /FontName /ABCDEF+LiberationSans /Flags 32 /FontBBox [-203 -303 1050 910] /ItalicAngle 0 /Ascent 905 /Descent -212 /CapHeight 729 /StemV 80 /FontFile2 ${program} 0 R >>`);
   if (options.composite) {
