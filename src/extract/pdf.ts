@@ -99,23 +99,33 @@ export function pdfParserKind(): PdfParserKind | undefined {
   return parserKind;
 }
 
+/**
+ * The source with each edit made, or nothing when an edit's text is not found exactly once: an
+ * edit that lands elsewhere, or only in one of two places, could change what the parser reads.
+ */
+export function editSource(source: string, edits: ReadonlyArray<readonly [string, string]>): string | undefined {
+  let out = source;
+  for (const [from, to] of edits) {
+    const at = out.indexOf(from);
+    if (at < 0 || out.includes(from, at + 1)) return undefined;
+    out = out.slice(0, at) + to + out.slice(at + from.length);
+  }
+  return out;
+}
+
 /** The parser module with TEXT_ONLY_EDITS applied, or nothing when they do not fit its source. */
 async function loadTextParser(): Promise<unknown> {
   const path = createRequire(import.meta.url).resolve(PARSER_MODULE);
-  let source = await readFile(path, 'utf8');
   // The module's one export becomes the value of a function around its body; it has no imports.
-  const edits: Array<readonly [string, string]> = [...TEXT_ONLY_EDITS, ['export { WorkerMessageHandler };', 'return { WorkerMessageHandler };']];
-  for (const [from, to] of edits) {
-    const at = source.indexOf(from);
-    if (at < 0 || source.includes(from, at + 1)) return undefined;
-    source = source.slice(0, at) + to + source.slice(at + from.length);
-  }
+  let source = editSource(await readFile(path, 'utf8'), [...TEXT_ONLY_EDITS, ['export { WorkerMessageHandler };', 'return { WorkerMessageHandler };']]);
+  if (source === undefined) return undefined;
   source = source.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(path).href));
   // Module code is strict; the file name keeps the package's own path in stack traces. The
   // parameter hides Node's DecompressionStream from the parser, which then inflates streams with
   // its own decoder, as it already does whenever that stream fails: Node's web stream runs zlib on
   // the thread pool, and waiting on it for every font, map and content stream made reading real
-  // PDFs about a quarter slower, large streams included. The inflated bytes are the same.
+  // PDFs about a quarter slower; the parser's decoder kept pace with it on a 6 MB content stream.
+  // The inflated bytes are the same.
   const body: unknown = runInThisContext(`(function (DecompressionStream) { "use strict"; ${source}\n})`, {
     filename: path,
     importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,

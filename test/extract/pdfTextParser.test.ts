@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
-import { extractPdf, pdfParserKind } from '../../src/extract/pdf.ts';
+import { editSource, extractPdf, pdfParserKind } from '../../src/extract/pdf.ts';
 import { startWorker } from '../../src/platform/worker.ts';
 import { buildFontPdf, withoutTable } from './support/fontPdf.ts';
 import { buildPdf } from './support/pdfWriter.ts';
@@ -62,6 +62,17 @@ function mulberry32(seed: number): () => number {
 
 const LIBERATION = readFileSync(join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts', 'LiberationSans-Regular.ttf'));
 const LINES = ['Quarterly budget review', 'Invoice 2024-117 (draft)'];
+
+describe('editing the parser source', () => {
+  it.each<[string, string, Array<[string, string]>, string | undefined]>([
+    ['makes every edit', 'a(); b(); c();', [['a();', 'x();'], ['c();', 'y();']], 'x(); b(); y();'],
+    ['makes an edit on the text an earlier edit wrote', 'a();', [['a();', 'b();'], ['b();', 'c();']], 'c();'],
+    ['gives nothing when an edit\'s text is missing', 'a(); b();', [['a();', 'x();'], ['z();', 'y();']], undefined],
+    ['gives nothing when an edit\'s text is there twice', 'a(); a();', [['a();', 'x();']], undefined],
+  ])('%s', (_, source, edits, expected) => {
+    expect(editSource(source, edits)).toBe(expected);
+  });
+});
 
 describe('the parser edited for text', () => {
   it('is the one this thread loads', async () => {
