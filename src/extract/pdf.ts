@@ -31,6 +31,8 @@ const KEPT_BUILTINS: ReadonlyArray<[object, string]> = [[Array.prototype, 'push'
 const PARSER_MODULE = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
 /**
+ * Edits to the parser for reading text, each leaving what it reads unchanged.
+ *
  * The parser rebuilds every embedded font program as a new OpenType file, for drawing. Text needs
  * none of that file: the widths, character maps and Unicode tables that place and name the glyphs
  * are read before it is written. For a TrueType font the rebuilding (a private-use code for every
@@ -80,6 +82,22 @@ const TEXT_ONLY_EDITS: ReadonlyArray<readonly [string, string]> = [
       }
     }
     return new Uint8Array(0);
+`,
+  ],
+  // Text layout: the position of every glyph is the product of three matrices, taken twice per
+  // glyph. Through pdf.js's general matrix product, each step a new array, that took about a third
+  // of the time of text-heavy pages; written out, with the same operations in the same order, it
+  // gives the same numbers.
+  [
+    `      return Util.transform(textState.ctm, Util.transform(textState.textMatrix, tsm));
+    }
+`,
+    `      const m = textState.textMatrix, c = textState.ctm;
+      const a0 = m[0] * tsm[0] + m[2] * tsm[1], a1 = m[1] * tsm[0] + m[3] * tsm[1];
+      const a2 = m[0] * tsm[2] + m[2] * tsm[3], a3 = m[1] * tsm[2] + m[3] * tsm[3];
+      const a4 = m[0] * tsm[4] + m[2] * tsm[5] + m[4], a5 = m[1] * tsm[4] + m[3] * tsm[5] + m[5];
+      return [c[0] * a0 + c[2] * a1, c[1] * a0 + c[3] * a1, c[0] * a2 + c[2] * a3, c[1] * a2 + c[3] * a3, c[0] * a4 + c[2] * a5 + c[4], c[1] * a4 + c[3] * a5 + c[5]];
+    }
 `,
   ],
 ];

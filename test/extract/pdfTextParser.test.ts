@@ -1,6 +1,6 @@
-// The PDF reader loads pdf.js's parser with its font rebuilding left out and its own stream
-// decoder in place of zlib's web stream. Whatever it gives for text must stay what the unchanged
-// parser gives: the same chunks, or the same error.
+// The PDF reader loads pdf.js's parser with its font rebuilding left out, its own stream decoder
+// in place of zlib's web stream and the glyph placement written out. Whatever it gives for text
+// must stay what the unchanged parser gives: the same chunks, or the same error.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -63,6 +63,14 @@ function mulberry32(seed: number): () => number {
 const LIBERATION = readFileSync(join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts', 'LiberationSans-Regular.ttf'));
 const LINES = ['Quarterly budget review', 'Invoice 2024-117 (draft)'];
 
+/** Page contents that place text by kerning, spacing, scaling, rise, rotation and overlap. */
+const LAYOUTS: ReadonlyArray<[string, (show: (text: string) => string) => string]> = [
+  ['kerning and gaps in TJ', (s) => `BT /F1 11 Tf 72 700 Td [${s('Quar')} -40 ${s('terly')} -260 ${s('bud')} -3000 ${s('get')} 900 ${s('back')}] TJ ET`],
+  ['character, word and horizontal spacing', (s) => `BT /F1 10 Tf 3 Tc 8 Tw 72 680 Td ${s('spaced out words')} Tj 0 Tc 0 Tw 60 Tz 0 -14 Td ${s('narrow words here')} Tj ET`],
+  ['rise, scaling and a rotated line', (s) => `BT /F1 10 Tf 72 650 Td ${s('base')} Tj 4 Ts ${s('raised')} Tj 0 Ts ET 1.5 0 0 1.5 12 -30 cm BT /F1 8 Tf 0 1 -1 0 300 300 Tm ${s('rotated upward')} Tj 0.7071 0.7071 -0.7071 0.7071 100 100 Tm ${s('slanted line')} Tj ET`],
+  ['lines that meet, overlap and step back', (s) => `BT /F1 12 Tf 72 600 Td ${s('first')} Tj 40 0 Td ${s('same line')} Tj -30 -2 Td ${s('back left')} Tj 0 -30 Td ${s('next')} Tj 0 -1 Td ${s('overlapping')} Tj ET`],
+];
+
 describe('editing the parser source', () => {
   it.each<[string, string, Array<[string, string]>, string | undefined]>([
     ['makes every edit', 'a(); b(); c();', [['a();', 'x();'], ['c();', 'y();']], 'x(); b(); y();'],
@@ -89,6 +97,9 @@ describe('the parser edited for text', () => {
       [`a simple font without its ${tag} table`, buildFontPdf(LINES, withoutTable(LIBERATION, tag)), undefined],
       [`a composite font without its ${tag} table`, buildFontPdf(LINES, withoutTable(LIBERATION, tag), { composite: true }), undefined],
     ]),
+    // Layouts whose spaces and line ends pdf.js infers from glyph positions.
+    ...LAYOUTS.map(([name, content]): [string, Uint8Array, undefined] => [`text laid out with ${name}`, buildFontPdf([], LIBERATION, { content }), undefined]),
+    ['vertical writing', buildFontPdf([], LIBERATION, { composite: true, vertical: true, content: (show) => `BT /F1 12 Tf 300 700 Td ${show('Vertical')} Tj 20 0 Td ${show('column two')} Tj ET` }), undefined],
     // Compressed content, inflated by the parser's own decoder here and by zlib in the stock one.
     ['compressed content', buildFontPdf(LINES, LIBERATION, { deflate: 'whole' }), LINES.join('\n')],
     ['compressed content with a wrong checksum', buildFontPdf(LINES, LIBERATION, { deflate: 'bad checksum' }), undefined],

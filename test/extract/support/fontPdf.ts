@@ -25,7 +25,17 @@ export function withoutTable(font: Uint8Array, tag: string): Uint8Array {
 }
 
 /** One page with the ASCII `lines`, set in `font`. */
-export function buildFontPdf(lines: readonly string[], font: Uint8Array, options: { composite?: boolean; deflate?: ContentDeflate } = {}): Uint8Array {
+export interface FontPdfOptions {
+  composite?: boolean;
+  /** Composite only: written top to bottom (Identity-V). */
+  vertical?: boolean;
+  deflate?: ContentDeflate;
+  /** Page content of its own instead of the lines, with `show(text)` for a string operand in the font's encoding. */
+  content?: (show: (text: string) => string) => string;
+}
+
+/** One page with the ASCII `lines`, set in `font`. */
+export function buildFontPdf(lines: readonly string[], font: Uint8Array, options: FontPdfOptions = {}): Uint8Array {
   const objects: string[] = [];
   const add = (body: string): number => objects.push(body);
   const stream = (dict: string, data: string): string => `<< ${dict} /Length ${data.length} >>\nstream\n${data}\nendstream`;
@@ -36,7 +46,7 @@ export function buildFontPdf(lines: readonly string[], font: Uint8Array, options
   const show = (line: string): string => (options.composite
     ? `<${[...line].map((c) => c.charCodeAt(0).toString(16).padStart(4, '0')).join('')}>`
     : `(${line.replace(/[\\()]/g, '\\$&')})`);
-  const ops = `BT /F1 12 Tf 14 TL 72 720 Td ${lines.map((l) => `${show(l)} Tj T*`).join(' ')} ET`;
+  const ops = options.content?.(show) ?? `BT /F1 12 Tf 14 TL 72 720 Td ${lines.map((l) => `${show(l)} Tj T*`).join(' ')} ET`;
   add(options.deflate ? stream('/Filter /FlateDecode', deflated(ops, options.deflate)) : stream('', ops));
   const program = add(stream(`/Length1 ${font.length}`, Buffer.from(font).toString('latin1')));
   const descriptor = add(`<< /Type /FontDescriptor /FontName /ABCDEF+LiberationSans /Flags 32 /FontBBox [-203 -303 1050 910] /ItalicAngle 0 /Ascent 905 /Descent -212 /CapHeight 729 /StemV 80 /FontFile2 ${program} 0 R >>`);
@@ -50,7 +60,7 @@ export function buildFontPdf(lines: readonly string[], font: Uint8Array, options
     ].join('\n');
     const toUnicode = add(stream('', cmap));
     const cid = add(`<< /Type /Font /Subtype /CIDFontType2 /BaseFont /ABCDEF+LiberationSans /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor ${descriptor} 0 R /DW 556 /CIDToGIDMap /Identity >>`);
-    objects[3] = `<< /Type /Font /Subtype /Type0 /BaseFont /ABCDEF+LiberationSans /Encoding /Identity-H /DescendantFonts [${cid} 0 R] /ToUnicode ${toUnicode} 0 R >>`;
+    objects[3] = `<< /Type /Font /Subtype /Type0 /BaseFont /ABCDEF+LiberationSans /Encoding /Identity-${options.vertical ? 'V' : 'H'} /DescendantFonts [${cid} 0 R] /ToUnicode ${toUnicode} 0 R >>`;
   } else {
     objects[3] = `<< /Type /Font /Subtype /TrueType /BaseFont /ABCDEF+LiberationSans /FirstChar 32 /LastChar 126 /Widths [${Array.from({ length: 95 }, () => 556).join(' ')}] /Encoding /WinAnsiEncoding /FontDescriptor ${descriptor} 0 R >>`;
   }
