@@ -14,6 +14,11 @@ import { describeReal } from './support/realFixtures.ts';
 
 type Outcome = { chunks?: unknown; error?: string };
 
+// Taken before this thread loads the reader. pdf.js's core-js also replaces
+// Function.prototype.toString so that its script versions print as native code: only the
+// functions themselves tell whether the built-ins came back.
+const BUILTINS = [Array.prototype.push, JSON.parse, JSON.stringify];
+
 const stock: Worker = startWorker('./support/stockPdfWorker.js', import.meta.url);
 let asked = 0;
 afterAll(() => stock.terminate());
@@ -86,6 +91,11 @@ describe('the parser edited for text', () => {
   it('is the one this thread loads', async () => {
     await extractPdf(buildPdf([['x']]));
     expect(pdfParserKind()).toBe('text');
+  });
+
+  it('leaves the thread\'s own push and JSON functions in place once loaded', async () => {
+    await extractPdf(buildPdf([['x']]));
+    for (const [i, f] of [Array.prototype.push, JSON.parse, JSON.stringify].entries()) expect(f).toBe(BUILTINS[i]);
   });
 
   it.each<[string, Uint8Array, string | undefined]>([
