@@ -39,10 +39,11 @@ const PARSER_MODULE = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
  * character code, then cmap and OS/2 tables over them) is proportional to the font's character
  * map, all 65,536 codes in the CID fonts that TCPDF and Korean office software embed, and it took
  * most of the reading time of such files. pdf.js has no option to leave it out, so the parser is
- * loaded from its own source with the edits below, which skip the rebuilding and keep everything
- * before it, and its one failure: a font without one of its required tables still falls back to
- * being read as not embedded. Each edit must find its text exactly once; if any does not (another
- * pdf.js version), or the edited source does not load, the parser is loaded unchanged.
+ * loaded from its own source with the edits below. They skip the rebuilding, whose only other
+ * product is the font's codes for drawing, and keep the rest of the font reading and its one
+ * failure: a font without one of its required tables still falls back to being read as not
+ * embedded. Each edit must find its text exactly once; if any does not (another pdf.js version),
+ * or the edited source does not load, the parser is loaded unchanged.
  */
 const TEXT_ONLY_EDITS: ReadonlyArray<readonly [string, string]> = [
   // TrueType: the new cmap and OS/2 tables; a placeholder keeps the table present.
