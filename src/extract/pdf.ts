@@ -3,6 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { constants as vmConstants, runInThisContext } from 'node:vm';
 import type { TextChunk } from './types.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -28,6 +30,128 @@ const KEPT_BUILTINS: ReadonlyArray<[object, string]> = [[Array.prototype, 'push'
 // Named through a constant: the package ships no type declarations for this entry.
 const PARSER_MODULE = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
+/**
+ * Edits to the parser for reading text, each leaving what it reads unchanged.
+ *
+ * The parser rebuilds every embedded font program as a new OpenType file, for drawing. Text needs
+ * none of that file: the widths, character maps and Unicode tables that place and name the glyphs
+ * are read before it is written. For a TrueType font the rebuilding (a private-use code for every
+ * character code, then cmap and OS/2 tables over them) is proportional to the font's character
+ * map, all 65,536 codes in the CID fonts that TCPDF and Korean office software embed, and it took
+ * most of the reading time of such files. pdf.js has no option to leave it out, so the parser is
+ * loaded from its own source with the edits below. They skip the rebuilding, whose only other
+ * product is the font's codes for drawing, and keep the rest of the font reading and its one
+ * failure: a font without one of its required tables still falls back to being read as not
+ * embedded. Each edit must find its text exactly once; if any does not (another pdf.js version),
+ * or the edited source does not load, the parser is loaded unchanged.
+ */
+const TEXT_ONLY_EDITS: ReadonlyArray<readonly [string, string]> = [
+  // TrueType: the new cmap and OS/2 tables; a placeholder keeps the table present.
+  [
+    `    if (!properties.cssFontInfo) {
+      const newMapping = adjustMapping(charCodeToGlyphId, hasGlyph, glyphZeroId, this.toUnicode);
+      this.toFontChar = newMapping.toFontChar;
+      tables.cmap = {
+        tag: "cmap",
+        data: createCmapTable(newMapping.charCodeToGlyphId, newMapping.toUnicodeExtraMap, numGlyphsOut)
+      };
+      if (!tables["OS/2"] || !validateOS2Table(tables["OS/2"], font)) {
+        tables["OS/2"] = {
+          tag: "OS/2",
+          data: createOS2Table(properties, newMapping.charCodeToGlyphId, metricsOverride)
+        };
+      }
+    }
+`,
+    `    if (!properties.cssFontInfo) {
+      tables.cmap = { tag: "cmap", data: null };
+      tables["OS/2"] ||= { tag: "OS/2", data: null };
+    }
+`,
+  ],
+  // TrueType: writing the file, which fails on a table left empty above; that failure is kept.
+  [
+    `    const builder = new OpenTypeFileBuilder(header.version);
+    for (const tableTag in tables) {
+      builder.addTable(tableTag, tables[tableTag].data);
+    }
+    return builder.toArray();
+`,
+    `    for (const tableTag in tables) {
+      if (!tables[tableTag]) {
+        throw new FormatError(\`Font table "\${tableTag}" is missing.\`);
+      }
+    }
+    return new Uint8Array(0);
+`,
+  ],
+  // Text layout: the position of every glyph is the product of three matrices, taken twice per
+  // glyph. Through pdf.js's general matrix product, each step a new array, that took about a third
+  // of the time of text-heavy pages; written out, with the same operations in the same order, it
+  // gives the same numbers.
+  [
+    `      return Util.transform(textState.ctm, Util.transform(textState.textMatrix, tsm));
+    }
+`,
+    `      const m = textState.textMatrix, c = textState.ctm;
+      const a0 = m[0] * tsm[0] + m[2] * tsm[1], a1 = m[1] * tsm[0] + m[3] * tsm[1];
+      const a2 = m[0] * tsm[2] + m[2] * tsm[3], a3 = m[1] * tsm[2] + m[3] * tsm[3];
+      const a4 = m[0] * tsm[4] + m[2] * tsm[5] + m[4], a5 = m[1] * tsm[4] + m[3] * tsm[5] + m[5];
+      return [c[0] * a0 + c[2] * a1, c[1] * a0 + c[3] * a1, c[0] * a2 + c[2] * a3, c[1] * a2 + c[3] * a3, c[0] * a4 + c[2] * a5 + c[4], c[1] * a4 + c[3] * a5 + c[5]];
+    }
+`,
+  ],
+];
+
+/** Which parser this thread loaded: the one edited for text, or pdf.js's own. */
+export type PdfParserKind = 'text' | 'stock';
+let parserKind: PdfParserKind | undefined;
+let stockWanted = false;
+
+/** Makes this thread load pdf.js's parser unchanged; for comparing the two. Call before the first PDF. */
+export function useStockPdfParser(): void {
+  stockWanted = true;
+}
+
+/** The parser this thread loaded, once it has read a PDF. */
+export function pdfParserKind(): PdfParserKind | undefined {
+  return parserKind;
+}
+
+/**
+ * The source with each edit made, or nothing when an edit's text is not found exactly once: an
+ * edit that lands elsewhere, or only in one of two places, could change what the parser reads.
+ */
+export function editSource(source: string, edits: ReadonlyArray<readonly [string, string]>): string | undefined {
+  let out = source;
+  for (const [from, to] of edits) {
+    const at = out.indexOf(from);
+    if (at < 0 || out.includes(from, at + 1)) return undefined;
+    out = out.slice(0, at) + to + out.slice(at + from.length);
+  }
+  return out;
+}
+
+/** The parser module with TEXT_ONLY_EDITS applied, or nothing when they do not fit its source. */
+async function loadTextParser(): Promise<unknown> {
+  const path = createRequire(import.meta.url).resolve(PARSER_MODULE);
+  // The module's one export becomes the value of a function around its body; it has no imports.
+  let source = editSource(await readFile(path, 'utf8'), [...TEXT_ONLY_EDITS, ['export { WorkerMessageHandler };', 'return { WorkerMessageHandler };']]);
+  if (source === undefined) return undefined;
+  source = source.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(path).href));
+  // Module code is strict; the file name keeps the package's own path in stack traces. The
+  // parameter hides Node's DecompressionStream from the parser, which then inflates streams with
+  // its own decoder, as it already does whenever that stream fails: Node's web stream runs zlib on
+  // the thread pool, and waiting on it for every font, map and content stream made reading real
+  // PDFs about a quarter slower; the parser's decoder kept pace with it on a 6 MB content stream.
+  // The inflated bytes are the same.
+  const body: unknown = runInThisContext(`(function (DecompressionStream) { "use strict"; ${source}\n})`, {
+    filename: path,
+    importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  return typeof body === 'function' ? (body as (hidden: undefined) => unknown)(undefined) : undefined;
+}
+
 function loadReader(): Promise<PdfJs> {
   reader ??= (async () => {
     const saved = KEPT_BUILTINS.map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)] as const);
@@ -35,7 +159,9 @@ function loadReader(): Promise<PdfJs> {
       const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
       // pdf.js runs its parser in this thread (there is no browser worker here). Loading that part
       // now, rather than at the first document, keeps its polyfills inside this restore as well.
-      const parser: unknown = await import(PARSER_MODULE);
+      let parser = stockWanted ? undefined : await loadTextParser().catch(() => undefined);
+      parserKind = parser ? 'text' : 'stock';
+      parser ??= await import(PARSER_MODULE);
       (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= parser;
       return pdfjs;
     } finally {
