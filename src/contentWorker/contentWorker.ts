@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openContentIndex, type ContentDb } from '../contentIndex/database.ts';
 import { indexContent } from '../contentIndex/run.ts';
-import { stopOcr } from '../ocr/index.ts';
+import { closeOcr, stopOcr } from '../ocr/index.ts';
 import { GROUP_SETTINGS, isContentGroup } from './groups.ts';
 import type { ContentWorkerData, ContentWorkerReply, IndexRequest } from './messages.ts';
 
@@ -58,11 +58,10 @@ async function handle(request: IndexRequest): Promise<void> {
 
 async function stop(): Promise<void> {
   stopping.abort();
-  // Ending the engines first fails the pictures in work at once instead of after their reading.
-  await stopOcr().catch(() => {});
+  // Ending the engines first fails the pictures in work at once instead of after their reading, and
+  // no picture read after this starts one again: the core ends this thread soon after the reply.
+  await closeOcr().catch(() => {});
   await queue;
-  // A picture in work may have started an engine again between the two.
-  await stopOcr().catch(() => {});
   db?.close();
   db = undefined;
   send({ kind: 'stopped' });

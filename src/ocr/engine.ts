@@ -188,6 +188,7 @@ function engine(name: EngineName, slot: number): Entry {
 
 /** Sends one request to the engine process of the slot and completes with the whole reply. */
 export function request(path: string, name: EngineName, extra: Record<string, unknown> = {}, slot = 0): Promise<OcrReply> {
+  if (closed) return Promise.reject(new Error(endedMessage(null, '')));
   const entry = engine(name, slot);
   const id = entry.nextId++;
   const timeoutMs = entry.warm
@@ -223,6 +224,15 @@ export function request(path: string, name: EngineName, extra: Record<string, un
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });
+}
+
+// Set for good by closeOcr: the thread is ending, and an engine started now would outlive it.
+let closed = false;
+
+/** Stops the engines for good: a reading that starts after this fails at once without an engine. */
+export async function closeOcr(): Promise<void> {
+  closed = true;
+  await stopOcr();
 }
 
 /**

@@ -8,7 +8,7 @@ import type { EngineName } from './types.ts';
 import { readVertical } from './vertical.ts';
 
 export { linesToChunks, mergeReadings } from './chunks.ts';
-export { request, stopOcr, setEngineOverrides, TIMEOUT_MS, FIRST_REPLY_TIMEOUT_MS } from './engine.ts';
+export { closeOcr, request, stopOcr, setEngineOverrides, TIMEOUT_MS, FIRST_REPLY_TIMEOUT_MS } from './engine.ts';
 export { ocrSettings, resetOcrSettings, platformEngine } from './settings.ts';
 export { verticalColumns, columnRequests, readVertical, MAX_COLUMNS, MAX_CELLS } from './vertical.ts';
 export type { EngineName, OcrLine, OcrWord, OcrReply, ColumnRequest } from './types.ts';

@@ -2,7 +2,7 @@
 import { getPriority } from 'node:os';
 import { relative as relative_ } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { engineProcesses, request, setEngineOverrides, stopOcr } from '../../src/ocr/engine.ts';
+import { closeOcr, engineProcesses, request, setEngineOverrides, stopOcr } from '../../src/ocr/engine.ts';
 import { extractImageText } from '../../src/ocr/index.ts';
 import { resetOcrSettings } from '../../src/ocr/settings.ts';
 import { StandinDir } from './support/standin.ts';
@@ -198,5 +198,16 @@ describe('stopping', () => {
     const pid = engineProcesses()[0]!.pid!;
     await stopOcr();
     expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
+
+// Closing is for good in this thread, so it comes last in this file.
+describe('closing when the thread ends', () => {
+  it('fails a reading started after the close at once, without starting an engine', async () => {
+    const pending = request(standin.picture({ never: true }), 'tesseract', {}, 0);
+    await closeOcr();
+    await expect(pending).rejects.toThrow(/^OCR가 종료되었습니다/);
+    await expect(request(standin.picture(), 'tesseract', {}, 0)).rejects.toThrow(/^OCR가 종료되었습니다$/);
+    expect(engineProcesses()).toEqual([]);
   });
 });
