@@ -121,3 +121,74 @@ export function extensionOf(name: string): string {
 export function makeEntry(name: string, fullPath: string, kind: EntryKind): CatalogueEntry {
   return { name, path: fullPath, kind, extension: kind === 'file' ? extensionOf(name) : '' };
 }
+
+/** The four fields of an entry that content indexing needs. */
+export interface TargetEntry {
+  name: string;
+  path: string;
+  kind: string;
+  extension: string;
+}
+
+/**
+ * A list of file entries packed into one buffer that moves between threads without a copy.
+ * Hundreds of thousands of entries as records cost seconds to clone on each side, and the core,
+ * which only passes the list on to a content worker, would have to hold them all.
+ *
+ * The buffer is UTF-8 text of fields that each end in NUL (no path or name holds one): the
+ * separator, the number of folders, the folders, then four fields per entry: the folder's number,
+ * name, extension and, for an entry whose path is not its folder joined with its name, the path
+ * (the folder's number is then empty). Entries of one folder so share its path.
+ */
+export interface PackedEntries {
+  count: number;
+  bytes: Uint8Array;
+}
+
+/** One entry to pack: its folder as a path (without a trailing separator), or none with `path` set. */
+export interface EntryToPack {
+  folder: string | undefined;
+  name: string;
+  extension: string;
+  path: string;
+}
+
+export function packEntries(list: Iterable<EntryToPack>, sep: string): PackedEntries {
+  const folderIds = new Map<string, number>();
+  const folders: string[] = [];
+  const records: string[] = [];
+  let count = 0;
+  for (const e of list) {
+    let id = '';
+    if (e.folder !== undefined) {
+      let f = folderIds.get(e.folder);
+      if (f === undefined) {
+        f = folders.length;
+        folders.push(e.folder);
+        folderIds.set(e.folder, f);
+      }
+      id = String(f);
+    }
+    records.push(id, e.name, e.extension, e.folder === undefined ? e.path : '');
+    count++;
+  }
+  const text = sep + '\0' + folders.length + '\0' + (folders.length > 0 ? folders.join('\0') + '\0' : '') +
+    (records.length > 0 ? records.join('\0') + '\0' : '');
+  return { count, bytes: new TextEncoder().encode(text) };
+}
+
+/** The entries of a packed list, as file entries of the four fields. */
+export function unpackEntries(packed: PackedEntries): TargetEntry[] {
+  const fields = new TextDecoder().decode(packed.bytes).split('\0');
+  const sep = fields[0];
+  const folderCount = Number(fields[1]);
+  const prefixes: string[] = [];
+  for (let f = 0; f < folderCount; f++) prefixes.push(fields[2 + f] + sep);
+  const out: TargetEntry[] = [];
+  for (let at = 2 + folderCount; at + 4 <= fields.length; at += 4) {
+    const id = fields[at];
+    const name = fields[at + 1];
+    out.push({ name, path: id === '' ? fields[at + 3] : prefixes[Number(id)] + name, kind: 'file', extension: fields[at + 2] });
+  }
+  return out;
+}

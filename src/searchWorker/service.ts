@@ -3,6 +3,7 @@
 import { statSync } from 'node:fs';
 import { IMAGE_EXTENSIONS, SUPPORTED_EXTENSIONS } from '../extract/kinds.ts';
 import { catchUp, type CatalogueEntry, type Progress } from '../indexer/index.ts';
+import { packEntries, type EntryToPack, type PackedEntries } from '../indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile } from '../indexer/indexFile.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { prepareEntries, updateEntries, type NameKeys } from '../search/keys.ts';
@@ -18,7 +19,7 @@ export interface WorkerPaths {
   deltaFile: string;
 }
 
-export type RequestKind = 'load' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
+export type RequestKind = 'load' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
 
 export interface WorkerRequest {
   id: number;
@@ -28,8 +29,6 @@ export interface WorkerRequest {
   contentMatches?: unknown;
 }
 
-export type TargetEntry = Pick<CatalogueEntry, 'name' | 'path' | 'kind' | 'extension'>;
-
 export interface LoadResult {
   entryCount: number;
   errorCount: number;
@@ -37,8 +36,18 @@ export interface LoadResult {
   format: number;
   roots: string[];
   excludedPaths: string[];
-  targets: { documents: TargetEntry[]; images: TargetEntry[] };
   mailCount: number;
+}
+
+/** The content targets, each list packed into one buffer that moves to the core without a copy. */
+export interface PackedTargets {
+  documents: PackedEntries;
+  images: PackedEntries;
+}
+
+/** A result whose buffers are handed over to the receiving thread rather than copied. */
+export class Transfer {
+  constructor(readonly value: unknown, readonly buffers: ArrayBuffer[]) {}
 }
 
 export interface MailFolderCount {
@@ -74,17 +83,35 @@ function toMatch(value: unknown): ContentMatch {
   return match;
 }
 
-function contentTargets(entries: readonly CatalogueEntry[]): LoadResult['targets'] {
-  const documents: TargetEntry[] = [];
-  const images: TargetEntry[] = [];
-  for (const e of entries) {
+/** The content targets of a catalogue, as positions in it. */
+interface TargetPositions {
+  documents: CatalogueEntry[];
+  documentFolders: (string | undefined)[];
+  images: CatalogueEntry[];
+  imageFolders: (string | undefined)[];
+}
+
+function targetPositions(entries: readonly CatalogueEntry[], keys: NameKeys): TargetPositions {
+  const out: TargetPositions = { documents: [], documentFolders: [], images: [], imageFolders: [] };
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
     if (e.kind !== 'file' || !SUPPORTED_EXTENSIONS.has(e.extension)) continue;
-    // Entries read from the files have the four fields exactly when they carry no time, so they
-    // stand as their own targets instead of a copy each.
-    const target = e.mtime === undefined && !('mtime' in e) ? e : { name: e.name, path: e.path, kind: e.kind, extension: e.extension };
-    (IMAGE_EXTENSIONS.has(e.extension) ? images : documents).push(target);
+    if (IMAGE_EXTENSIONS.has(e.extension)) {
+      out.images.push(e);
+      out.imageFolders.push(keys.folderPathOf(i));
+    } else {
+      out.documents.push(e);
+      out.documentFolders.push(keys.folderPathOf(i));
+    }
   }
-  return { documents, images };
+  return out;
+}
+
+function* toPack(entries: readonly CatalogueEntry[], folders: readonly (string | undefined)[]): Generator<EntryToPack> {
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    yield { folder: folders[i], name: e.name, extension: e.extension, path: e.path };
+  }
 }
 
 function sortTime(time: number | undefined, now: number): number {
@@ -98,6 +125,8 @@ export class SearchService {
   private mailKeys: NameKeys;
   private readonly fileTimes = new Map<string, number>();
   private readonly mailSource: MailSource;
+  /** The content targets of the last load that asked to keep them, until the core takes them. */
+  private loadTargets: TargetPositions | undefined;
 
   constructor(private readonly paths: WorkerPaths, private readonly flavor: Flavor = systemFlavor) {
     this.mailSource = new MailSource(paths.contentDbPath);
@@ -111,7 +140,8 @@ export class SearchService {
 
   handle(request: WorkerRequest, progress: (record: Progress) => void): unknown {
     switch (request.kind) {
-      case 'load': return this.load();
+      case 'load': return this.load((request.query as { keepTargets?: unknown } | undefined)?.keepTargets === true);
+      case 'contentTargets': return this.contentTargets();
       case 'mailReload': return { mailCount: this.reloadMail() };
       case 'mailFolderCounts': return this.mailFolderCounts();
       case 'update': return this.update(request.query);
@@ -121,15 +151,23 @@ export class SearchService {
     }
   }
 
-  load(): LoadResult {
-    const index = readIndexFile(this.paths.indexFile);
+  /**
+   * Loads the index file and the delta. With `keepTargets` the content targets of this catalogue
+   * are kept, as it stands now, until a content targets request takes them: they are not in the
+   * reply, which the core would have to copy in whole on its own thread.
+   */
+  load(keepTargets = false): LoadResult {
+    this.loadTargets = undefined;
+    const index = readIndexFile(this.paths.indexFile, { flavor: this.flavor, folders: true });
     const catalogue = index.entries;
-    const keys = prepareEntries(catalogue, this.flavor);
+    const keys = prepareEntries(catalogue, this.flavor, index.folders);
+    index.folders = undefined;
     const delta = readDeltaFile(this.paths.deltaFile);
     if (delta.added.length > 0 || delta.removed.length > 0) updateEntries(catalogue, delta.added, delta.removed, this.flavor);
     this.catalogue = catalogue;
     this.catalogueKeys = keys;
     this.fileTimes.clear();
+    if (keepTargets) this.loadTargets = targetPositions(catalogue, keys);
     let mailCount = 0;
     try {
       mailCount = this.reloadMail();
@@ -144,9 +182,23 @@ export class SearchService {
       format: index.format,
       roots: index.roots,
       excludedPaths: index.excludedPaths,
-      targets: contentTargets(catalogue),
       mailCount,
     };
+  }
+
+  /**
+   * The content targets kept by the last load, handed over once; when none are kept (a worker
+   * started again after the load), those of the catalogue as it stands.
+   */
+  contentTargets(): Transfer {
+    const targets = this.loadTargets ?? targetPositions(this.catalogue, this.catalogueKeys);
+    this.loadTargets = undefined;
+    const sep = this.catalogueKeys.sep;
+    const packed: PackedTargets = {
+      documents: packEntries(toPack(targets.documents, targets.documentFolders), sep),
+      images: packEntries(toPack(targets.images, targets.imageFolders), sep),
+    };
+    return new Transfer(packed, [packed.documents.bytes.buffer as ArrayBuffer, packed.images.bytes.buffer as ArrayBuffer]);
   }
 
   reloadMail(): number {
@@ -181,10 +233,14 @@ export class SearchService {
   /** Runs over the catalogue as it stands now; other requests keep running until its result lands in one step. */
   async catchUp(query: unknown, progress: (record: Progress) => void): Promise<unknown> {
     const q = (query ?? {}) as { roots?: string[]; excludedPaths?: string[] };
+    const keys = this.catalogueKeys;
+    const folders: (string | undefined)[] = new Array(this.catalogue.length);
+    for (let i = 0; i < folders.length; i++) folders[i] = keys.folderPathOf(i);
     const result = await catchUp(this.catalogue, q.roots ?? [], {
       excludedPaths: q.excludedPaths ?? [],
       onProgress: progress,
       flavor: this.flavor,
+      folders,
     });
     this.apply(result.added, result.removed);
     return { ...result, entryCount: this.catalogue.length };
