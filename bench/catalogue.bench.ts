@@ -118,10 +118,13 @@ async function main(): Promise<void> {
   walkResult = undefined;
 
   if (runs('memory')) {
-    // Memory of the catalogue after load: entries plus keys, measured from the index file.
+    // Memory of the catalogue after load: entries plus keys, read from the index file as the search
+    // worker reads it (the keys take the entries' folders from the reader).
     const heapBefore = heapAfterGc();
-    let loaded: CatalogueEntry[] | undefined = readIndexFile(indexFile).entries;
-    prepareEntries(loaded);
+    const read = readIndexFile(indexFile, { folders: true });
+    let loaded: CatalogueEntry[] | undefined = read.entries;
+    prepareEntries(loaded, undefined, read.folders);
+    read.folders = undefined;
     const heapAfter = heapAfterGc();
     console.log(`\ncatalogue memory: ${((heapAfter - heapBefore) / loaded.length).toFixed(0)} bytes per entry (entries plus keys; target ≤ 400)`);
     loaded = undefined;

@@ -248,6 +248,15 @@ class EntryScanner {
     for (let i = start; i < end; i++) if (buf[i] < 0x20) throw new Malformed('control character');
   }
 
+  /** Whether the `length` bytes at `a` and at `b` are the same. */
+  private same(a: number, b: number, length: number): boolean {
+    const buf = this.buf;
+    // A native compare costs a call; a loop costs per byte. Folder parts run to a hundred bytes.
+    if (length > 24) return buf.compare(buf, a, a + length, b, b + length) === 0;
+    for (let j = 0; j < length; j++) if (buf[a + j] !== buf[b + j]) return false;
+    return true;
+  }
+
   /** A string read by `string`, its bytes checked. */
   private checkedString(): string {
     const start = this.at + 1;
@@ -277,6 +286,29 @@ class EntryScanner {
       return this.text.utf8Slice(start, end);
     }
     return this.unescape(start);
+  }
+
+  /**
+   * `string` for short strings (names): the closing quote is looked for by a loop over the bytes,
+   * cheaper than a native search for a few dozen bytes, and text of ASCII bytes only is copied as
+   * it is.
+   */
+  shortString(): string {
+    const buf = this.buf;
+    const start = this.at + 1;
+    if (buf[this.at] !== QUOTE) throw new Malformed('string expected');
+    const n = buf.length;
+    let high = 0;
+    for (let i = start; i < n; i++) {
+      const c = buf[i];
+      if (c === QUOTE) {
+        this.at = i + 1;
+        return high < 0x80 ? this.text.latin1Slice(start, i) : this.text.utf8Slice(start, i);
+      }
+      if (c === BACKSLASH) return this.string();
+      high |= c;
+    }
+    throw new Malformed('unterminated string');
   }
 
   /**
@@ -414,7 +446,7 @@ class EntryScanner {
    * whole: it is made of the folder's path and the name, so that V8 keeps it as a pair of
    * references to those two strings instead of a copy of every character. Entries of one folder
    * come one after another in walk order, so the folder part is mostly compared as bytes with the
-   * previous entry's. Folder entries keep a path of their own, which their contents then share.
+   * previous entry's. Folder entries keep a decoded path of their own.
    * `folders` receives, per entry, the folder path its path was made from (undefined when the path
    * was read whole).
    */
@@ -427,7 +459,6 @@ class EntryScanner {
     // The separator as JSON writes it: a backslash is escaped.
     const rawSep = sep === '\\' ? 2 : 1;
     const sepByte = sep.charCodeAt(0);
-    const prefixes = new Map<string, string>();
     // No folder part yet: a length of -1 matches none.
     let lastStart = 0;
     let lastEnd = -1;
@@ -436,12 +467,42 @@ class EntryScanner {
     for (;;) {
       this.expect(NAME_KEY);
       const nameStart = this.at + 1;
-      const rawName = this.string();
+      const rawName = this.shortString();
       const nameEnd = this.at - 1;
       this.expect(PATH_KEY);
       const pathStart = this.at + 1;
-      const escaped = this.skipString();
-      const pathEnd = this.at - 1;
+      const nameBytes = nameEnd - nameStart;
+      let folder: string | undefined;
+      let prefix = '';
+      let pathClean = false;
+      let pathEnd = -1;
+      let escaped = false;
+      // Most paths are the previous entry's folder part, the separator and the name: tried first as
+      // bytes, which also finds the closing quote without a search.
+      if (buf[this.at] === QUOTE && lastEnd >= lastStart) {
+        const length = lastEnd - lastStart;
+        const at = pathStart + length;
+        if (this.same(pathStart, lastStart, length) && buf[at + rawSep - 1] === sepByte && (rawSep === 1 || buf[at] === BACKSLASH)) {
+          const tail = at + rawSep;
+          let k = 0;
+          for (; k < nameBytes; k++) {
+            const c = buf[nameStart + k];
+            if (c < 0x20) throw new Malformed('control character');
+            if (c !== buf[tail + k]) break;
+          }
+          if (k === nameBytes && buf[tail + nameBytes] === QUOTE) {
+            pathEnd = tail + nameBytes;
+            this.at = pathEnd + 1;
+            folder = lastFolder;
+            prefix = lastPrefix;
+            pathClean = true;
+          }
+        }
+      }
+      if (pathEnd < 0) {
+        escaped = this.skipString();
+        pathEnd = this.at - 1;
+      }
       this.expect(KIND_KEY);
       const kind = this.kind();
       this.expect(EXTENSION_KEY);
@@ -450,12 +511,11 @@ class EntryScanner {
       // Where the folder part ends: the separator before the name's own bytes, at a place between
       // two characters (an even run of backslashes before it), in a folder part not ending in one.
       // The bytes are checked for control characters on the way (see `clean`).
-      const nameBytes = nameEnd - nameStart;
       const cut = pathEnd - nameBytes - rawSep;
-      let folder: string | undefined;
-      let prefix = '';
-      let pathClean = false;
-      if (cut >= pathStart && buf[cut + rawSep - 1] === sepByte && (rawSep === 1 || buf[cut] === BACKSLASH)) {
+      if (pathClean) {
+        // Made from the previous folder part above.
+        if (kind === 'folder') escaped = this.backslashFrom(pathStart) < pathEnd;
+      } else if (cut >= pathStart && buf[cut + rawSep - 1] === sepByte && (rawSep === 1 || buf[cut] === BACKSLASH)) {
         const tail = pathEnd - nameBytes;
         let k = 0;
         for (; k < nameBytes; k++) {
@@ -467,9 +527,7 @@ class EntryScanner {
         while (cut - run - 1 >= pathStart && buf[cut - run - 1] === BACKSLASH) run++;
         if (k === nameBytes && (run & 1) === 0) {
           const length = cut - pathStart;
-          let same = length === lastEnd - lastStart;
-          for (let j = 0; same && j < length; j++) if (buf[pathStart + j] !== buf[lastStart + j]) same = false;
-          if (same) {
+          if (length === lastEnd - lastStart && this.same(pathStart, lastStart, length)) {
             folder = lastFolder;
             prefix = lastPrefix;
             pathClean = true;
@@ -479,9 +537,7 @@ class EntryScanner {
             const text = this.range(pathStart, cut, escaped);
             if (text.length === 0 || text.charCodeAt(text.length - 1) !== sepByte) {
               folder = text;
-              let known = prefixes.get(text);
-              if (known === undefined) prefixes.set(text, (known = text + sep));
-              prefix = known;
+              prefix = text + sep;
               lastStart = pathStart;
               lastEnd = cut;
               lastFolder = folder;
@@ -503,8 +559,6 @@ class EntryScanner {
         path = this.range(pathStart, pathEnd, escaped);
         // A name that ends its path is kept as a piece of the path, not as a second copy.
         if (path.length > rawName.length && path.endsWith(rawName)) name = path.slice(path.length - rawName.length);
-        // The folder's contents are made from this very string.
-        if (kind === 'folder' && folder !== undefined) prefixes.set(path, path + sep);
       }
 
       let b = buf[this.at];

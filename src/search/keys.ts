@@ -44,7 +44,9 @@ function flagsOf(name: string): number {
     const c = name.charCodeAt(i);
     if (c === 0x5f) flags |= HAS_UNDERSCORE;
     else if (c === 0x2f || c === 0x5c) flags |= HAS_SEPARATOR;
-    else if (c === 0x20 || (c >= 0x09 && c <= 0x0d) || ((c === 0xa0 || c >= 0x1680) && WHITESPACE.test(name[i]))) flags |= HAS_SPACE;
+    // Beyond ASCII only these ranges hold whitespace; Hangul and Han lie outside them.
+    else if (c === 0x20 || (c >= 0x09 && c <= 0x0d) ||
+      ((c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x3000) || c === 0xfeff) && WHITESPACE.test(name[i]))) flags |= HAS_SPACE;
   }
   return flags;
 }

@@ -83,25 +83,39 @@ function toMatch(value: unknown): ContentMatch {
   return match;
 }
 
-/** The content targets of a catalogue, as positions in it. */
-interface TargetPositions {
+/** The content targets of a catalogue, with the folder path each one's path begins with. */
+interface TargetLists {
   documents: CatalogueEntry[];
   documentFolders: (string | undefined)[];
   images: CatalogueEntry[];
   imageFolders: (string | undefined)[];
 }
 
-function targetPositions(entries: readonly CatalogueEntry[], keys: NameKeys): TargetPositions {
-  const out: TargetPositions = { documents: [], documentFolders: [], images: [], imageFolders: [] };
+/** The catalogue as a load left it: its entries and their folder numbers, copied in two block copies. */
+interface LoadSnapshot {
+  entries: CatalogueEntry[];
+  folders: Int32Array;
+  keys: NameKeys;
+}
+
+function snapshotOf(entries: readonly CatalogueEntry[], keys: NameKeys): LoadSnapshot {
+  return { entries: entries.slice(), folders: keys.folders.slice(0, entries.length), keys };
+}
+
+function targetLists(snapshot: LoadSnapshot): TargetLists {
+  const { entries, folders, keys } = snapshot;
+  const out: TargetLists = { documents: [], documentFolders: [], images: [], imageFolders: [] };
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
     if (e.kind !== 'file' || !SUPPORTED_EXTENSIONS.has(e.extension)) continue;
+    // Folder numbers stay valid as the catalogue changes: the keys only ever add folders.
+    const folder = folders[i] >= 0 ? keys.folderPaths[folders[i]] : undefined;
     if (IMAGE_EXTENSIONS.has(e.extension)) {
       out.images.push(e);
-      out.imageFolders.push(keys.folderPathOf(i));
+      out.imageFolders.push(folder);
     } else {
       out.documents.push(e);
-      out.documentFolders.push(keys.folderPathOf(i));
+      out.documentFolders.push(folder);
     }
   }
   return out;
@@ -125,8 +139,8 @@ export class SearchService {
   private mailKeys: NameKeys;
   private readonly fileTimes = new Map<string, number>();
   private readonly mailSource: MailSource;
-  /** The content targets of the last load that asked to keep them, until the core takes them. */
-  private loadTargets: TargetPositions | undefined;
+  /** The catalogue of the last load that asked to keep its content targets, until the core takes them. */
+  private loadSnapshot: LoadSnapshot | undefined;
 
   constructor(private readonly paths: WorkerPaths, private readonly flavor: Flavor = systemFlavor) {
     this.mailSource = new MailSource(paths.contentDbPath);
@@ -157,7 +171,7 @@ export class SearchService {
    * reply, which the core would have to copy in whole on its own thread.
    */
   load(keepTargets = false): LoadResult {
-    this.loadTargets = undefined;
+    this.loadSnapshot = undefined;
     const index = readIndexFile(this.paths.indexFile, { flavor: this.flavor, folders: true });
     const catalogue = index.entries;
     const keys = prepareEntries(catalogue, this.flavor, index.folders);
@@ -167,7 +181,7 @@ export class SearchService {
     this.catalogue = catalogue;
     this.catalogueKeys = keys;
     this.fileTimes.clear();
-    if (keepTargets) this.loadTargets = targetPositions(catalogue, keys);
+    if (keepTargets) this.loadSnapshot = snapshotOf(catalogue, keys);
     let mailCount = 0;
     try {
       mailCount = this.reloadMail();
@@ -191,8 +205,8 @@ export class SearchService {
    * started again after the load), those of the catalogue as it stands.
    */
   contentTargets(): Transfer {
-    const targets = this.loadTargets ?? targetPositions(this.catalogue, this.catalogueKeys);
-    this.loadTargets = undefined;
+    const targets = targetLists(this.loadSnapshot ?? snapshotOf(this.catalogue, this.catalogueKeys));
+    this.loadSnapshot = undefined;
     const sep = this.catalogueKeys.sep;
     const packed: PackedTargets = {
       documents: packEntries(toPack(targets.documents, targets.documentFolders), sep),
