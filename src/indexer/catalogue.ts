@@ -136,56 +136,81 @@ export interface TargetEntry {
  * which only passes the list on to a content worker, would have to hold them all.
  *
  * The buffer is UTF-8 text of fields that each end in NUL (no path or name holds one): the
- * separator, the number of folders, the folders, then four fields per entry: the folder's number,
- * name, extension and, for an entry whose path is not its folder joined with its name, the path
- * (the folder's number is then empty). Entries of one folder so share its path.
+ * separator, the number of entries, four fields per entry (its folder's number, name, extension
+ * and, for an entry whose path is not its folder joined with its name, the path, the folder's
+ * number then being empty), and last the folders. Entries of one folder so share its path.
  */
 export interface PackedEntries {
   count: number;
   bytes: Uint8Array;
 }
 
-/** One entry to pack: its folder as a path (without a trailing separator), or none with `path` set. */
+/** What is packed of an entry. */
 export interface EntryToPack {
-  folder: string | undefined;
   name: string;
   extension: string;
   path: string;
 }
 
-export function packEntries(list: Iterable<EntryToPack>, sep: string): PackedEntries {
-  const folderIds = new Map<string, number>();
-  const folders: string[] = [];
-  const records: string[] = [];
-  let count = 0;
-  for (const e of list) {
-    let id = '';
-    if (e.folder !== undefined) {
-      let f = folderIds.get(e.folder);
-      if (f === undefined) {
-        f = folders.length;
-        folders.push(e.folder);
-        folderIds.set(e.folder, f);
-      }
-      id = String(f);
+/**
+ * Packs the entries; `folders` gives per entry its folder as its path begins with it (the path is
+ * that folder, the separator and the name), or undefined to pack the path itself.
+ */
+export function packEntries(entries: readonly EntryToPack[], folders: readonly (string | undefined)[], sep: string): PackedEntries {
+  // Written field by field into one growing buffer: joining hundreds of thousands of fields into
+  // one text first would leave a string of tens of MB behind in the sending thread's heap.
+  let bytes = Buffer.allocUnsafe(1 << 16);
+  let at = 0;
+  const put = (text: string): void => {
+    // A UTF-16 code unit takes at most three bytes in UTF-8; one more for the NUL.
+    const need = at + text.length * 3 + 1;
+    if (need > bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, bytes.length * 2));
+      bytes.copy(grown, 0, 0, at);
+      bytes = grown;
     }
-    records.push(id, e.name, e.extension, e.folder === undefined ? e.path : '');
-    count++;
+    at += bytes.write(text, at);
+    bytes[at++] = 0;
+  };
+  const folderIds = new Map<string, number>();
+  const folderList: string[] = [];
+  put(sep);
+  put(String(entries.length));
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    const folder = folders[i];
+    if (folder === undefined) {
+      put('');
+    } else {
+      let f = folderIds.get(folder);
+      if (f === undefined) {
+        f = folderList.length;
+        folderList.push(folder);
+        folderIds.set(folder, f);
+      }
+      put(String(f));
+    }
+    put(e.name);
+    put(e.extension);
+    put(folder === undefined ? e.path : '');
   }
-  const text = sep + '\0' + folders.length + '\0' + (folders.length > 0 ? folders.join('\0') + '\0' : '') +
-    (records.length > 0 ? records.join('\0') + '\0' : '');
-  return { count, bytes: new TextEncoder().encode(text) };
+  for (const folder of folderList) put(folder);
+  const out = new Uint8Array(at);
+  out.set(bytes.subarray(0, at));
+  return { count: entries.length, bytes: out };
 }
 
 /** The entries of a packed list, as file entries of the four fields. */
 export function unpackEntries(packed: PackedEntries): TargetEntry[] {
   const fields = new TextDecoder().decode(packed.bytes).split('\0');
   const sep = fields[0];
-  const folderCount = Number(fields[1]);
+  const count = Number(fields[1]);
+  const folderAt = 2 + count * 4;
   const prefixes: string[] = [];
-  for (let f = 0; f < folderCount; f++) prefixes.push(fields[2 + f] + sep);
+  for (let f = folderAt; f < fields.length - 1; f++) prefixes.push(fields[f] + sep);
   const out: TargetEntry[] = [];
-  for (let at = 2 + folderCount; at + 4 <= fields.length; at += 4) {
+  for (let r = 0; r < count; r++) {
+    const at = 2 + r * 4;
     const id = fields[at];
     const name = fields[at + 1];
     out.push({ name, path: id === '' ? fields[at + 3] : prefixes[Number(id)] + name, kind: 'file', extension: fields[at + 2] });

@@ -3,7 +3,7 @@
 import { statSync } from 'node:fs';
 import { IMAGE_EXTENSIONS, SUPPORTED_EXTENSIONS } from '../extract/kinds.ts';
 import { catchUp, type CatalogueEntry, type Progress } from '../indexer/index.ts';
-import { packEntries, type EntryToPack, type PackedEntries } from '../indexer/catalogue.ts';
+import { packEntries, type PackedEntries } from '../indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile } from '../indexer/indexFile.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { prepareEntries, updateEntries, type NameKeys } from '../search/keys.ts';
@@ -121,13 +121,6 @@ function targetLists(snapshot: LoadSnapshot): TargetLists {
   return out;
 }
 
-function* toPack(entries: readonly CatalogueEntry[], folders: readonly (string | undefined)[]): Generator<EntryToPack> {
-  for (let i = 0; i < entries.length; i++) {
-    const e = entries[i];
-    yield { folder: folders[i], name: e.name, extension: e.extension, path: e.path };
-  }
-}
-
 function sortTime(time: number | undefined, now: number): number {
   return typeof time === 'number' && time <= now + FUTURE_MARGIN ? time : 0;
 }
@@ -209,8 +202,8 @@ export class SearchService {
     this.loadSnapshot = undefined;
     const sep = this.catalogueKeys.sep;
     const packed: PackedTargets = {
-      documents: packEntries(toPack(targets.documents, targets.documentFolders), sep),
-      images: packEntries(toPack(targets.images, targets.imageFolders), sep),
+      documents: packEntries(targets.documents, targets.documentFolders, sep),
+      images: packEntries(targets.images, targets.imageFolders, sep),
     };
     return new Transfer(packed, [packed.documents.bytes.buffer as ArrayBuffer, packed.images.bytes.buffer as ArrayBuffer]);
   }

@@ -176,7 +176,7 @@ describe('packed entries', () => {
     ]],
     ['empty', '/', []],
   ] as const)('unpack to the %s entries they were packed from', (_label, sep, list) => {
-    const packed = packEntries(list, sep);
+    const packed = packEntries(list, list.map((e) => e.folder), sep);
     expect(packed.count).toBe(list.length);
     expect(unpackEntries(packed)).toEqual(list.map((e) => ({ name: e.name, path: e.path, kind: 'file', extension: e.extension })));
   });

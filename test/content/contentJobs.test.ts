@@ -128,7 +128,7 @@ describe('picture and precise jobs', () => {
   it('hands packed targets on to the workers as the same lists, the precise reading included', async () => {
     const j = make({ workerEntry: STANDIN, knownFolders, flavor: 'posix', env: { DELVARA_PRECISE_OCR: '1' } });
     const documents = [file('/d/a.txt'), file('/d/sub/b.hwp'), file('/d/sub/c.md')];
-    const pack = (list: CatalogueEntry[]) => packEntries(list.map((e) => ({ folder: posix.dirname(e.path), name: e.name, extension: e.extension, path: e.path })), '/');
+    const pack = (list: CatalogueEntry[]) => packEntries(list, list.map((e) => posix.dirname(e.path)), '/');
     const run = j.contentRun({ packed: true, documents: pack(documents), images: pack(pictures) });
     release('documents');
     release('images');
