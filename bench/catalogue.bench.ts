@@ -193,10 +193,19 @@ async function main(): Promise<void> {
   });
   try {
     await ask('search', { query: 'warm' });
+    // The load as the core makes it at start-up: the worker keeps the content targets for later.
     let load: any;
-    const loadTime = await timed(async () => { load = await ask('load'); });
+    const loadTime = await timed(async () => { load = await ask('load', { query: { keepTargets: true } }); });
     const rss = process.memoryUsage().rss - rssBefore;
     console.log(`\nworker load of ${load.entryCount.toLocaleString()} entries: ${(loadTime / 1000 / (load.entryCount / 1e6)).toFixed(2)} s per million (target ≤ 2 s); memory (process RSS growth) ${(rss / load.entryCount).toFixed(0)} bytes per entry`);
+    // What the start-up content run asks for later; the reply moves to the core without a copy.
+    let targets: any;
+    const targetsTime = await timed(async () => { targets = await ask('contentTargets'); });
+    if (targets?.documents?.bytes) {
+      const mb = (targets.documents.bytes.length + targets.images.bytes.length) / 1e6;
+      console.log(`content targets on request: ${ms(targetsTime)} for ${targets.documents.count.toLocaleString()} documents and ${targets.images.count.toLocaleString()} pictures, packed in ${mb.toFixed(0)} MB`);
+    }
+    targets = undefined;
 
     const query = '기획안';
     const alone: number[] = [];

@@ -157,20 +157,26 @@ export interface EntryToPack {
  * that folder, the separator and the name), or undefined to pack the path itself.
  */
 export function packEntries(entries: readonly EntryToPack[], folders: readonly (string | undefined)[], sep: string): PackedEntries {
-  // Written field by field into one growing buffer: joining hundreds of thousands of fields into
-  // one text first would leave a string of tens of MB behind in the sending thread's heap.
-  let bytes = Buffer.allocUnsafe(1 << 16);
+  // Written into one growing buffer a piece of some thousand fields at a time: joining every field
+  // into one text first would leave a string of tens of MB behind in the sending thread's heap,
+  // and a write per field costs a native call each.
+  let bytes = Buffer.allocUnsafe(1 << 20);
   let at = 0;
-  const put = (text: string): void => {
-    // A UTF-16 code unit takes at most three bytes in UTF-8; one more for the NUL.
-    const need = at + text.length * 3 + 1;
+  let piece = '';
+  const flush = (): void => {
+    // A UTF-16 code unit takes at most three bytes in UTF-8.
+    const need = at + piece.length * 3;
     if (need > bytes.length) {
       const grown = Buffer.allocUnsafe(Math.max(need, bytes.length * 2));
       bytes.copy(grown, 0, 0, at);
       bytes = grown;
     }
-    at += bytes.write(text, at);
-    bytes[at++] = 0;
+    at += bytes.write(piece, at);
+    piece = '';
+  };
+  const put = (text: string): void => {
+    piece += text + '\0';
+    if (piece.length > 1 << 16) flush();
   };
   const folderIds = new Map<string, number>();
   const folderList: string[] = [];
@@ -195,6 +201,7 @@ export function packEntries(entries: readonly EntryToPack[], folders: readonly (
     put(folder === undefined ? e.path : '');
   }
   for (const folder of folderList) put(folder);
+  flush();
   const out = new Uint8Array(at);
   out.set(bytes.subarray(0, at));
   return { count: entries.length, bytes: out };

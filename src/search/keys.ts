@@ -51,6 +51,33 @@ function flagsOf(name: string): number {
   return flags;
 }
 
+/** The flag bits of the name `normalizedName` gave last. */
+let nameFlags = 0;
+
+/**
+ * `normalizeKey` of an entry name, its flag bits left in `nameFlags`: one pass over a name that
+ * needs no NFKC (ASCII and Hangul syllables), since lower-casing ASCII changes no flag.
+ */
+function normalizedName(raw: string): string {
+  let flags = 0;
+  let upper = false;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c >= 0x20 && c <= 0x7e) {
+      if (c >= 0x41 && c <= 0x5a) upper = true;
+      else if (c === 0x5f) flags |= HAS_UNDERSCORE;
+      else if (c === 0x2f || c === 0x5c) flags |= HAS_SEPARATOR;
+      else if (c === 0x20) flags |= HAS_SPACE;
+    } else if (c < 0xac00 || c > 0xd7a3) {
+      const name = normalizeKey(raw);
+      nameFlags = flagsOf(name);
+      return name;
+    }
+  }
+  nameFlags = flags;
+  return upper ? raw.toLowerCase() : raw;
+}
+
 export class NameKeys {
   readonly flavor: Flavor;
   readonly sep: string;
@@ -101,7 +128,7 @@ export class NameKeys {
    */
   push(entry: NamedEntry, folder?: string): void {
     const at = this.names.length;
-    const name = normalizeKey(entry.name);
+    const name = normalizedName(entry.name);
     this.names.push(name);
     if (at >= this.folders.length) {
       const grown = new Int32Array(this.folders.length * 2);
@@ -111,7 +138,7 @@ export class NameKeys {
       flags.set(this.flags);
       this.flags = flags;
     }
-    const flags = flagsOf(name);
+    const flags = nameFlags;
     this.flags[at] = flags;
     // The shared folder form only holds when normalizing the name brings in no separator (NFKC
     // turns a full-width slash into "/").

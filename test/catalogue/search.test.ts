@@ -233,6 +233,23 @@ describe('newest first', () => {
   });
 });
 
+describe('compact names of the keys', () => {
+  it.each([
+    ['보고서_최종', '보고서최종'],
+    ['Report Final', 'reportfinal'],
+    ['a\tb.txt', 'ab.txt'],
+    ['설치\u3000정보', '설치정보'],
+    ['x\u00a0y', 'xy'],
+    ['ｆｕｌｌ　ｗｉｄｔｈ', 'fullwidth'],
+    ['견적서2024', undefined],
+    ['UPPER.TXT', undefined],
+  ])('%j has the compact name %j', (name, compact) => {
+    const entries = [makeEntry(name, `C:\\a\\${name}`, 'file')];
+    const keys = prepareEntries(entries, W);
+    expect(keys.keyAt(0, entries[0])).toEqual({ name: normalize(name), path: comparablePath(entries[0].path, W), ...(compact ? { compact } : {}) });
+  });
+});
+
 describe('keys from the folders the index file tells', () => {
   // Paths built the way the index file reader builds them: the folder's path, a separator, the name.
   const made = (folder: string, name: string, kind: 'file' | 'folder' = 'file'): CatalogueEntry => makeEntry(name, `${folder}\\` + name, kind);
