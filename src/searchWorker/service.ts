@@ -121,6 +121,17 @@ function targetLists(snapshot: LoadSnapshot): TargetLists {
   return out;
 }
 
+/**
+ * A flat copy of a text that leaves the text as it is. Reading the characters of a path kept as
+ * its folder's path and its name (a V8 cons string), as a file system call or the copy of a reply
+ * does, turns it into a whole copy for good; flattening a new string joined from it copies the
+ * characters without touching the parts. The newest-first sort dates 20,000 entries per search,
+ * which would otherwise wear the catalogue's paths down to full copies over time.
+ */
+function detachedCopy(text: string): string {
+  return (' ' + text).slice(1);
+}
+
 function sortTime(time: number | undefined, now: number): number {
   return typeof time === 'number' && time <= now + FUTURE_MARGIN ? time : 0;
 }
@@ -258,7 +269,7 @@ export class SearchService {
     if (cached !== undefined) return cached;
     let time = 0;
     try {
-      time = statSync(entry.path).mtimeMs;
+      time = statSync(detachedCopy(entry.path)).mtimeMs;
     } catch {
       time = 0;
     }
@@ -285,6 +296,8 @@ export class SearchService {
         filters, limit: DEFAULT_LIMIT, contentMatches, stats, dateOf: this.fileTime,
       });
       pcTotal = stats.total ?? 0;
+      // The reply is copied to the core; the items' paths are copied first (see `detachedCopy`).
+      for (const item of fileItems) item.path = detachedCopy(item.path);
     }
     if (filters.source !== 'pc') {
       const folders = Array.isArray(filters.mailFolders) ? new Set(filters.mailFolders.map(String)) : new Set<string>();
