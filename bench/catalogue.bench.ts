@@ -118,10 +118,13 @@ async function main(): Promise<void> {
   walkResult = undefined;
 
   if (runs('memory')) {
-    // Memory of the catalogue after load: entries plus keys, measured from the index file.
+    // Memory of the catalogue after load: entries plus keys, read from the index file as the search
+    // worker reads it (the keys take the entries' folders from the reader).
     const heapBefore = heapAfterGc();
-    let loaded: CatalogueEntry[] | undefined = readIndexFile(indexFile).entries;
-    prepareEntries(loaded);
+    const read = readIndexFile(indexFile, { folders: true });
+    let loaded: CatalogueEntry[] | undefined = read.entries;
+    prepareEntries(loaded, undefined, read.folders);
+    read.folders = undefined;
     const heapAfter = heapAfterGc();
     console.log(`\ncatalogue memory: ${((heapAfter - heapBefore) / loaded.length).toFixed(0)} bytes per entry (entries plus keys; target ≤ 400)`);
     loaded = undefined;
@@ -190,10 +193,19 @@ async function main(): Promise<void> {
   });
   try {
     await ask('search', { query: 'warm' });
+    // The load as the core makes it at start-up: the worker keeps the content targets for later.
     let load: any;
-    const loadTime = await timed(async () => { load = await ask('load'); });
+    const loadTime = await timed(async () => { load = await ask('load', { query: { keepTargets: true } }); });
     const rss = process.memoryUsage().rss - rssBefore;
     console.log(`\nworker load of ${load.entryCount.toLocaleString()} entries: ${(loadTime / 1000 / (load.entryCount / 1e6)).toFixed(2)} s per million (target ≤ 2 s); memory (process RSS growth) ${(rss / load.entryCount).toFixed(0)} bytes per entry`);
+    // What the start-up content run asks for later; the reply moves to the core without a copy.
+    let targets: any;
+    const targetsTime = await timed(async () => { targets = await ask('contentTargets'); });
+    if (targets?.documents?.bytes) {
+      const mb = (targets.documents.bytes.length + targets.images.bytes.length) / 1e6;
+      console.log(`content targets on request: ${ms(targetsTime)} for ${targets.documents.count.toLocaleString()} documents and ${targets.images.count.toLocaleString()} pictures, packed in ${mb.toFixed(0)} MB`);
+    }
+    targets = undefined;
 
     const query = '기획안';
     const alone: number[] = [];

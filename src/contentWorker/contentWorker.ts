@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openContentIndex, type ContentDb } from '../contentIndex/database.ts';
 import { indexContent } from '../contentIndex/run.ts';
+import { unpackEntries } from '../indexer/catalogue.ts';
 import { closeOcr, stopOcr } from '../ocr/index.ts';
 import { GROUP_SETTINGS, isContentGroup } from './groups.ts';
 import type { ContentWorkerData, ContentWorkerReply, IndexRequest } from './messages.ts';
@@ -40,7 +41,7 @@ async function handle(request: IndexRequest): Promise<void> {
   try {
     if (!db) throw new Error(openError ?? '내용 데이터베이스가 열려 있지 않습니다');
     const group = GROUP_SETTINGS[data.group];
-    const entries = Array.isArray(request.entries) ? request.entries : [];
+    const entries = Array.isArray(request.entries) ? request.entries : request.packed ? unpackEntries(request.packed) : [];
     const summary = await indexContent(db, entries, {
       ...group.run,
       signal: stopping.signal,

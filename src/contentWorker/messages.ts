@@ -1,5 +1,6 @@
 // Messages between the core and a content worker; every one carries the number of its request.
 import type { ContentEntry, ProgressReport, RunSummary } from '../contentIndex/run.ts';
+import type { PackedEntries } from '../indexer/catalogue.ts';
 import type { ContentGroup } from './groups.ts';
 
 export interface ContentWorkerData {
@@ -10,7 +11,9 @@ export interface ContentWorkerData {
 export interface IndexRequest {
   id: number;
   kind: 'index';
-  entries: ContentEntry[];
+  /** The entries as records, or `packed` into one buffer (a long list, handed over without a copy). */
+  entries?: ContentEntry[];
+  packed?: PackedEntries;
 }
 
 /**

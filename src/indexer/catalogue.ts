@@ -121,3 +121,106 @@ export function extensionOf(name: string): string {
 export function makeEntry(name: string, fullPath: string, kind: EntryKind): CatalogueEntry {
   return { name, path: fullPath, kind, extension: kind === 'file' ? extensionOf(name) : '' };
 }
+
+/** The four fields of an entry that content indexing needs. */
+export interface TargetEntry {
+  name: string;
+  path: string;
+  kind: string;
+  extension: string;
+}
+
+/**
+ * A list of file entries packed into one buffer that moves between threads without a copy.
+ * Hundreds of thousands of entries as records cost seconds to clone on each side, and the core,
+ * which only passes the list on to a content worker, would have to hold them all.
+ *
+ * The buffer is UTF-8 text of fields that each end in NUL (no path or name holds one): the
+ * separator, the number of entries, four fields per entry (its folder's number, name, extension
+ * and, for an entry whose path is not its folder joined with its name, the path, the folder's
+ * number then being empty), and last the folders. Entries of one folder so share its path.
+ */
+export interface PackedEntries {
+  count: number;
+  bytes: Uint8Array;
+}
+
+/** What is packed of an entry. */
+export interface EntryToPack {
+  name: string;
+  extension: string;
+  path: string;
+}
+
+/**
+ * Packs the entries; `folders` gives per entry its folder as its path begins with it (the path is
+ * that folder, the separator and the name), or undefined to pack the path itself.
+ */
+export function packEntries(entries: readonly EntryToPack[], folders: readonly (string | undefined)[], sep: string): PackedEntries {
+  // Written into one growing buffer a piece of some thousand fields at a time: joining every field
+  // into one text first would leave a string of tens of MB behind in the sending thread's heap,
+  // and a write per field costs a native call each.
+  let bytes = Buffer.allocUnsafe(1 << 20);
+  let at = 0;
+  let piece = '';
+  const flush = (): void => {
+    // A UTF-16 code unit takes at most three bytes in UTF-8.
+    const need = at + piece.length * 3;
+    if (need > bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, bytes.length * 2));
+      bytes.copy(grown, 0, 0, at);
+      bytes = grown;
+    }
+    at += bytes.write(piece, at);
+    piece = '';
+  };
+  const put = (text: string): void => {
+    piece += text + '\0';
+    if (piece.length > 1 << 16) flush();
+  };
+  const folderIds = new Map<string, number>();
+  const folderList: string[] = [];
+  put(sep);
+  put(String(entries.length));
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    const folder = folders[i];
+    if (folder === undefined) {
+      put('');
+    } else {
+      let f = folderIds.get(folder);
+      if (f === undefined) {
+        f = folderList.length;
+        folderList.push(folder);
+        folderIds.set(folder, f);
+      }
+      put(String(f));
+    }
+    put(e.name);
+    put(e.extension);
+    put(folder === undefined ? e.path : '');
+  }
+  for (const folder of folderList) put(folder);
+  flush();
+  const out = new Uint8Array(at);
+  out.set(bytes.subarray(0, at));
+  return { count: entries.length, bytes: out };
+}
+
+/** The entries of a packed list, as file entries of the four fields. */
+export function unpackEntries(packed: PackedEntries): TargetEntry[] {
+  const fields = new TextDecoder().decode(packed.bytes).split('\0');
+  const sep = fields[0];
+  const count = Number(fields[1]);
+  const folderAt = 2 + count * 4;
+  const prefixes: string[] = [];
+  for (let f = folderAt; f < fields.length - 1; f++) prefixes.push(fields[f] + sep);
+  const out: TargetEntry[] = [];
+  for (let r = 0; r < count; r++) {
+    const at = 2 + r * 4;
+    const id = fields[at];
+    const name = fields[at + 1];
+    out.push({ name, path: id === '' ? fields[at + 3] : prefixes[Number(id)] + name, kind: 'file', extension: fields[at + 2] });
+  }
+  return out;
+}

@@ -14,6 +14,12 @@ export interface CatchUpOptions {
   excludedPaths?: readonly string[];
   onProgress?: (progress: Progress) => void;
   flavor?: Flavor;
+  /**
+   * Per entry of `entries`, when known, the folder path that its path begins with, followed by a
+   * separator and the name: taken instead of cutting the path, which makes V8 copy a path that is
+   * kept as its folder's path and its name.
+   */
+  folders?: readonly (string | undefined)[];
 }
 
 export interface CatchUpResult {
@@ -54,6 +60,7 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
     return false;
   };
   const snapshot = entries.slice();
+  const folderOf = options.folders?.length === snapshot.length ? options.folders.slice() : undefined;
   const sep = separator(flavor);
   const sepCode = sep.charCodeAt(0);
   const reader = new FolderReader();
@@ -71,11 +78,17 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
     const end = Math.min(snapshot.length, start + FILE_SLICE);
     for (let i = start; i < end; i++) {
       const entry = snapshot[i];
-      const path = entry.path;
-      const at = path.lastIndexOf(sep);
-      const parent = at > 2 && !(unc && path.charCodeAt(0) === sepCode && path.charCodeAt(1) === sepCode)
-        ? path.slice(0, at)
-        : parentPath(path, flavor);
+      const known = folderOf?.[i];
+      let parent: string;
+      if (known !== undefined && known.length > 2 && !(unc && known.charCodeAt(0) === sepCode && known.charCodeAt(1) === sepCode)) {
+        parent = known;
+      } else {
+        const path = entry.path;
+        const at = path.lastIndexOf(sep);
+        parent = at > 2 && !(unc && path.charCodeAt(0) === sepCode && path.charCodeAt(1) === sepCode)
+          ? path.slice(0, at)
+          : parentPath(path, flavor);
+      }
       if (parent === lastParent) lastList.push(entry);
       else {
         let list = filed.get(parent);

@@ -4,6 +4,7 @@
 // string at about 512 M characters, and the whole text beside the parsed entries doubles the peak).
 import { readFileSync } from 'node:fs';
 import { writeStreamAtomic } from '../platform/files.ts';
+import { separator, systemFlavor, type Flavor } from '../platform/paths.ts';
 import type { CatalogueEntry, IndexError } from './catalogue.ts';
 
 export interface IndexSettings {
@@ -28,6 +29,8 @@ export interface IndexFileContents {
   format: number;
   roots: string[];
   excludedPaths: string[];
+  /** Only when asked for (see `ReadIndexOptions.folders`). */
+  folders?: (string | undefined)[];
 }
 
 export interface DeltaContents {
@@ -235,6 +238,33 @@ class EntryScanner {
     this.at = at + bytes.length;
   }
 
+  /**
+   * Rejects a raw byte below 0x20 between `start` and `end`. The writer never writes one (strings
+   * escape them, the file is compact) and JSON forbids them inside strings; outside strings the
+   * fixed shape leaves no room for one. Such a file goes to the general reader, which rejects it.
+   */
+  private clean(start: number, end: number): void {
+    const buf = this.buf;
+    for (let i = start; i < end; i++) if (buf[i] < 0x20) throw new Malformed('control character');
+  }
+
+  /** Whether the `length` bytes at `a` and at `b` are the same. */
+  private same(a: number, b: number, length: number): boolean {
+    const buf = this.buf;
+    // A native compare costs a call; a loop costs per byte. Folder parts run to a hundred bytes.
+    if (length > 24) return buf.compare(buf, a, a + length, b, b + length) === 0;
+    for (let j = 0; j < length; j++) if (buf[a + j] !== buf[b + j]) return false;
+    return true;
+  }
+
+  /** A string read by `string`, its bytes checked. */
+  private checkedString(): string {
+    const start = this.at + 1;
+    const text = this.string();
+    this.clean(start, this.at - 1);
+    return text;
+  }
+
   /** Position of the next backslash at or after `from`, or the buffer's length when there is none. */
   private backslashFrom(from: number): number {
     if (this.backslash < from) {
@@ -244,7 +274,7 @@ class EntryScanner {
     return this.backslash;
   }
 
-  /** The JSON string at `at` (its opening quote). Raw control characters were ruled out beforehand. */
+  /** The JSON string at `at` (its opening quote). Its bytes are checked for control characters by the caller. */
   string(): string {
     const buf = this.buf;
     const start = this.at + 1;
@@ -256,6 +286,57 @@ class EntryScanner {
       return this.text.utf8Slice(start, end);
     }
     return this.unescape(start);
+  }
+
+  /**
+   * `string` for short strings (names): the closing quote is looked for by a loop over the bytes,
+   * cheaper than a native search for a few dozen bytes, and text of ASCII bytes only is copied as
+   * it is.
+   */
+  shortString(): string {
+    const buf = this.buf;
+    const start = this.at + 1;
+    if (buf[this.at] !== QUOTE) throw new Malformed('string expected');
+    const n = buf.length;
+    let high = 0;
+    for (let i = start; i < n; i++) {
+      const c = buf[i];
+      if (c === QUOTE) {
+        this.at = i + 1;
+        return high < 0x80 ? this.text.latin1Slice(start, i) : this.text.utf8Slice(start, i);
+      }
+      if (c === BACKSLASH) return this.string();
+      high |= c;
+    }
+    throw new Malformed('unterminated string');
+  }
+
+  /**
+   * Steps over the JSON string at `at` without decoding it; its content is then the bytes from
+   * `start` to the closing quote at `this.at - 1`. Gives whether the content holds an escape.
+   */
+  skipString(): boolean {
+    const buf = this.buf;
+    const start = this.at + 1;
+    if (buf[this.at] !== QUOTE) throw new Malformed('string expected');
+    let end = buf.indexOf(QUOTE, start);
+    if (end < 0) throw new Malformed('unterminated string');
+    const slash = this.backslashFrom(start);
+    if (slash > end) {
+      this.at = end + 1;
+      return false;
+    }
+    end = slash;
+    while (end < buf.length && buf[end] !== QUOTE) end += buf[end] === BACKSLASH ? 2 : 1;
+    if (end >= buf.length) throw new Malformed('unterminated string');
+    this.at = end + 1;
+    return true;
+  }
+
+  /** The content of a JSON string from `start` to `end` (a quote or a place between two characters). */
+  range(start: number, end: number, escaped: boolean): string {
+    if (!escaped || this.backslashFrom(start) >= end) return this.text.utf8Slice(start, end);
+    return JSON.parse(this.text.utf8Slice(start - 1, end) + '"') as string;
   }
 
   /** A string with escapes: the pieces between them are copied, \u forms go to JSON.parse. */
@@ -318,7 +399,7 @@ class EntryScanner {
         return 'folder';
       }
     }
-    return this.string();
+    return this.checkedString();
   }
 
   /** Short plain extensions are shared, one string per distinct extension, as JSON.parse does. */
@@ -339,7 +420,7 @@ class EntryScanner {
       if (b < 0x20 || b >= 0x7f || b === BACKSLASH) break;
       key = key * 128 + b;
     }
-    return this.string();
+    return this.checkedString();
   }
 
   /** A JSON integer without exponent or fraction; other numbers leave the fast shape. */
@@ -358,31 +439,141 @@ class EntryScanner {
     return Number(this.text.latin1Slice(start, i));
   }
 
-  /** Reads the elements up to and including the array's "]"; the scan starts just after "[". */
-  entries(into: CatalogueEntry[]): void {
+  /**
+   * Reads the elements up to and including the array's "]"; the scan starts just after "[".
+   *
+   * A path that is its folder's path, a separator and its name (nearly all of them) is not decoded
+   * whole: it is made of the folder's path and the name, so that V8 keeps it as a pair of
+   * references to those two strings instead of a copy of every character. Entries of one folder
+   * come one after another in walk order, so the folder part is mostly compared as bytes with the
+   * previous entry's. Folder entries keep a decoded path of their own.
+   * `folders` receives, per entry, the folder path its path was made from (undefined when the path
+   * was read whole).
+   */
+  entries(into: CatalogueEntry[], sep: string, folders: (string | undefined)[]): void {
     const buf = this.buf;
     if (buf[this.at] === CLOSE_BRACKET) {
       this.at++;
       return;
     }
+    // The separator as JSON writes it: a backslash is escaped.
+    const rawSep = sep === '\\' ? 2 : 1;
+    const sepByte = sep.charCodeAt(0);
+    // No folder part yet: a length of -1 matches none.
+    let lastStart = 0;
+    let lastEnd = -1;
+    let lastFolder: string | undefined;
+    let lastPrefix = '';
     for (;;) {
       this.expect(NAME_KEY);
-      const rawName = this.string();
+      const nameStart = this.at + 1;
+      const rawName = this.shortString();
+      const nameEnd = this.at - 1;
       this.expect(PATH_KEY);
-      const path = this.string();
+      const pathStart = this.at + 1;
+      const nameBytes = nameEnd - nameStart;
+      let folder: string | undefined;
+      let prefix = '';
+      let pathClean = false;
+      let pathEnd = -1;
+      let escaped = false;
+      // Most paths are the previous entry's folder part, the separator and the name: tried first as
+      // bytes, which also finds the closing quote without a search.
+      if (buf[this.at] === QUOTE && lastEnd >= lastStart) {
+        const length = lastEnd - lastStart;
+        const at = pathStart + length;
+        if (this.same(pathStart, lastStart, length) && buf[at + rawSep - 1] === sepByte && (rawSep === 1 || buf[at] === BACKSLASH)) {
+          const tail = at + rawSep;
+          let k = 0;
+          for (; k < nameBytes; k++) {
+            const c = buf[nameStart + k];
+            if (c < 0x20) throw new Malformed('control character');
+            if (c !== buf[tail + k]) break;
+          }
+          if (k === nameBytes && buf[tail + nameBytes] === QUOTE) {
+            pathEnd = tail + nameBytes;
+            this.at = pathEnd + 1;
+            folder = lastFolder;
+            prefix = lastPrefix;
+            pathClean = true;
+          }
+        }
+      }
+      if (pathEnd < 0) {
+        escaped = this.skipString();
+        pathEnd = this.at - 1;
+      }
       this.expect(KIND_KEY);
       const kind = this.kind();
       this.expect(EXTENSION_KEY);
       const extension = this.extension();
-      // A name that ends its path is kept as a piece of the path, not as a second copy.
-      const name = path.length > rawName.length && path.endsWith(rawName) ? path.slice(path.length - rawName.length) : rawName;
+
+      // Where the folder part ends: the separator before the name's own bytes, at a place between
+      // two characters (an even run of backslashes before it), in a folder part not ending in one.
+      // The bytes are checked for control characters on the way (see `clean`).
+      const cut = pathEnd - nameBytes - rawSep;
+      if (pathClean) {
+        // Made from the previous folder part above.
+        if (kind === 'folder') escaped = this.backslashFrom(pathStart) < pathEnd;
+      } else if (cut >= pathStart && buf[cut + rawSep - 1] === sepByte && (rawSep === 1 || buf[cut] === BACKSLASH)) {
+        const tail = pathEnd - nameBytes;
+        let k = 0;
+        for (; k < nameBytes; k++) {
+          const c = buf[nameStart + k];
+          if (c < 0x20) throw new Malformed('control character');
+          if (c !== buf[tail + k]) break;
+        }
+        let run = 0;
+        while (cut - run - 1 >= pathStart && buf[cut - run - 1] === BACKSLASH) run++;
+        if (k === nameBytes && (run & 1) === 0) {
+          const length = cut - pathStart;
+          if (length === lastEnd - lastStart && this.same(pathStart, lastStart, length)) {
+            folder = lastFolder;
+            prefix = lastPrefix;
+            pathClean = true;
+          } else {
+            this.clean(pathStart, cut);
+            pathClean = true;
+            const text = this.range(pathStart, cut, escaped);
+            if (text.length === 0 || text.charCodeAt(text.length - 1) !== sepByte) {
+              folder = text;
+              prefix = text + sep;
+              lastStart = pathStart;
+              lastEnd = cut;
+              lastFolder = folder;
+              lastPrefix = prefix;
+            }
+          }
+        } else {
+          this.clean(nameStart + k, nameEnd);
+        }
+      } else {
+        this.clean(nameStart, nameEnd);
+      }
+      if (!pathClean) this.clean(pathStart, pathEnd);
+      let path: string;
+      let name = rawName;
+      if (folder !== undefined && kind !== 'folder') {
+        path = prefix + rawName;
+      } else {
+        path = this.range(pathStart, pathEnd, escaped);
+        // A name that ends its path is kept as a piece of the path, not as a second copy.
+        if (path.length > rawName.length && path.endsWith(rawName)) name = path.slice(path.length - rawName.length);
+      }
+
       let b = buf[this.at];
       if (b === COMMA) {
         this.expect(MTIME_KEY);
         const mtime = this.integer();
-        if (kind === 'file' || kind === 'folder') into.push({ name, path, kind, extension, mtime });
+        if (kind === 'file' || kind === 'folder') {
+          into.push({ name, path, kind, extension, mtime });
+          folders.push(folder);
+        }
         b = buf[this.at];
-      } else if (kind === 'file' || kind === 'folder') into.push({ name, path, kind, extension });
+      } else if (kind === 'file' || kind === 'folder') {
+        into.push({ name, path, kind, extension });
+        folders.push(folder);
+      }
       if (b !== CLOSE_BRACE) throw new Malformed('unexpected shape');
       b = buf[++this.at];
       this.at++;
@@ -393,46 +584,30 @@ class EntryScanner {
   }
 }
 
-/**
- * Whether any byte is below 0x20. The writer never writes one (strings escape them, the file is
- * compact), and JSON forbids them raw inside strings, so a file free of them lets the scanner look
- * only for quotes and backslashes. Four bytes at a time: a word holds a byte below 0x20 exactly
- * when (w - 0x20202020) & ~w & 0x80808080 is not zero.
- */
-function hasControlBytes(buf: Buffer): boolean {
-  const n = buf.length;
-  let i = 0;
-  while (i < n && ((buf.byteOffset + i) & 3) !== 0) if (buf[i++] < 0x20) return true;
-  const words = new Int32Array(buf.buffer, buf.byteOffset + i, (n - i) >> 2);
-  for (let k = 0; k < words.length; k++) {
-    const w = words[k];
-    if (((w - 0x20202020) & ~w & 0x80808080) !== 0) return true;
-  }
-  for (i += words.length * 4; i < n; i++) if (buf[i] < 0x20) return true;
-  return false;
-}
-
 const NAME_KEY = Buffer.from('{"name":');
 const PATH_KEY = Buffer.from(',"path":');
 const KIND_KEY = Buffer.from(',"kind":');
 const EXTENSION_KEY = Buffer.from(',"extension":');
 const MTIME_KEY = Buffer.from(',"mtime":');
 
-/** The entries array at `open` (its "["): the fixed shape first, the sliced JSON reading otherwise. */
-function readEntries(buf: Buffer, open: number, into: CatalogueEntry[]): number {
-  if (hasControlBytes(buf)) return parseEntries(buf, open, into);
+/**
+ * The entries array at `open` (its "["): the fixed shape first, the sliced JSON reading otherwise
+ * (which fills no `folders`).
+ */
+function readEntries(buf: Buffer, open: number, into: CatalogueEntry[], sep: string, folders: (string | undefined)[]): number {
   const scanner = new EntryScanner(buf, open + 1);
   try {
-    scanner.entries(into);
+    scanner.entries(into, sep, folders);
     return scanner.at;
   } catch (error) {
     if (!(error instanceof Malformed)) throw error;
     into.length = 0;
+    folders.length = 0;
     return parseEntries(buf, open, into);
   }
 }
 
-function readSliced(buf: Buffer): IndexFileContents {
+function readSliced(buf: Buffer, sep: string, folders: (string | undefined)[]): IndexFileContents {
   let i = skipSpace(buf, 0);
   if (buf[i] !== OPEN_BRACE) throw new Malformed('not an object');
   i++;
@@ -449,7 +624,7 @@ function readSliced(buf: Buffer): IndexFileContents {
     if (buf[i] !== COLON) throw new Malformed('colon expected');
     i = skipSpace(buf, i + 1);
     if (key === 'entries' && buf[i] === OPEN_BRACKET) {
-      i = readEntries(buf, i, entries);
+      i = readEntries(buf, i, entries, sep, folders);
     } else {
       const end = skipValue(buf, i);
       const value: unknown = JSON.parse(buf.toString('utf8', i, end));
@@ -478,16 +653,29 @@ function withoutBom(buf: Buffer): Buffer {
   return buf.length >= 3 && buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf ? buf.subarray(3) : buf;
 }
 
+export interface ReadIndexOptions {
+  /** The paths' flavor; the running system's by default. */
+  flavor?: Flavor;
+  /**
+   * Asks for `folders`: per entry, the folder path its path begins with (followed by a separator
+   * and the entry's name), or undefined. The name keys take them instead of cutting every path.
+   */
+  folders?: boolean;
+}
+
 /** Reads an index file of format 2 or 1. Missing, truncated or non-JSON files read as empty. */
-export function readIndexFile(file: string): IndexFileContents {
+export function readIndexFile(file: string, options: ReadIndexOptions = {}): IndexFileContents {
   let buf: Buffer;
   try {
     buf = withoutBom(readFileSync(file));
   } catch {
     return emptyIndex();
   }
+  const folders: (string | undefined)[] = [];
   try {
-    return readSliced(buf);
+    const contents = readSliced(buf, separator(options.flavor ?? systemFlavor), folders);
+    if (options.folders && folders.length === contents.entries.length) contents.folders = folders;
+    return contents;
   } catch {
     try {
       return readWhole(buf);

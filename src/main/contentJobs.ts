@@ -10,7 +10,8 @@ import type { CatalogueEntry } from '../indexer/catalogue.ts';
 import { knownFolder, type KnownFolder } from '../platform/folders.ts';
 import { containmentKey, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
 import { startWorker } from '../platform/worker.ts';
-import type { ContentHooks, ContentTargetsRecord } from './jobs.ts';
+import { unpackEntries, type PackedEntries } from '../indexer/catalogue.ts';
+import { isPacked, type ContentHooks, type ContentTargets, type ContentTargetsRecord } from './jobs.ts';
 import { nextRequestId } from './requestIds.ts';
 
 /** The personal folders whose pictures get the precise reading; it is far too slow for everything else. */
@@ -35,9 +36,9 @@ export interface ContentJobsOptions {
 
 export interface ContentJobs extends ContentHooks {
   /** The documents run of an indexing job; starts the picture job beside it. */
-  indexContentInWorker(targets: ContentTargetsRecord): Promise<RunSummary>;
-  startOcr(images: readonly CatalogueEntry[]): void;
-  startPreciseOcr(images: readonly CatalogueEntry[]): void;
+  indexContentInWorker(targets: ContentTargets): Promise<RunSummary>;
+  startOcr(images: readonly CatalogueEntry[] | PackedEntries): void;
+  startPreciseOcr(images: readonly CatalogueEntry[] | PackedEntries): void;
   preciseTargets(images: readonly CatalogueEntry[]): ContentEntry[];
   runDeltaContent(): void;
   /** Completes when the picture and precise jobs have ended, those that replaced them included. */
@@ -51,6 +52,10 @@ export interface ContentJobs extends ContentHooks {
 /** Only these four fields cross to a worker: a catalogue can hold millions of entries. */
 function cut(e: CatalogueEntry | ContentEntry): ContentEntry {
   return { name: e.name, path: e.path, kind: e.kind, extension: e.extension };
+}
+
+function isList<E>(entries: readonly E[] | PackedEntries): entries is readonly E[] {
+  return Array.isArray(entries);
 }
 
 const isContentFile = (e: CatalogueEntry): boolean => e.kind === 'file' && SUPPORTED_EXTENSIONS.has(e.extension.toLowerCase());
@@ -90,7 +95,8 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
   // A Map keeps each path at the place it first appeared while holding the latest entry given for it.
   const deltaQueue = new Map<string, ContentEntry>();
 
-  function runWorker(group: ContentGroup, entries: readonly ContentEntry[], onProgress?: (p: ProgressReport) => void): WorkerJob {
+  /** `entries` may be a packed list, which is handed over to the worker as it is, without a copy. */
+  function runWorker(group: ContentGroup, entries: readonly ContentEntry[] | PackedEntries, onProgress?: (p: ProgressReport) => void): WorkerJob {
     const worker: Worker = startWorker(entry.relative, entry.base, { workerData: { dbPath: options.contentDbPath, group } });
     const id = nextRequestId();
     let settled = false;
@@ -147,14 +153,15 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     // Nobody may be waiting on an abandoned job's outcome.
     done.catch(() => {});
     running.add(job);
-    worker.postMessage({ id, kind: 'index', entries: entries.map(cut) });
+    if (isList(entries)) worker.postMessage({ id, kind: 'index', entries: entries.map(cut) });
+    else worker.postMessage({ id, kind: 'index', packed: entries }, [entries.bytes.buffer as ArrayBuffer]);
     return job;
   }
 
   /** A picture or precise job: progress relayed in its phase, a final record when it ends, unless replaced. */
-  function pictureJob(group: 'images' | 'precise', phase: 'ocr' | 'ocr-precise', images: readonly ContentEntry[],
+  function pictureJob(group: 'images' | 'precise', phase: 'ocr' | 'ocr-precise', images: readonly ContentEntry[] | PackedEntries,
     forget: (job: WorkerJob) => void): { job: WorkerJob; finished: Promise<void> } {
-    const total = images.length;
+    const total = isList(images) ? images.length : images.count;
     const job = runWorker(group, images, (p) => send('index-progress', { phase, done: p.done, total: p.total, current: p.current }));
     const finished = job.done.then(() => undefined, (error: Error) => error.message).then((error) => {
       if (job.abandoned()) return;
@@ -182,31 +189,32 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     }).map(cut);
   }
 
-  function startPreciseOcr(images: readonly CatalogueEntry[]): void {
+  function startPreciseOcr(images: readonly CatalogueEntry[] | PackedEntries): void {
     if (precise) { void precise.job.abandon(); precise = undefined; }
     if (stopped) return;
     const env = options.env ?? process.env;
     // Tens of seconds and about a gigabyte per picture: only when the user asked for it.
     if (env.DELVARA_PRECISE_OCR !== '1') return;
-    const targets = preciseTargets(images);
+    // Unpacked only here, and only when asked for: the packed list then goes on to the picture worker.
+    const targets = preciseTargets(isList(images) ? images : unpackEntries(images) as CatalogueEntry[]);
     if (targets.length === 0) return;
     const current = pictureJob('precise', 'ocr-precise', targets, (job) => { if (precise?.job === job) precise = undefined; });
     precise = current;
   }
 
-  function startOcr(images: readonly CatalogueEntry[]): void {
+  function startOcr(images: readonly CatalogueEntry[] | PackedEntries): void {
     if (picture) { void picture.job.abandon(); picture = undefined; }
     if (stopped) return;
     startPreciseOcr(images);
     // Started even for no pictures: the run also drops the pictures that are gone.
-    const current = pictureJob('images', 'ocr', images.map(cut), (job) => { if (picture?.job === job) picture = undefined; });
+    const current = pictureJob('images', 'ocr', isList(images) ? images.map(cut) : images, (job) => { if (picture?.job === job) picture = undefined; });
     picture = current;
   }
 
-  async function indexContentInWorker(targets: ContentTargetsRecord): Promise<RunSummary> {
+  async function indexContentInWorker(targets: ContentTargets): Promise<RunSummary> {
     if (stopped) throw new Error(STOPPED_TEXT);
     startOcr(targets.images);
-    const job = runWorker('documents', targets.documents.map(cut),
+    const job = runWorker('documents', isPacked(targets) ? targets.documents : targets.documents.map(cut),
       (p) => send('index-progress', { phase: 'content', done: p.done, total: p.total, current: p.current }));
     return job.done;
   }

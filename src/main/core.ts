@@ -4,7 +4,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { dataFiles, type DataFiles } from './dataFiles.ts';
-import { createIndexing, type ContentTargetsRecord, type Indexing } from './jobs.ts';
+import { createIndexing, type ContentTargets, type Indexing, type PackedContentTargets } from './jobs.ts';
 import { createSearchLink, type CatalogueSummary, type LoadResult, type SearchLink } from './searchLink.ts';
 import { canonicalFolderList, emptySettings, loadSettings, saveSettings, settingsFrom, type Settings } from './settings.ts';
 import { createContentClient, createSearchFlow, type SearchFlow } from './searchFlow.ts';
@@ -88,11 +88,6 @@ export function createCore(options: CoreOptions): Core {
   const sinks = new Set<EventSink>();
   const timers: NodeJS.Timeout[] = [];
   let firstLoad: Promise<LoadResult | CatalogueSummary> = new Promise(() => {});
-  // The content targets of the start-up load, kept only until the start-up catch-up takes them: a
-  // large disk has hundreds of thousands of documents, and the core must not hold them for the run.
-  let startupTargets: ContentTargetsRecord | undefined;
-  const keep = (load: Promise<LoadResult | CatalogueSummary>): Promise<LoadResult | CatalogueSummary> =>
-    load.then((result) => ('targets' in result ? { ...result, targets: { documents: [], images: [] } } : result));
   let resolveStarted!: () => void;
   const started = new Promise<void>((r) => { resolveStarted = r; });
 
@@ -109,7 +104,7 @@ export function createCore(options: CoreOptions): Core {
     indexFile: files.indexFile,
     deltaFile: files.deltaFile,
     isQuitting: () => quitting,
-    onNewFirstLoad: (load) => { firstLoad = keep(load); },
+    onNewFirstLoad: (load) => { firstLoad = load; },
     log,
   });
 
@@ -140,7 +135,7 @@ export function createCore(options: CoreOptions): Core {
     link,
     settings: () => settings,
     firstLoad: () => started.then(() => firstLoad),
-    setFirstLoad: (load) => { firstLoad = keep(load); },
+    setFirstLoad: (load) => { firstLoad = load; },
     sendToWindow,
     content,
     flavor,
@@ -158,7 +153,8 @@ export function createCore(options: CoreOptions): Core {
     }
     const foundSettings = loaded.kind === 'loaded';
     link.startSearchWorker();
-    const load = link.reloadIndex().then(async (result) => {
+    // The search worker keeps this load's content targets for the start-up catch-up's content run.
+    const load = link.reloadIndex({ keepTargets: true }).then(async (result) => {
       if (!foundSettings) {
         settings = { roots: result.roots ?? [], excludedPaths: result.excludedPaths ?? [], mailAccounts: [] };
         if (!options.readOnly) await saveSettings(files.settingsFile, settings);
@@ -171,8 +167,7 @@ export function createCore(options: CoreOptions): Core {
         const sync = () => { hooks.syncMail!().catch(() => {}); };
         timers.push(setTimeout(sync, MAIL_FIRST_SYNC_MS), setInterval(sync, MAIL_SYNC_EVERY_MS));
       }
-      startupTargets = result.targets as unknown as ContentTargetsRecord;
-      return { ...result, targets: { documents: [], images: [] } };
+      return result;
     });
     firstLoad = load;
     resolveStarted();
@@ -189,13 +184,27 @@ export function createCore(options: CoreOptions): Core {
     }
   }
 
+  // The content targets of the start-up load, fetched from the search worker when the content run
+  // starts. They come packed and go on to the content workers as they are: a large disk has
+  // hundreds of thousands of documents, and the core must neither hold nor copy them.
+  async function startupTargets(): Promise<ContentTargets> {
+    const ask = () => link.askSearchWorker<Omit<PackedContentTargets, 'packed'>>('contentTargets');
+    let packed: Omit<PackedContentTargets, 'packed'>;
+    try {
+      packed = await ask();
+    } catch {
+      // A search worker started again loads the same files; once it has, it gives their targets.
+      await firstLoad;
+      packed = await ask();
+    }
+    return { packed: true, documents: packed.documents, images: packed.images };
+  }
+
   // Catches up a non-empty catalogue once the first load is done.
   async function pageLoaded(): Promise<void> {
     try {
       const result = await firstLoad;
-      const targets = startupTargets ?? { documents: [], images: [] };
-      startupTargets = undefined;
-      if (result.entryCount > 0) await indexing.catchUpThenContent(targets);
+      if (result.entryCount > 0) await indexing.catchUpThenContent(startupTargets);
     } catch {
       // The start-up catch-up fails silently; the next start tries again.
     }

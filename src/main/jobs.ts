@@ -4,6 +4,7 @@ import { rm, stat } from 'node:fs/promises';
 import { writeJsonAtomic } from '../platform/files.ts';
 import { baseName, isInside, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
 import { indexRoots, isChurn, isExcluded, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry } from '../indexer/index.ts';
+import type { PackedEntries } from '../indexer/catalogue.ts';
 import type { CatalogueSummary, LoadResult, SearchLink } from './searchLink.ts';
 import type { Settings } from './settings.ts';
 import type { RootWatcher } from './watch.ts';
@@ -17,11 +18,27 @@ export interface ContentTargetsRecord {
   images: CatalogueEntry[];
 }
 
+/**
+ * Content targets as the search worker gives them: each list packed into one buffer, which the
+ * core passes on to the content workers without unpacking it.
+ */
+export interface PackedContentTargets {
+  packed: true;
+  documents: PackedEntries;
+  images: PackedEntries;
+}
+
+export type ContentTargets = ContentTargetsRecord | PackedContentTargets;
+
+export function isPacked(targets: ContentTargets): targets is PackedContentTargets {
+  return (targets as PackedContentTargets).packed === true;
+}
+
 /** The content side of the jobs; empty until content indexing exists. */
 export interface ContentHooks {
   contentTargets(entries: readonly CatalogueEntry[]): ContentTargetsRecord;
   /** The content run that closes a job; gives the documents summary. */
-  contentRun(targets: ContentTargetsRecord): Promise<Record<string, unknown>>;
+  contentRun(targets: ContentTargets): Promise<Record<string, unknown>>;
   /** Hand-over of entries added by watching or the catch-up to the delta content job. */
   handOver(added: readonly CatalogueEntry[]): void;
 }
@@ -55,7 +72,8 @@ export interface JobDeps {
 export interface Indexing {
   runIndexing(job: () => Promise<IndexDoneSummary>): Promise<IndexDoneSummary>;
   rebuildIndex(): Promise<IndexDoneSummary>;
-  catchUpThenContent(targets: ContentTargetsRecord): Promise<IndexDoneSummary>;
+  /** `targets` may be given as the way to fetch them, which happens when the content run starts. */
+  catchUpThenContent(targets: ContentTargets | (() => Promise<ContentTargets>)): Promise<IndexDoneSummary>;
   isRunning(): boolean;
   loadDelta(): Promise<void>;
   watchRoots(): Promise<void>;
@@ -127,7 +145,7 @@ export function createIndexing(deps: JobDeps): Indexing {
     return summaryOf(await content.contentRun(targets));
   }
 
-  async function catchUp(targets: ContentTargetsRecord): Promise<IndexDoneSummary> {
+  async function catchUp(targets: ContentTargets | (() => Promise<ContentTargets>)): Promise<IndexDoneSummary> {
     await deps.firstLoad();
     const settings = deps.settings();
     try {
@@ -145,7 +163,7 @@ export function createIndexing(deps: JobDeps): Indexing {
     } catch (error) {
       log(`catch up: ${(error as Error).message}`);
     }
-    return summaryOf(await content.contentRun(targets));
+    return summaryOf(await content.contentRun(typeof targets === 'function' ? await targets() : targets));
   }
 
   function shouldWatch(path: string): boolean {

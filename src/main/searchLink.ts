@@ -20,15 +20,15 @@ export interface LoadResult extends CatalogueSummary {
   format: number;
   roots: string[];
   excludedPaths: string[];
-  targets: { documents: CatalogueTarget[]; images: CatalogueTarget[] };
   mailCount: number;
 }
 
-export interface CatalogueTarget {
-  name: string;
-  path: string;
-  kind: string;
-  extension: string;
+export interface ReloadOptions {
+  /**
+   * The worker keeps the content targets of this load until a content targets request takes
+   * them (the start-up load, whose targets the start-up catch-up's content run uses).
+   */
+  keepTargets?: boolean;
 }
 
 type Progress = (record: any) => void;
@@ -56,7 +56,7 @@ export interface SearchLinkOptions {
 export interface SearchLink {
   startSearchWorker(): void;
   askSearchWorker<T = any>(kind: string, fields?: Record<string, unknown>, onProgress?: Progress): Promise<T>;
-  reloadIndex(): Promise<LoadResult>;
+  reloadIndex(options?: ReloadOptions): Promise<LoadResult>;
   restartSearchWorker(reason: string): void;
   summary(): CatalogueSummary;
   /** After a catch-up or an update from watching only the entry count changes. */
@@ -112,8 +112,8 @@ export function createSearchLink(options: SearchLinkOptions): SearchLink {
     });
   }
 
-  async function reloadIndex(): Promise<LoadResult> {
-    const result = await askSearchWorker<LoadResult>('load');
+  async function reloadIndex(reload: ReloadOptions = {}): Promise<LoadResult> {
+    const result = await askSearchWorker<LoadResult>('load', reload.keepTargets ? { query: { keepTargets: true } } : {});
     summary = { entryCount: result.entryCount, errorCount: result.errorCount, indexedAt: result.indexedAt ?? null };
     return result;
   }

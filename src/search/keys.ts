@@ -44,9 +44,38 @@ function flagsOf(name: string): number {
     const c = name.charCodeAt(i);
     if (c === 0x5f) flags |= HAS_UNDERSCORE;
     else if (c === 0x2f || c === 0x5c) flags |= HAS_SEPARATOR;
-    else if (c === 0x20 || (c >= 0x09 && c <= 0x0d) || ((c === 0xa0 || c >= 0x1680) && WHITESPACE.test(name[i]))) flags |= HAS_SPACE;
+    // Beyond ASCII only these ranges hold whitespace; Hangul and Han lie outside them.
+    else if (c === 0x20 || (c >= 0x09 && c <= 0x0d) ||
+      ((c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x3000) || c === 0xfeff) && WHITESPACE.test(name[i]))) flags |= HAS_SPACE;
   }
   return flags;
+}
+
+/** The flag bits of the name `normalizedName` gave last. */
+let nameFlags = 0;
+
+/**
+ * `normalizeKey` of an entry name, its flag bits left in `nameFlags`: one pass over a name that
+ * needs no NFKC (ASCII and Hangul syllables), since lower-casing ASCII changes no flag.
+ */
+function normalizedName(raw: string): string {
+  let flags = 0;
+  let upper = false;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c >= 0x20 && c <= 0x7e) {
+      if (c >= 0x41 && c <= 0x5a) upper = true;
+      else if (c === 0x5f) flags |= HAS_UNDERSCORE;
+      else if (c === 0x2f || c === 0x5c) flags |= HAS_SEPARATOR;
+      else if (c === 0x20) flags |= HAS_SPACE;
+    } else if (c < 0xac00 || c > 0xd7a3) {
+      const name = normalizeKey(raw);
+      nameFlags = flagsOf(name);
+      return name;
+    }
+  }
+  nameFlags = flags;
+  return upper ? raw.toLowerCase() : raw;
 }
 
 export class NameKeys {
@@ -64,6 +93,8 @@ export class NameKeys {
   folders: Int32Array = new Int32Array(1024);
   /** Comparable path of each folder number. */
   folderKeys: string[] = [];
+  /** The folder's own path of each folder number, as the entries' paths begin with it. */
+  folderPaths: string[] = [];
   ownPaths = new Map<NamedEntry, string>();
   private folderIds = new Map<string, number>();
   private lastRaw = '';
@@ -83,15 +114,21 @@ export class NameKeys {
     if (id === undefined) {
       id = this.folderKeys.length;
       this.folderKeys.push(comparablePath(raw, this.flavor));
+      this.folderPaths.push(raw);
       this.folderIds.set(raw, id);
     }
     return id;
   }
 
-  /** Appends the key of one entry. */
-  push(entry: NamedEntry): void {
+  /**
+   * Appends the key of one entry. `folder`, when given, is the entry's folder as its path begins
+   * with it: the path is that folder, a separator and the name, and the folder does not end in a
+   * separator. Paths read from the index file are built from their folder's path that way, and
+   * reading such a path character by character would make V8 copy it out whole.
+   */
+  push(entry: NamedEntry, folder?: string): void {
     const at = this.names.length;
-    const name = normalizeKey(entry.name);
+    const name = normalizedName(entry.name);
     this.names.push(name);
     if (at >= this.folders.length) {
       const grown = new Int32Array(this.folders.length * 2);
@@ -101,31 +138,56 @@ export class NameKeys {
       flags.set(this.flags);
       this.flags = flags;
     }
-    const flags = flagsOf(name);
+    const flags = nameFlags;
     this.flags[at] = flags;
-    const path = entry.path;
-    const cut = path.length - entry.name.length - 1;
-    const sepCode = this.sep.charCodeAt(0);
-    // The shared folder form only holds when the path is folder + separator + name, the folder part
-    // does not itself end in a separator, and normalizing the name brings in no separator (NFKC
+    // The shared folder form only holds when normalizing the name brings in no separator (NFKC
     // turns a full-width slash into "/").
-    if (cut >= 0 && path.charCodeAt(cut) === sepCode && path.endsWith(entry.name) &&
-        (cut === 0 || path.charCodeAt(cut - 1) !== sepCode) && (flags & HAS_SEPARATOR) === 0) {
-      // A slice compared whole is a block compare; startsWith on two-byte text went char by char.
-      const raw = path.slice(0, cut);
-      let id: number;
-      if (this.lastId >= 0 && raw === this.lastRaw) {
-        id = this.lastId;
-      } else {
-        id = this.folderId(raw);
-        this.lastRaw = raw;
-        this.lastId = id;
-      }
-      this.folders[at] = id;
-    } else {
-      this.folders[at] = -1;
-      this.ownPaths.set(entry, comparablePath(path, this.flavor));
+    if ((flags & HAS_SEPARATOR) !== 0) {
+      this.ownPath(at, entry);
+      return;
     }
+    let raw = folder;
+    if (raw === undefined) {
+      const path = entry.path;
+      const cut = path.length - entry.name.length - 1;
+      const sepCode = this.sep.charCodeAt(0);
+      // The path must be folder + separator + name, the folder part not itself ending in a separator.
+      if (!(cut >= 0 && path.charCodeAt(cut) === sepCode && path.endsWith(entry.name) &&
+          (cut === 0 || path.charCodeAt(cut - 1) !== sepCode))) {
+        this.ownPath(at, entry);
+        return;
+      }
+      // A slice compared whole is a block compare; startsWith on two-byte text went char by char.
+      raw = path.slice(0, cut);
+    }
+    let id: number;
+    if (this.lastId >= 0 && raw === this.lastRaw) {
+      id = this.lastId;
+    } else {
+      id = this.folderId(raw);
+      this.lastRaw = raw;
+      this.lastId = id;
+    }
+    this.folders[at] = id;
+  }
+
+  private ownPath(at: number, entry: NamedEntry): void {
+    this.folders[at] = -1;
+    this.ownPaths.set(entry, comparablePath(entry.path, this.flavor));
+  }
+
+  /** The folder path that entry `i`'s path begins with, or undefined when it keeps a path of its own. */
+  folderPathOf(i: number): string | undefined {
+    const f = this.folders[i];
+    return f >= 0 ? this.folderPaths[f] : undefined;
+  }
+
+  /**
+   * The last segment of entry `i`'s path, without touching the path: for an entry filed under a
+   * folder it is the entry's name.
+   */
+  lastSegmentOf(i: number, entry: NamedEntry): string {
+    return this.folders[i] >= 0 ? entry.name : lastSegment(entry.path, this.sep);
   }
 
   /** The comparable path of entry `i`. */
@@ -163,28 +225,37 @@ export class NameKeys {
 
 const SIEVE_BITS = 1 << 16;
 
-function sieveBit(path: string): number {
-  const n = path.length;
-  if (n === 0) return 0;
-  return (n * 31 + path.charCodeAt(n - 1) * 7 + path.charCodeAt(n >> 1) * 131 + path.charCodeAt(n - (n > 4 ? 5 : 1))) & (SIEVE_BITS - 1);
+function lastSegment(path: string, sep: string): string {
+  return path.slice(path.lastIndexOf(sep) + 1);
+}
+
+/** A bit from a path's length and its last segment (which is read instead of the whole path). */
+function sieveBit(pathLength: number, tail: string): number {
+  const n = tail.length;
+  if (n === 0) return pathLength & (SIEVE_BITS - 1);
+  return (pathLength * 31 + tail.charCodeAt(n - 1) * 7 + tail.charCodeAt(n >> 1) * 131 + tail.charCodeAt(0) * 17 + n) & (SIEVE_BITS - 1);
 }
 
 const keyLists = new WeakMap<readonly NamedEntry[], NameKeys>();
 
-function build(entries: readonly NamedEntry[], flavor: Flavor): NameKeys {
+function build(entries: readonly NamedEntry[], flavor: Flavor, folders?: readonly (string | undefined)[]): NameKeys {
   const keys = new NameKeys(flavor);
   keys.folders = new Int32Array(Math.max(1024, entries.length));
   keys.flags = new Uint8Array(Math.max(1024, entries.length));
-  for (const entry of entries) keys.push(entry);
+  if (folders) for (let i = 0; i < entries.length; i++) keys.push(entries[i], folders[i]);
+  else for (const entry of entries) keys.push(entry);
   keyLists.set(entries, keys);
   return keys;
 }
 
-/** The key list of this entry list: reused while it is in step, built in full otherwise. */
-export function prepareEntries(entries: readonly NamedEntry[], flavor: Flavor = systemFlavor): NameKeys {
+/**
+ * The key list of this entry list: reused while it is in step, built in full otherwise. `folders`
+ * may give, per entry, the folder path its path begins with (see `NameKeys.push`).
+ */
+export function prepareEntries(entries: readonly NamedEntry[], flavor: Flavor = systemFlavor, folders?: readonly (string | undefined)[]): NameKeys {
   const keys = keyLists.get(entries);
   if (keys && keys.length === entries.length && keys.flavor === flavor) return keys;
-  return build(entries, flavor);
+  return build(entries, flavor, folders);
 }
 
 /**
@@ -207,17 +278,21 @@ export function updateEntries<E extends NamedEntry>(entries: E[], added: readonl
     const drop = new Set<string>(removed);
     for (const entry of adding) drop.add(entry.path);
     // Hashing every path of a large catalogue costs more than the rest of an update; a bit per
-    // (length, last characters) rules out nearly every entry before the set is asked.
+    // (length, last segment's characters) rules out nearly every entry before the set is asked.
+    // Only the name is read: reading characters of a path built from its folder's path would
+    // make V8 copy every path out whole.
     const sieve = new Uint32Array(SIEVE_BITS >>> 5);
+    const sep = keys.sep;
     for (const path of drop) {
-      const bit = sieveBit(path);
+      const bit = sieveBit(path.length, lastSegment(path, sep));
       sieve[bit >>> 5] |= 1 << (bit & 31);
     }
     const keepAt = new Uint8Array(entries.length);
     let kept = 0;
     for (let i = 0; i < entries.length; i++) {
-      const path = entries[i].path;
-      const bit = sieveBit(path);
+      const entry = entries[i];
+      const path = entry.path;
+      const bit = sieveBit(path.length, keys.lastSegmentOf(i, entry));
       if ((sieve[bit >>> 5] & (1 << (bit & 31))) === 0 || !drop.has(path)) {
         keepAt[i] = 1;
         kept++;

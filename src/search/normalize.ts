@@ -10,17 +10,24 @@ export function normalize(value: string | null | undefined): string {
 
 // Printable ASCII and precomposed Hangul syllables are unchanged by NFKC (no conjoining jamo can
 // follow to compose with), so names made only of them skip the costly normalization call.
-const NEEDS_NFKC = /[^ -~\uac00-\ud7a3]/;
-const UPPER_ASCII = /[A-Z]/;
 
 /**
  * `normalize` for the name keys of millions of entries: the same result, reusing the given string
  * when nothing changes so that an unchanged name is not held twice.
  */
 export function normalizeKey(value: string): string {
-  if (!NEEDS_NFKC.test(value)) return UPPER_ASCII.test(value) ? value.toLowerCase() : value;
-  const out = value.normalize('NFKC').toLowerCase();
-  return out === value ? value : out;
+  // One pass over the characters instead of two pattern tests: this runs for every name of a load.
+  let upper = false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c >= 0x20 && c <= 0x7e) {
+      if (c >= 0x41 && c <= 0x5a) upper = true;
+    } else if (c < 0xac00 || c > 0xd7a3) {
+      const out = value.normalize('NFKC').toLowerCase();
+      return out === value ? value : out;
+    }
+  }
+  return upper ? value.toLowerCase() : value;
 }
 
 /**

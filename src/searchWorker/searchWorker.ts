@@ -2,7 +2,7 @@
 // numbered requests. Every request gets one reply, a result or an error text; a failing request
 // never ends the thread.
 import { parentPort, workerData } from 'node:worker_threads';
-import { SearchService, type WorkerPaths, type WorkerRequest } from './service.ts';
+import { SearchService, Transfer, type WorkerPaths, type WorkerRequest } from './service.ts';
 
 const port = parentPort;
 if (!port) throw new Error('the search worker runs as a worker thread');
@@ -34,7 +34,8 @@ port.on('message', (message: WorkerRequest) => {
     );
   } else {
     try {
-      port.postMessage({ id, result: outcome });
+      if (outcome instanceof Transfer) port.postMessage({ id, result: outcome.value }, outcome.buffers);
+      else port.postMessage({ id, result: outcome });
     } catch (error) {
       port.postMessage({ id, error: errorText(error) });
     }

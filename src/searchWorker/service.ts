@@ -3,6 +3,7 @@
 import { statSync } from 'node:fs';
 import { IMAGE_EXTENSIONS, SUPPORTED_EXTENSIONS } from '../extract/kinds.ts';
 import { catchUp, type CatalogueEntry, type Progress } from '../indexer/index.ts';
+import { packEntries, type PackedEntries } from '../indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile } from '../indexer/indexFile.ts';
 import { isPackedMatches, packedToMap } from '../contentSearchWorker/packed.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
@@ -19,7 +20,7 @@ export interface WorkerPaths {
   deltaFile: string;
 }
 
-export type RequestKind = 'load' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
+export type RequestKind = 'load' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
 
 export interface WorkerRequest {
   id: number;
@@ -29,8 +30,6 @@ export interface WorkerRequest {
   contentMatches?: unknown;
 }
 
-export type TargetEntry = Pick<CatalogueEntry, 'name' | 'path' | 'kind' | 'extension'>;
-
 export interface LoadResult {
   entryCount: number;
   errorCount: number;
@@ -38,8 +37,18 @@ export interface LoadResult {
   format: number;
   roots: string[];
   excludedPaths: string[];
-  targets: { documents: TargetEntry[]; images: TargetEntry[] };
   mailCount: number;
+}
+
+/** The content targets, each list packed into one buffer that moves to the core without a copy. */
+export interface PackedTargets {
+  documents: PackedEntries;
+  images: PackedEntries;
+}
+
+/** A result whose buffers are handed over to the receiving thread rather than copied. */
+export class Transfer {
+  constructor(readonly value: unknown, readonly buffers: ArrayBuffer[]) {}
 }
 
 export interface MailFolderCount {
@@ -76,17 +85,53 @@ function toMatch(value: unknown): ContentMatch {
   return match;
 }
 
-function contentTargets(entries: readonly CatalogueEntry[]): LoadResult['targets'] {
-  const documents: TargetEntry[] = [];
-  const images: TargetEntry[] = [];
-  for (const e of entries) {
+/** The content targets of a catalogue, with the folder path each one's path begins with. */
+interface TargetLists {
+  documents: CatalogueEntry[];
+  documentFolders: (string | undefined)[];
+  images: CatalogueEntry[];
+  imageFolders: (string | undefined)[];
+}
+
+/** The catalogue as a load left it: its entries and their folder numbers, copied in two block copies. */
+interface LoadSnapshot {
+  entries: CatalogueEntry[];
+  folders: Int32Array;
+  keys: NameKeys;
+}
+
+function snapshotOf(entries: readonly CatalogueEntry[], keys: NameKeys): LoadSnapshot {
+  return { entries: entries.slice(), folders: keys.folders.slice(0, entries.length), keys };
+}
+
+function targetLists(snapshot: LoadSnapshot): TargetLists {
+  const { entries, folders, keys } = snapshot;
+  const out: TargetLists = { documents: [], documentFolders: [], images: [], imageFolders: [] };
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
     if (e.kind !== 'file' || !SUPPORTED_EXTENSIONS.has(e.extension)) continue;
-    // Entries read from the files have the four fields exactly when they carry no time, so they
-    // stand as their own targets instead of a copy each.
-    const target = e.mtime === undefined && !('mtime' in e) ? e : { name: e.name, path: e.path, kind: e.kind, extension: e.extension };
-    (IMAGE_EXTENSIONS.has(e.extension) ? images : documents).push(target);
+    // Folder numbers stay valid as the catalogue changes: the keys only ever add folders.
+    const folder = folders[i] >= 0 ? keys.folderPaths[folders[i]] : undefined;
+    if (IMAGE_EXTENSIONS.has(e.extension)) {
+      out.images.push(e);
+      out.imageFolders.push(folder);
+    } else {
+      out.documents.push(e);
+      out.documentFolders.push(folder);
+    }
   }
-  return { documents, images };
+  return out;
+}
+
+/**
+ * A flat copy of a text that leaves the text as it is. Reading the characters of a path kept as
+ * its folder's path and its name (a V8 cons string), as a file system call or the copy of a reply
+ * does, turns it into a whole copy for good; flattening a new string joined from it copies the
+ * characters without touching the parts. The newest-first sort dates 20,000 entries per search,
+ * which would otherwise wear the catalogue's paths down to full copies over time.
+ */
+function detachedCopy(text: string): string {
+  return (' ' + text).slice(1);
 }
 
 function sortTime(time: number | undefined, now: number): number {
@@ -100,6 +145,8 @@ export class SearchService {
   private mailKeys: NameKeys;
   private readonly fileTimes = new Map<string, number>();
   private readonly mailSource: MailSource;
+  /** The catalogue of the last load that asked to keep its content targets, until the core takes them. */
+  private loadSnapshot: LoadSnapshot | undefined;
 
   constructor(private readonly paths: WorkerPaths, private readonly flavor: Flavor = systemFlavor) {
     this.mailSource = new MailSource(paths.contentDbPath);
@@ -113,7 +160,8 @@ export class SearchService {
 
   handle(request: WorkerRequest, progress: (record: Progress) => void): unknown {
     switch (request.kind) {
-      case 'load': return this.load();
+      case 'load': return this.load((request.query as { keepTargets?: unknown } | undefined)?.keepTargets === true);
+      case 'contentTargets': return this.contentTargets();
       case 'mailReload': return { mailCount: this.reloadMail() };
       case 'mailFolderCounts': return this.mailFolderCounts();
       case 'update': return this.update(request.query);
@@ -123,15 +171,23 @@ export class SearchService {
     }
   }
 
-  load(): LoadResult {
-    const index = readIndexFile(this.paths.indexFile);
+  /**
+   * Loads the index file and the delta. With `keepTargets` the content targets of this catalogue
+   * are kept, as it stands now, until a content targets request takes them: they are not in the
+   * reply, which the core would have to copy in whole on its own thread.
+   */
+  load(keepTargets = false): LoadResult {
+    this.loadSnapshot = undefined;
+    const index = readIndexFile(this.paths.indexFile, { flavor: this.flavor, folders: true });
     const catalogue = index.entries;
-    const keys = prepareEntries(catalogue, this.flavor);
+    const keys = prepareEntries(catalogue, this.flavor, index.folders);
+    index.folders = undefined;
     const delta = readDeltaFile(this.paths.deltaFile);
     if (delta.added.length > 0 || delta.removed.length > 0) updateEntries(catalogue, delta.added, delta.removed, this.flavor);
     this.catalogue = catalogue;
     this.catalogueKeys = keys;
     this.fileTimes.clear();
+    if (keepTargets) this.loadSnapshot = snapshotOf(catalogue, keys);
     let mailCount = 0;
     try {
       mailCount = this.reloadMail();
@@ -146,9 +202,23 @@ export class SearchService {
       format: index.format,
       roots: index.roots,
       excludedPaths: index.excludedPaths,
-      targets: contentTargets(catalogue),
       mailCount,
     };
+  }
+
+  /**
+   * The content targets kept by the last load, handed over once; when none are kept (a worker
+   * started again after the load), those of the catalogue as it stands.
+   */
+  contentTargets(): Transfer {
+    const targets = targetLists(this.loadSnapshot ?? snapshotOf(this.catalogue, this.catalogueKeys));
+    this.loadSnapshot = undefined;
+    const sep = this.catalogueKeys.sep;
+    const packed: PackedTargets = {
+      documents: packEntries(targets.documents, targets.documentFolders, sep),
+      images: packEntries(targets.images, targets.imageFolders, sep),
+    };
+    return new Transfer(packed, [packed.documents.bytes.buffer as ArrayBuffer, packed.images.bytes.buffer as ArrayBuffer]);
   }
 
   reloadMail(): number {
@@ -183,10 +253,14 @@ export class SearchService {
   /** Runs over the catalogue as it stands now; other requests keep running until its result lands in one step. */
   async catchUp(query: unknown, progress: (record: Progress) => void): Promise<unknown> {
     const q = (query ?? {}) as { roots?: string[]; excludedPaths?: string[] };
+    const keys = this.catalogueKeys;
+    const folders: (string | undefined)[] = new Array(this.catalogue.length);
+    for (let i = 0; i < folders.length; i++) folders[i] = keys.folderPathOf(i);
     const result = await catchUp(this.catalogue, q.roots ?? [], {
       excludedPaths: q.excludedPaths ?? [],
       onProgress: progress,
       flavor: this.flavor,
+      folders,
     });
     this.apply(result.added, result.removed);
     return { ...result, entryCount: this.catalogue.length };
@@ -197,7 +271,7 @@ export class SearchService {
     if (cached !== undefined) return cached;
     let time = 0;
     try {
-      time = statSync(entry.path).mtimeMs;
+      time = statSync(detachedCopy(entry.path)).mtimeMs;
     } catch {
       time = 0;
     }
@@ -224,6 +298,8 @@ export class SearchService {
         filters, limit: DEFAULT_LIMIT, contentMatches, stats, dateOf: this.fileTime,
       });
       pcTotal = stats.total ?? 0;
+      // The reply is copied to the core; the items' paths are copied first (see `detachedCopy`).
+      for (const item of fileItems) item.path = detachedCopy(item.path);
     }
     if (filters.source !== 'pc') {
       const folders = Array.isArray(filters.mailFolders) ? new Set(filters.mailFolders.map(String)) : new Set<string>();

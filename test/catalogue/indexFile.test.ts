@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { CatalogueEntry } from '../../src/indexer/catalogue.ts';
+import { packEntries, unpackEntries, type CatalogueEntry } from '../../src/indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile, writeIndexFile } from '../../src/indexer/indexFile.ts';
 import { removeFolder, tempFolder } from './support.ts';
 
@@ -96,6 +96,51 @@ describe('index file', () => {
     expect(readIndexFile(file).entries).toEqual([]);
   });
 
+  it.each([
+    ['win32', [
+      ['C:\\a.txt', 'a.txt', 'file', 'C:'],
+      ['C:\\문서', '문서', 'folder', 'C:'],
+      ['C:\\문서\\견적서 "최종".hwp', '견적서 "최종".hwp', 'file', 'C:\\문서'],
+      ['C:\\문서\\하위\\b.txt', 'b.txt', 'file', 'C:\\문서\\하위'],
+      // A name holding a separator still ends its path after the folder given.
+      ['C:\\문서\\하위\\c\\d.txt', 'c\\d.txt', 'file', 'C:\\문서\\하위'],
+      ['C:\\문서\\다른 이름.txt', '이름.txt', 'file', undefined],
+      ['C:\\문서\\\\e.txt', 'e.txt', 'file', undefined],
+      ['\\\\server\\share\\f.txt', 'f.txt', 'file', '\\\\server\\share'],
+    ]],
+    ['posix', [
+      ['/a.txt', 'a.txt', 'file', ''],
+      ['/r/문서', '문서', 'folder', '/r'],
+      ['/r/문서/a\\b.txt', 'a\\b.txt', 'file', '/r/문서'],
+      ['/r/문서/x "y".txt', 'x "y".txt', 'file', '/r/문서'],
+      ['/r/문서/other.txt', 'name.txt', 'file', undefined],
+      ['/r//g.txt', 'g.txt', 'file', undefined],
+    ]],
+  ] as const)('reads %s paths made of their folder and name exactly, and tells their folders', async (flavor, rows) => {
+    const entries: CatalogueEntry[] = rows.map(([path, name, kind]) => ({ name, path, kind, extension: kind === 'file' ? 'txt' : '' }));
+    const file = at(`folders-${flavor}.json`);
+    await writeIndexFile(file, settings, { format: 2, entries, errors: [], indexedAt: '2024-01-01T00:00:00.000Z' });
+    const read = readIndexFile(file, { flavor, folders: true });
+    expect(read.entries).toEqual(entries);
+    expect(read.folders).toEqual(rows.map((row) => row[3]));
+    // Without being asked, the reader keeps its record as it was.
+    expect(readIndexFile(file, { flavor })).not.toHaveProperty('folders');
+  });
+
+  it.each([
+    ['the name', '{"name":"a\u0001.txt","path":"/r/a\u0001.txt","kind":"file","extension":"txt"}'],
+    ['the folder part of the path', '{"name":"a.txt","path":"/r\u0001/a.txt","kind":"file","extension":"txt"}'],
+    ['a path of its own', '{"name":"a.txt","path":"/r\u0001/b.txt","kind":"file","extension":"txt"}'],
+    ['the kind', '{"name":"a.txt","path":"/r/a.txt","kind":"fi\u0001le","extension":"txt"}'],
+    ['the extension', '{"name":"a.txt","path":"/r/a.txt","kind":"file","extension":"t\u0001xt"}'],
+  ])('reads a file with a raw control character in %s as JSON does: not at all', (_label, record) => {
+    const file = at('control.json');
+    const good = '{"name":"b.txt","path":"/r/b.txt","kind":"file","extension":"txt"}';
+    writeFileSync(file, '{"format":2,"entries":[' + good + ',' + record.replace('\\u0001', '\u0001') + ',' + good + ']}');
+    expect(readFileSync(file).includes(1)).toBe(true);
+    expect(readIndexFile(file, { flavor: 'posix' }).entries).toEqual([]);
+  });
+
   it('leaves out records that are not catalogue entries', () => {
     const file = at('mixed.json');
     writeFileSync(file, '{"format":2,"entries":[{"name":"a","path":"/a","kind":"file","extension":""},null,7,{"name":1,"path":"/b","kind":"file"},{"name":"c","path":"/c","kind":"folder"}]}');
@@ -114,5 +159,25 @@ describe('delta file', () => {
     writeFileSync(file, '{"added":');
     expect(readDeltaFile(file)).toEqual({ added: [], removed: [] });
     expect(readDeltaFile(at('nothing.json'))).toEqual({ added: [], removed: [] });
+  });
+});
+
+describe('packed entries', () => {
+  it.each([
+    ['posix', '/', [
+      { folder: '/r/문서', name: '견적서 "최종".hwp', extension: 'hwp', path: '/r/문서/견적서 "최종".hwp' },
+      { folder: '', name: 'top.txt', extension: 'txt', path: '/top.txt' },
+      { folder: undefined, name: 'Mail 😀', extension: 'eml', path: 'imap://acc/INBOX/7' },
+      { folder: '/r/문서', name: 'b.jpg', extension: 'jpg', path: '/r/문서/b.jpg' },
+    ]],
+    ['win32', '\\', [
+      { folder: 'C:', name: 'a.txt', extension: 'txt', path: 'C:\\a.txt' },
+      { folder: 'C:\\자료', name: 'b', extension: '', path: 'C:\\자료\\b' },
+    ]],
+    ['empty', '/', []],
+  ] as const)('unpack to the %s entries they were packed from', (_label, sep, list) => {
+    const packed = packEntries(list, list.map((e) => e.folder), sep);
+    expect(packed.count).toBe(list.length);
+    expect(unpackEntries(packed)).toEqual(list.map((e) => ({ name: e.name, path: e.path, kind: 'file', extension: e.extension })));
   });
 });

@@ -233,6 +233,51 @@ describe('newest first', () => {
   });
 });
 
+describe('compact names of the keys', () => {
+  it.each([
+    ['보고서_최종', '보고서최종'],
+    ['Report Final', 'reportfinal'],
+    ['a\tb.txt', 'ab.txt'],
+    ['설치\u3000정보', '설치정보'],
+    ['x\u00a0y', 'xy'],
+    ['ｆｕｌｌ　ｗｉｄｔｈ', 'fullwidth'],
+    ['견적서2024', undefined],
+    ['UPPER.TXT', undefined],
+  ])('%j has the compact name %j', (name, compact) => {
+    const entries = [makeEntry(name, `C:\\a\\${name}`, 'file')];
+    const keys = prepareEntries(entries, W);
+    expect(keys.keyAt(0, entries[0])).toEqual({ name: normalize(name), path: comparablePath(entries[0].path, W), ...(compact ? { compact } : {}) });
+  });
+});
+
+describe('keys from the folders the index file tells', () => {
+  // Paths built the way the index file reader builds them: the folder's path, a separator, the name.
+  const made = (folder: string, name: string, kind: 'file' | 'folder' = 'file'): CatalogueEntry => makeEntry(name, `${folder}\\` + name, kind);
+  const rows: Array<[CatalogueEntry, string | undefined]> = [
+    [made('C:\\Work', 'Report.docx'), 'C:\\Work'],
+    [made('C:\\Work', '설치 정보_모음', 'folder'), 'C:\\Work'],
+    [made('C:\\Work\\설치 정보_모음', 'a.txt'), 'C:\\Work\\설치 정보_모음'],
+    [made('C:\\Work', 'a／b.txt'), 'C:\\Work'],
+    [made('C:\\Work', 'c\\d.txt'), 'C:\\Work'],
+    [{ name: 'Mail', path: 'imap://acc/INBOX/7', kind: 'file', extension: '' } as CatalogueEntry, undefined],
+    [made('C:', 'top.txt'), 'C:'],
+  ];
+
+  it('gives the same keys as cutting the paths, and updates drop and add by path alike', () => {
+    const hinted = rows.map(([e]) => e);
+    const keys = prepareEntries(hinted, W, rows.map(([, f]) => f));
+    hinted.forEach((e, i) => expect(keys.keyAt(i, e)).toEqual(prepareEntries(rows.map(([x]) => ({ ...x })), W).keyAt(i, e)));
+    // Only entries whose normalized name brings no separator are filed under their folder.
+    expect(hinted.map((_e, i) => keys.folderPathOf(i))).toEqual(['C:\\Work', 'C:\\Work', 'C:\\Work\\설치 정보_모음', undefined, undefined, undefined, 'C:']);
+    updateEntries(hinted, [file('C:\\Work\\new.txt')], ['C:\\Work\\Report.docx', 'C:\\Work\\c\\d.txt', 'imap://acc/INBOX/7', 'C:\\top.txt'], W);
+    expect(hinted.map((e) => e.name)).toEqual(['설치 정보_모음', 'a.txt', 'a／b.txt', 'new.txt']);
+    const after = prepareEntries(hinted, W);
+    hinted.forEach((e, i) => expect(after.keyAt(i, e).path).toBe(comparablePath(e.path, W)));
+    expect(search(hinted, '설치정보').map((i) => i.name)).toEqual(['설치 정보_모음']);
+    expect(search(hinted, '모음').map((i) => i.name).sort()).toEqual(['a.txt', '설치 정보_모음']);
+  });
+});
+
 describe('updating the entry list', () => {
   it('replaces a re-added path at the end and drops removed paths, keys in step', () => {
     const entries = [file('C:\\a\\one.txt'), file('C:\\a\\two.txt'), file('C:\\a\\three.txt'), file('C:\\a\\Two.txt')];

@@ -2,7 +2,7 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeEntry, type CatalogueEntry } from '../../src/indexer/catalogue.ts';
+import { makeEntry, unpackEntries, type CatalogueEntry, type PackedEntries } from '../../src/indexer/catalogue.ts';
 import { indexRoots } from '../../src/indexer/walk.ts';
 import { writeIndexFile } from '../../src/indexer/indexFile.ts';
 import { bumpTime, makeTree, removeFolder, tempFolder, WorkerClient } from './support.ts';
@@ -40,6 +40,12 @@ function makeMailDb(file: string, rows: Array<{ path: string; account: string; f
   db.close();
 }
 
+/** The content targets of a reply, unpacked. */
+function unpacked(reply: { documents: PackedEntries; images: PackedEntries }) {
+  expect(reply.documents.bytes).toBeInstanceOf(Uint8Array);
+  return { documents: unpackEntries(reply.documents), images: unpackEntries(reply.images) };
+}
+
 function fileEntries(root: string, count: number, word: string): CatalogueEntry[] {
   const list: CatalogueEntry[] = [];
   for (let i = 0; i < count; i++) list.push(makeEntry(`${word} ${i}.txt`, path.join(root, `${word} ${i}.txt`), 'file'));
@@ -50,10 +56,10 @@ describe('search worker', () => {
   it('loads nothing when there is neither index file nor delta file', async () => {
     const { start } = setup();
     const worker = start();
-    expect(await worker.ask('load')).toEqual({
-      entryCount: 0, errorCount: 0, indexedAt: undefined, format: 1, roots: [], excludedPaths: [],
-      targets: { documents: [], images: [] }, mailCount: 0,
+    expect(await worker.ask('load', { query: { keepTargets: true } })).toEqual({
+      entryCount: 0, errorCount: 0, indexedAt: undefined, format: 1, roots: [], excludedPaths: [], mailCount: 0,
     });
+    expect(unpacked(await worker.ask('contentTargets'))).toEqual({ documents: [], images: [] });
     expect(await worker.ask('search', { query: 'x' })).toEqual({ items: [], total: 0, pcTotal: 0, mailTotal: 0 });
   });
 
@@ -69,10 +75,18 @@ describe('search worker', () => {
       removed: [path.join(root, 'old.pdf')],
     }));
     const worker = start();
-    const load = await worker.ask('load');
+    const load = await worker.ask('load', { query: { keepTargets: true } });
     expect(load).toMatchObject({ entryCount: 7, errorCount: 1, format: 2, roots: [root], excludedPaths: [], mailCount: 0, indexedAt: indexed.indexedAt });
-    expect(load.targets.documents.map((e: CatalogueEntry) => e.name).sort()).toEqual(['mail.eml', 'notes.md', '보고서.hwp', '새 파일.docx']);
-    expect(load.targets.images).toEqual([{ name: '사진.JPG', path: path.join(root, '사진.JPG'), kind: 'file', extension: 'jpg' }]);
+    expect(load).not.toHaveProperty('targets');
+    // The targets are those of the catalogue as loaded, whatever changed since.
+    await worker.ask('update', { query: { added: [makeEntry('later.txt', path.join(root, 'later.txt'), 'file')], removed: [path.join(root, 'notes.md')] } });
+    const targets = unpacked(await worker.ask('contentTargets'));
+    expect(targets.documents.map((e) => e.name).sort()).toEqual(['mail.eml', 'notes.md', '보고서.hwp', '새 파일.docx']);
+    expect(targets.documents.find((e) => e.name === '보고서.hwp')).toEqual({ name: '보고서.hwp', path: path.join(root, '보고서.hwp'), kind: 'file', extension: 'hwp' });
+    expect(targets.images).toEqual([{ name: '사진.JPG', path: path.join(root, '사진.JPG'), kind: 'file', extension: 'jpg' }]);
+    // They are handed over once; asked again, the worker gives those of the catalogue as it stands.
+    const now = unpacked(await worker.ask('contentTargets'));
+    expect(now.documents.map((e) => e.name).sort()).toEqual(['later.txt', 'mail.eml', '보고서.hwp', '새 파일.docx']);
     const found = await worker.ask('search', { query: '새 파일' });
     expect(found.items.map((i: CatalogueEntry) => i.name)).toEqual(['새 파일.docx']);
     expect((await worker.ask('search', { query: 'old' })).total).toBe(0);

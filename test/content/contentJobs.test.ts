@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { openContentIndex } from '../../src/contentIndex/index.ts';
-import type { CatalogueEntry } from '../../src/indexer/catalogue.ts';
+import { packEntries, type CatalogueEntry } from '../../src/indexer/catalogue.ts';
 import { contentTargets, createContentJobs, STOPPED_TEXT, type ContentJobs, type ContentJobsOptions } from '../../src/main/contentJobs.ts';
 import type { KnownFolder } from '../../src/platform/folders.ts';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
@@ -123,6 +123,22 @@ describe('picture and precise jobs', () => {
     expect(lists('precise')).toEqual(started ? [pictures.slice(0, 2)] : []);
     expect(progress('ocr-precise').length > 0).toBe(started);
     if (started) expect(progress('ocr-precise').at(-1)).toEqual({ phase: 'ocr-precise', done: 2, total: 2, current: '', finished: true });
+  });
+
+  it('hands packed targets on to the workers as the same lists, the precise reading included', async () => {
+    const j = make({ workerEntry: STANDIN, knownFolders, flavor: 'posix', env: { DELVARA_PRECISE_OCR: '1' } });
+    const documents = [file('/d/a.txt'), file('/d/sub/b.hwp'), file('/d/sub/c.md')];
+    const pack = (list: CatalogueEntry[]) => packEntries(list, list.map((e) => posix.dirname(e.path)), '/');
+    const run = j.contentRun({ packed: true, documents: pack(documents), images: pack(pictures) });
+    release('documents');
+    release('images');
+    release('precise');
+    expect(await run).toEqual({ total: 3, extracted: 3, skipped: 0, errors: 0 });
+    await j.waitForPictures();
+    expect(lists('documents')).toEqual([documents]);
+    expect(lists('images')).toEqual([pictures]);
+    expect(lists('precise')).toEqual([pictures.slice(0, 2)]);
+    expect(progress('ocr').at(-1)).toEqual({ phase: 'ocr', done: 3, total: 3, current: '', finished: true });
   });
 
   it('completes the indexing job with the documents while picture progress goes on and ends with finished', async () => {

@@ -2,7 +2,12 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openContentIndex } from '../../src/contentIndex/index.ts';
+import { makeEntry } from '../../src/indexer/catalogue.ts';
+import { writeIndexFile } from '../../src/indexer/indexFile.ts';
+import { indexRoots } from '../../src/indexer/walk.ts';
 import { createCore, type Core } from '../../src/main/core.ts';
+import { fileRow } from '../content/support/db.ts';
 
 async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
@@ -103,5 +108,38 @@ describe('the catalogue follows the disk', () => {
     expect(await names(third, '2024')).toEqual([]);
     expect((await third.getState()).entryCount).toBe(2);
     await third.quit();
+  });
+});
+
+describe('the start-up content run', () => {
+  it('gets the content targets of the catalogue as loaded from the search worker, through real workers', async () => {
+    const home = await tempDir();
+    const root = await tempDir();
+    await mkdir(path.join(root, '문서'));
+    await writeFile(path.join(root, '문서', '견적서.txt'), '견적서 내용');
+    await writeFile(path.join(root, 'tool.exe'), 'x');
+    const indexed = await indexRoots([root]);
+    await writeIndexFile(path.join(home, 'delvara-index.json'), { roots: [root], excludedPaths: [] }, indexed);
+    // Written after the walk, so only the delta holds it.
+    await writeFile(path.join(root, '문서', '회의록.md'), '회의록 내용');
+    await writeFile(path.join(home, 'delvara-delta.json'), JSON.stringify({
+      added: [makeEntry('회의록.md', path.join(root, '문서', '회의록.md'), 'file')], removed: [],
+    }));
+    const core = createCore({ home, watch: false });
+    const done: any[] = [];
+    core.addEventSink((event, data) => { if (event === 'index-done') done.push(data); });
+    await core.start();
+    await core.pageLoaded();
+    expect(done).toHaveLength(1);
+    expect(done[0].content).toMatchObject({ total: 2, extracted: 2 });
+    await core.quit();
+    const db = openContentIndex(path.join(home, 'delvara-content.db'), { migrate: false });
+    try {
+      expect(fileRow(db, path.join(root, '문서', '견적서.txt'))?.status).toBe('done');
+      expect(fileRow(db, path.join(root, '문서', '회의록.md'))?.status).toBe('done');
+      expect(fileRow(db, path.join(root, 'tool.exe'))).toBeUndefined();
+    } finally {
+      db.close();
+    }
   });
 });

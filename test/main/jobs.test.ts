@@ -24,7 +24,7 @@ function fakeLink(asked: Asked[], updateMs = 0): SearchLink {
       if (kind === 'catchUp') return { added: [], removed: [], checked: 0, changed: 1, entryCount: count } as any;
       return {} as any;
     },
-    async reloadIndex() { return { entryCount: count, errorCount: 0, indexedAt: null, format: 2, roots: [], excludedPaths: [], targets: { documents: [], images: [] }, mailCount: 0 }; },
+    async reloadIndex() { return { entryCount: count, errorCount: 0, indexedAt: null, format: 2, roots: [], excludedPaths: [], mailCount: 0 }; },
     restartSearchWorker() {},
     summary: () => ({ entryCount: count, errorCount: 0, indexedAt: null }),
     setEntryCount(n: number) { count = n; },

@@ -3,6 +3,7 @@
 // release lets one run through) and answers done, or an error when a fail file of its group exists.
 import { appendFileSync, existsSync, rmSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { unpackEntries } from '../../../src/indexer/catalogue.ts';
 
 const { dbPath, group } = workerData as { dbPath: string; group: string };
 const control = (what: string) => `${dbPath}.${what}-${group}`;
@@ -15,9 +16,11 @@ parentPort!.on('message', async (m: any) => {
     return;
   }
   if (m?.kind !== 'index') return;
-  appendFileSync(control('got'), JSON.stringify(m.entries) + '\n');
-  const total = m.entries.length;
-  if (total > 0) parentPort!.postMessage({ id: m.id, kind: 'progress', progress: { done: 1, total, current: m.entries[0].path } });
+  // A packed list is written down as the entries it holds.
+  const entries = m.entries ?? unpackEntries(m.packed);
+  appendFileSync(control('got'), JSON.stringify(entries) + '\n');
+  const total = entries.length;
+  if (total > 0) parentPort!.postMessage({ id: m.id, kind: 'progress', progress: { done: 1, total, current: entries[0].path } });
   const deadline = Date.now() + 60_000;
   while (!existsSync(control('release'))) {
     if (Date.now() > deadline || stopped) return;

@@ -6,7 +6,7 @@ parentPort!.on('message', (m: any) => {
   switch (m.kind) {
     case 'load':
       loads++;
-      parentPort!.postMessage({ id: m.id, result: { entryCount: workerData.entryCount ?? 7, errorCount: 0, indexedAt: null, format: 2, roots: [], excludedPaths: [], targets: { documents: [], images: [] }, mailCount: 0, loads } });
+      parentPort!.postMessage({ id: m.id, result: { entryCount: workerData.entryCount ?? 7, errorCount: 0, indexedAt: null, format: 2, roots: [], excludedPaths: [], mailCount: 0, loads } });
       break;
     case 'progress':
       parentPort!.postMessage({ id: m.id, progress: { scanned: 1 } });
