@@ -2,29 +2,9 @@
 // that the name search treats them like files. This thread only reads the database.
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { mailEntries, type MailEntry } from '../contentIndex/mail.ts';
 
-export interface MailEntry {
-  name: string;
-  path: string;
-  kind: 'mail';
-  extension: 'mail';
-  account: string;
-  folder: string;
-  sender: string;
-  /** Sending time as stored: ISO 8601 UTC text, or empty. */
-  date: string;
-}
-
-export const NO_SUBJECT = '(제목 없음)';
-
-interface MailRow {
-  path: string;
-  account: string;
-  folder: string;
-  subject: string | null;
-  sender: string | null;
-  sent_at: string | null;
-}
+export type { MailEntry };
 
 /** Owns the read connection; opened at the first read that finds the database file. */
 export class MailSource {
@@ -47,17 +27,7 @@ export class MailSource {
     if (!db) return [];
     const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mail_messages'").get();
     if (!table) return [];
-    const rows = db.prepare('SELECT path, account, folder, subject, sender, sent_at FROM mail_messages').all() as MailRow[];
-    return rows.map((row) => ({
-      name: row.subject ? row.subject : NO_SUBJECT,
-      path: row.path,
-      kind: 'mail',
-      extension: 'mail',
-      account: row.account,
-      folder: row.folder,
-      sender: row.sender ?? '',
-      date: row.sent_at ?? '',
-    }));
+    return mailEntries(db);
   }
 
   close(): void {
