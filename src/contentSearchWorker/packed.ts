@@ -83,11 +83,11 @@ export function packedFormOf(matches: ContentMatches): PackedMatches | undefined
   return (matches as { [PACKED_FORM]?: PackedMatches })[PACKED_FORM];
 }
 
-/** Packs a record map, keeping the order of its paths, of their terms and typo terms, and their hits. */
-export function packMatches(matches: ContentMatches): PackedMatches {
-  const terms: string[] = [];
+/** Numbers terms by their first place in `terms`, appending a term not there yet. */
+function termNumbering(terms: string[]): (term: string) => number {
   const numbers = new Map<string, number>();
-  const numberOf = (term: string): number => {
+  terms.forEach((term, n) => { if (!numbers.has(term)) numbers.set(term, n); });
+  return (term) => {
     let n = numbers.get(term);
     if (n === undefined) {
       n = terms.length;
@@ -96,6 +96,12 @@ export function packMatches(matches: ContentMatches): PackedMatches {
     }
     return n;
   };
+}
+
+/** Packs a record map, keeping the order of its paths, of their terms and typo terms, and their hits. */
+export function packMatches(matches: ContentMatches): PackedMatches {
+  const terms: string[] = [];
+  const numberOf = termNumbering(terms);
   const paths = Object.keys(matches);
   const termStarts = new Uint32Array(paths.length + 1);
   const list: number[] = [];
@@ -246,17 +252,7 @@ export function matchesView(packed: PackedMatches): ContentMatches {
 export function overlayPacked(base: PackedMatches, changes: ContentMatches): PackedMatches {
   const basePaths = pathsOf(base);
   const terms = [...base.terms];
-  const numbers = new Map<string, number>();
-  terms.forEach((term, n) => { if (!numbers.has(term)) numbers.set(term, n); });
-  const numberOf = (term: string): number => {
-    let n = numbers.get(term);
-    if (n === undefined) {
-      n = terms.length;
-      terms.push(term);
-      numbers.set(term, n);
-    }
-    return n;
-  };
+  const numberOf = termNumbering(terms);
   const paths: string[] = [];
   const list: number[] = [];
   const fuzzy: number[] = [];

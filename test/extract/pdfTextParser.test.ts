@@ -11,6 +11,7 @@ import { startWorker } from '../../src/platform/worker.ts';
 import { buildFontPdf, withoutTable } from './support/fontPdf.ts';
 import { buildPdf } from './support/pdfWriter.ts';
 import { describeReal } from './support/realFixtures.ts';
+import { random as mulberry32 } from '../support/random.ts';
 
 type Outcome = { chunks?: unknown; error?: string };
 
@@ -52,17 +53,6 @@ async function expectSameAsStock(bytes: Uint8Array, label: string): Promise<Outc
   expect(there.parser, 'the comparison thread runs the unchanged parser').toBe('stock');
   expect({ label, ...here }).toEqual({ label, chunks: there.chunks, error: there.error });
   return here;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const LIBERATION = readFileSync(join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts', 'LiberationSans-Regular.ttf'));

@@ -2,6 +2,7 @@
 // ToUnicode map), for tests of how the reader treats embedded fonts and compressed streams. The
 // program may be damaged, and the page's content compressed, whole or damaged.
 import { deflateSync } from 'node:zlib';
+import { serializePdf } from './pdfWriter.ts';
 
 /** How the page's content is stored: deflated whole, with a wrong checksum, or cut off mid-stream. */
 export type ContentDeflate = 'whole' | 'bad checksum' | 'cut short';
@@ -64,14 +65,5 @@ export function buildFontPdf(lines: readonly string[], font: Uint8Array, options
   } else {
     objects[3] = `<< /Type /Font /Subtype /TrueType /BaseFont /ABCDEF+LiberationSans /FirstChar 32 /LastChar 126 /Widths [${Array.from({ length: 95 }, () => 556).join(' ')}] /Encoding /WinAnsiEncoding /FontDescriptor ${descriptor} 0 R >>`;
   }
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new Uint8Array(Buffer.from(out, 'latin1'));
+  return serializePdf(objects);
 }

@@ -36,6 +36,11 @@ export function buildPdf(pages: ReadonlyArray<readonly string[]>, options: { kor
     kids.push(add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${content} 0 R >>`));
   }
   objects[1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+  return serializePdf(objects);
+}
+
+/** The objects (object 1 the catalogue) as a PDF file with its cross-reference table. */
+export function serializePdf(objects: readonly string[]): Uint8Array {
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((body, i) => {
