@@ -8,15 +8,17 @@ import { resetOcrSettings } from '../../src/ocr/settings.ts';
 import { StandinDir } from './support/standin.ts';
 
 const standin = new StandinDir();
-const FAST = 1_000;
-const FIRST = 3_000;
+// Tight time-outs for the tests of time-outs; generous ones elsewhere, so that a stand-in that starts
+// slowly on a busy machine is not taken for one that hangs.
+const TIGHT = { fast: 1_000, paddle: 2_000, first: 3_000 };
+const RELAXED = { fast: 20_000, paddle: 20_000, first: 30_000 };
 
-function useStandin(env: Record<string, string> = {}): void {
+function useStandin(env: Record<string, string> = {}, limits = RELAXED): void {
   const command = standin.command(env);
   setEngineOverrides({
     commands: { windows: command, tesseract: command, paddle: command },
-    timeouts: { windows: FAST, tesseract: FAST, paddle: 2_000 },
-    firstReplyTimeoutMs: FIRST,
+    timeouts: { windows: limits.fast, tesseract: limits.fast, paddle: limits.paddle },
+    firstReplyTimeoutMs: limits.first,
   });
 }
 
@@ -130,6 +132,8 @@ describe('requests and replies', () => {
 });
 
 describe('time-outs', () => {
+  beforeEach(() => useStandin({}, TIGHT));
+
   it('allows the first reply the long wait, then the engine time-out; a late reply is ignored', async () => {
     process.env.DELVARA_OCR_WORKERS = '1';
     resetOcrSettings();
@@ -175,7 +179,7 @@ describe('engine processes that end or cannot start', () => {
   });
 
   it('fails with the preparation message when the engine cannot be started, and tries again next time', async () => {
-    setEngineOverrides({ commands: { tesseract: { command: '/nonexistent/delvara-engine', args: [] } }, firstReplyTimeoutMs: FIRST });
+    setEngineOverrides({ commands: { tesseract: { command: '/nonexistent/delvara-engine', args: [] } }, firstReplyTimeoutMs: RELAXED.first });
     await expect(extractImageText(standin.picture(), 'windows')).rejects.toThrow(/^OCR 실행 준비가 필요합니다: spawn \/nonexistent\/delvara-engine ENOENT$/);
     expect(engineProcesses()).toEqual([]);
     useStandin();

@@ -125,7 +125,7 @@ describe('re-reading columns and precise reading through engine processes', () =
   beforeEach(() => {
     standin.clearLog();
     const command = standin.command();
-    setEngineOverrides({ commands: { windows: command, tesseract: command, paddle: command }, timeouts: { windows: 1_000, tesseract: 1_000, paddle: 1_000 }, firstReplyTimeoutMs: 2_000 });
+    setEngineOverrides({ commands: { windows: command, tesseract: command, paddle: command }, timeouts: { windows: 20_000, tesseract: 20_000, paddle: 20_000 }, firstReplyTimeoutMs: 30_000 });
   });
   afterEach(async () => {
     delete process.env.DELVARA_OCR_WORKERS;
@@ -174,7 +174,7 @@ describe('re-reading columns and precise reading through engine processes', () =
 
   it('gives the fast reading alone, renumbered and without vertical markers, when PaddleOCR cannot start', async () => {
     const command = standin.command();
-    setEngineOverrides({ commands: { windows: command, tesseract: command, paddle: { command: '/nonexistent/python', args: [] } }, firstReplyTimeoutMs: 2_000 });
+    setEngineOverrides({ commands: { windows: command, tesseract: command, paddle: { command: '/nonexistent/python', args: [] } }, firstReplyTimeoutMs: 30_000 });
     const chunks = await extractImagePrecise(standin.picture({ reply: firstReply, columnsReply: { ok: true, texts: ['아들홍묵'] } }));
     expect(chunks).toEqual([
       { location: { ocr: true, line: 1 }, text: '아' },
