@@ -8,9 +8,7 @@ import {
   CONTENT_STOPPED_TEXT, createContentClient, createSearchFlow, FUZZY_BELOW, mergeContentMatches, STALE,
   type ContentClient, type ContentMessage, type SearchFlow,
 } from '../../src/main/searchFlow.ts';
-import { entryOf, filler, makeCorpus, type Corpus } from './support/corpus.ts';
-
-const chunkLine = (text: string, seed = 0): string => `${text} ${filler(810 - text.length, seed)}`;
+import { chunkLine, entryOf, makeCorpus, type Corpus } from './support/corpus.ts';
 
 /** A content client that records what reaches it, and can be told to fail previews. */
 function spied(inner: ContentClient, options: { failPreview?: boolean } = {}): ContentClient & { sent: ContentMessage[] } {

@@ -8,7 +8,7 @@ import { PackedBuilder } from '../../src/contentSearchWorker/packed.ts';
 import { matchFiles, parseIds, searchContent, type ContentMatches } from '../../src/contentSearchWorker/search.ts';
 import { contentMatchesForWorker } from '../../src/main/searchFlow.ts';
 import { startWorker } from '../../src/platform/worker.ts';
-import { filler, makeCorpus, type Corpus } from './support/corpus.ts';
+import { chunkLine, makeCorpus, type Corpus } from './support/corpus.ts';
 
 const hit = (name: string) => ({ location: name, target: { line: 1 }, snippet: { before: '', match: name, after: '' } });
 
@@ -138,19 +138,18 @@ describe('the packed match step over an indexed corpus', () => {
   let corpus: Corpus;
   let worker: Worker | undefined;
   const p: Record<string, string> = {};
-  const line = (text: string, seed: number) => `${text} ${filler(810 - text.length, seed)}`;
 
   beforeAll(async () => {
     corpus = makeCorpus();
     // ‘21세’ needs its chunks read: the first file's first candidate chunk holds ‘21’ and ‘세’ apart,
     // its second one holds the term; the second file's first chunk does.
-    p.late = corpus.write('late.txt', [line('참석 21 명이 왔고 세 번째 안건', 1), line('환자 나이 21세 기록', 2)].join('\n'));
-    p.early = corpus.write('early.txt', [line('다시 21세 환자', 3), line('견적서 송부', 4)].join('\n'));
+    p.late = corpus.write('late.txt', [chunkLine('참석 21 명이 왔고 세 번째 안건', 1), chunkLine('환자 나이 21세 기록', 2)].join('\n'));
+    p.early = corpus.write('early.txt', [chunkLine('다시 21세 환자', 3), chunkLine('견적서 송부', 4)].join('\n'));
     p.both = corpus.write('both.txt', '분기 견적서 21세 report 2024년');
     p.report = corpus.write('report.txt', 'quarterly report 견적서');
     p.year = corpus.write('year.txt', '2024 년 계획, 그리고 2024년 예산');
     p.apart = corpus.write('apart.txt', '2024 명 중 년');
-    for (let i = 0; i < 40; i++) p[`f${i}`] = corpus.write(`f${i}.txt`, Array.from({ length: 1 + (i % 4) }, (_, k) => line(k % 2 ? '견적서 분기' : '분기 회의', i + k)).join('\n'));
+    for (let i = 0; i < 40; i++) p[`f${i}`] = corpus.write(`f${i}.txt`, Array.from({ length: 1 + (i % 4) }, (_, k) => chunkLine(k % 2 ? '견적서 분기' : '분기 회의', i + k)).join('\n'));
     expect((await corpus.index()).errors).toBe(0);
   }, 120_000);
 
@@ -271,7 +270,6 @@ describe('the builder of the packed match step', () => {
 describe('a table built again in the middle of a search', () => {
   let corpus: Corpus;
   let many: string;
-  const line = (text: string, seed: number) => `${text} ${filler(810 - text.length, seed)}`;
 
   beforeAll(async () => {
     corpus = makeCorpus();
@@ -287,7 +285,7 @@ describe('a table built again in the middle of a search', () => {
     // Stored again after the table, under its old id but in new chunks: the first term looks all
     // of them up one by one, which makes the second term's look-up build a new table, in which
     // the file has a range.
-    corpus.write('many.txt', Array.from({ length: REBUILD_AFTER_UNKNOWN + 2 }, (_, i) => line(`납품서 ${i} 견적서`, i)).join('\n'));
+    corpus.write('many.txt', Array.from({ length: REBUILD_AFTER_UNKNOWN + 2 }, (_, i) => chunkLine(`납품서 ${i} 견적서`, i)).join('\n'));
     await corpus.index([many], 'delta');
     expect(searchContent(db, ['납품서', '견적서'])).toEqual({ [many]: { terms: ['납품서', '견적서'], hits: [] } });
     expect(table.singleLookups).toBeGreaterThan(REBUILD_AFTER_UNKNOWN);

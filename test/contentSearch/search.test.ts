@@ -4,10 +4,7 @@ import { buildLookup, contentLookup, REBUILD_AFTER_UNKNOWN } from '../../src/con
 import { candidateIds, contentHits, rowsForTerm, searchContent, setSearchClock } from '../../src/contentSearchWorker/search.ts';
 import { buildPdf } from '../extract/support/pdfWriter.ts';
 import { buildDocx, buildXlsx, wp } from '../extract/support/zipWriter.ts';
-import { filler, makeCorpus, type Corpus } from './support/corpus.ts';
-
-/** A line long enough to close a chunk on its own (chunks close at 800 characters). */
-const chunkLine = (text: string, seed = 0): string => `${text} ${filler(810 - text.length, seed)}`;
+import { chunkLine, makeCorpus, type Corpus } from './support/corpus.ts';
 
 describe('the match step over an indexed corpus', () => {
   let corpus: Corpus;

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchContentFuzzy, typoVariants, VocabularyLookup } from '../../src/contentSearchWorker/typos.ts';
-import { filler, makeCorpus, type Corpus } from './support/corpus.ts';
-
-const chunkLine = (text: string, seed = 0): string => `${text} ${filler(810 - text.length, seed)}`;
+import { chunkLine, makeCorpus, type Corpus } from './support/corpus.ts';
 
 describe('typo corrections scored by the vocabulary of the token index', () => {
   let corpus: Corpus;

@@ -83,3 +83,8 @@ export function filler(length: number, seed = 0): string {
   while (out.length < length) out += `${words[i++ % words.length]} `;
   return out.slice(0, length);
 }
+
+/** A line long enough to close a chunk on its own (chunks close at 800 characters). */
+export function chunkLine(text: string, seed = 0): string {
+  return `${text} ${filler(810 - text.length, seed)}`;
+}
