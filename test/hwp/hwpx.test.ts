@@ -3,7 +3,7 @@ import { newLayoutState } from '../../src/extract/hwpLayout.ts';
 import { PASSWORD_HWPX, extractHwpx, hwpxParagraphs } from '../../src/extract/hwpx.ts';
 import { readZipEntries } from '../../src/extract/zip.ts';
 import { PAPER_60000, hwpxArchive, p, secPr, section, tbl, tc, textBox, type CellSpec } from './support/hwpxml.ts';
-import { writeZip } from './support/zip.ts';
+import { buildZip } from '../extract/support/zipWriter.ts';
 
 /** [text, page, in table] of every paragraph of one section part, in list order. */
 function records(xml: string): Array<[string, number | undefined, boolean]> {
@@ -245,8 +245,8 @@ describe('tables in HWPX', () => {
 describe('archives built by the test writer', () => {
   it('open with stored and deflated entries alike', () => {
     const xml = section(p('저장', [[0]]));
-    for (const deflate of [true, false]) {
-      const archive = writeZip([{ name: 'Contents/section0.xml', data: xml, deflate }]);
+    for (const method of [8, 0]) {
+      const archive = buildZip([{ name: 'Contents/section0.xml', data: xml, method }]);
       expect(extractHwpx(readZipEntries(archive)).map((c) => c.text)).toEqual(['저장']);
     }
   });

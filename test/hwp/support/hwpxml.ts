@@ -1,5 +1,5 @@
 // Builds HWPX section parts and archives with the shapes the tests need.
-import { writeZip } from './zip.ts';
+import { buildZip } from '../../extract/support/zipWriter.ts';
 
 export type Line = [vpos: number, size?: number, flags?: number];
 
@@ -75,8 +75,8 @@ export function section(...paras: string[]): string {
 
 /** An HWPX archive with the given section parts, keyed by the number in their names. */
 export function hwpxArchive(sections: Record<number, string>, extra: Record<string, string> = {}): Uint8Array {
-  return writeZip([
-    { name: 'mimetype', data: 'application/hwp+zip', deflate: false },
+  return buildZip([
+    { name: 'mimetype', data: 'application/hwp+zip', method: 0 },
     { name: 'version.xml', data: '<?xml version="1.0"?><hv:HCFVersion/>' },
     ...Object.entries(sections).map(([n, xml]) => ({ name: `Contents/section${n}.xml`, data: xml })),
     ...Object.entries(extra).map(([name, data]) => ({ name, data })),
