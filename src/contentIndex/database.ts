@@ -141,26 +141,27 @@ export function isPictureText(locationJson: string | null): boolean {
   return locationJson !== null && locationJson.includes('"ocr":true');
 }
 
-interface IndexStatements {
-  insertTokens: Database.Statement;
-  insertChars: Database.Statement;
-  insertLoose: Database.Statement;
+/**
+ * The statements of `prepare`, made once per connection at its first use: preparing costs more than
+ * running, and a statement belongs to the connection that prepared it.
+ */
+export function perConnection<T>(prepare: (db: ContentDb) => T): (db: ContentDb) => T {
+  const made = new WeakMap<ContentDb, T>();
+  return (db) => {
+    let s = made.get(db);
+    if (s === undefined) {
+      s = prepare(db);
+      made.set(db, s);
+    }
+    return s;
+  };
 }
 
-const indexStatements = new WeakMap<ContentDb, IndexStatements>();
-
-function indexStatementsOf(db: ContentDb): IndexStatements {
-  let s = indexStatements.get(db);
-  if (!s) {
-    s = {
-      insertTokens: db.prepare('INSERT INTO chunk_fts (rowid, tokens) VALUES (?, ?)'),
-      insertChars: db.prepare('INSERT INTO chunk_chars (rowid, chars) VALUES (?, ?)'),
-      insertLoose: db.prepare('INSERT INTO chunk_loose (rowid, tokens) VALUES (?, ?)'),
-    };
-    indexStatements.set(db, s);
-  }
-  return s;
-}
+const indexStatementsOf = perConnection((db) => ({
+  insertTokens: db.prepare('INSERT INTO chunk_fts (rowid, tokens) VALUES (?, ?)'),
+  insertChars: db.prepare('INSERT INTO chunk_chars (rowid, chars) VALUES (?, ?)'),
+  insertLoose: db.prepare('INSERT INTO chunk_loose (rowid, tokens) VALUES (?, ?)'),
+}));
 
 /** Writes the full-text rows of one stored chunk. The caller holds a transaction. */
 export function indexChunk(db: ContentDb, id: number | bigint, locationJson: string | null, text: string): void {

@@ -1,8 +1,7 @@
 // Storing the outcome of indexing one file: its row and all its chunks are replaced together, so a
 // reader never finds a file with only part of its chunks or chunks missing from one index.
-import type Database from 'better-sqlite3';
 import type { TextChunk } from '../extract/types.ts';
-import { indexChunk, transaction, type ContentDb } from './database.ts';
+import { indexChunk, perConnection, transaction, type ContentDb } from './database.ts';
 import { pathExtractorVersion } from './paths.ts';
 
 export type FileStatus = 'done' | 'empty' | 'too_large' | 'ocr_skipped' | 'error';
@@ -23,38 +22,17 @@ export interface StoredFile {
 export const SAVE_ATTEMPTS = 5;
 export const SAVE_RETRY_UNIT_MS = 1000;
 
-interface Statements {
-  chunkIds: Database.Statement;
-  deleteTokens: Database.Statement;
-  deleteChars: Database.Statement;
-  deleteLoose: Database.Statement;
-  deleteChunks: Database.Statement;
-  fileByPath: Database.Statement;
-  updateFile: Database.Statement;
-  insertFile: Database.Statement;
-  insertChunk: Database.Statement;
-}
-
-const statements = new WeakMap<ContentDb, Statements>();
-
-function statementsOf(db: ContentDb): Statements {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
-      chunkIds: db.prepare('SELECT id FROM chunks WHERE file_id = ?').pluck(),
-      deleteTokens: db.prepare('DELETE FROM chunk_fts WHERE rowid = ?'),
-      deleteChars: db.prepare('DELETE FROM chunk_chars WHERE rowid = ?'),
-      deleteLoose: db.prepare('DELETE FROM chunk_loose WHERE rowid = ?'),
-      deleteChunks: db.prepare('DELETE FROM chunks WHERE file_id = ?'),
-      fileByPath: db.prepare('SELECT id FROM files WHERE path = ?').pluck(),
-      updateFile: db.prepare('UPDATE files SET size = ?, modified_at = ?, status = ?, error = ?, extractor = ? WHERE id = ?'),
-      insertFile: db.prepare('INSERT INTO files (path, size, modified_at, status, error, extractor) VALUES (?, ?, ?, ?, ?, ?)'),
-      insertChunk: db.prepare('INSERT INTO chunks (file_id, location, text) VALUES (?, ?, ?)'),
-    };
-    statements.set(db, s);
-  }
-  return s;
-}
+const statementsOf = perConnection((db) => ({
+  chunkIds: db.prepare('SELECT id FROM chunks WHERE file_id = ?').pluck(),
+  deleteTokens: db.prepare('DELETE FROM chunk_fts WHERE rowid = ?'),
+  deleteChars: db.prepare('DELETE FROM chunk_chars WHERE rowid = ?'),
+  deleteLoose: db.prepare('DELETE FROM chunk_loose WHERE rowid = ?'),
+  deleteChunks: db.prepare('DELETE FROM chunks WHERE file_id = ?'),
+  fileByPath: db.prepare('SELECT id FROM files WHERE path = ?').pluck(),
+  updateFile: db.prepare('UPDATE files SET size = ?, modified_at = ?, status = ?, error = ?, extractor = ? WHERE id = ?'),
+  insertFile: db.prepare('INSERT INTO files (path, size, modified_at, status, error, extractor) VALUES (?, ?, ?, ?, ?, ?)'),
+  insertChunk: db.prepare('INSERT INTO chunks (file_id, location, text) VALUES (?, ?, ?)'),
+}));
 
 /**
  * Deletes a file's chunks and their full-text rows. The full-text rows go first and by chunk id:

@@ -2,6 +2,7 @@
 // of a file are stored in one transaction with consecutive numbers, so three numbers per file (its
 // lowest and highest chunk and its id) map any chunk to its file by bisection.
 import type Database from 'better-sqlite3';
+import { perConnection } from '../contentIndex/database.ts';
 
 type Db = Database.Database;
 
@@ -24,25 +25,11 @@ export interface LookupTable {
   rangeIndex?: Map<number, number>;
 }
 
-interface Statements {
-  chunkFile: Database.Statement;
-  filePath: Database.Statement;
-}
-
 const tables = new WeakMap<Db, LookupTable>();
-const statements = new WeakMap<Db, Statements>();
-
-function statementsOf(db: Db): Statements {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
-      chunkFile: db.prepare('SELECT file_id FROM chunks WHERE id = ?').pluck(),
-      filePath: db.prepare('SELECT path FROM files WHERE id = ?').pluck(),
-    };
-    statements.set(db, s);
-  }
-  return s;
-}
+const statementsOf = perConnection((db) => ({
+  chunkFile: db.prepare('SELECT file_id FROM chunks WHERE id = ?').pluck(),
+  filePath: db.prepare('SELECT path FROM files WHERE id = ?').pluck(),
+}));
 
 /** Reads the chunk range of every file and the path of every file. */
 export function buildLookup(db: Db): LookupTable {
