@@ -8,15 +8,12 @@ import iconv from 'iconv-lite';
 import { extractFile } from '../src/extract/index.ts';
 import { buildPdf } from '../test/extract/support/pdfWriter.ts';
 import { buildDocx, buildPptx, buildXlsx, escapeXml, wp } from '../test/extract/support/zipWriter.ts';
+import { random as seededRandom } from '../test/support/random.ts';
 
 const ROUNDS = 3;
 const REAL_PDF = process.env.DELVARA_REAL_FIXTURES ? join(process.env.DELVARA_REAL_FIXTURES, 'pdf') : '/work/shared/fixtures/real/pdf';
 
-let seed = 12345;
-const random = (): number => {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x7fffffff;
-};
+const random = seededRandom(12345);
 const WORDS = ['견적서', '회의록', '분기', '점검', '거래처', '검토', '공유', '폴더', '설치', '정보', '총무팀', 'report', 'budget', '2024년', 'invoice', '담당자', '연락처', '계약', 'meeting', 'Seoul'];
 const sentence = (n: number): string => Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
 const latin = (n: number): string => Array.from({ length: n }, () => ['alpha', 'beta', 'gamma', 'delta', 'report', 'budget', 'invoice', 'meeting'][Math.floor(random() * 8)]).join(' ');

@@ -10,15 +10,12 @@ import { extractHwpx } from '../src/extract/hwpx.ts';
 import { readZipEntries } from '../src/extract/zip.ts';
 import { bodyParagraph, concat, hwpFile, lineSeg, sectionDef, tableRecords } from '../test/hwp/support/hwp5.ts';
 import { PAPER_60000, hwpxArchive, p, section, tbl } from '../test/hwp/support/hwpxml.ts';
+import { random as seededRandom } from '../test/support/random.ts';
 
 const ROUNDS = 3;
 const REAL = process.env.DELVARA_REAL_FIXTURES ?? '/work/shared/fixtures/real';
 
-let seed = 20240917;
-const random = (): number => {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x7fffffff;
-};
+const random = seededRandom(20240917);
 const WORDS = ['견적서', '회의록', '분기', '점검', '거래처', '검토', '공유', '보고서', '설치', '정보', '총무팀', 'report', 'budget', '2024년', '담당자', '연락처', '계약', '예산', '집행', '현황'];
 const sentence = (n: number): string => Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
 
