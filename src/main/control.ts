@@ -4,6 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { chmod, rm } from 'node:fs/promises';
 import net from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
 import type { Core } from './core.ts';
 import type { LockInfo } from './lock.ts';
 import { processAlive } from './lock.ts';
@@ -27,11 +28,12 @@ function sameSecret(a: unknown, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Splits a byte stream into lines of UTF-8 text. */
+/** Splits a byte stream into lines of UTF-8 text; a character split between two chunks stays whole. */
 function lineReader(onLine: (line: string) => void, onTooLong: () => void): (chunk: Buffer) => void {
+  const decoder = new StringDecoder('utf8');
   let buffered = '';
   return (chunk) => {
-    buffered += chunk.toString('utf8');
+    buffered += decoder.write(chunk);
     let at: number;
     while ((at = buffered.indexOf('\n')) >= 0) {
       const line = buffered.slice(0, at).replace(/\r$/, '');

@@ -9,10 +9,10 @@ import { dataFiles } from '../../src/main/dataFiles.ts';
 import { acquireLock, LockHeldError, readLock } from '../../src/main/lock.ts';
 import type { Core } from '../../src/main/core.ts';
 
-function fakeCore(): Core {
+function fakeCore(roots = ['/r']): Core {
   const sinks = new Set<(e: string, d: unknown) => void>();
   return {
-    getState: async () => ({ roots: ['/r'], excludedPaths: [], entryCount: 3, errorCount: 0, indexedAt: null, indexing: false, content: {} }),
+    getState: async () => ({ roots, excludedPaths: [], entryCount: 3, errorCount: 0, indexedAt: null, indexing: false, content: {} }),
     addEventSink: (s: any) => { sinks.add(s); return () => sinks.delete(s); },
     indexing: { rebuildIndex: async () => { for (const s of sinks) s('index-progress', { scanned: 250, current: '/r/a' }); return { entryCount: 3 }; } },
   } as unknown as Core;
@@ -41,6 +41,22 @@ describe('control channel', () => {
       await expect(client.call('rebuildIndex')).resolves.toEqual({ entryCount: 3 });
       expect(events).toEqual([['index-progress', { scanned: 250, current: '/r/a' }]]);
       await expect(client.call('deleteEverything')).rejects.toThrow('알 수 없는 작업입니다: deleteEverything');
+      client.close();
+    } finally {
+      await server.close();
+      await lock.release();
+    }
+  });
+
+  it('carries a reply of many socket chunks with every Korean character whole', async () => {
+    const files = dataFiles(await home());
+    const lock = await acquireLock(files, lockIsLive);
+    // Three-byte characters after one ASCII byte: chunk edges fall inside characters.
+    const roots = Array.from({ length: 20000 }, (_, i) => `/r/${i % 10}견적서_보고서_회의록_${i}`);
+    const server = await serveControl(fakeCore(roots), lock.info);
+    try {
+      const client = await connectControl((await readLock(files))!, () => {});
+      await expect(client.call('getState')).resolves.toMatchObject({ roots });
       client.close();
     } finally {
       await server.close();
