@@ -3,7 +3,7 @@
 import { rm, stat } from 'node:fs/promises';
 import { writeJsonAtomic } from '../platform/files.ts';
 import { baseName, isInside, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
-import { indexRoots, isChurn, isExcluded, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry } from '../indexer/index.ts';
+import { indexRoots, isChurn, isChurnPattern, isExcluded, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry } from '../indexer/index.ts';
 import type { PackedEntries } from '../indexer/catalogue.ts';
 import type { CatalogueSummary, LoadResult, SearchLink } from './searchLink.ts';
 import type { Settings } from './settings.ts';
@@ -166,11 +166,13 @@ export function createIndexing(deps: JobDeps): Indexing {
     return summaryOf(await content.contentRun(typeof targets === 'function' ? await targets() : targets));
   }
 
+  const homeFolder = resolvePath(deps.files.home, flavor);
+  // Asked for every item a watch meets as it starts: the roots are resolved only for churn paths.
   function shouldWatch(path: string): boolean {
     // The application's own files; compared as a folder, so that a neighbour such as Delvara-old is still watched.
-    if (isInside(path, resolvePath(deps.files.home, flavor), flavor)) return false;
-    const roots = deps.settings().roots.map((r) => resolvePath(r, flavor));
-    return !isChurn(path, roots, flavor);
+    if (isInside(path, homeFolder, flavor)) return false;
+    if (!isChurnPattern(path, flavor)) return true;
+    return !isChurn(path, deps.settings().roots.map((r) => resolvePath(r, flavor)), flavor);
   }
 
   function noteChange(path: string): void {
