@@ -1,12 +1,12 @@
 // The core: owns the settings, the data files and the workers; starts and stops the application.
 // Everything here runs on one thread, so core state needs no locks. The catalogue itself never
 // lives here: it is held by the search worker.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { dataFiles, type DataFiles } from './dataFiles.ts';
 import { createIndexing, type ContentTargets, type Indexing, type PackedContentTargets } from './jobs.ts';
 import { createSearchLink, type CatalogueSummary, type LoadResult, type SearchLink } from './searchLink.ts';
-import { canonicalFolderList, emptySettings, loadSettings, saveSettings, settingsFrom, type Settings } from './settings.ts';
+import { canonicalFolderList, emptySettings, loadSettings, saveSettings, type Settings } from './settings.ts';
 import { createContentClient, createSearchFlow, type SearchFlow } from './searchFlow.ts';
 import { createContentJobs, type ContentJobs } from './contentJobs.ts';
 import { contentStats, openContentIndex, type ContentDb } from '../contentIndex/index.ts';
@@ -146,7 +146,7 @@ export function createCore(options: CoreOptions): Core {
   async function start(): Promise<void> {
     if (!options.readOnly) await mkdir(files.home, { recursive: true, mode: 0o700 });
     openCounts();
-    const loaded = options.readOnly ? await peekSettings() : await loadSettings(files.settingsFile);
+    const loaded = await loadSettings(files.settingsFile, { readOnly: options.readOnly });
     if (loaded.kind === 'loaded') settings = loaded.settings;
     if (loaded.kind === 'unreadable') {
       log(`설정 파일을 읽을 수 없어 ${loaded.keptAs}(으)로 옮겨 두고 새로 시작합니다 (${loaded.message})`);
@@ -174,14 +174,6 @@ export function createCore(options: CoreOptions): Core {
     if (hooks.checkForUpdate) timers.push(setTimeout(() => { hooks.checkForUpdate!().catch(() => {}); }, UPDATE_CHECK_MS));
     if (options.catchUpAtStart) void pageLoaded();
     await load;
-  }
-
-  async function peekSettings(): Promise<Awaited<ReturnType<typeof loadSettings>>> {
-    try {
-      return { kind: 'loaded', settings: settingsFrom(JSON.parse(await readFile(files.settingsFile, 'utf8'))) };
-    } catch {
-      return { kind: 'missing' };
-    }
   }
 
   // The content targets of the start-up load, fetched from the search worker when the content run

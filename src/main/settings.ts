@@ -40,14 +40,16 @@ function stamp(now: Date): string {
 /**
  * Reads the settings file. A file that exists but cannot be parsed is not overwritten later: it is
  * renamed aside with a time stamp, and start-up goes on as if there were none, so that the
- * migration from the index file can bring the roots back.
+ * migration from the index file can bring the roots back. A reader that must not write (`readOnly`:
+ * a one-shot command beside the files) leaves such a file where it is and takes it, or one it cannot
+ * read, as missing.
  */
-export async function loadSettings(file: string, now: Date = new Date()): Promise<LoadedSettings> {
+export async function loadSettings(file: string, options: { now?: Date; readOnly?: boolean } = {}): Promise<LoadedSettings> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    if (options.readOnly || (error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     throw error;
   }
   try {
@@ -55,7 +57,8 @@ export async function loadSettings(file: string, now: Date = new Date()): Promis
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
     return { kind: 'loaded', settings: settingsFrom(parsed) };
   } catch (error) {
-    const keptAs = `${file}.broken-${stamp(now)}`;
+    if (options.readOnly) return { kind: 'missing' };
+    const keptAs = `${file}.broken-${stamp(options.now ?? new Date())}`;
     await rename(file, keptAs);
     return { kind: 'unreadable', keptAs, message: (error as Error).message };
   }

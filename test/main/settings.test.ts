@@ -48,10 +48,22 @@ describe('settings file', () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'delvara-settings-'));
     const file = path.join(dir, 'delvara-settings.json');
     await writeFile(file, '{"roots":["/a"');
-    const result = await loadSettings(file, new Date('2026-12-22T01:02:03.456Z'));
+    const result = await loadSettings(file, { now: new Date('2026-12-22T01:02:03.456Z') });
     expect(result.kind).toBe('unreadable');
     const names = await readdir(dir);
     expect(names).toEqual(['delvara-settings.json.broken-2026-12-22T01-02-03-456Z']);
     expect(await readFile(path.join(dir, names[0]), 'utf8')).toBe('{"roots":["/a"');
+  });
+
+  it('read only, takes a file with a byte-order mark as the application does and leaves a broken one in place', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'delvara-settings-'));
+    const file = path.join(dir, 'delvara-settings.json');
+    await writeFile(file, '\uFEFF{"roots":["/a"]}');
+    expect(await loadSettings(file, { readOnly: true })).toMatchObject({ kind: 'loaded', settings: { roots: ['/a'] } });
+    for (const broken of ['{"roots":["/a"', '["/a"]']) {
+      await writeFile(file, broken);
+      expect(await loadSettings(file, { readOnly: true })).toEqual({ kind: 'missing' });
+      expect(await readdir(dir)).toEqual(['delvara-settings.json']);
+    }
   });
 });
