@@ -98,40 +98,11 @@ function termNumbering(terms: string[]): (term: string) => number {
   };
 }
 
+const EMPTY: PackedMatches = { packedContentMatches: PACKED_MARK, terms: [], count: 0, pathText: '', termStarts: new Uint32Array(1), termList: new Uint32Array(0) };
+
 /** Packs a record map, keeping the order of its paths, of their terms and typo terms, and their hits. */
 export function packMatches(matches: ContentMatches): PackedMatches {
-  const terms: string[] = [];
-  const numberOf = termNumbering(terms);
-  const paths = Object.keys(matches);
-  const termStarts = new Uint32Array(paths.length + 1);
-  const list: number[] = [];
-  const fuzzyStarts = new Uint32Array(paths.length + 1);
-  const fuzzy: number[] = [];
-  const hitPaths: number[] = [];
-  const hitLists: Hit[][] = [];
-  paths.forEach((path, i) => {
-    const m = matches[path]!;
-    termStarts[i] = list.length;
-    fuzzyStarts[i] = fuzzy.length;
-    for (const term of m.terms ?? []) list.push(numberOf(term));
-    for (const term of m.fuzzyTerms ?? []) fuzzy.push(numberOf(term));
-    if (m.hits && m.hits.length > 0) {
-      hitPaths.push(i);
-      hitLists.push(m.hits);
-    }
-  });
-  termStarts[paths.length] = list.length;
-  fuzzyStarts[paths.length] = fuzzy.length;
-  const packed: PackedMatches = { packedContentMatches: PACKED_MARK, terms, ...pathFields(paths), termStarts, termList: Uint32Array.from(list) };
-  if (fuzzy.length > 0) {
-    packed.fuzzyStarts = fuzzyStarts;
-    packed.fuzzyList = Uint32Array.from(fuzzy);
-  }
-  if (hitPaths.length > 0) {
-    packed.hitPaths = Uint32Array.from(hitPaths);
-    packed.hitLists = hitLists;
-  }
-  return packed;
+  return overlayPacked(EMPTY, matches);
 }
 
 function termsAt(terms: readonly string[], starts: Uint32Array, list: Uint32Array, i: number): string[] {
