@@ -239,16 +239,20 @@ export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
     return result === STALE ? STALE : ((result ?? {}) as ContentMatches);
   }
 
+  /** Snippets of the paths; none when the preview fails: the items found are still the right ones. */
+  async function previewHits(query: string, paths: string[]): Promise<Record<string, Hit[]>> {
+    try {
+      const answer = await content.askContent({ kind: 'preview', terms: tokenize(query), paths }, false);
+      return answer && typeof answer === 'object' ? (answer as Record<string, Hit[]>) : {};
+    } catch {
+      return {};
+    }
+  }
+
   async function attachHits<R extends SearchAnswer>(result: R, query: string): Promise<R> {
     const picked = (result.items ?? []).filter((item) => item.matchedIn?.includes('content') && !(item.hits && item.hits.length > 0));
     if (picked.length === 0) return result;
-    let found: Record<string, Hit[]> = {};
-    try {
-      const answer = await content.askContent({ kind: 'preview', terms: tokenize(query), paths: picked.map((i) => i.path) }, false);
-      if (answer && typeof answer === 'object') found = answer as Record<string, Hit[]>;
-    } catch {
-      // Without snippets the shown items are still the right ones.
-    }
+    const found = await previewHits(query, picked.map((i) => i.path));
     for (const item of picked) item.hits = Object.hasOwn(found, item.path) ? found[item.path]! : [];
     return result;
   }
@@ -261,13 +265,8 @@ export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
   async function withExactHits(exact: ContentMatches, fuzzy: ContentMatches, query: string): Promise<ContentMatches> {
     const paths = Object.keys(fuzzy).filter((p) => Object.hasOwn(exact, p) && exact[p]!.hits.length === 0);
     if (paths.length === 0) return exact;
-    let found: Record<string, Hit[]> = {};
-    try {
-      const answer = await content.askContent({ kind: 'preview', terms: tokenize(query), paths }, false);
-      if (answer && typeof answer === 'object') found = answer as Record<string, Hit[]>;
-    } catch {
-      // The typo hits alone still show where the file matched.
-    }
+    // Without them the typo hits alone still show where the file matched.
+    const found = await previewHits(query, paths);
     const out: ContentMatches = { ...exact };
     for (const p of paths) if (Object.hasOwn(found, p)) out[p] = { ...exact[p]!, hits: found[p]! };
     return out;
