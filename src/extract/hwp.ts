@@ -2,7 +2,6 @@
 // records, usually raw-DEFLATE compressed. Every paragraph's text is collected (cells, headers,
 // notes and text boxes too) and given a page estimated from the stored line layout.
 
-import { inflateRawSync } from 'node:zlib';
 import CFB, { type CFB$Container } from 'cfb';
 import { chunkPages } from './chunk.ts';
 import {
@@ -18,6 +17,7 @@ import {
   type HwpTableSplit,
 } from './hwpLayout.ts';
 import type { ParagraphRecord, TextChunk } from './types.ts';
+import { inflateBounded } from './zip.ts';
 
 const HWPTAG_BEGIN = 16;
 export const HWPTAG_PARA_HEADER = HWPTAG_BEGIN + 50;
@@ -95,12 +95,7 @@ function streamBytes(container: CFB$Container, path: string): Uint8Array | undef
 }
 
 export function inflateSection(stored: Uint8Array, limit = MAX_SECTION_BYTES): Uint8Array {
-  try {
-    return inflateRawSync(stored, { maxOutputLength: limit });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(SECTION_TOO_LARGE);
-    throw error;
-  }
+  return inflateBounded(stored, limit, SECTION_TOO_LARGE);
 }
 
 function latin1(bytes: Uint8Array): string {

@@ -1,32 +1,16 @@
 // PowerPoint presentations: one chunk per slide, numbered in presentation order.
 import type { TextChunk, ZipArchive } from './types.ts';
-import { attribute, byNumber, paragraphs, startTags } from './xml.ts';
+import { attribute, byNumber, paragraphs, relationshipTargets, startTags } from './xml.ts';
 
 const SLIDE_FILE = /^ppt\/slides\/slide(\d+)\.xml$/;
-
-/** Entry name of a relationship target of the presentation part ('slides/slide3.xml', '/ppt/slides/slide3.xml'). */
-function slideEntry(target: string): string {
-  let t = target;
-  if (t.startsWith('/ppt/')) t = t.slice(5);
-  else if (t.startsWith('ppt/')) t = t.slice(4);
-  if (t.startsWith('/')) t = t.slice(1);
-  return `ppt/${t}`;
-}
 
 /**
  * Slide parts in the order of the presentation part. After slides are moved or deleted the file
  * names no longer say the order (slide41.xml may be the 40th slide); only without a usable slide
  * list do the file numbers decide.
  */
-export function pptxSlideOrder(archive: ZipArchive): string[] {
-  const presentation = archive.text('ppt/presentation.xml') ?? '';
-  const rels = archive.text('ppt/_rels/presentation.xml.rels') ?? '';
-  const targets = new Map<string, string>();
-  for (const tag of startTags(rels, 'Relationship')) {
-    const id = attribute(tag, 'Id');
-    const target = attribute(tag, 'Target');
-    if (id !== undefined && target !== undefined) targets.set(id, slideEntry(target));
-  }
+export function pptxSlideOrder(archive: ZipArchive, presentation = archive.text('ppt/presentation.xml') ?? ''): string[] {
+  const targets = relationshipTargets(archive.text('ppt/_rels/presentation.xml.rels') ?? '', 'ppt');
   const present = new Set(archive.names);
   const order: string[] = [];
   for (const tag of startTags(presentation, 'p:sldId')) {
@@ -43,7 +27,7 @@ export function extractPptx(archive: ZipArchive): TextChunk[] {
   const first = /\sfirstSlideNum\s*=\s*["']\s*(\d+)\s*["']/.exec(presentation);
   const firstNumber = first ? parseInt(first[1]!, 10) : 1;
   const chunks: TextChunk[] = [];
-  pptxSlideOrder(archive).forEach((entry, i) => {
+  pptxSlideOrder(archive, presentation).forEach((entry, i) => {
     const lines = paragraphs(archive.text(entry) ?? '', 'a:p', 'a:t').map((p) => p.trim()).filter((p) => p !== '');
     if (lines.length > 0) chunks.push({ location: { slide: i + firstNumber }, text: lines.join('\n') });
   });

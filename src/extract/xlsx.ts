@@ -1,17 +1,10 @@
 // Excel workbooks: one chunk per row, with a mark per cell so a hit names the cell that matched.
+import { codePointLength } from './chunk.ts';
 import type { ChunkLocation, TextChunk, ZipArchive } from './types.ts';
-import { attribute, forEachElement, paragraphs, startTags, textOf } from './xml.ts';
+import { attribute, forEachElement, paragraphs, relationshipTargets, startTags, textOf } from './xml.ts';
 
 const CELL_REFERENCE = /^[A-Z]+[0-9]+$/;
 const SEPARATOR = ' | ';
-
-function workbookTarget(target: string): string {
-  let t = target;
-  if (t.startsWith('/xl/')) t = t.slice(4);
-  else if (t.startsWith('xl/')) t = t.slice(3);
-  if (t.startsWith('/')) t = t.slice(1);
-  return t;
-}
 
 /**
  * The namespace prefix of a part's root element, with its colon ('' for none). Excel writes
@@ -24,18 +17,11 @@ function rootPrefix(xml: string): string {
 
 /** Sheets in tab order with the entry name of each one's part. */
 export function xlsxSheets(archive: ZipArchive): Array<{ name: string; entry: string | undefined }> {
-  const rels = archive.text('xl/_rels/workbook.xml.rels') ?? '';
-  const targets = new Map<string, string>();
-  for (const tag of startTags(rels, 'Relationship')) {
-    const id = attribute(tag, 'Id');
-    const target = attribute(tag, 'Target');
-    if (id !== undefined && target !== undefined) targets.set(id, workbookTarget(target));
-  }
+  const targets = relationshipTargets(archive.text('xl/_rels/workbook.xml.rels') ?? '', 'xl');
   const workbook = archive.text('xl/workbook.xml') ?? '';
   return startTags(workbook, `${rootPrefix(workbook)}sheet`).map((tag) => {
     const id = attribute(tag, 'r:id');
-    const target = id === undefined ? undefined : targets.get(id);
-    return { name: attribute(tag, 'name') ?? '', entry: target === undefined ? undefined : `xl/${target}` };
+    return { name: attribute(tag, 'name') ?? '', entry: id === undefined ? undefined : targets.get(id) };
   });
 }
 
@@ -70,7 +56,7 @@ function rowChunk(sheet: string, row: string, shared: readonly string[], prefix:
     let offset = 0;
     values.forEach((value, i) => {
       marks.push([offset, { sheet, cell: refs[i]! }]);
-      offset += [...value].length + SEPARATOR.length;
+      offset += codePointLength(value) + SEPARATOR.length;
     });
     location.marks = marks;
   }

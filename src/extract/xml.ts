@@ -118,3 +118,22 @@ export function startTags(xml: string, tag: string): string[] {
     at = gt + 1;
   }
 }
+
+/**
+ * Id → entry name of every relationship of a .rels part whose targets lie in `folder` ('ppt', 'xl'):
+ * a target may be written relative to the folder ('slides/slide3.xml') or from the archive's root
+ * ('/ppt/slides/slide3.xml').
+ */
+export function relationshipTargets(rels: string, folder: string): Map<string, string> {
+  const targets = new Map<string, string>();
+  for (const tag of startTags(rels, 'Relationship')) {
+    const id = attribute(tag, 'Id');
+    let t = attribute(tag, 'Target');
+    if (id === undefined || t === undefined) continue;
+    if (t.startsWith(`/${folder}/`)) t = t.slice(folder.length + 2);
+    else if (t.startsWith(`${folder}/`)) t = t.slice(folder.length + 1);
+    if (t.startsWith('/')) t = t.slice(1);
+    targets.set(id, `${folder}/${t}`);
+  }
+  return targets;
+}

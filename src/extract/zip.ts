@@ -73,14 +73,7 @@ export function readZipEntries(bytes: Uint8Array): ZipArchive {
       out = data;
     } else if (entry.method === 8) {
       const room = Math.min(MAX_INFLATED_ENTRY, MAX_INFLATED_ARCHIVE - inflatedSoFar);
-      try {
-        out = inflateRawSync(data, { maxOutputLength: Math.max(1, room) });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
-          throw new Error(`압축을 풀면 너무 커지는 ZIP 항목입니다(${name})`);
-        }
-        throw error;
-      }
+      out = inflateBounded(data, room, `압축을 풀면 너무 커지는 ZIP 항목입니다(${name})`);
     } else {
       throw new Error(`지원하지 않는 ZIP 압축 방식(${entry.method})입니다`);
     }
@@ -96,4 +89,14 @@ export function readZipEntries(bytes: Uint8Array): ZipArchive {
       return data === undefined ? undefined : utf8.decode(data);
     },
   };
+}
+
+/** Raw DEFLATE data inflated to at most `limit` bytes; more fails with `tooLarge`, as a bomb must. */
+export function inflateBounded(data: Uint8Array, limit: number, tooLarge: string): Uint8Array {
+  try {
+    return inflateRawSync(data, { maxOutputLength: Math.max(1, limit) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(tooLarge);
+    throw error;
+  }
 }
