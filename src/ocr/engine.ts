@@ -94,12 +94,18 @@ export function endedMessage(code: number | null, stderr: string): string {
   return message;
 }
 
-function failAll(entry: Entry, message: string): void {
-  for (const [id, p] of entry.pending) {
+/** The pending request of the id, taken off the entry with its timer stopped. */
+function take(entry: Entry, id: number): Pending | undefined {
+  const p = entry.pending.get(id);
+  if (p) {
     entry.pending.delete(id);
     clearTimeout(p.timer);
-    p.reject(new Error(message));
   }
+  return p;
+}
+
+function failAll(entry: Entry, message: string): void {
+  for (const id of [...entry.pending.keys()]) take(entry, id)!.reject(new Error(message));
 }
 
 function handleLine(entry: Entry, line: string): void {
@@ -113,10 +119,8 @@ function handleLine(entry: Entry, line: string): void {
   if (reply === null || typeof reply !== 'object') return;
   const id = (reply as { id?: unknown }).id;
   if (typeof id !== 'number') return;
-  const p = entry.pending.get(id);
+  const p = take(entry, id);
   if (!p) return;
-  entry.pending.delete(id);
-  clearTimeout(p.timer);
   entry.warm = true;
   const r = reply as { ok?: unknown; error?: unknown };
   if (r.ok === true) p.resolve(reply as OcrReply);
@@ -201,27 +205,16 @@ export function request(path: string, name: EngineName, extra: Record<string, un
       reject(new Error(`이미지 OCR 처리 시간이 ${Math.round(timeoutMs / 1000)}초를 넘었습니다`));
     }, timeoutMs);
     entry.pending.set(id, { resolve, reject, timer });
-    if (entry.startError !== undefined) {
-      failAll(entry, entry.startError);
-      return;
-    }
     // Without a process id the start failed; its error event fails the request with the reason.
     if (entry.child.pid === undefined) return;
     const { id: _id, path: _path, ...fields } = extra;
     const line = JSON.stringify({ id, path: requestPath(path), ...fields }) + '\n';
     try {
       entry.child.stdin.write(line, (error) => {
-        if (!error) return;
-        const p = entry.pending.get(id);
-        if (!p) return;
-        entry.pending.delete(id);
-        clearTimeout(p.timer);
-        p.reject(error);
+        if (error) take(entry, id)?.reject(error);
       });
     } catch (error) {
-      entry.pending.delete(id);
-      clearTimeout(timer);
-      reject(error instanceof Error ? error : new Error(String(error)));
+      take(entry, id)?.reject(error instanceof Error ? error : new Error(String(error)));
     }
   });
 }
