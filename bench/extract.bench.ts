@@ -8,10 +8,11 @@ import iconv from 'iconv-lite';
 import { extractFile } from '../src/extract/index.ts';
 import { buildPdf } from '../test/extract/support/pdfWriter.ts';
 import { buildDocx, buildPptx, buildXlsx, escapeXml, wp } from '../test/extract/support/zipWriter.ts';
+import { REAL_ROOT } from '../test/extract/support/realFixtures.ts';
 import { random as seededRandom } from '../test/support/random.ts';
 
 const ROUNDS = 3;
-const REAL_PDF = process.env.DELVARA_REAL_FIXTURES ? join(process.env.DELVARA_REAL_FIXTURES, 'pdf') : '/work/shared/fixtures/real/pdf';
+const REAL_PDF = join(REAL_ROOT, 'pdf');
 
 const random = seededRandom(12345);
 const WORDS = ['견적서', '회의록', '분기', '점검', '거래처', '검토', '공유', '폴더', '설치', '정보', '총무팀', 'report', 'budget', '2024년', 'invoice', '담당자', '연락처', '계약', 'meeting', 'Seoul'];

@@ -10,10 +10,10 @@ import { extractHwpx } from '../src/extract/hwpx.ts';
 import { readZipEntries } from '../src/extract/zip.ts';
 import { bodyParagraph, concat, hwpFile, lineSeg, sectionDef, tableRecords } from '../test/hwp/support/hwp5.ts';
 import { PAPER_60000, hwpxArchive, p, section, tbl } from '../test/hwp/support/hwpxml.ts';
+import { REAL_ROOT } from '../test/extract/support/realFixtures.ts';
 import { random as seededRandom } from '../test/support/random.ts';
 
 const ROUNDS = 3;
-const REAL = process.env.DELVARA_REAL_FIXTURES ?? '/work/shared/fixtures/real';
 
 const random = seededRandom(20240917);
 const WORDS = ['견적서', '회의록', '분기', '점검', '거래처', '검토', '공유', '보고서', '설치', '정보', '총무팀', 'report', 'budget', '2024년', '담당자', '연락처', '계약', '예산', '집행', '현황'];
@@ -61,7 +61,7 @@ function generatedHwpx(): Uint8Array {
 }
 
 function realFiles(kind: 'hwp' | 'hwpx', read: (bytes: Uint8Array) => unknown): Uint8Array[] {
-  const folder = join(REAL, kind);
+  const folder = join(REAL_ROOT, kind);
   if (!existsSync(folder)) return [];
   const out: Uint8Array[] = [];
   for (const name of readdirSync(folder).filter((f) => f.endsWith(`.${kind}`)).sort()) {

@@ -170,6 +170,8 @@ describe('re-reading columns and precise reading through engine processes', () =
     const chunks = await extractImagePrecise(windows);
     // The stand-in answers both engines alike: the second reading adds nothing new.
     expect(chunks).toEqual([{ location: { ocr: true, line: 1 }, text: '전경애 선생' }]);
+    // Both engines really read it: two processes, each asked once.
+    expect(new Set(standin.requests().map((r) => r.pid)).size).toBe(2);
   });
 
   it('gives the fast reading alone, renumbered and without vertical markers, when PaddleOCR cannot start', async () => {

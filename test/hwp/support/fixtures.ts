@@ -1,10 +1,10 @@
-// Real documents of other projects, read in place. Where the folder is missing the suite is
-// skipped and says so; with CI=true a missing folder fails instead.
-import { existsSync, readFileSync } from 'node:fs';
+// Real HWP and HWPX documents of other projects, read in place, under the one root of every real-file
+// test (skipped with a note where it is missing; failed under CI=true).
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, it } from 'vitest';
+import { REAL_ROOT, describeReal as describeRealFolder } from '../../extract/support/realFixtures.ts';
 
-export const REAL_FIXTURES = '/work/shared/fixtures/real';
+export const REAL_FIXTURES = REAL_ROOT;
 
 export function realFolder(kind: 'hwp' | 'hwpx'): string {
   return join(REAL_FIXTURES, kind);
@@ -14,19 +14,7 @@ export function readReal(kind: 'hwp' | 'hwpx', name: string): Uint8Array {
   return new Uint8Array(readFileSync(join(realFolder(kind), name)));
 }
 
-/** A describe block over a real-fixture folder, skipped (with a note) or failed (under CI) when it is absent. */
+/** A describe block over a real-fixture folder. */
 export function describeReal(kind: 'hwp' | 'hwpx', title: string, body: () => void): void {
-  const folder = realFolder(kind);
-  if (existsSync(join(folder, 'MANIFEST.md'))) {
-    describe(title, body);
-  } else if (process.env.CI === 'true') {
-    describe(title, () => {
-      it('needs the real fixture folder', () => {
-        throw new Error(`real fixtures missing: ${folder}`);
-      });
-    });
-  } else {
-    console.warn(`skipped "${title}": real fixtures not found at ${folder}`);
-    describe.skip(title, body);
-  }
+  describeRealFolder(kind, title, () => body());
 }
