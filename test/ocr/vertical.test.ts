@@ -170,7 +170,7 @@ describe('re-reading columns and precise reading through engine processes', () =
     const chunks = await extractImagePrecise(windows);
     // The stand-in answers both engines alike: the second reading adds nothing new.
     expect(chunks).toEqual([{ location: { ocr: true, line: 1 }, text: '전경애 선생' }]);
-    // Both engines really read it: two processes, each asked once.
+    // Both engines really read it: requests went to two processes.
     expect(new Set(standin.requests().map((r) => r.pid)).size).toBe(2);
   });
 
