@@ -271,18 +271,23 @@ function hasContrast(rgb) {
   return false;
 }
 
+/** An RGB picture resized to `toWidth` × `toHeight`, framed in white and made grey, for Tesseract. */
+function greyWithBorder(rgb, width, height, toWidth, toHeight) {
+  return sharp(rgb, { raw: { width, height, channels: 3 } })
+    .resize(toWidth, toHeight, { fit: 'fill', kernel: 'cubic' })
+    .extend({ top: BORDER, bottom: BORDER, left: BORDER, right: BORDER, background: '#ffffff' })
+    .greyscale().raw().toBuffer({ resolveWithObject: true });
+}
+
 /** Lines and words of a decoded picture, in pixels of the picture scaled by the scale rule. */
 async function recognisePixels(rgb, width, height) {
   const scale = scaleFor(width, height);
   const sw = Math.max(1, Math.floor(width * scale));
   const sh = Math.max(1, Math.floor(height * scale));
-  const { data: grey, info } = await sharp(rgb, { raw: { width, height, channels: 3 } })
-    .resize(sw, sh, { fit: 'fill', kernel: 'cubic' })
-    .extend({ top: BORDER, bottom: BORDER, left: BORDER, right: BORDER, background: '#ffffff' })
-    .greyscale().raw().toBuffer({ resolveWithObject: true });
   await ready();
   // A picture of one colour holds no text, but Tesseract makes some up along the white border.
   if (!hasContrast(rgb)) return { scale, lines: [] };
+  const { data: grey, info } = await greyWithBorder(rgb, width, height, sw, sh);
   const { tsv, txt } = await readTsvAndText(pgm(grey, info.width, info.height));
   const texts = txt.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
   const parsed = parseTsv(tsv);
@@ -363,10 +368,7 @@ async function readColumn(rgb, width, height, cellAt, cw, ch, used) {
     }
   }
   const f = Math.min(1, MAX_SIDE / Math.max(sw, sh));
-  const { data: grey, info } = await sharp(strip, { raw: { width: sw, height: sh, channels: 3 } })
-    .resize(Math.max(1, Math.floor(sw * f)), Math.max(1, Math.floor(sh * f)), { fit: 'fill', kernel: 'cubic' })
-    .extend({ top: BORDER, bottom: BORDER, left: BORDER, right: BORDER, background: '#ffffff' })
-    .greyscale().raw().toBuffer({ resolveWithObject: true });
+  const { data: grey, info } = await greyWithBorder(strip, sw, sh, Math.max(1, Math.floor(sw * f)), Math.max(1, Math.floor(sh * f)));
   await ready();
   const out = await runTesseract(['stdin', 'stdout', '-l', LANGS, '--psm', '7'], pgm(grey, info.width, info.height));
   return out.replace(/\s+/gu, '');
