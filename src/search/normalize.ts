@@ -1,6 +1,7 @@
 // Normalized forms that names, paths and query tokens are compared in. No file-system access:
 // the core uses `tokenize` for its content requests as well.
 import type { Flavor } from '../platform/paths.ts';
+import { splitQuery } from '../renderer/highlight/queryTerms.ts';
 
 /** NFKC, then lower case; an absent value gives the empty text. */
 export function normalize(value: string | null | undefined): string {
@@ -41,8 +42,6 @@ export function comparablePath(path: string, flavor: Flavor): string {
   return n.replace(/\/+$/, '');
 }
 
-const SPACE = /\s/;
-
 /**
  * Query tokens: runs of non-whitespace, or the text between a double quote and the next one when
  * at least one character lies between (a phrase, spaces kept). A quote without a partner stays part
@@ -50,27 +49,5 @@ const SPACE = /\s/;
  * phrase would match every name).
  */
 export function tokenize(query: string | null | undefined): string[] {
-  const text = query ?? '';
-  const tokens: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    if (SPACE.test(text[i])) {
-      i++;
-      continue;
-    }
-    let raw: string;
-    const close = text[i] === '"' ? text.indexOf('"', i + 1) : -1;
-    if (close > i + 1) {
-      raw = text.slice(i + 1, close);
-      i = close + 1;
-    } else {
-      let end = i;
-      while (end < text.length && !SPACE.test(text[end])) end++;
-      raw = text.slice(i, end);
-      i = end;
-    }
-    const token = normalize(raw);
-    if (token.trim() !== '') tokens.push(token);
-  }
-  return tokens;
+  return splitQuery(query).map(normalize).filter((token) => token.trim() !== '');
 }

@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { hangulReadings, readingsWithTable } from '../../src/hanja/index.ts';
 import { looseText } from '../../src/ocrLoose/index.ts';
+import { tokenize } from '../../src/search/normalize.ts';
 import { displayText, findRanges, isStrictTerm, queryTerms, termRegex, type MatchRange } from '../../src/renderer/highlight/index.ts';
 import { ElementMatcher, MAX_COMPILED_ELEMENTS, elementsSource, termElements } from '../../src/renderer/highlight/pattern.ts';
 import { POOL, pick, random } from './random.ts';
@@ -223,8 +224,11 @@ describe('queryTerms', () => {
     ['" 설치  정보 "', ['설치  정보']],
     ['web"서버 "1"', ['web"서버', '1']],
     ['\t가\u3000나\n', ['가', '나']],
-  ])('%j gives %j', (input, terms) => {
+    ['""abc"', ['""abc"']],
+    ['"a"b"', ['a', 'b"']],
+  ])('%j gives %j, split as the name search splits it', (input, terms) => {
     expect(queryTerms(input)).toEqual(terms);
+    expect(tokenize(input).map((t) => t.trim())).toEqual(terms);
   });
 });
 

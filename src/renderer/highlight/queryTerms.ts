@@ -5,33 +5,34 @@
 const SPACE = /\s/;
 
 /**
- * Terms of the input, from left to right. A stretch that starts with a double quote whose partner
- * follows after at least one other character is one term, spaces included and quotes dropped;
- * anything else is a stretch of non-whitespace characters, quotes kept. Terms are trimmed and empty
- * ones dropped.
+ * The raw stretches of the input, from left to right: a double quote with its next partner and at
+ * least one character between is one stretch, spaces included and quotes dropped; anything else is
+ * a run of non-whitespace characters, quotes kept. The name search splits its query the same way.
  */
-export function queryTerms(input: unknown): string[] {
+export function splitQuery(input: unknown): string[] {
   const s = input === undefined || input === null ? '' : String(input);
-  const terms: string[] = [];
+  const stretches: string[] = [];
   let i = 0;
   while (i < s.length) {
     if (SPACE.test(s[i]!)) {
       i++;
       continue;
     }
-    let term: string;
-    const close = s[i] === '"' ? s.indexOf('"', i + 2) : -1;
-    if (close !== -1) {
-      term = s.slice(i + 1, close);
+    const close = s[i] === '"' ? s.indexOf('"', i + 1) : -1;
+    if (close > i + 1) {
+      stretches.push(s.slice(i + 1, close));
       i = close + 1;
     } else {
       let j = i;
       while (j < s.length && !SPACE.test(s[j]!)) j++;
-      term = s.slice(i, j);
+      stretches.push(s.slice(i, j));
       i = j;
     }
-    term = term.trim();
-    if (term !== '') terms.push(term);
   }
-  return terms;
+  return stretches;
+}
+
+/** Terms of the input: its stretches trimmed, empty ones dropped. */
+export function queryTerms(input: unknown): string[] {
+  return splitQuery(input).map((t) => t.trim()).filter((t) => t !== '');
 }
