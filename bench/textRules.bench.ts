@@ -2,22 +2,12 @@
 // side), and how fast matches are marked in snippet-sized chunks with readings (the search side).
 // Run: node --import tsx bench/textRules.bench.ts
 import { cpus } from 'node:os';
-import '../src/hanja/index.ts';
 import { loadReadingTable } from '../src/hanja/index.ts';
 import { findRanges } from '../src/renderer/highlight/index.ts';
 import { toChars, toTokens } from '../src/tokens/index.ts';
+import { random as generator } from '../test/support/random.ts';
 
 const CHUNK = 800;
-
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = [
   '설치', '정보', '견적서', '회의록', '첨부', '파일', '서버', '점검', '거래처', '검토', '보고서', '대리',
