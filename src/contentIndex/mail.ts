@@ -1,7 +1,7 @@
 // Synchronised mail in the content database: its text is stored like a file's under its mail path,
 // and its list row beside it, which the search worker lists next to the catalogue.
 import type { TextChunk } from '../extract/types.ts';
-import { transaction, type ContentDb } from './database.ts';
+import { perConnection, transaction, type ContentDb } from './database.ts';
 import { removeFile, safeSave, SAVE_RETRY_UNIT_MS } from './storage.ts';
 
 export interface MailRecord {
@@ -47,6 +47,12 @@ function dateTime(date: string | undefined): number {
   return Number.isFinite(time) ? Math.floor(time) : 0;
 }
 
+const mailStatementsOf = perConnection((db) => ({
+  upsert: db.prepare(`INSERT OR REPLACE INTO mail_messages
+    (path, account, folder, uid, subject, sender, recipients, sent_at, attachments)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+}));
+
 /** Stores one synchronised mail with its chunks; fails with a fixed text when the database stays locked. */
 export async function saveMail(
   db: ContentDb,
@@ -62,9 +68,7 @@ export async function saveMail(
     chunks,
   }, retryUnitMs);
   if (!stored) throw new Error(MAIL_SAVE_FAILED);
-  db.prepare(`INSERT OR REPLACE INTO mail_messages
-    (path, account, folder, uid, subject, sender, recipients, sent_at, attachments)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+  mailStatementsOf(db).upsert.run(
     mail.path, mail.account, mail.folder, mail.uid,
     mail.subject ?? '', mail.sender ?? '', listText(mail.recipients), mail.date ?? '', listText(mail.attachments),
   );

@@ -32,6 +32,7 @@ const statementsOf = perConnection((db) => ({
   updateFile: db.prepare('UPDATE files SET size = ?, modified_at = ?, status = ?, error = ?, extractor = ? WHERE id = ?'),
   insertFile: db.prepare('INSERT INTO files (path, size, modified_at, status, error, extractor) VALUES (?, ?, ?, ?, ?, ?)'),
   insertChunk: db.prepare('INSERT INTO chunks (file_id, location, text) VALUES (?, ?, ?)'),
+  deleteFile: db.prepare('DELETE FROM files WHERE id = ?'),
 }));
 
 /**
@@ -55,7 +56,7 @@ export function removeFile(db: ContentDb, path: string): boolean {
   const id = s.fileByPath.get(path) as number | undefined;
   if (id === undefined) return false;
   removeChunks(db, id);
-  db.prepare('DELETE FROM files WHERE id = ?').run(id);
+  s.deleteFile.run(id);
   return true;
 }
 
