@@ -3,6 +3,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { writeIndexFile, type CatalogueEntry } from '../src/indexer/index.ts';
 import { createCore, type Core } from '../src/main/core.ts';
 
@@ -24,8 +26,12 @@ function* entries(root: string, n: number): Generator<CatalogueEntry> {
   }
 }
 
+// Collected before each reading, however the benchmark was started.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
 async function settle(): Promise<number> {
-  for (let i = 0; i < 3; i++) { (globalThis as any).gc?.(); await new Promise((r) => setTimeout(r, 100)); }
+  for (let i = 0; i < 3; i++) { gc(); await new Promise((r) => setTimeout(r, 100)); }
   return process.memoryUsage().rss;
 }
 
@@ -78,10 +84,16 @@ try {
   const t0 = performance.now();
   await Promise.all(Array.from({ length: FILES }, (_, i) => writeFile(path.join(root, `새 문서 ${i}.txt`), 'x')));
   const written = performance.now();
-  await until(async () => ((await core.link.askSearchWorker<any>('search', { query: '새 문서', filters: {}, contentMatches: {} })).total === FILES), 60_000);
+  // Each flush shows as a new count of found files.
+  const counts = new Set<number>();
+  await until(async () => {
+    const total: number = (await core.link.askSearchWorker<any>('search', { query: '새 문서', filters: {}, contentMatches: {} })).total ?? 0;
+    if (total > 0) counts.add(total);
+    return total === FILES;
+  }, 60_000);
   const seen = performance.now();
-  const flushes = Math.ceil(FILES / 500);
-  console.log(`watching: ${FILES} files created in ${(written - t0).toFixed(0)} ms, all in the catalogue ${((seen - t0) / 1000).toFixed(2)} s after the first (${flushes} flush${flushes > 1 ? 'es' : ''} of ≤ 500 paths, 3 s apart)`);
+  const flushes = counts.size;
+  console.log(`watching: ${FILES} files created in ${(written - t0).toFixed(0)} ms, all in the catalogue ${((seen - t0) / 1000).toFixed(2)} s after the first (${flushes} flush${flushes > 1 ? 'es' : ''} seen, of ≤ 500 paths 3 s apart)`);
   await core.quit();
 } finally {
   await rm(dir, { recursive: true, force: true });
