@@ -20,24 +20,23 @@ function errorText(error: unknown): string {
 
 port.on('message', (message: WorkerRequest) => {
   const id = message?.id;
-  let outcome: unknown;
-  try {
-    outcome = service.handle(message, (progress) => port.postMessage({ id, progress }));
-  } catch (error) {
-    port.postMessage({ id, error: errorText(error) });
-    return;
-  }
-  if (outcome instanceof Promise) {
-    outcome.then(
-      (result) => port.postMessage({ id, result }),
-      (error) => port.postMessage({ id, error: errorText(error) }),
-    );
-  } else {
+  const fail = (error: unknown): void => port.postMessage({ id, error: errorText(error) });
+  // A result that cannot be sent (one that does not copy) is failed like any other request.
+  const reply = (outcome: unknown): void => {
     try {
       if (outcome instanceof Transfer) port.postMessage({ id, result: outcome.value }, outcome.buffers);
       else port.postMessage({ id, result: outcome });
     } catch (error) {
-      port.postMessage({ id, error: errorText(error) });
+      fail(error);
     }
+  };
+  let outcome: unknown;
+  try {
+    outcome = service.handle(message, (progress) => port.postMessage({ id, progress }));
+  } catch (error) {
+    fail(error);
+    return;
   }
+  if (outcome instanceof Promise) outcome.then(reply, fail);
+  else reply(outcome);
 });
