@@ -43,6 +43,11 @@ export const NEWEST_CANDIDATES = 20000;
 /** A date further ahead than this is a wrong clock, not a new file: it sorts as unknown. */
 export const FUTURE_MARGIN = 86_400_000;
 
+/** The time a newest-first sort goes by: a time more than a day ahead is a wrong clock and counts as none. */
+export function sortTime(time: number | undefined, now: number): number {
+  return typeof time === 'number' && time <= now + FUTURE_MARGIN ? time : 0;
+}
+
 const WHITESPACE = /\s+/g;
 const HAS_WHITESPACE = /\s/;
 
@@ -315,17 +320,17 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
   const times = new Map<number, number>();
   if (newest) {
     const now = options.now ?? Date.now();
-    const sortTime = new Float64Array(order.length);
+    const sortTimes = new Float64Array(order.length);
     for (let r = 0; r < order.length; r++) {
       const time = Number(dateOf!(entries[matchIndex[order[r]]])) || 0;
       times.set(order[r], time);
-      sortTime[r] = time > now + FUTURE_MARGIN ? 0 : time;
+      sortTimes[r] = sortTime(time, now);
     }
     const ranks = order.map((_, r) => r);
     ranks.sort((a, b) => {
       const fa = matchFlags[order[a]] & FUZZY_FLAG, fb = matchFlags[order[b]] & FUZZY_FLAG;
       if (fa !== fb) return fa - fb;
-      if (sortTime[a] !== sortTime[b]) return sortTime[b] - sortTime[a];
+      if (sortTimes[a] !== sortTimes[b]) return sortTimes[b] - sortTimes[a];
       return matchScore[order[b]] - matchScore[order[a]];
     });
     const resorted = ranks.map((r) => order[r]);

@@ -10,7 +10,7 @@ import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { prepareEntries, updateEntries, type NameKeys } from '../search/keys.ts';
 import { tokenize } from '../search/normalize.ts';
 import {
-  DEFAULT_LIMIT, FUTURE_MARGIN, searchKeyed, type ContentMatch, type ResultItem, type SearchFilters,
+  DEFAULT_LIMIT, searchKeyed, sortTime, type ContentMatch, type ResultItem, type SearchFilters,
 } from '../search/search.ts';
 import { MailSource, mailFolderKey, mailTime, type MailEntry } from './mail.ts';
 
@@ -132,10 +132,6 @@ function targetLists(snapshot: LoadSnapshot): TargetLists {
  */
 function detachedCopy(text: string): string {
   return (' ' + text).slice(1);
-}
-
-function sortTime(time: number | undefined, now: number): number {
-  return typeof time === 'number' && time <= now + FUTURE_MARGIN ? time : 0;
 }
 
 export class SearchService {
