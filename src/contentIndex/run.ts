@@ -3,7 +3,7 @@
 // are deleted at the end.
 import { stat } from 'node:fs/promises';
 import { extractFile } from '../extract/index.ts';
-import { IMAGE_EXTENSIONS, MAX_FILE_SIZE, SUPPORTED_EXTENSIONS } from '../extract/kinds.ts';
+import { contentKindOf, MAX_FILE_SIZE } from '../extract/kinds.ts';
 import { readImageSize } from '../extract/imageSize.ts';
 import type { ExtractOptions } from '../extract/types.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
@@ -58,12 +58,9 @@ export const PROGRESS_EVERY = 20;
 export const CHECKPOINT_EVERY = 200;
 const STAT_BATCH = 64;
 
-const isPictureEntry = (e: ContentEntry): boolean => IMAGE_EXTENSIONS.has(e.extension.toLowerCase());
-
 /** Supported files only, documents before pictures, each part in the given order. */
 export function chooseEntries(entries: readonly ContentEntry[]): ContentEntry[] {
-  const files = entries.filter((e) => e.kind === 'file' && SUPPORTED_EXTENSIONS.has(e.extension.toLowerCase()));
-  return [...files.filter((e) => !isPictureEntry(e)), ...files.filter(isPictureEntry)];
+  return [...entries.filter((e) => contentKindOf(e) === 'document'), ...entries.filter((e) => contentKindOf(e) === 'image')];
 }
 
 async function modificationTimes(entries: readonly ContentEntry[]): Promise<number[]> {

@@ -43,3 +43,11 @@ export function extensionOf(fileName: string): string {
   if (dot <= 0) return '';
   return base.slice(dot + 1).toLowerCase();
 }
+
+/** What content indexing makes of a catalogue entry: a document (mail files among them), a picture, or nothing. */
+export function contentKindOf(entry: { kind: string; extension: string }): 'document' | 'image' | undefined {
+  if (entry.kind !== 'file') return undefined;
+  const extension = entry.extension.toLowerCase();
+  if (!SUPPORTED_EXTENSIONS.has(extension)) return undefined;
+  return IMAGE_EXTENSIONS.has(extension) ? 'image' : 'document';
+}

@@ -5,7 +5,7 @@ import type { Worker } from 'node:worker_threads';
 import type { ContentEntry, ProgressReport, RunSummary } from '../contentIndex/run.ts';
 import type { ContentGroup } from '../contentWorker/groups.ts';
 import type { ContentWorkerReply } from '../contentWorker/messages.ts';
-import { IMAGE_EXTENSIONS, SUPPORTED_EXTENSIONS } from '../extract/kinds.ts';
+import { contentKindOf } from '../extract/kinds.ts';
 import type { CatalogueEntry } from '../indexer/catalogue.ts';
 import { knownFolder, type KnownFolder } from '../platform/folders.ts';
 import { containmentKey, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
@@ -58,15 +58,13 @@ function isList<E>(entries: readonly E[] | PackedEntries): entries is readonly E
   return Array.isArray(entries);
 }
 
-const isContentFile = (e: CatalogueEntry): boolean => e.kind === 'file' && SUPPORTED_EXTENSIONS.has(e.extension.toLowerCase());
-
 /** The file entries indexed for content, split into documents (mail files included) and pictures. */
 export function contentTargets(entries: readonly CatalogueEntry[]): ContentTargetsRecord {
   const documents: CatalogueEntry[] = [];
   const images: CatalogueEntry[] = [];
   for (const e of entries) {
-    if (!isContentFile(e)) continue;
-    (IMAGE_EXTENSIONS.has(e.extension.toLowerCase()) ? images : documents).push(cut(e) as CatalogueEntry);
+    const kind = contentKindOf(e);
+    if (kind !== undefined) (kind === 'image' ? images : documents).push(cut(e) as CatalogueEntry);
   }
   return { documents, images };
 }
@@ -238,7 +236,7 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
 
   function handOver(added: readonly CatalogueEntry[]): void {
     for (const e of added) {
-      if (isContentFile(e)) deltaQueue.set(e.path, cut(e));
+      if (contentKindOf(e) !== undefined) deltaQueue.set(e.path, cut(e));
     }
     runDeltaContent();
   }

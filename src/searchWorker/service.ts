@@ -1,7 +1,7 @@
 // What the search worker does with each request. Kept apart from the thread's entry so that the
 // message loop stays a thin shell around plain functions.
 import { statSync } from 'node:fs';
-import { IMAGE_EXTENSIONS, SUPPORTED_EXTENSIONS } from '../extract/kinds.ts';
+import { contentKindOf } from '../extract/kinds.ts';
 import { catchUp, type CatalogueEntry, type Progress } from '../indexer/index.ts';
 import { packEntries, type PackedEntries } from '../indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile } from '../indexer/indexFile.ts';
@@ -109,10 +109,11 @@ function targetLists(snapshot: LoadSnapshot): TargetLists {
   const out: TargetLists = { documents: [], documentFolders: [], images: [], imageFolders: [] };
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
-    if (e.kind !== 'file' || !SUPPORTED_EXTENSIONS.has(e.extension)) continue;
+    const kind = contentKindOf(e);
+    if (kind === undefined) continue;
     // Folder numbers stay valid as the catalogue changes: the keys only ever add folders.
     const folder = folders[i] >= 0 ? keys.folderPaths[folders[i]] : undefined;
-    if (IMAGE_EXTENSIONS.has(e.extension)) {
+    if (kind === 'image') {
       out.images.push(e);
       out.imageFolders.push(folder);
     } else {
