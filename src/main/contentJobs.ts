@@ -11,7 +11,7 @@ import { knownFolder, type KnownFolder } from '../platform/folders.ts';
 import { containmentKey, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
 import { startWorker } from '../platform/worker.ts';
 import { unpackEntries, type PackedEntries } from '../indexer/catalogue.ts';
-import { isPacked, type ContentHooks, type ContentTargets, type ContentTargetsRecord } from './jobs.ts';
+import type { ContentHooks, ContentTargets, ContentTargetsRecord } from './jobs.ts';
 import { nextRequestId } from './requestIds.ts';
 
 /** The personal folders whose pictures get the precise reading; it is far too slow for everything else. */
@@ -184,7 +184,7 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     return images.filter((e) => {
       const lower = e.path.toLowerCase();
       return keys.some((k) => lower.startsWith(k));
-    }).map(cut);
+    });
   }
 
   function startPreciseOcr(images: readonly CatalogueEntry[] | PackedEntries): void {
@@ -205,14 +205,14 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     if (stopped) return;
     startPreciseOcr(images);
     // Started even for no pictures: the run also drops the pictures that are gone.
-    const current = pictureJob('images', 'ocr', isList(images) ? images.map(cut) : images, (job) => { if (picture?.job === job) picture = undefined; });
+    const current = pictureJob('images', 'ocr', images, (job) => { if (picture?.job === job) picture = undefined; });
     picture = current;
   }
 
   async function indexContentInWorker(targets: ContentTargets): Promise<RunSummary> {
     if (stopped) throw new Error(STOPPED_TEXT);
     startOcr(targets.images);
-    const job = runWorker('documents', isPacked(targets) ? targets.documents : targets.documents.map(cut),
+    const job = runWorker('documents', targets.documents,
       (p) => send('index-progress', { phase: 'content', done: p.done, total: p.total, current: p.current }));
     return job.done;
   }
