@@ -18,7 +18,6 @@ export interface LookupTable {
   /** Chunks outside every range: their file id, or null when the chunk is gone. */
   singles: Map<number, number | null>;
   singleLookups: number;
-  builtAt: number;
   /** Files whose path was read after the table was built: only such a path can be another file's too. */
   latePaths: Set<number>;
   /** The range of each file id, made on first need. */
@@ -46,7 +45,7 @@ export function buildLookup(db: Db): LookupTable {
   for (const [id, path] of db.prepare('SELECT id, path FROM files').raw().iterate() as IterableIterator<[number, string]>) {
     paths.set(id, path);
   }
-  const table: LookupTable = { lows, highs, fileIds, paths, singles: new Map(), singleLookups: 0, builtAt: Date.now(), latePaths: new Set() };
+  const table: LookupTable = { lows, highs, fileIds, paths, singles: new Map(), singleLookups: 0, latePaths: new Set() };
   tables.set(db, table);
   return table;
 }

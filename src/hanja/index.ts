@@ -1,3 +1,3 @@
 // Hangul readings for the core and the workers, with the shipped reading table loaded on first use.
 export { hangulReadings, loadReadingTable, readingsWithTable, type ReadingTable } from './table.ts';
-export { hasHan, installReadingSource } from './readings.ts';
+export { installReadingSource } from './readings.ts';

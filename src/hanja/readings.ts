@@ -16,10 +16,6 @@ export function installReadingSource(get: (() => ReadingTable | null) | null): v
   source = get;
 }
 
-export function hasHan(text: string): boolean {
-  return HAN.test(text);
-}
-
 /**
  * Reading variants of a text: each has the text's length in code points and differs from it only
  * at Han characters that have readings, where it holds one of them.

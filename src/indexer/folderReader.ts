@@ -38,11 +38,6 @@ export class FolderReader {
   private slow = 0;
   private yielding: Promise<void> | undefined;
 
-  /** False once the disk proved slow; every later request then goes through the thread pool. */
-  get usesDirectCalls(): boolean {
-    return this.direct;
-  }
-
   private async turn(): Promise<void> {
     if (performance.now() - this.sliceStart >= SLICE_MS) {
       // All reads that find the slice used up wait for one shared turn of the event loop, and the

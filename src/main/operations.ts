@@ -4,11 +4,6 @@ import type { Core } from './core.ts';
 
 export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
 
-export interface SearchQuery {
-  query: string;
-  filters?: Record<string, unknown>;
-}
-
 async function search(core: Core, args: unknown[]): Promise<unknown> {
   const [query, filters] = args as [unknown, unknown];
   if (typeof query !== 'string') throw new Error('검색어가 올바르지 않습니다');

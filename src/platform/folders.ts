@@ -26,19 +26,6 @@ export function dataFolder(where: FolderEnv = here()): string {
   return path.posix.join(xdg, 'delvara');
 }
 
-/** The user's configuration folder (the key file of the secrets lives here, apart from the data). */
-export function configFolder(where: FolderEnv = here()): string {
-  const { platform, env, home } = where;
-  if (platform === 'win32') return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), 'Delvara');
-  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Preferences', 'Delvara');
-  const xdg = env.XDG_CONFIG_HOME && path.posix.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.posix.join(home, '.config');
-  return path.posix.join(xdg, 'delvara');
-}
-
-export function tempFolder(): string {
-  return os.tmpdir();
-}
-
 export type KnownFolder = 'pictures' | 'desktop' | 'documents' | 'downloads';
 
 const XDG_KEYS: Record<KnownFolder, string> = {

@@ -86,10 +86,6 @@ export function normalizeText(value: unknown): string {
   return String(value).normalize('NFKC').toLowerCase();
 }
 
-export function isCjkChar(ch: string): boolean {
-  return CJK_CHAR.test(ch);
-}
-
 /** Runs of a text exactly as given (no normalization); the highlighting rules need the display case. */
 export function runsOf(text: string): TextRun[] {
   const runs: TextRun[] = [];

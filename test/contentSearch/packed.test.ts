@@ -207,7 +207,6 @@ describe('the builder of the packed match step', () => {
     paths: new Map(),
     singles: new Map(),
     singleLookups: 0,
-    builtAt: 0,
     latePaths: new Set(),
   });
   const record = (b: PackedBuilder, fileId: number, range: number, path: string, late = false) => {
