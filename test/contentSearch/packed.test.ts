@@ -175,7 +175,8 @@ describe('the packed match step over an indexed corpus', () => {
       const found = searchContent(db, terms);
       expect(found, terms.join(' ')).toEqual(withoutHits(exact));
       expect(Object.keys(found), terms.join(' ')).toEqual(Object.keys(exact));
-      expect(unpackMatches(matchFiles(db, terms))).toEqual(found);
+      // As it arrives in another thread.
+      expect(unpackMatches(structuredClone(matchFiles(db, terms)))).toEqual(found);
     }
   });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { searchContentFuzzy, typoVariants, VocabularyLookup } from '../../src/contentSearchWorker/typos.ts';
 import { chunkLine, makeCorpus, type Corpus } from './support/corpus.ts';
 
@@ -60,6 +60,9 @@ describe('typo corrections scored by the vocabulary of the token index', () => {
     const db = corpus.reader();
     const vocabulary = new VocabularyLookup(db);
     expect(vocabulary.count('견적')).toBe(2);
+    const read = vi.spyOn((vocabulary as unknown as { statement: { get: (t: string) => unknown } }).statement, 'get');
+    expect(vocabulary.count('견적')).toBe(2);
+    expect(read).not.toHaveBeenCalled();
     expect(vocabulary.count('testo')).toBe(14);
     expect(vocabulary.count('nothing')).toBe(0);
   });
