@@ -176,6 +176,11 @@ export class NameKeys {
     this.ownPaths.set(entry, comparablePath(entry.path, this.flavor));
   }
 
+  /** The number of a folder that entries are filed under, by its path as their paths begin with it. */
+  folderNumber(raw: string): number | undefined {
+    return this.folderIds.get(raw);
+  }
+
   /** The folder path that entry `i`'s path begins with, or undefined when it keeps a path of its own. */
   folderPathOf(i: number): string | undefined {
     const f = this.folders[i];

@@ -173,6 +173,18 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
   const limit = options.limit ?? DEFAULT_LIMIT;
   const contentMatches = options.contentMatches;
   const useContent = contentMatches !== undefined && contentMatches.size > 0;
+  // The matches by folder number and name: an entry filed under a folder has that folder's path, a
+  // separator and its name (which holds no separator) for its path, so finding its match needs no
+  // hash of its whole path, and the many folders without a match are passed over at once.
+  let matchesByFolder: Array<Map<string, ContentMatch> | undefined> | undefined;
+  if (useContent) {
+    matchesByFolder = new Array(keys.folderPaths.length);
+    for (const [path, match] of contentMatches!) {
+      const at = path.lastIndexOf(keys.sep);
+      const f = at < 0 ? undefined : keys.folderNumber(path.slice(0, at));
+      if (f !== undefined) (matchesByFolder[f] ??= new Map()).set(path.slice(at + 1), match);
+    }
+  }
   const applyFilters = options.applyFilters !== false;
   const sep = keys.sep;
   const { names, flags: nameFlags, folders, folderKeys } = keys;
@@ -247,7 +259,7 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
     }
     const nameBits = nameFlags[i];
     const compactable = (nameBits & (HAS_SPACE | HAS_UNDERSCORE)) !== 0;
-    const content = useContent ? contentMatches!.get(entry.path) : undefined;
+    const content = !useContent ? undefined : f >= 0 ? matchesByFolder![f]?.get(entry.name) : contentMatches!.get(entry.path);
     let score = 0;
     let flags = 0;
     let matched = true;

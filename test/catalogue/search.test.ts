@@ -317,3 +317,25 @@ describe('single-entry score', () => {
     expect(scoreEntry(file('C:\\Docs\\설치 정보.txt'), ['설치정보'])).toBe(-1);
   });
 });
+
+describe('content matches', () => {
+  it('finds each matched path, filed under its folder or with a path of its own, and no namesake elsewhere', () => {
+    const entries = [
+      file('C:\\자료\\견적.txt'),
+      file('C:\\다른\\견적.txt'),
+      file('C:\\루트.txt'),
+      // NFKC makes the full-width backslash a separator: this name keeps its path apart.
+      file('C:\\자료\\가＼나.txt'),
+      folder('C:\\자료'),
+    ];
+    const match: ContentMatch = { terms: new Set(['단가']), hits: [] };
+    const content = new Map([
+      ['C:\\자료\\견적.txt', match],
+      ['C:\\루트.txt', match],
+      ['C:\\자료\\가＼나.txt', match],
+      ['C:\\없는\\견적.txt', match],
+    ]);
+    const result = search(entries, '단가', {}, { content });
+    expect(result.map((i) => i.path).sort()).toEqual(['C:\\루트.txt', 'C:\\자료\\가＼나.txt', 'C:\\자료\\견적.txt']);
+  });
+});
