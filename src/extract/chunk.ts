@@ -1,21 +1,11 @@
 // Cutting lines and paragraphs into chunks small enough for snippets, each line keeping its place.
+import { codePointLength } from '../tokens/runs.ts';
 import { CHUNK_CHARS } from './kinds.ts';
 import { describeLocation } from './location.ts';
 import type { ChunkLocation, ParagraphRecord, TextChunk } from './types.ts';
 
-/** Length in code points, the unit of chunk sizes and mark offsets. */
-export function codePointLength(text: string): number {
-  let n = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    // A high surrogate followed by a low one is a single code point.
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) { n--; i++; }
-    }
-  }
-  return n;
-}
+// Length in code points is the unit of chunk sizes and mark offsets.
+export { codePointLength };
 
 // String.prototype.trim already treats U+FEFF as white space, which matters for a stray
 // byte-order mark at the start of a line.
