@@ -9,7 +9,7 @@ import { isSyllable, joinSyllable, splitSyllable } from '../fuzzy/jamo.ts';
 const LOOSE_MEDIAL: readonly number[] = Array.from({ length: 21 }, (_, m) =>
   m === 1 || m === 4 || m === 5 ? 4 : m === 3 || m === 6 || m === 7 ? 6 : m);
 
-// Syllables in U+AC00..U+D7A3 whose medial is one of the folded vowels.
+// A precomposed syllable (U+AC00..U+D7A3): a text without one has nothing to fold.
 const FOLDABLE = /[\uac00-\ud7a3]/;
 
 export function looseText(text: unknown): string {
