@@ -1,5 +1,6 @@
 // The `delvara` command: a second front end of the same core. It talks to a running application
 // through its control channel when there is one, and otherwise runs the core itself.
+import { homedir } from 'node:os';
 import { dataFolder } from '../platform/folders.ts';
 import { canonicalFolder } from '../platform/paths.ts';
 import { createCore, type Core, type CoreOptions } from '../main/core.ts';
@@ -210,7 +211,7 @@ export async function main(argv: string[], io: Io = defaultIo()): Promise<number
     if (name === 'help') { io.out.write(USAGE); return 0; }
     const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
     if (!command) throw new UsageError(`알 수 없는 명령입니다: ${name}`);
-    const resolvedHome = canonicalFolder(home ?? dataFolder({ platform: process.platform, env: io.env, home: (await import('node:os')).homedir() }));
+    const resolvedHome = canonicalFolder(home ?? dataFolder({ platform: process.platform, env: io.env, home: homedir() }));
     return await command(resolvedHome, args, io);
   } catch (error) {
     if (error instanceof UsageError) {

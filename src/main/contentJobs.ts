@@ -105,7 +105,7 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     let markEnded!: () => void;
     const ended = new Promise<void>((resolve) => { markEnded = resolve; });
     let markStopped!: () => void;
-    const stopped = new Promise<void>((resolve) => { markStopped = resolve; });
+    const workerStopped = new Promise<void>((resolve) => { markStopped = resolve; });
 
     const settle = (outcome: () => void, end = true): void => {
       if (settled) return;
@@ -142,7 +142,7 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
         // The worker ends its engines first: a thread that is only terminated leaves them running.
         worker.postMessage({ kind: 'stop' });
         let timer: NodeJS.Timeout | undefined;
-        await Promise.race([stopped, new Promise<void>((resolve) => { timer = setTimeout(resolve, STOP_WAIT_MS); })]);
+        await Promise.race([workerStopped, new Promise<void>((resolve) => { timer = setTimeout(resolve, STOP_WAIT_MS); })]);
         clearTimeout(timer);
         await worker.terminate().catch(() => 0);
         await ended;

@@ -121,7 +121,7 @@ export function createCore(options: CoreOptions): Core {
   function openCounts(): void {
     try {
       if (options.readOnly) {
-        if (existsSync(files.contentDbPath)) countsDb = new Database(files.contentDbPath, { readonly: true, fileMustExist: true }) as unknown as ContentDb;
+        if (existsSync(files.contentDbPath)) countsDb = new Database(files.contentDbPath, { readonly: true, fileMustExist: true });
       } else {
         countsDb = openContentIndex(files.contentDbPath, { migrate: false });
       }
