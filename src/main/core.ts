@@ -13,6 +13,7 @@ import { contentStats, openContentIndex, type ContentDb } from '../contentIndex/
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
+import type { WindowLink } from './windowLink.ts';
 
 export interface StateRecord {
   roots: string[];
@@ -66,7 +67,9 @@ export interface Core {
   sendToWindow: EventSink;
   /** Listeners that get every event the window gets (the control channel's clients). */
   addEventSink(sink: EventSink): () => void;
-  setWindow(window: { send: EventSink; isAlive(): boolean } | undefined): void;
+  setWindow(window: WindowLink | undefined): void;
+  /** The application window, when one is attached (dialogs, menu actions); none for the command line. */
+  window(): WindowLink | undefined;
   /** The window's page has loaded for the first time (or there is no window). */
   pageLoaded(): Promise<void>;
   isQuitting(): boolean;
@@ -84,7 +87,7 @@ export function createCore(options: CoreOptions): Core {
   const hooks = options.hooks ?? {};
   let settings: Settings = emptySettings();
   let quitting = false;
-  let window: { send: EventSink; isAlive(): boolean } | undefined;
+  let window: WindowLink | undefined;
   const sinks = new Set<EventSink>();
   const timers: NodeJS.Timeout[] = [];
   let firstLoad: Promise<LoadResult | CatalogueSummary> = new Promise(() => {});
@@ -262,6 +265,7 @@ export function createCore(options: CoreOptions): Core {
     sendToWindow,
     addEventSink(sink) { sinks.add(sink); return () => { sinks.delete(sink); }; },
     setWindow(w) { window = w; },
+    window: () => window,
     isQuitting: () => quitting,
     quit,
     pageLoaded,

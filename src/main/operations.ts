@@ -1,6 +1,7 @@
 // The named operations of the core. The control channel serves this table now and the window's
 // bridge serves the same one, so the two front ends cannot drift apart.
 import type { Core } from './core.ts';
+import { windowOperations } from './server/windowOperations.ts';
 
 export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
 
@@ -19,6 +20,8 @@ export const operations: Record<string, Operation> = {
   rebuildIndex: (core) => core.indexing.rebuildIndex(),
   // The command line's `index` waits for the picture reading that a rebuild starts beside it.
   waitForPictures: async (core) => { await core.content?.waitForPictures(); return null; },
+  // The folder chooser, the question box, the menu actions and the documents of the window.
+  ...windowOperations,
 };
 
 export async function runOperation(core: Core, name: string, args: unknown[]): Promise<unknown> {

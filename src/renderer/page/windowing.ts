@@ -1,0 +1,53 @@
+// What the page does as a window: its zoom (the core keeps the level, the page applies it), its
+// minimum size, further windows for documents, and what it shows when the core is gone.
+import { byId } from './dom.ts';
+
+/** Each zoom level step multiplies the size by 1.2, as browsers do; level 0 is natural size. */
+export function zoomFactor(level: number): number {
+  return 1.2 ** level;
+}
+
+export function applyZoom(level: number): void {
+  const factor = zoomFactor(level);
+  document.documentElement.style.zoom = factor === 1 ? '' : String(factor);
+}
+
+export const MIN_WIDTH = 820;
+export const MIN_HEIGHT = 560;
+
+/** Grows a window made smaller than the minimum back to it, once the user has stopped resizing. */
+export function keepMinimumSize(): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      const w = Math.max(window.outerWidth, MIN_WIDTH);
+      const h = Math.max(window.outerHeight, MIN_HEIGHT);
+      if (w !== window.outerWidth || h !== window.outerHeight) {
+        try { window.resizeTo(w, h); } catch { /* a browser tab cannot be resized */ }
+      }
+    }, 400);
+  });
+}
+
+/** A further window of the application (a document, a viewer), without access to this page. */
+export function openWindow(path: string, width: number, height: number): void {
+  window.open(path, '_blank', `popup,width=${width},height=${height},noopener,noreferrer`);
+}
+
+/** Covers the page with a notice when the core has gone, and closes the window when the browser lets it. */
+export function showEnded(text: string, close: boolean): void {
+  const banner = byId('banner');
+  banner.textContent = text;
+  banner.hidden = false;
+  banner.classList.add('ended');
+  document.body.classList.add('ended');
+  if (close) window.close();
+}
+
+export function showConnection(lost: boolean): void {
+  const banner = byId('banner');
+  if (banner.classList.contains('ended')) return;
+  banner.textContent = lost ? 'Delvara와 연결이 끊어졌습니다. 다시 연결하는 중…' : '';
+  banner.hidden = !lost;
+}
