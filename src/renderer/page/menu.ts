@@ -70,10 +70,6 @@ export function installMenu(): void {
       if (openMenu === name) closeMenu();
       else show(name, button);
     });
-    // Moving along the bar while a menu is open opens the menu under the pointer, as desktop menus do.
-    button.addEventListener('mouseenter', () => {
-      if (openMenu && openMenu !== button.dataset.menu) show(button.dataset.menu!, button);
-    });
   }
   document.addEventListener('mousedown', (event) => {
     if (openMenu && !(event.target as Element).closest('#menubar')) closeMenu();
