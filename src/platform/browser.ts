@@ -116,7 +116,6 @@ export interface AppWindowOptions {
   url: string;
   profile: string;
   platform: NodeJS.Platform;
-  /** Chromium refuses to start as root unless its sandbox is off. */
   runningAsRoot: boolean;
   width?: number;
   height?: number;
@@ -135,7 +134,8 @@ export function appWindowArgs(options: AppWindowOptions): string[] {
     // The desktop entry's StartupWMClass, so the window is grouped under Delvara's icon; no keyring prompt for a profile that stores no passwords.
     args.push('--class=delvara', '--password-store=basic');
   }
-  if (options.runningAsRoot) args.push('--no-sandbox');
+  // Chromium refuses to start as root unless its sandbox is off; --test-type keeps it from covering the window with a warning bar about that.
+  if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

@@ -10,7 +10,7 @@ import { createCore, type Core } from '../../src/main/core.ts';
 import { runOperation } from '../../src/main/operations.ts';
 import { startAppWindow, type AppWindow } from '../../src/main/server/appWindow.ts';
 import { aboutText } from '../../src/main/server/windowOperations.ts';
-import { tempFolder } from './support.ts';
+import { tempFolder } from './support/window.ts';
 
 /** A page: takes the ticket's cookie, opens the bridge and keeps every message it gets. */
 async function connectPage(url: string): Promise<{ ws: WebSocket; messages: any[]; next(accept: (m: any) => boolean): Promise<any>; close(): Promise<void> }> {

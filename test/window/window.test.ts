@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
-import { describeWindow, launchBrowser, openWindow, repo, startApp, tempFolder, type RunningApp } from './support.ts';
+import { describeWindow, launchBrowser, openWindow, repo, startApp, tempFolder, type RunningApp } from './support/window.ts';
 
 const lines = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join('\n');
 

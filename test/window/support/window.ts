@@ -9,9 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { QUIET_FLAGS } from '../../src/platform/browser.ts';
+import { QUIET_FLAGS } from '../../../src/platform/browser.ts';
 
-export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const CHROMIUM = process.env.DELVARA_TEST_CHROMIUM ?? '/usr/bin/chromium';
 const PAGE_BUILT = path.join(repo, 'dist', 'renderer', 'page', 'app.js');
 

@@ -1,0 +1,81 @@
+// `delvara start` with a window: the browser it starts (a stand-in that notes its command line),
+// a second start showing the running application's window over the control channel, and the quit
+// once the window has closed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { QUIET_FLAGS } from '../../src/platform/browser.ts';
+import { describeWindow, launchBrowser, openWindow, repo, startApp, tempFolder } from './support/window.ts';
+
+const standin = path.join(repo, 'test', 'window', 'support', 'standinBrowser.mjs');
+
+function starts(log: string): { pid: number; args?: string[]; ended?: string }[] {
+  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+}
+
+async function until<T>(probe: () => T | undefined, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describeWindow('starting with a window', () => {
+  let t: Awaited<ReturnType<typeof tempFolder>>;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    t = await tempFolder('delvara-start-');
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await t?.remove();
+  });
+
+  it('opens an application window, a second start opens it again, and closing it quits', async () => {
+    const home = path.join(t.dir, 'home');
+    const log = path.join(t.dir, 'browser.log');
+    const env = { DELVARA_BROWSER: standin, DELVARA_STANDIN_LOG: log };
+    const app = await startApp(home, [], env);
+    try {
+      const first = await until(() => starts(log)[0]);
+      expect(first.args!.slice(0, 3)).toEqual([`--app=${app.url}`, `--user-data-dir=${path.join(home, 'browser')}`, '--window-size=1180,760']);
+      expect(first.args).toEqual(expect.arrayContaining(QUIET_FLAGS));
+      expect(first.args!.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+      // The stand-in draws nothing: the window's page is opened here instead.
+      const { context, page } = await openWindow(browser, app.url);
+
+      const second = spawnSync(process.execPath, [path.join(repo, 'bin', 'delvara.js'), '--home', home, 'start'], { encoding: 'utf8', env: { ...process.env, ...env }, timeout: 30_000 });
+      expect(second.status).toBe(0);
+      expect(second.stderr).toContain('Delvara가 이미 실행 중이어서 그 창을 엽니다.');
+      const again = /^window: (\S+)$/m.exec(second.stdout)![1]!;
+      expect(again).not.toBe(app.url);
+      const reopened = await until(() => starts(log).find((s) => s.args && s.pid !== first.pid));
+      expect(reopened.args![0]).toBe(`--app=${again}`);
+
+      const newer = await context.newPage();
+      await newer.goto(again);
+      await newer.waitForSelector('body.ready');
+      // The older window gives way to the newer one.
+      await page.waitForFunction(() => document.getElementById('banner')?.textContent === 'Delvara가 새 창에서 열렸습니다. 이 창은 닫아도 됩니다.');
+      expect(app.child.exitCode).toBeNull();
+
+      await context.close();
+      await until(() => app.child.exitCode !== null || undefined, 20_000);
+      expect(app.child.exitCode).toBe(0);
+      expect(app.stderr()).toContain('Delvara를 끝냅니다.');
+      // The browsers it started went with it.
+      await until(() => starts(log).filter((s) => s.ended === 'SIGTERM').length === 2 || undefined, 5000);
+      expect(existsSync(path.join(home, 'delvara.lock'))).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  }, 60_000);
+});
