@@ -50,51 +50,72 @@ export function renderHighlighted(element: HTMLElement, text: string, terms: rea
   element.replaceChildren(fragment);
 }
 
-function renderHits(item: ResultItem): HTMLUListElement | null {
+// A row and a hit line are built once and cloned: copying a finished subtree is several times
+// quicker than creating its elements one by one, which matters for 200 rows with 600 hit lines.
+let rowTemplate: HTMLLIElement | undefined;
+let hitTemplate: HTMLLIElement | undefined;
+
+function templates(): { row: HTMLLIElement; hit: HTMLLIElement } {
+  if (!rowTemplate || !hitTemplate) {
+    const row = el('li', 'row');
+    const head = el('div', 'row-head');
+    const main = el('div', 'row-main');
+    main.tabIndex = 0;
+    main.setAttribute('role', 'button');
+    const textBox = el('div', 'row-text');
+    textBox.append(el('div', 'row-name'), el('div', 'row-path'), el('div', 'row-type'));
+    main.append(el('span', 'badge'), textBox);
+    const reveal = el('button', 'reveal', '위치 열기');
+    reveal.type = 'button';
+    reveal.title = '폴더에서 보기';
+    head.append(main, reveal);
+    row.append(head);
+    rowTemplate = row;
+    const hit = el('li', 'hit');
+    hit.tabIndex = 0;
+    hit.append(el('span', 'hit-location'), el('span', 'hit-text'));
+    hitTemplate = hit;
+  }
+  return { row: rowTemplate, hit: hitTemplate };
+}
+
+function renderHits(item: ResultItem, template: HTMLLIElement): HTMLUListElement | null {
   const hits = item.hits ?? [];
   if (hits.length === 0) return null;
   const ul = el('ul', 'hits');
   hits.forEach((hit, index) => {
-    const li = el('li', 'hit');
+    const li = template.cloneNode(true) as HTMLLIElement;
     li.dataset.hit = String(index);
     li.title = hitTitle(hit);
-    li.tabIndex = 0;
-    if (hit.location) li.append(el('span', 'hit-location', hit.location));
-    const text = el('span', 'hit-text');
+    const location = li.firstChild as HTMLElement;
+    if (hit.location) location.textContent = hit.location;
+    else location.remove();
     const s = hit.snippet ?? {};
-    text.append(s.before ?? '', el('mark', undefined, s.match ?? ''), s.after ?? '');
-    li.append(text);
+    (li.lastChild as HTMLElement).append(s.before ?? '', el('mark', undefined, s.match ?? ''), s.after ?? '');
     ul.append(li);
   });
   return ul;
 }
 
 function renderRow(item: ResultItem, index: number, terms: string[]): HTMLLIElement {
-  const row = el('li', 'row');
+  const { row: rowT, hit: hitT } = templates();
+  const row = rowT.cloneNode(true) as HTMLLIElement;
   row.dataset.index = String(index);
-  const main = el('div', 'row-main');
-  main.tabIndex = 0;
-  main.setAttribute('role', 'button');
+  const head = row.firstChild as HTMLElement;
+  const main = head.firstChild as HTMLElement;
+  const badgeEl = main.firstChild as HTMLElement;
+  const [name, where, type] = (main.lastChild as HTMLElement).children as unknown as HTMLElement[];
   const badge = fileBadge(item);
-  const badgeEl = el('span', `badge badge-${badge.kind}`, badge.text);
+  badgeEl.className = `badge badge-${badge.kind}`;
+  badgeEl.textContent = badge.text;
   badgeEl.title = badge.title;
-  const textBox = el('div', 'row-text');
-  const name = el('div', 'row-name');
-  renderHighlighted(name, item.name, terms);
-  const where = el('div', 'row-path');
+  renderHighlighted(name!, item.name, terms);
   const second = item.kind === 'mail' ? mailSummary(item, state.mailAccounts) : item.path;
-  renderHighlighted(where, second, terms);
-  where.title = second;
-  textBox.append(name, where, el('div', 'row-type', typeLine(item)));
-  main.append(badgeEl, textBox);
-  const reveal = el('button', 'reveal', '위치 열기');
-  reveal.type = 'button';
-  reveal.title = '폴더에서 보기';
-  if (item.kind === 'mail') reveal.hidden = true;
-  const head = el('div', 'row-head');
-  head.append(main, reveal);
-  row.append(head);
-  const hits = renderHits(item);
+  renderHighlighted(where!, second, terms);
+  where!.title = second;
+  type!.textContent = typeLine(item);
+  if (item.kind === 'mail') (head.lastChild as HTMLElement).hidden = true;
+  const hits = renderHits(item, hitT);
   if (hits) row.append(hits);
   return row;
 }

@@ -104,6 +104,7 @@ function scrolledAncestors(): [Element, number][] {
 
 /** Draws a reply, keeping the scroll positions when asked. */
 export function drawResult(query: string, reply: SearchReply, keepScroll: boolean): void {
+  performance.mark('delvara:draw');
   state.lastResultKey = resultKey(query, reply);
   const noted = keepScroll ? scrolledAncestors() : [];
   renderResults(reply.items ?? [], reply.total ?? 0, query);

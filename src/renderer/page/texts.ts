@@ -41,9 +41,13 @@ export interface WorkRecord {
 
 export interface MailAccountLabel { id: string; name?: string; email?: string }
 
+// One formatter for every number: making one per call costs more than a whole row of the list.
+let numbers: Intl.NumberFormat | undefined;
+
 /** A number with the user's own thousands separators; a missing number is 0. */
 export function formatNumber(n: number | undefined | null): string {
-  return (typeof n === 'number' && Number.isFinite(n) ? n : 0).toLocaleString();
+  numbers ??= new Intl.NumberFormat();
+  return numbers.format(typeof n === 'number' && Number.isFinite(n) ? n : 0);
 }
 
 /** Local date and time as 2024-03-05 09:07. */
