@@ -13,6 +13,7 @@ import { contentStats, openContentIndex, type ContentDb } from '../contentIndex/
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
+import type { QuestionBox } from '../updater/rules.ts';
 
 export interface StateRecord {
   roots: string[];
@@ -49,6 +50,16 @@ export interface CoreOptions {
 
 export type EventSink = (event: string, data: unknown) => void;
 
+/** The main window as the core sees it. */
+export interface CoreWindow {
+  send: EventSink;
+  isAlive(): boolean;
+  /** Asks in the window's own question dialog; resolves true only for the first (default) button. */
+  ask?(question: QuestionBox): Promise<boolean>;
+  /** Shows a long task's progress from 0 to 1 in the window; null removes it. */
+  progress?(ratio: number | null): void;
+}
+
 export interface Core {
   files: DataFiles;
   link: SearchLink;
@@ -66,7 +77,9 @@ export interface Core {
   sendToWindow: EventSink;
   /** Listeners that get every event the window gets (the control channel's clients). */
   addEventSink(sink: EventSink): () => void;
-  setWindow(window: { send: EventSink; isAlive(): boolean } | undefined): void;
+  setWindow(window: CoreWindow | undefined): void;
+  /** The main window while it is open. */
+  liveWindow(): CoreWindow | undefined;
   /** The window's page has loaded for the first time (or there is no window). */
   pageLoaded(): Promise<void>;
   isQuitting(): boolean;
@@ -84,7 +97,7 @@ export function createCore(options: CoreOptions): Core {
   const hooks = options.hooks ?? {};
   let settings: Settings = emptySettings();
   let quitting = false;
-  let window: { send: EventSink; isAlive(): boolean } | undefined;
+  let window: CoreWindow | undefined;
   const sinks = new Set<EventSink>();
   const timers: NodeJS.Timeout[] = [];
   let firstLoad: Promise<LoadResult | CatalogueSummary> = new Promise(() => {});
@@ -262,6 +275,7 @@ export function createCore(options: CoreOptions): Core {
     sendToWindow,
     addEventSink(sink) { sinks.add(sink); return () => { sinks.delete(sink); }; },
     setWindow(w) { window = w; },
+    liveWindow: () => (window?.isAlive() ? window : undefined),
     isQuitting: () => quitting,
     quit,
     pageLoaded,
