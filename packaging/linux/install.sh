@@ -82,12 +82,16 @@ data_folder() {
   fi
 }
 
-# Whether a program started from the installation still runs (the application, its helpers).
+# Whether a program started from the installation still runs (the application, its helpers): on
+# Linux, a process whose executable lies in the installation; elsewhere, by the program's path.
+# The paths are compared as bytes: ps would show a Korean path as ??? under the C locale.
 running() {
-  ps -eo pid=,args= 2>/dev/null | P="$root/" awk -v me="$$" '
-    { pid = $1; sub(/^[ \t]*[0-9]+[ \t]+/, "") }
-    pid != me && index($0, ENVIRON["P"]) == 1 { found = 1 }
-    END { exit found ? 0 : 1 }'
+  if [ -d /proc/self ]; then
+    pattern="$(printf '%s' "$root/" | sed 's/[][*?\\]/\\&/g')*"
+    [ -n "$(find /proc -mindepth 2 -maxdepth 2 -name exe -lname "$pattern" 2>/dev/null | head -n 1)" ]
+  else
+    LC_ALL=en_US.UTF-8 ps -axo comm= 2>/dev/null | P="$root/" awk 'index($0, ENVIRON["P"]) == 1 { found = 1 } END { exit found ? 0 : 1 }'
+  fi
 }
 
 wait_for_application() {
