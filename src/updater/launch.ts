@@ -51,14 +51,15 @@ const UNPACK_AND_INSTALL = [
 ].join('\n');
 
 /** Starts the installer: on Windows the installer program itself, elsewhere the release archive's install script. */
-export function runInstaller(file: string, options: { platform?: NodeJS.Platform; spawn?: Spawner } = {}): void {
+export function runInstaller(file: string, options: { platform?: NodeJS.Platform; spawn?: Spawner; env?: NodeJS.ProcessEnv } = {}): void {
   const spawn = options.spawn ?? (nodeSpawn as Spawner);
+  const env = options.env ? { env: options.env } : {};
   if ((options.platform ?? process.platform) === 'win32') {
-    detached(spawn, { exe: file, args: [...INSTALLER_ARGS] });
+    detached(spawn, { exe: file, args: [...INSTALLER_ARGS] }, env);
     return;
   }
   const unpacked = path.join(path.dirname(file), 'unpacked');
-  detached(spawn, { exe: '/bin/sh', args: ['-c', UNPACK_AND_INSTALL, 'delvara-install', file, unpacked] });
+  detached(spawn, { exe: '/bin/sh', args: ['-c', UNPACK_AND_INSTALL, 'delvara-install', file, unpacked] }, env);
 }
 
 /** A PowerShell single-quoted text: nothing inside is expanded, and a single quote is written twice. */
