@@ -18,7 +18,7 @@ const run = (program, args) => execFileSync(program, args, { cwd: root, stdio: '
 try {
   run(process.execPath, [path.join(root, 'scripts', 'ensure-deps.js')]);
   run(process.execPath, [path.join(root, 'scripts', 'build.js')]);
-  const staged = stageRelease({ mark: { source: root, node: process.execPath } });
+  const staged = await stageRelease({ mark: { source: root, node: process.execPath } });
   try {
     if (process.platform === 'win32') run(buildRelease(staged, staged.stage), ['/S']);
     else run('/bin/sh', [path.join(staged.top, 'install.sh')]);

@@ -16,6 +16,7 @@ import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, re
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { icoFromSvg } from './icon.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VERSION_RULE = /^\d+(?:\.\d+){1,3}$/;
@@ -67,7 +68,7 @@ function fillTemplate(from, to, values, mode) {
  * Lays out the release in a new temporary folder: <stage>/<name>/app is the application, and beside
  * it the installer's files. `mark` (a personal build's mark) is written into the application.
  */
-export function stageRelease({ version, platform = process.platform, arch = process.arch, mark } = {}) {
+export async function stageRelease({ version, platform = process.platform, arch = process.arch, mark } = {}) {
   const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   version ??= manifest.version;
   if (!VERSION_RULE.test(version)) throw new Error(`a release version is 2 to 4 groups of digits joined by dots, not ${version}`);
@@ -89,6 +90,7 @@ export function stageRelease({ version, platform = process.platform, arch = proc
   if (mark) writeFileSync(path.join(app, 'personal-install.json'), JSON.stringify(mark));
   if (platform === 'win32') {
     copyFileSync(path.join(root, 'packaging', 'windows', 'delvara.vbs'), path.join(app, 'delvara.vbs'));
+    writeFileSync(path.join(app, 'delvara.ico'), await icoFromSvg(path.join(root, 'assets', 'delvara.svg')));
   } else {
     fillTemplate(path.join(root, 'packaging', 'linux', 'delvara'), path.join(app, 'delvara'), {}, 0o755);
     fillTemplate(path.join(root, 'packaging', 'linux', 'install.sh'), path.join(top, 'install.sh'), { VERSION: version }, 0o755);
@@ -124,9 +126,9 @@ function option(argv, name) {
   return argv[i + 1];
 }
 
-function main(argv) {
+async function main(argv) {
   const out = path.resolve(option(argv, '--out') ?? path.join(root, 'release'));
-  const staged = stageRelease({ version: option(argv, '--version') });
+  const staged = await stageRelease({ version: option(argv, '--version') });
   try {
     const unpacked = folderSize(staged.app);
     const file = buildRelease(staged, out);
@@ -138,7 +140,7 @@ function main(argv) {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   try {
-    main(process.argv.slice(2));
+    await main(process.argv.slice(2));
   } catch (error) {
     process.stderr.write(`package: ${error.message}\n`);
     process.exit(1);

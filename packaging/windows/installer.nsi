@@ -33,6 +33,8 @@ Unicode true
 !define WAIT_SECONDS 120
 
 Name "${PRODUCT}"
+Icon "${PAYLOAD}\delvara.ico"
+UninstallIcon "${PAYLOAD}\delvara.ico"
 OutFile "${OUTFILE}"
 RequestExecutionLevel user
 InstallDir "$LOCALAPPDATA\Programs\${PRODUCT}"
@@ -150,8 +152,8 @@ Section "Delvara"
 
   ; An update keeps the shortcuts as the user left them.
   ${If} $Updated != 1
-    CreateShortCut "$SMPROGRAMS\${PRODUCT}.lnk" "$SYSDIR\wscript.exe" '"$INSTDIR\delvara.vbs"'
-    CreateShortCut "$DESKTOP\${PRODUCT}.lnk" "$SYSDIR\wscript.exe" '"$INSTDIR\delvara.vbs"'
+    CreateShortCut "$SMPROGRAMS\${PRODUCT}.lnk" "$SYSDIR\wscript.exe" '"$INSTDIR\delvara.vbs"' "$INSTDIR\delvara.ico"
+    CreateShortCut "$DESKTOP\${PRODUCT}.lnk" "$SYSDIR\wscript.exe" '"$INSTDIR\delvara.vbs"' "$INSTDIR\delvara.ico"
   ${EndIf}
 
   ${If} $ForceRun == 1

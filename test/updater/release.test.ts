@@ -331,6 +331,8 @@ describe(`a real update from ${A} to ${B}`, () => {
     const folderA = readlinkSync(current());
     let consented = 0;
     let handedOver = 0;
+    let ended = 0;
+    app.once('exit', () => { ended = Date.now(); });
     let currentAtQuit = '';
     const outcome = await checkForUpdate({
       app: appInfo(realpathSync(current()), {}, 'linux'),
@@ -373,7 +375,8 @@ describe(`a real update from ${A} to ${B}`, () => {
     expect(versionFolders()).toHaveLength(1);
     expect(readFileSync(entry(), 'utf8')).toBe(entryBefore.text);
     expect(statSync(entry()).mtimeMs).toBe(entryBefore.mtime);
-    figures.push(`update ${((running - consented) / 1000).toFixed(1)} s from consent to ${B} running (download and check ${((handedOver - consented) / 1000).toFixed(1)} s)`);
+    const seconds = (from: number, to: number) => ((to - from) / 1000).toFixed(1);
+    figures.push(`update: download and digest check ${seconds(consented, handedOver)} s; from ${A}'s end to ${B} running ${seconds(ended, running)} s`);
   }, 180_000);
 
   it('the uninstaller removes the application and keeps the data folder', () => {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO } from './support/miniRelease.ts';
+import { ICON_SIZES, icoFromSvg } from '../../scripts/icon.js';
 
 const SCRIPT = path.join(REPO, 'packaging', 'windows', 'installer.nsi');
 const makensis = ['/usr/bin/makensis', '/usr/local/bin/makensis'].find((p) => existsSync(p));
@@ -48,11 +49,33 @@ describe('the Windows installer script', () => {
     await writeFile(path.join(payload, 'runtime', 'node.exe'), 'stand-in');
     await writeFile(path.join(payload, 'bin', 'delvara.js'), '// stand-in');
     await writeFile(path.join(payload, 'delvara.vbs'), readFileSync(path.join(REPO, 'packaging', 'windows', 'delvara.vbs')));
+    await writeFile(path.join(payload, 'delvara.ico'), await icoFromSvg(path.join(REPO, 'assets', 'delvara.svg')));
     const out = path.join(work, 'Delvara_Setup_v1.0.10.exe');
     const run = spawnSync(makensis!, ['-V4', '-DVERSION=1.0.10', `-DPAYLOAD=${payload}`, `-DOUTFILE=${out}`, SCRIPT], { encoding: 'utf8' });
     expect(run.status, run.stdout + run.stderr).toBe(0);
     expect(run.stdout).not.toMatch(/warning/i);
-    for (const name of ['node.exe', 'delvara.js', 'delvara.vbs']) expect(run.stdout).toContain(`File: "${name}"`);
+    for (const name of ['node.exe', 'delvara.js', 'delvara.vbs', 'delvara.ico']) expect(run.stdout).toContain(`File: "${name}"`);
     expect(readFileSync(out).subarray(0, 2).toString('latin1')).toBe('MZ');
+  });
+});
+
+describe('the Windows icon', () => {
+  it('packs the SVG icon rendered at each size into one ICO file of PNG images', async () => {
+    const ico: Buffer = await icoFromSvg(path.join(REPO, 'assets', 'delvara.svg'));
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, ICON_SIZES.length]);
+    let end = 6 + 16 * ICON_SIZES.length;
+    ICON_SIZES.forEach((size: number, i: number) => {
+      const at = 6 + 16 * i;
+      expect([ico[at], ico[at + 1]]).toEqual(size === 256 ? [0, 0] : [size, size]);
+      const length = ico.readUInt32LE(at + 8);
+      const offset = ico.readUInt32LE(at + 12);
+      expect(offset).toBe(end);
+      const png = ico.subarray(offset, offset + length);
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      // The PNG header's own width and height.
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+      end = offset + length;
+    });
+    expect(end).toBe(ico.length);
   });
 });
