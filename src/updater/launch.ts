@@ -191,13 +191,14 @@ export async function runPersonalUpdate(
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const spawn = options.spawn ?? (nodeSpawn as Spawner);
+  // The script is written on this system, whatever kind of script it is.
   if (platform === 'win32') {
-    const script = path.win32.join(tempDir, 'personal-update.ps1');
+    const script = path.join(tempDir, 'personal-update.ps1');
     await writeFile(script, '\ufeff' + personalUpdatePs1(mark, launch, pid), 'utf8');
     detached(spawn, { exe: 'powershell.exe', args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script] }, { windowsHide: false });
     return;
   }
-  const script = path.posix.join(tempDir, 'personal-update.sh');
+  const script = path.join(tempDir, 'personal-update.sh');
   await writeFile(script, personalUpdateSh(mark, launch, pid), { encoding: 'utf8', mode: 0o700 });
   await chmod(script, 0o700);
   const terminal = terminalLaunch(script, platform, env, options.available);

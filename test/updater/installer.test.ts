@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installKind, appInfo, lastingFolder } from '../../src/updater/install.ts';
 import { miniRelease, type MiniRelease } from './support/miniRelease.ts';
+import { until } from '../support/until.ts';
 
 let work: string;
 let v1: MiniRelease;
@@ -78,15 +79,6 @@ function execProgram(entry: string): string {
   return out;
 }
 
-async function until<T>(probe: () => T | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function startInstalled(home: string): ChildProcess {
   const child = spawn(layout(home).launcher, ['start'], { env: envFor(home), stdio: 'ignore' });

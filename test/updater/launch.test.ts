@@ -17,20 +17,12 @@ import {
   windowsArg,
   type Spawner,
 } from '../../src/updater/launch.ts';
+import { until } from '../support/until.ts';
 
 let work: string;
 beforeAll(async () => { work = await mkdtemp(path.join(tmpdir(), 'delvara-launch-')); });
 afterAll(async () => { if (work) await rm(work, { recursive: true, force: true }); });
 
-async function until<T>(probe: () => T | undefined | false, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** A spawn that records what it was asked to start and starts nothing. */
 function recordingSpawn() {
@@ -88,7 +80,7 @@ describe('the personal rebuild', () => {
     await mkdir(dir);
     const { calls, spawner } = recordingSpawn();
     await runPersonalUpdate(mark, launch, 4321, dir, { platform: 'win32', spawn: spawner });
-    const script = path.win32.join(dir, 'personal-update.ps1');
+    const script = path.join(dir, 'personal-update.ps1');
     expect(calls).toEqual([{
       exe: 'powershell.exe',
       args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script],

@@ -18,6 +18,7 @@ import type { QuestionBox } from '../../src/updater/rules.ts';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { REPO } from './support/miniRelease.ts';
 import { closedPort, file, json, silence, startServer, type Handler, type TestServer } from './support/server.ts';
+import { until } from '../support/until.ts';
 
 const A = '1.0.9';
 const B = '1.0.10';
@@ -79,15 +80,6 @@ function versionFolders(): string[] {
   return readdirSync(root()).filter((n) => !n.startsWith('.') && n !== 'current');
 }
 
-async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'delvara-release-'));
