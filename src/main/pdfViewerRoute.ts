@@ -82,7 +82,7 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, file: string,
     send(res, 404, 'not found');
     return;
   }
-  const base = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Accept-Ranges': 'bytes', ...headers };
+  const base: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Accept-Ranges': 'bytes', ...headers };
   // pdf.js asks for ranges of a large file, so that the page it shows comes before the rest.
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
   let start = 0;
