@@ -65,7 +65,9 @@ export async function chooseProgram(file: string, platform: NodeJS.Platform = pr
     return;
   }
   if (platform === 'win32') {
-    await startDetached(first.command, first.args);
+    // OpenAs_RunDLL takes the rest of rundll32's command line as the file's path, quotes included,
+    // so the path goes unquoted (spaces and all) rather than with Node's quoting.
+    await startDetached(first.command, first.args, { verbatim: true });
     return;
   }
   void runProgram(first.command, first.args).then(async (run) => {
