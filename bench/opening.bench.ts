@@ -16,21 +16,14 @@ import { lineWindow, splitLines } from '../src/renderer/preview/lines.ts';
 import { buildPdf } from '../test/extract/support/pdfWriter.ts';
 import { HAS_CHROMIUM, startChromium } from '../test/support/chromium.ts';
 import { random as seededRandom } from '../test/support/random.ts';
+import { fastestMs } from './support/timing.ts';
 
 const ROUNDS = 5;
 const random = seededRandom(1604);
 const WORDS = ['견적서', '회의록', '분기', '점검', '거래처', '검토', '공유', '보고서', '설치', '정보', 'report', 'budget', '2024년', '담당자', '연락처', '계약', '예산', 'ERROR', 'INFO', 'WARN'];
 const sentence = (n: number): string => Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
 
-async function best(run: () => Promise<unknown> | unknown): Promise<number> {
-  let fastest = Infinity;
-  for (let r = 0; r < ROUNDS; r++) {
-    const start = process.hrtime.bigint();
-    await run();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return fastest;
-}
+const best = (run: () => Promise<unknown> | unknown): Promise<number> => fastestMs(ROUNDS, run);
 
 /** A text file of just under 20 MiB, the matched phrase on a line near its end; answers that line. */
 function bigText(file: string, encode: (text: string) => Uint8Array): number {

@@ -12,8 +12,7 @@ param(
   [string]$Term = ''
 )
 $ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false)
-. (Join-Path $PSScriptRoot 'show-front.ps1')
+. (Join-Path $PSScriptRoot 'navigation.ps1')
 
 try {
   $excel = Get-Application 'Excel.Application'

@@ -11,8 +11,7 @@ param(
   [string]$Term = ''
 )
 $ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false)
-. (Join-Path $PSScriptRoot 'show-front.ps1')
+. (Join-Path $PSScriptRoot 'navigation.ps1')
 
 try {
   # PowerPoint runs once per user: creating the object attaches to the running instance.

@@ -5,6 +5,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHwpHelper, parseAnswer } from '../../src/openAt/hwpHelper.ts';
 import type { Dispatcher } from '../../src/openAt/index.ts';
 import { POWERSHELL_STANDIN, PowershellStandin } from './support/standin.ts';
+import { until } from '../support/until.ts';
 
 const standin = new PowershellStandin();
 const made: Dispatcher[] = [];
@@ -12,16 +13,6 @@ function dispatcher(options: Parameters<PowershellStandin['dispatcher']>[0] = {}
   const d = standin.dispatcher(options, env);
   made.push(d);
   return d;
-}
-
-async function until<T>(probe: () => T | undefined | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const requests = () => standin.calls().filter((c) => c.request).map((c) => ({ pid: c.pid, ...c.request }));

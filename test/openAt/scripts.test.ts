@@ -27,7 +27,7 @@ describe('the scripts', () => {
       const text = readFileSync(join(GOTO_FOLDER, `${name}.ps1`), 'utf8');
       // PowerShell refuses a named argument the script does not declare, which would fail every request.
       expect(parameters(text)).toEqual(passed);
-      expect(text).toContain(". (Join-Path $PSScriptRoot 'show-front.ps1')");
+      expect(text).toContain(". (Join-Path $PSScriptRoot 'navigation.ps1')");
       expect(text).toMatch(/\$ErrorActionPreference = 'Stop'/);
     }
   });

@@ -6,6 +6,7 @@ import { fileUri, showInFolder, showItemsCommands } from '../../src/platform/fil
 import { chooseProgram, chooserCommand, defaultOpenCommand, OPEN_SCRIPT, openDefault } from '../../src/platform/opening.ts';
 import { describeWith, HAS_DBUS, startBus, type Bus } from './support/display.ts';
 import { Programs } from './support/programs.ts';
+import { until } from '../support/until.ts';
 
 const programs = new Programs();
 beforeEach(() => {
@@ -15,16 +16,6 @@ beforeEach(() => {
 afterAll(() => programs.remove());
 
 const NASTY = "/home/사용자/문서/a b;$(touch x)'\"&|*.txt";
-
-async function until<T>(probe: () => T | undefined | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe('commands per system', () => {
   it.each([

@@ -2,17 +2,10 @@
 // manager, each started in the test and ended by it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { describe, it } from 'vitest';
+import { until } from '../../support/until.ts';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-const until = async (probe: () => boolean, ms: number, what: string): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`${what} did not start`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -36,7 +29,7 @@ export async function startXvfb(): Promise<Display> {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
     const child = spawn('/usr/bin/Xvfb', [`:${n}`, '-nolisten', 'tcp', '-screen', '0', '320x240x24'], { stdio: 'ignore' });
     try {
-      await until(() => existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null, 10_000, 'Xvfb');
+      await until(() => existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null);
     } catch (error) {
       await stop(child);
       throw error;
@@ -84,7 +77,7 @@ export async function startBus(): Promise<Bus> {
   let address = '';
   daemon.stdout!.setEncoding('utf8');
   daemon.stdout!.on('data', (piece: string) => { address += piece; });
-  await until(() => address.includes('\n') || daemon.exitCode !== null, 10_000, 'dbus-daemon');
+  await until(() => address.includes('\n') || daemon.exitCode !== null);
   address = address.trim();
   const log = join(dir, 'show-items.log');
   writeFileSync(log, '');
@@ -96,7 +89,7 @@ export async function startBus(): Promise<Bus> {
       managers.push(manager);
       let out = '';
       manager.stdout!.on('data', (b: Buffer) => { out += b.toString(); });
-      await until(() => out.includes('ready') || manager.exitCode !== null, 15_000, 'the file manager');
+      await until(() => out.includes('ready') || manager.exitCode !== null, 15_000);
     },
     showItemsLog() {
       return readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { uris: string[]; startup: string });

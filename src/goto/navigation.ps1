@@ -1,4 +1,9 @@
-﻿# Windows that automation opens tend to stay behind the application's window. The navigation
+﻿# What the navigation scripts share; each dot-sources this file right after its parameters.
+# Errors thrown by COM calls stop a script, and what it prints reaches the application as UTF-8.
+$ErrorActionPreference = 'Stop'
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false)
+
+# Windows that automation opens tend to stay behind the application's window. The navigation
 # scripts end by activating the window whose title holds the document's name; WScript.Shell's
 # AppActivate takes a title that the window's title begins or ends with. The programs may leave the
 # extension out of their titles, so the name without it is tried next. Errors here are ignored.
