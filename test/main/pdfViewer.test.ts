@@ -224,6 +224,8 @@ describeWith(HAS_CHROMIUM, 'Chromium', 'the viewer page in Chromium', () => {
     await korean.tab.close();
     const table = await open(join(realPdf, 'unstructured-korean-text-with-tables.pdf'), 1);
     await table.tab.locator('.textLayer span', { hasText: '이마트' }).first().waitFor();
+    // A one-page file stays on page 1, which raises no page change, and still shows its number.
+    expect(await table.tab.inputValue('#pageNumber')).toBe('1');
     await table.tab.close();
     const locked = await open(join(realPdf, 'pdfjs-password-abc-issue6010.pdf'), 1);
     await locked.tab.locator('#password').waitFor();

@@ -62,15 +62,19 @@ function goTo(page: number): void {
   else pageInput.value = String(viewer.currentPageNumber);
 }
 
-eventBus.on('pagesinit', () => {
-  viewer.currentScaleValue = 'page-width';
-  viewer.currentPageNumber = Math.min(requestedPage, viewer.pagesCount);
-});
-eventBus.on('pagechanging', ({ pageNumber }: { pageNumber: number }) => {
+function showPage(pageNumber: number): void {
   pageInput.value = String(pageNumber);
   previous.disabled = pageNumber <= 1;
   next.disabled = pageNumber >= viewer.pagesCount;
+}
+
+eventBus.on('pagesinit', () => {
+  viewer.currentScaleValue = 'page-width';
+  viewer.currentPageNumber = Math.min(requestedPage, viewer.pagesCount);
+  // Staying on page 1 raises no page change, and the toolbar would show no number.
+  showPage(viewer.currentPageNumber);
 });
+eventBus.on('pagechanging', ({ pageNumber }: { pageNumber: number }) => showPage(pageNumber));
 eventBus.on('scalechanging', ({ scale, presetValue }: { scale: number; presetValue?: string }) => {
   showScale(presetValue ?? String(scale), scale);
 });
