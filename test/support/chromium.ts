@@ -32,8 +32,11 @@ export async function startChromium(options: { viewport?: { width: number; heigh
   return {
     context,
     async close() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      try {
+        await context.close();
+      } finally {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+      }
     },
   };
 }
