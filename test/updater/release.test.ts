@@ -141,11 +141,11 @@ describe('the release archive', () => {
     for (const needed of ['install.sh', 'app/delvara', 'app/runtime/node', 'app/release.json', 'app/bin/delvara.js', 'app/dist/cli/main.js',
       'app/dist/searchWorker/searchWorker.js', 'app/dist/data/hanja-hangul.json', 'app/assets/delvara.svg', 'app/assets/linux/delvara.desktop',
       'app/scripts/tesseract-engine.mjs', 'app/node_modules/better-sqlite3/build/Release/better_sqlite3.node', 'app/node_modules/sharp/package.json',
-      'app/node_modules/pdfjs-dist/package.json']) {
+      'app/node_modules/pdfjs-dist/package.json', 'app/dist/renderer/pdfViewer/viewer.js', 'app/scripts/open-file.ps1', 'app/src/goto/word.ps1']) {
       expect(list, needed).toContain(top + needed);
     }
     for (const left of ['app/node_modules/vitest/', 'app/node_modules/typescript/', 'app/node_modules/tsx/', 'app/node_modules/better-sqlite3/deps/',
-      'app/node_modules/better-sqlite3/build/Release/obj.target/', 'app/src/', 'app/test/']) {
+      'app/node_modules/better-sqlite3/build/Release/obj.target/', 'app/src/main/', 'app/test/', 'app/scripts/package.js']) {
       expect(list.some((f) => f.startsWith(top + left)), left).toBe(false);
     }
     figures.push(`archive ${(archiveA.size / 1e6).toFixed(1)} MB (made in ${archiveA.seconds.toFixed(1)} s, two side by side)`);
