@@ -13,7 +13,9 @@ import { contentStats, openContentIndex, type ContentDb } from '../contentIndex/
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
-import type { WindowLink } from './windowLink.ts';
+import type { QuestionBox } from '../updater/rules.ts';
+import { createOpening, type Opening } from './opening.ts';
+import type { WindowCommand, WindowDialog } from './windowLink.ts';
 
 export interface StateRecord {
   roots: string[];
@@ -50,6 +52,26 @@ export interface CoreOptions {
 
 export type EventSink = (event: string, data: unknown) => void;
 
+/** The main window as the core sees it. */
+export interface CoreWindow {
+  send: EventSink;
+  isAlive(): boolean;
+  /** Asks in the window's own question dialog; resolves true only for the first (default) button. */
+  ask?(question: QuestionBox): Promise<boolean>;
+  /** Shows a long task's progress from 0 to 1 in the window; null removes it. */
+  progress?(ratio: number | null): void;
+  /** One of the page's own dialogs (src/main/windowLink.ts); undefined when there is no page to ask. */
+  dialog?(dialog: WindowDialog): Promise<unknown>;
+  command?(command: WindowCommand): void;
+  /** Opens the main window (again); answers its address. */
+  open?(): Promise<string>;
+  /** The page's zoom level: 0 is natural size, each step of 1 a factor of 1.2. */
+  zoomLevel?(): number;
+  setZoomLevel?(level: number): void;
+  /** Quits the application, as closing the window does. */
+  quit?(): void;
+}
+
 export interface Core {
   files: DataFiles;
   link: SearchLink;
@@ -58,6 +80,8 @@ export interface Core {
   content: ContentJobs | undefined;
   /** Searches of the window and the command line: names, then content, then the typo pass. */
   search: SearchFlow;
+  /** Opening results: with the default program, in the file manager, at the matched place; the preview's text. */
+  opening: Opening;
   start(): Promise<void>;
   firstLoad(): Promise<LoadResult | CatalogueSummary>;
   getState(): Promise<StateRecord>;
@@ -67,9 +91,9 @@ export interface Core {
   sendToWindow: EventSink;
   /** Listeners that get every event the window gets (the control channel's clients). */
   addEventSink(sink: EventSink): () => void;
-  setWindow(window: WindowLink | undefined): void;
-  /** The application window, when one is attached (dialogs, menu actions); none for the command line. */
-  window(): WindowLink | undefined;
+  setWindow(window: CoreWindow | undefined): void;
+  /** The main window while it is open. */
+  liveWindow(): CoreWindow | undefined;
   /** The window's page has loaded for the first time (or there is no window). */
   pageLoaded(): Promise<void>;
   isQuitting(): boolean;
@@ -87,7 +111,7 @@ export function createCore(options: CoreOptions): Core {
   const hooks = options.hooks ?? {};
   let settings: Settings = emptySettings();
   let quitting = false;
-  let window: WindowLink | undefined;
+  let window: CoreWindow | undefined;
   const sinks = new Set<EventSink>();
   const timers: NodeJS.Timeout[] = [];
   let firstLoad: Promise<LoadResult | CatalogueSummary> = new Promise(() => {});
@@ -116,6 +140,8 @@ export function createCore(options: CoreOptions): Core {
     askSearchWorker: (kind, fields) => link.askSearchWorker(kind, fields),
     content: createContentClient({ contentDbPath: files.contentDbPath, log }),
   });
+
+  const opening = createOpening({ log });
 
   const content = options.content === false ? undefined : createContentJobs({ contentDbPath: files.contentDbPath, sendToWindow, log, flavor });
   // The core's own connection only counts content records by status for the state record.
@@ -244,6 +270,7 @@ export function createCore(options: CoreOptions): Core {
     if (quitting) return;
     quitting = true;
     try { hooks.stopHwpHelper?.(); } catch { /* best effort */ }
+    opening.stop();
     for (const t of timers) clearTimeout(t);
     await indexing.close();
     await Promise.all([link.stop(), search.stop(), content?.stop()]);
@@ -256,6 +283,7 @@ export function createCore(options: CoreOptions): Core {
     indexing,
     content,
     search,
+    opening,
     start,
     firstLoad: () => started.then(() => firstLoad),
     getState,
@@ -265,7 +293,7 @@ export function createCore(options: CoreOptions): Core {
     sendToWindow,
     addEventSink(sink) { sinks.add(sink); return () => { sinks.delete(sink); }; },
     setWindow(w) { window = w; },
-    window: () => window,
+    liveWindow: () => (window?.isAlive() ? window : undefined),
     isQuitting: () => quitting,
     quit,
     pageLoaded,

@@ -1,6 +1,6 @@
-// What the core may ask of the application window. The window is a page in a browser, reached over
-// the loopback bridge (src/main/server); the core only knows this narrow shape, so that it runs the
-// same with a window, without one (the command line) and in tests.
+// What the core may ask of the application window's page besides its question box (`CoreWindow` in
+// core.ts): the page's other dialogs and the commands it carries out. The window is a page in a
+// browser, reached over the loopback bridge (src/main/server).
 
 /** A dialog that the page draws in place of a native one, answered once. */
 export type WindowDialog =
@@ -20,21 +20,6 @@ export type WindowCommand =
   /** The application is quitting: the page closes its window, or says that it may be closed. */
   | { kind: 'close' }
   /** A newer main window has taken over (a second start); this one closes itself. */
-  | { kind: 'superseded' };
-
-export interface WindowLink {
-  /** Pushes one of the window's events (index progress, index done, catalogue changed, mail progress). */
-  send(event: string, data: unknown): void;
-  /** True while a page is connected. */
-  isAlive(): boolean;
-  /** Shows a dialog in the main page; without a page the dialog counts as cancelled (undefined). */
-  ask?(dialog: WindowDialog): Promise<unknown>;
-  command?(command: WindowCommand): void;
-  /** Opens the application's main window (again); answers its address. */
-  open?(): Promise<string>;
-  /** The page's zoom level: 0 is natural size, each step of 1 is a factor of 1.2. */
-  zoomLevel?(): number;
-  setZoomLevel?(level: number): void;
-  /** Asks the application to quit, as closing the window does. */
-  quit?(): void;
-}
+  | { kind: 'superseded' }
+  /** A long task's progress from 0 to 1 (a download), shown in the window; null removes it. */
+  | { kind: 'progress'; ratio: number | null };

@@ -78,7 +78,7 @@ describe('application window', () => {
     expect(await runOperation(core, 'confirm', ['지울까요?'])).toBe(false);
     expect(await runOperation(core, 'chooseFolder', [])).toBeNull();
     expect(await runOperation(core, 'runMenuAction', ['zoomIn'])).toBeNull();
-    expect(core.window()!.zoomLevel!()).toBe(0);
+    expect(core.liveWindow()).toBeUndefined();
   });
 
   it('opened the window with its address and runs the catch-up once, at the first page', async () => {
@@ -104,7 +104,7 @@ describe('application window', () => {
       for (const [value, expected] of [[0, true], [1, false], [null, false]] as const) {
         const answer = runOperation(core, 'confirm', ['색인을 지울까요?']);
         const { ask, dialog } = await page.next((m) => m.ask);
-        expect(dialog).toEqual({ kind: 'question', title: 'Delvara', message: '색인을 지울까요?', buttons: ['확인', '취소'], defaultId: 0, cancelId: 1 });
+        expect(dialog).toEqual({ kind: 'question', title: 'Delvara', message: '색인을 지울까요?', detail: '', buttons: ['확인', '취소'], defaultId: 0, cancelId: 1 });
         page.ws.send(JSON.stringify({ answer: ask, value }));
         expect(await answer).toBe(expected);
       }

@@ -8,16 +8,22 @@ import type { ChildProcess } from 'node:child_process';
 import type { Core } from '../core.ts';
 import { operations, runOperation } from '../operations.ts';
 import { APP_VERSION } from '../publisher.ts';
-import type { WindowLink } from '../windowLink.ts';
+import type { CoreWindow } from '../core.ts';
+import { createPdfViewerRoute } from '../pdfViewerRoute.ts';
+import { applicationTempFolders } from '../../platform/folders.ts';
+import { pdfViewerAddress } from '../../renderer/pdfViewer/address.ts';
 import { openAppWindow, type OpenedWindow } from '../../platform/browser.ts';
 import { createBridge } from './bridge.ts';
 import { windowRoutes } from './routes.ts';
 import { startWindowServer, type Route } from './server.ts';
+import { windowOpener } from './windowOperations.ts';
 
 /** Time between the last page leaving and the application quitting; a reload reconnects well within it. */
 export const CLOSE_GRACE_MS = 5000;
 /** The browser's profile folder, inside the data folder. */
 export const BROWSER_PROFILE = 'browser';
+/** The PDF viewer's window: its own size, not tied to the main window. */
+export const PDF_WINDOW = { width: 1000, height: 820 };
 
 export interface AppWindowOptions {
   core: Core;
@@ -84,7 +90,10 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
     log,
   });
 
-  const server = await startWindowServer({ routes: options.routes ?? windowRoutes(), onBridge: (ws) => bridge.accept(ws), log });
+  // The PDF viewer serves one PDF inside the search locations or the application's temporary folders.
+  const pdfViewer = createPdfViewerRoute({ folders: () => [...core.settings().roots, ...applicationTempFolders()] });
+  const routes = options.routes ?? windowRoutes(undefined, [{ path: '/pdf-viewer/', prefix: true, async handle({ req, res }) { await pdfViewer(req, res); } }]);
+  const server = await startWindowServer({ routes, onBridge: (ws) => bridge.accept(ws), log });
 
   async function show(url: string): Promise<void> {
     try {
@@ -99,22 +108,36 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
     }
   }
 
-  const link: WindowLink = {
+  async function open(): Promise<string> {
+    const url = server.ticketUrl();
+    takeover = bridge.pages() > 0;
+    await show(url);
+    return url;
+  }
+
+  const link: CoreWindow = {
     send: (event, data) => bridge.broadcast(event, data),
     isAlive: () => bridge.pages() > 0,
-    ask: (dialog) => bridge.ask(dialog),
-    command: (command) => bridge.command(command, command.kind === 'zoom' || command.kind === 'close' ? 'all' : 'main'),
-    async open() {
-      const url = server.ticketUrl();
-      takeover = bridge.pages() > 0;
-      await show(url);
-      return url;
+    async ask(question) {
+      const answer = await bridge.ask({ kind: 'question', ...question });
+      return answer === question.defaultId;
     },
+    progress: (ratio) => bridge.command({ kind: 'progress', ratio }, 'main'),
+    dialog: (dialog) => bridge.ask(dialog),
+    command: (command) => bridge.command(command, command.kind === 'zoom' || command.kind === 'close' ? 'all' : 'main'),
+    open,
     zoomLevel: () => zoom,
     setZoomLevel: (level) => { zoom = level; },
     quit: () => requestQuit(),
   };
   core.setWindow(link);
+  windowOpener.set(core, open);
+  core.opening.setPdfWindow(async (file, page) => {
+    const where = pdfViewerAddress(file, page);
+    // The page opens it as a further window of its browser, which holds the cookie; without a page, a browser window of its own.
+    if (link.isAlive()) link.command!({ kind: 'openWindow', path: where, ...PDF_WINDOW });
+    else await show(server.ticketUrl(where));
+  });
 
   const url = server.ticketUrl();
   if (options.show) await show(url);
@@ -123,12 +146,14 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
     url,
     port: server.port,
     quitRequested,
-    open: () => link.open!(),
+    open,
     async close() {
       if (closing) return;
       closing = true;
       if (graceTimer) clearTimeout(graceTimer);
       core.setWindow(undefined);
+      core.opening.setPdfWindow(undefined);
+      windowOpener.delete(core);
       bridge.command({ kind: 'close' }, 'all');
       // Let the close reach the pages before their connections go.
       await new Promise((r) => setTimeout(r, 150));

@@ -66,7 +66,7 @@ export function pageRoute(files: Map<string, PageFile>): Route {
   };
 }
 
-/** The routes in the order they are asked; the page's catch-all comes last. */
-export function windowRoutes(files: Map<string, PageFile> = readPageFiles()): Route[] {
-  return [pageRoute(files)];
+/** The routes in the order they are asked: the features' own, then the page's catch-all. */
+export function windowRoutes(files: Map<string, PageFile> = readPageFiles(), features: Route[] = []): Route[] {
+  return [...features, pageRoute(files)];
 }

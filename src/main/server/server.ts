@@ -102,6 +102,8 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     if (!allowed) return refuse(res, 405, '허용되지 않는 요청 방식입니다');
     // Anything that changes state must come from the page itself, not from a form elsewhere.
     if (method !== 'GET' && method !== 'HEAD' && !originAllowed(req.headers.origin, port)) return refuse(res, 403, '허가되지 않은 요청입니다');
+    // A route that writes its own headers still sends the guards' ones; what it sets itself wins.
+    for (const [name, value] of Object.entries(baseHeaders(csp))) res.setHeader(name, value);
     await route.handle({
       req,
       res,

@@ -31,21 +31,20 @@ export function aboutText(version: string = APP_VERSION, publisher: { supportAdd
 
 /** The page's own question box: true only for "확인"; closing it otherwise answers false. */
 async function confirm(core: Core, [message]: unknown[]): Promise<boolean> {
-  const window = core.window();
-  if (!window?.ask || !window.isAlive()) return false;
-  const answer = await window.ask({ kind: 'question', title: 'Delvara', message: String(message ?? ''), buttons: ['확인', '취소'], defaultId: 0, cancelId: 1 });
-  return answer === 0;
+  const window = core.liveWindow();
+  if (!window?.ask) return false;
+  return (await window.ask({ title: 'Delvara', message: String(message ?? ''), detail: '', buttons: ['확인', '취소'], defaultId: 0, cancelId: 1 })) === true;
 }
 
 async function chooseFolder(core: Core): Promise<string | null> {
-  const window = core.window();
-  if (!window?.ask || !window.isAlive()) return null;
-  return checkedFolder(await window.ask({ kind: 'chooseFolder', title: '폴더 선택' }));
+  const window = core.liveWindow();
+  if (!window?.dialog) return null;
+  return checkedFolder(await window.dialog({ kind: 'chooseFolder', title: '폴더 선택' }));
 }
 
 async function runMenuAction(core: Core, [action]: unknown[]): Promise<null> {
-  const window = core.window();
-  if (!window || !window.isAlive()) return null;
+  const window = core.liveWindow();
+  if (!window) return null;
   const zoomBy = (step: number) => {
     const level = step === 0 ? 0 : (window.zoomLevel?.() ?? 0) + step;
     window.setZoomLevel?.(level);
@@ -58,25 +57,28 @@ async function runMenuAction(core: Core, [action]: unknown[]): Promise<null> {
     case 'zoomOut': zoomBy(-ZOOM_STEP); break;
     case 'resetZoom': zoomBy(0); break;
     // The box is not waited for: the action answers at once, as the menu does not wait either.
-    case 'about': void window.ask?.({ kind: 'info', title: 'Delvara 정보', message: 'Delvara', detail: aboutText() }); break;
+    case 'about': void window.dialog?.({ kind: 'info', title: 'Delvara 정보', message: 'Delvara', detail: aboutText() }); break;
     default: break;
   }
   return null;
 }
 
 async function openLegal(core: Core, [name]: unknown[]): Promise<null> {
-  const window = core.window();
   const where = typeof name === 'string' && Object.hasOwn(LEGAL_DOCUMENTS, name) ? LEGAL_DOCUMENTS[name] : undefined;
-  if (where && window?.isAlive()) window.command?.({ kind: 'openWindow', path: where, ...LEGAL_WINDOW });
+  if (where) core.liveWindow()?.command?.({ kind: 'openWindow', path: where, ...LEGAL_WINDOW });
   return null;
 }
 
 /** A second start asks the running application to show its window; answers the window's address. */
 async function openWindow(core: Core): Promise<string> {
-  const window = core.window();
-  if (!window?.open) throw new Error('이 Delvara는 창 없이 실행 중입니다');
-  return window.open();
+  // Asked also while no page is connected (the window was closed in a run without quitting): the link, not a live page.
+  const open = windowOpener.get(core);
+  if (!open) throw new Error('이 Delvara는 창 없이 실행 중입니다');
+  return open();
 }
+
+/** How each core's window is opened again; set by the application window (a window may be closed while the link stays). */
+export const windowOpener = new WeakMap<Core, () => Promise<string>>();
 
 export const windowOperations: Record<string, Operation> = {
   chooseFolder,
