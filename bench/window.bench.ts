@@ -9,6 +9,9 @@ import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeIndexFile, type CatalogueEntry } from '../src/indexer/index.ts';
+import { connectControl } from '../src/main/control.ts';
+import { dataFiles } from '../src/main/dataFiles.ts';
+import { readLock } from '../src/main/lock.ts';
 import { launchBrowser, openWindow } from '../test/window/support/window.ts';
 import { random } from '../test/support/random.ts';
 import { nameMaker } from './support/tree.ts';
@@ -100,6 +103,22 @@ try {
     }
   }
 
+  // The core's own answer to the same names-only searches, over its control channel without a process start.
+  const core: number[] = [];
+  const lock = await readLock(dataFiles(home));
+  const control = await connectControl(lock!);
+  try {
+    for (let round = 0; round < 3; round++) {
+      for (const query of QUERIES) {
+        const t0 = performance.now();
+        await control.call('search', [query, { namesOnly: true, source: 'all', sort: 'relevance', scopes: [], extensions: [], kind: 'all', mailFolders: [] }]);
+        core.push(performance.now() - t0);
+      }
+    }
+  } finally {
+    control.close();
+  }
+
   // 2. Drawing 200 rows with three hits each: the reply is made in the page, so only drawing is timed.
   const draw: number[] = [];
   const drawRender: number[] = [];
@@ -149,6 +168,7 @@ try {
   console.log(`cores ${cpus().length}; catalogue ${ENTRIES.toLocaleString()} entries; ${QUERIES.length} queries × 3`);
   console.log(`last keystroke → names-only rows drawn (incl. 250 ms pause): median ${ms(median(toMark))}, p95 ${ms(p95(toMark))}; on screen median ${ms(median(toScreen))}, p95 ${ms(p95(toScreen))} (target ≤ 400 ms)`);
   console.log(`  beside the command line, same names-only searches of the same running application: median ${ms(cliMedian)}, p95 ${ms(p95(cli))}; window ÷ command line ${(median(toScreen) / cliMedian).toFixed(2)}×, after the pause ${((median(toScreen) - 250) / cliMedian).toFixed(2)}×`);
+  console.log(`  the core's names-only answer alone (control channel, no process start): median ${ms(median(core))}; the window's own share after the pause (bridge, drawing, frame): median ${ms(median(toScreen) - 250 - median(core))}`);
   console.log(`200 rows × 3 hits drawn: script, style and layout median ${median(drawRender).toFixed(1)} ms, p95 ${p95(drawRender).toFixed(1)} ms (target ≤ 30 ms); script alone median ${median(draw).toFixed(1)} ms; on screen, with the paint and the wait for the next frame, median ${median(drawShown).toFixed(1)} ms`);
   console.log(`page JavaScript heap after 100 searches: ${(heap.usedSize / 1048576).toFixed(1)} MB used of ${(heap.totalSize / 1048576).toFixed(1)} MB (target ≤ 30 MB), ${rows} rows on screen`);
 } finally {

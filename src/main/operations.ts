@@ -37,6 +37,12 @@ export const operations: Record<string, Operation> = {
   readText: (core, [path]) => core.opening.readText(pathArgument(path)),
   warmHwp: async (core) => { core.opening.warmHwp(); return null; },
   openExternal: async (core, [url]) => { await core.opening.openExternal(url); return null; },
+  // The viewer's two program buttons: the chooser of programs, or the default program (the chooser following when it fails).
+  openMailFile: async (core, [path, how]) => {
+    const file = pathArgument(path);
+    if (how === 'choose') { await core.opening.chooseProgram(file); return null; }
+    return core.opening.openWithDefault(file);
+  },
   // The folder chooser, the question box, the menu actions and the documents of the window.
   ...windowOperations,
 };

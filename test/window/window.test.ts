@@ -57,8 +57,9 @@ async function fullReply(page: Page, query: string): Promise<void> {
 }
 
 const searches = (page: Page) => page.evaluate(() => (window as any).__searches as { query: string; namesOnly: boolean }[]);
-const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
-const rowNames = (page: Page) => page.locator('#results .row-name').allInnerTexts();
+// Text content rather than rendered text: rows out of sight are not laid out, and have no rendered text.
+const text = async (page: Page, selector: string) => (await page.locator(selector).first().textContent()) ?? '';
+const rowNames = (page: Page) => page.locator('#results .row-name').allTextContents();
 
 async function typeQuery(page: Page, query: string): Promise<void> {
   await page.fill('#query', query);
@@ -73,11 +74,12 @@ describeWindow('search window', () => {
   let docs: string;
   const realText = path.join(REAL_ROOT, 'text');
   const realHwp = path.join(REAL_ROOT, 'hwp');
+  const realPdf = path.join(REAL_ROOT, 'pdf');
 
   beforeAll(async () => {
     t = await tempFolder('delvara-window-');
     docs = await corpus(t.dir);
-    const roots = [docs, ...[realText, realHwp].filter((r) => existsSync(r))];
+    const roots = [docs, ...[realText, realHwp, realPdf].filter((r) => existsSync(r))];
     index(path.join(t.dir, 'home'), roots);
     app = await startApp(path.join(t.dir, 'home'));
     browser = await launchBrowser();
@@ -132,9 +134,9 @@ describeWindow('search window', () => {
     await fullReply(page, '분기보고서 일정표');
     expect(await rowNames(page)).toEqual(['한빛상사 납품 자료.txt']);
     const hit = page.locator('#results .hit').first();
-    expect(await hit.locator('.hit-location').innerText()).toBe('12번째 줄');
+    expect(await hit.locator('.hit-location').textContent()).toBe('12번째 줄');
     expect(await hit.getAttribute('title')).toBe('눌러서 12번째 줄(으)로 열기');
-    expect(await hit.locator('mark').innerText()).toMatch(/분기보고서|일정표/);
+    expect(await hit.locator('mark').textContent()).toMatch(/분기보고서|일정표/);
     expect(await text(page, '#results .row-type')).toContain('내용 일치');
     expect(await text(page, '#hint')).toBe('“분기보고서 일정표” · 전체 검색 위치');
 
@@ -153,7 +155,7 @@ describeWindow('search window', () => {
     await typeQuery(page, '태그');
     await page.waitForFunction(() => document.querySelector('#results .row-name')?.textContent === '<img src=x onerror=alert(1)> 태그.txt');
     expect(await page.locator('#results .row-name img').count()).toBe(0);
-    expect(await page.locator('#results .row-name mark').innerText()).toBe('태그');
+    expect(await page.locator('#results .row-name mark').allTextContents()).toEqual(['태그']);
   });
 
   it('shows no loading display for a quick search, and "검색 중…" from 200 ms for a slow one', async () => {
@@ -385,6 +387,57 @@ describeWindow('search window', () => {
     expect(body).toContain('better-sqlite3@');
     expect(body).not.toContain('vitest@');
     await plain.close();
+  });
+
+  it('a hit in a text file opens the preview at its line, marked and centred; closing gives typing back', async () => {
+    await watchSearches(page);
+    await typeQuery(page, '분기보고서 일정표');
+    await fullReply(page, '분기보고서 일정표');
+    await page.locator('#results .hit').first().click();
+    await page.waitForSelector('dialog.viewer[open] .preview-line.current');
+    expect(await text(page, 'dialog.viewer .viewer-title')).toBe('한빛상사 납품 자료.txt');
+    const facts = await page.locator('dialog.viewer .viewer-facts > *').allInnerTexts();
+    expect(facts).toEqual(['위치', path.join(docs, '견적', '한빛상사 납품 자료.txt'), '줄', '12번째 줄']);
+    const current = page.locator('dialog.viewer .preview-line.current');
+    expect(await current.locator('.preview-number').innerText()).toBe('12');
+    expect(await current.locator('mark').allInnerTexts()).toEqual(['분기보고서', '일정표']);
+    expect(await page.locator('dialog.viewer .preview-line').count()).toBe(40);
+    // Centred: the current line stands near the middle of the scrolled body.
+    const middle = await page.evaluate(() => {
+      const body = document.querySelector('dialog.viewer .viewer-body')!;
+      const line = document.querySelector('dialog.viewer .preview-line.current')!;
+      const b = body.getBoundingClientRect();
+      const l = line.getBoundingClientRect();
+      return Math.abs((l.top + l.bottom) / 2 - (b.top + b.bottom) / 2) / b.height;
+    });
+    expect(middle).toBeLessThan(0.1);
+    expect(await text(page, '#hint')).toBe('한빛상사 납품 자료.txt 12번째 줄을(를) 미리 보기로 열었습니다');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('dialog.viewer:not([open])', { state: 'attached' });
+    await page.keyboard.type('z');
+    expect((await page.locator('#query').inputValue()).endsWith('z')).toBe(true);
+  });
+
+  it('a hit on a PDF page opens the PDF viewer window at that page', async () => {
+    if (!existsSync(realPdf)) return;
+    await watchSearches(page);
+    await typeQuery(page, '"Chapter 1"');
+    await fullReply(page, '"Chapter 1"');
+    const row = page.locator('#results .row', { hasText: 'pdfjs-basicapi.pdf' });
+    const hit = row.locator('.hit').first();
+    const location = (await hit.locator('.hit-location').textContent())!;
+    const pageNumber = /^(\d+)쪽$/.exec(location)![1];
+    const popup = context.waitForEvent('page');
+    await hit.click();
+    const viewer = await popup;
+    await viewer.waitForLoadState();
+    const address = new URL(viewer.url());
+    expect(address.pathname).toBe('/pdf-viewer/');
+    expect(address.searchParams.get('file')).toBe(path.join(realPdf, 'pdfjs-basicapi.pdf'));
+    expect(address.hash).toBe(`#page=${pageNumber}`);
+    await page.waitForFunction((where) => document.getElementById('hint')!.textContent!.startsWith(`pdfjs-basicapi.pdf ${where}을(를) 열었습니다. "`), location);
+    expect(await text(page, '#hint')).toMatch(/"[^"]*Chapter 1[^"]*" 복사됨 — Ctrl\+F 후 Ctrl\+V로 찾으세요$/);
+    await viewer.close();
   });
 
   it('refuses the used address in another browser profile, and the bridge from another page of 127.0.0.1', async () => {

@@ -13,7 +13,7 @@ import { renderExcludes, renderRoots, installSidebar } from './sidebar.ts';
 import { readStoredChoices, SORT_KEY, state, store } from './state.ts';
 import { installStatus, registerIndexEvents, setStatus, showStartState } from './status.ts';
 import type { Source } from './texts.ts';
-import { applyZoom, keepMinimumSize, openWindow, showConnection, showEnded } from './windowing.ts';
+import { applyZoom, keepMinimumSize, openWindow, showConnection, showEnded, showProgress } from './windowing.ts';
 
 /** Selects a tab and shows what belongs to it, then searches. */
 export function applySourceView(source: Source): void {
@@ -83,6 +83,7 @@ function start(): void {
         case 'openWindow': openWindow(String(command.path), Number(command.width), Number(command.height)); break;
         case 'close': showEnded('Delvara를 종료했습니다. 이 창을 닫아도 됩니다.', true); break;
         case 'superseded': showEnded('Delvara가 새 창에서 열렸습니다. 이 창은 닫아도 됩니다.', true); break;
+        case 'progress': showProgress(typeof command.ratio === 'number' ? command.ratio : null); break;
         default: break;
       }
     },

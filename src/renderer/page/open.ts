@@ -7,10 +7,11 @@ import { messageOf } from './dom.ts';
 import { rowActions } from './results.ts';
 import { showHint } from './search.ts';
 import type { Hit, ResultItem } from './texts.ts';
+import { openTextPreview } from './viewer.ts';
 
-/** In-window views; until a view exists, its file is opened with the default program. */
+/** The in-window views; the mail view is filled in where mail is viewed. */
 export const views = {
-  openTextPreview: async (item: ResultItem, _line: number | undefined, _terms: string[]): Promise<void> => openItem(item),
+  openTextPreview,
   openMailItem: async (item: ResultItem, _terms: string[], _attachment?: string): Promise<void> => {
     showHint(item.kind === 'mail' ? '메일 서버에서 메일을 받는 중…' : '메일 파일을 읽는 중…');
     try {
@@ -52,7 +53,10 @@ export async function openHit(item: ResultItem, hit: Hit, phrase: string): Promi
   showHint(`${item.name} 여는 중… (${location || '문서'})`);
   let mode: string | undefined;
   try {
-    mode = (await delvara.openAt!(item.path, phrase, hit.target ?? {}, hit.snippet?.match ?? ''))?.mode;
+    const answer = await delvara.openAt!(item.path, phrase, hit.target ?? {}, hit.snippet?.match ?? '');
+    mode = answer?.mode;
+    // No clipboard tool took the phrase: the page writes it, while the click still counts as the user's.
+    if (answer?.clipboard === false && phrase) await navigator.clipboard.writeText(phrase).catch(() => {});
   } catch (error) {
     showHint(`열지 못했습니다: ${messageOf(error)}`, true);
     return;

@@ -51,3 +51,14 @@ export function showConnection(lost: boolean): void {
   banner.textContent = lost ? 'Delvara와 연결이 끊어졌습니다. 다시 연결하는 중…' : '';
   banner.hidden = !lost;
 }
+
+/** A long task's progress (a download) as a strip across the top of the window; null removes it. */
+export function showProgress(ratio: number | null): void {
+  const strip = byId('progress');
+  if (ratio === null || !Number.isFinite(ratio)) { strip.hidden = true; return; }
+  const clamped = Math.min(1, Math.max(0, ratio));
+  strip.hidden = false;
+  strip.setAttribute('aria-valuenow', String(Math.round(clamped * 100)));
+  (strip.firstElementChild as HTMLElement).style.width = `${(clamped * 100).toFixed(1)}%`;
+  (strip.lastElementChild as HTMLElement).textContent = `${Math.round(clamped * 100)}%`;
+}
