@@ -7,22 +7,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { QUIET_FLAGS } from '../../src/platform/browser.ts';
+import { until } from '../support/until.ts';
 import { describeWindow, launchBrowser, openWindow, repo, startApp, tempFolder } from './support/window.ts';
 
 const standin = path.join(repo, 'test', 'window', 'support', 'standinBrowser.mjs');
 
 function starts(log: string): { pid: number; args?: string[]; ended?: string }[] {
   return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
-}
-
-async function until<T>(probe: () => T | undefined, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describeWindow('starting with a window', () => {
@@ -68,11 +59,11 @@ describeWindow('starting with a window', () => {
       expect(app.child.exitCode).toBeNull();
 
       await context.close();
-      await until(() => app.child.exitCode !== null || undefined, 20_000);
+      await until(() => app.child.exitCode !== null, 20_000);
       expect(app.child.exitCode).toBe(0);
       expect(app.stderr()).toContain('Delvara를 끝냅니다.');
       // The browsers it started went with it.
-      await until(() => starts(log).filter((s) => s.ended === 'SIGTERM').length === 2 || undefined, 5000);
+      await until(() => starts(log).filter((s) => s.ended === 'SIGTERM').length === 2, 5000);
       expect(existsSync(path.join(home, 'delvara.lock'))).toBe(false);
     } finally {
       await app.stop();

@@ -95,7 +95,8 @@ describeWindow('search window', () => {
   it('starts with the stored locations, the status line, count 0 and the empty list', async () => {
     expect(await page.title()).toBe('Delvara');
     expect(await page.locator('#roots .folder-path').allInnerTexts()).toContain(docs);
-    expect(await text(page, '#status')).toMatch(/개 항목/);
+    // The start-up catch-up (at once without a window) may already be reading contents.
+    expect(await text(page, '#status')).toMatch(/개 항목|^파일 내용 확인 중… [\d,]+ \/ [\d,]+\n/);
     expect(await text(page, '#count')).toBe('0');
     expect(await text(page, '#results .empty')).toBe('검색어를 입력하세요.');
     expect(await text(page, '#hint')).toBe('폴더를 색인한 뒤 검색어를 입력하세요.');
@@ -316,6 +317,33 @@ describeWindow('search window', () => {
     expect(await text(page, '#count')).toBe('–');
     await page.click('#results .retry');
     await page.waitForFunction(() => document.querySelector('#results .row-name')?.textContent === '주간 회의록.md');
+  });
+
+  it('rows out of sight are estimated at their real height, whatever their hits, names and zoom', async () => {
+    await page.evaluate(() => {
+      const hit = (k: number) => ({ location: k ? `${k}쪽` : '', snippet: { before: '…앞의 글 ', match: '견적서', after: ' 뒤의 글…' } });
+      const items = [0, 1, 2, 3].map((n) => ({ name: `견적서 ${n}.hwp`, path: `/data/견적서 ${n}.hwp`, kind: 'file', extension: 'hwp', time: 1_700_000_000_000, matchedIn: ['content'], hits: Array.from({ length: n }, (_, k) => hit(k)) }));
+      items.push({ name: '', path: 'imap://a/INBOX/1', kind: 'mail', extension: 'mail', time: 0, matchedIn: ['name'], hits: [] });
+      const w = window as any;
+      w.__realSearch ??= w.delvara.search;
+      w.delvara.search = async (_q: string, f: any) => (f.namesOnly ? { items: [], total: 0 } : { items, total: items.length });
+    });
+    const compare = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#results .row')].map((row) => [
+      Number(row.dataset.hits),
+      row.getBoundingClientRect().height / (Number(document.documentElement.style.zoom) || 1),
+      Number.parseFloat(getComputedStyle(row).containIntrinsicHeight.replace('auto', '')),
+    ]));
+    await typeQuery(page, '견적서 높이');
+    await page.waitForFunction(() => document.querySelectorAll('#results .row').length === 5);
+    for (const zoom of ['resetZoom', 'zoomIn']) {
+      await page.click('[data-menu=view]');
+      await page.click(`[data-action=${zoom}]`);
+      await page.waitForTimeout(100);
+      for (const [hits, real, estimate] of await compare()) expect(Math.abs(real! - estimate!), `${hits} hits`).toBeLessThan(0.5);
+    }
+    await page.click('[data-menu=view]');
+    await page.click('[data-action=resetZoom]');
+    await page.evaluate(() => { const w = window as any; w.delvara.search = w.__realSearch; });
   });
 
   it('menus switch and close, the about box gives its lines, and typing goes back to the search box', async () => {

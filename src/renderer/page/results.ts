@@ -101,6 +101,8 @@ function renderRow(item: ResultItem, index: number, terms: string[]): HTMLLIElem
   const { row: rowT, hit: hitT } = templates();
   const row = rowT.cloneNode(true) as HTMLLIElement;
   row.dataset.index = String(index);
+  // The row's height for the layout's estimate while it is out of sight (the stylesheet has one per count).
+  row.dataset.hits = String(Math.min(3, item.hits?.length ?? 0));
   const head = row.firstChild as HTMLElement;
   const main = head.firstChild as HTMLElement;
   const badgeEl = main.firstChild as HTMLElement;

@@ -30,27 +30,21 @@ export function renderExcludes(): void {
   renderFolderList(byId('excludes'), state.excludedPaths, (folder) => void storeExcludes(state.excludedPaths.filter((r) => r !== folder), '제외 폴더가 변경되었습니다. 색인을 다시 시작하세요.'));
 }
 
-async function storeRoots(list: string[], status: string): Promise<void> {
+/** Stores a list through the core and draws what it answered with; the status line says what to do next. */
+async function storeList(which: 'roots' | 'excludedPaths', list: string[], status: string): Promise<void> {
   try {
-    state.roots = await delvara.setRoots!(list);
+    state[which] = await (which === 'roots' ? delvara.setRoots! : delvara.setExcludedPaths!)(list);
   } catch (error) {
     setStatus((error as Error).message);
     return;
   }
-  renderRoots();
+  if (which === 'roots') renderRoots();
+  else renderExcludes();
   setStatus(status);
 }
 
-async function storeExcludes(list: string[], status: string): Promise<void> {
-  try {
-    state.excludedPaths = await delvara.setExcludedPaths!(list);
-  } catch (error) {
-    setStatus((error as Error).message);
-    return;
-  }
-  renderExcludes();
-  setStatus(status);
-}
+const storeRoots = (list: string[], status: string) => storeList('roots', list, status);
+const storeExcludes = (list: string[], status: string) => storeList('excludedPaths', list, status);
 
 export function installSidebar(): void {
   byId('add-root').addEventListener('click', async () => {

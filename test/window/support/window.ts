@@ -9,14 +9,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { QUIET_FLAGS } from '../../../src/platform/browser.ts';
+import { CHROMIUM, QUIET_FLAGS } from '../../support/chromium.ts';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-export const CHROMIUM = process.env.DELVARA_TEST_CHROMIUM ?? '/usr/bin/chromium';
 const PAGE_BUILT = path.join(repo, 'dist', 'renderer', 'page', 'app.js');
-
-/** Nothing leaves the machine: every name but the loopback resolves to nothing. */
-export const TEST_BROWSER_FLAGS = [...QUIET_FLAGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'];
 
 export function describeWindow(title: string, body: () => void): void {
   const missing = !existsSync(CHROMIUM) ? CHROMIUM : !existsSync(PAGE_BUILT) ? `${PAGE_BUILT} (run npm run build)` : '';
@@ -26,7 +22,7 @@ export function describeWindow(title: string, body: () => void): void {
 }
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: TEST_BROWSER_FLAGS });
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: QUIET_FLAGS });
 }
 
 export interface RunningApp {
