@@ -60,6 +60,12 @@ try {
   });
   const { context, page } = await openWindow(browser, url);
   const cdp = await context.newCDPSession(page);
+  // The names-only request's time as the page sees it (sent over the bridge, answered, parsed).
+  await page.evaluate(`(() => {
+    const real = window.delvara.search;
+    window.__namesMs = [];
+    window.delvara.search = async (q, f) => { const t0 = performance.now(); const r = await real(q, f); if (f.namesOnly) window.__namesMs.push(performance.now() - t0); return r; };
+  })()`);
   await page.evaluate(() => {
     const w = window as any;
     w.__lastInput = 0;
@@ -91,6 +97,8 @@ try {
       await page.waitForFunction((q) => document.getElementById('hint')!.textContent!.includes(`“${q}”`) && !document.querySelector('#results .loading'), query);
     }
   }
+
+  const bridged: number[] = await page.evaluate(() => (window as any).__namesMs);
 
   // The command line, asking the same running application for the same names-only answers.
   const cli: number[] = [];
@@ -168,7 +176,7 @@ try {
   console.log(`cores ${cpus().length}; catalogue ${ENTRIES.toLocaleString()} entries; ${QUERIES.length} queries × 3`);
   console.log(`last keystroke → names-only rows drawn (incl. 250 ms pause): median ${ms(median(toMark))}, p95 ${ms(p95(toMark))}; on screen median ${ms(median(toScreen))}, p95 ${ms(p95(toScreen))} (target ≤ 400 ms)`);
   console.log(`  beside the command line, same names-only searches of the same running application: median ${ms(cliMedian)}, p95 ${ms(p95(cli))}; window ÷ command line ${(median(toScreen) / cliMedian).toFixed(2)}×, after the pause ${((median(toScreen) - 250) / cliMedian).toFixed(2)}×`);
-  console.log(`  the core's names-only answer alone (control channel, no process start): median ${ms(median(core))}; the window's own share after the pause (bridge, drawing, frame): median ${ms(median(toScreen) - 250 - median(core))}`);
+  console.log(`  the core's names-only answer alone (control channel, no process start): median ${ms(median(core))}; through the window's bridge, as the page sees it: median ${ms(median(bridged))}; drawing and the frame after the answer: median ${ms(median(toScreen) - 250 - median(bridged))}`);
   console.log(`200 rows × 3 hits drawn: script, style and layout median ${median(drawRender).toFixed(1)} ms, p95 ${p95(drawRender).toFixed(1)} ms (target ≤ 30 ms); script alone median ${median(draw).toFixed(1)} ms; on screen, with the paint and the wait for the next frame, median ${median(drawShown).toFixed(1)} ms`);
   console.log(`page JavaScript heap after 100 searches: ${(heap.usedSize / 1048576).toFixed(1)} MB used of ${(heap.totalSize / 1048576).toFixed(1)} MB (target ≤ 30 MB), ${rows} rows on screen`);
 } finally {

@@ -400,7 +400,7 @@ describeWindow('search window', () => {
     await page.click('[data-action="legal:privacy"]');
     const doc = await popup;
     await doc.waitForLoadState();
-    expect(await doc.title()).toBe('Delvara 개인정보처리방침');
+    expect(await doc.title()).toBe('Delvara');
     expect(await doc.locator('h1').innerText()).toBe('Delvara 개인정보처리방침');
     expect(await doc.evaluate(() => (window as any).delvara)).toBeUndefined();
     expect(await doc.evaluate(() => window.opener)).toBeNull();

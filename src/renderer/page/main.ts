@@ -13,7 +13,7 @@ import { renderExcludes, renderRoots, installSidebar } from './sidebar.ts';
 import { readStoredChoices, SORT_KEY, state, store } from './state.ts';
 import { installStatus, registerIndexEvents, setStatus, showStartState } from './status.ts';
 import type { Source } from './texts.ts';
-import { applyZoom, keepMinimumSize, openWindow, showConnection, showEnded, showProgress } from './windowing.ts';
+import { applyZoom, keepContextMenuForText, keepMinimumSize, openWindow, showConnection, showEnded, showProgress } from './windowing.ts';
 
 /** Selects a tab and shows what belongs to it, then searches. */
 export function applySourceView(source: Source): void {
@@ -70,6 +70,7 @@ function start(): void {
   installSidebar();
   installStatus();
   keepMinimumSize();
+  keepContextMenuForText();
   readStoredChoices();
   byId<HTMLSelectElement>('sort').value = state.sort;
   registerIndexEvents();

@@ -102,16 +102,22 @@ function scrolledAncestors(): [Element, number][] {
   return noted;
 }
 
+/** A performance mark that the benchmark reads; only the newest of each name is kept, so a long session does not pile them up. */
+function mark(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
 /** Draws a reply, keeping the scroll positions when asked. */
 export function drawResult(query: string, reply: SearchReply, keepScroll: boolean): void {
-  performance.mark('delvara:draw');
+  mark('delvara:draw');
   state.lastResultKey = resultKey(query, reply);
   const noted = keepScroll ? scrolledAncestors() : [];
   renderResults(reply.items ?? [], reply.total ?? 0, query);
   renderSourceCounts(query ? reply : null);
   state.drawnQuery = query;
   for (const [node, top] of noted) node.scrollTop = top;
-  performance.mark('delvara:drawn');
+  mark('delvara:drawn');
 }
 
 /** Releases a result held back while the user was looking, unless a newer run or query replaced it. */
@@ -141,7 +147,7 @@ export async function runSearch(quiet = false): Promise<void> {
         if (run === state.searchSequence && !names?.stale && names?.items?.length) {
           drawResult(query, names, false);
           state.partialSequence = run;
-          performance.mark('delvara:names-drawn');
+          mark('delvara:names-drawn');
         }
       }
       reply = await delvara.search!(query, requestFilters(false));

@@ -62,3 +62,14 @@ export function showProgress(ratio: number | null): void {
   (strip.firstElementChild as HTMLElement).style.width = `${(clamped * 100).toFixed(1)}%`;
   (strip.lastElementChild as HTMLElement).textContent = `${Math.round(clamped * 100)}%`;
 }
+
+/**
+ * The browser's own context menu (back, reload, inspect) belongs to web pages, not to this window:
+ * it stays only where text can be typed or selected.
+ */
+export function keepContextMenuForText(): void {
+  document.addEventListener('contextmenu', (event) => {
+    const target = event.target as Element | null;
+    if (!target?.closest('input, textarea, .hint, .status, .dialog-body, .viewer-body, .viewer-facts')) event.preventDefault();
+  });
+}
