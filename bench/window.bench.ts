@@ -58,6 +58,12 @@ try {
     app!.stdout!.on('data', (d) => { out += d; const m = /^window: (\S+)$/m.exec(out); if (m) resolve(m[1]!); });
     app!.once('exit', (code) => reject(new Error(`window app ended: ${code}`)));
   });
+  // One round of the queries first, so that no way of asking gets the cold catalogue.
+  const lock = await readLock(dataFiles(home));
+  const control = await connectControl(lock!);
+  const names = { namesOnly: true, source: 'all', sort: 'relevance', scopes: [], extensions: [], kind: 'all', mailFolders: [] };
+  for (const query of QUERIES) await control.call('search', [query, names]);
+
   const { context, page } = await openWindow(browser, url);
   const cdp = await context.newCDPSession(page);
   // The names-only request's time as the page sees it (sent over the bridge, answered, parsed).
@@ -113,13 +119,11 @@ try {
 
   // The core's own answer to the same names-only searches, over its control channel without a process start.
   const core: number[] = [];
-  const lock = await readLock(dataFiles(home));
-  const control = await connectControl(lock!);
   try {
     for (let round = 0; round < 3; round++) {
       for (const query of QUERIES) {
         const t0 = performance.now();
-        await control.call('search', [query, { namesOnly: true, source: 'all', sort: 'relevance', scopes: [], extensions: [], kind: 'all', mailFolders: [] }]);
+        await control.call('search', [query, names]);
         core.push(performance.now() - t0);
       }
     }
