@@ -81,12 +81,28 @@ function checkWritable(path: string): void {
   closeSync(openSync(path, 'r+'));
 }
 
+/**
+ * SQLite creates a new database file with mode 0644, and its write-ahead log and shared-memory
+ * files copy the mode of the database file. An empty file made first with mode 0600 is a valid
+ * empty database, and everything SQLite makes beside it is then 0600 too.
+ */
+function createPrivately(path: string): void {
+  if (existsSync(path)) return;
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (error) {
+    // Another opener made it first.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
 /** Opens (creating when absent) the content database with its settings and schema. */
 export function openContentIndex(path: string, options: OpenOptions = {}): ContentDb {
   const migrate = options.migrate ?? true;
   let db: ContentDb | undefined;
   try {
     checkWritable(path);
+    createPrivately(path);
     db = new Database(path);
     db.pragma('busy_timeout = 30000');
     db.pragma('journal_mode = WAL');

@@ -139,7 +139,13 @@ export function connectControl(lock: LockInfo, onEvent?: (event: string, data: u
   });
 }
 
-/** True when the lock belongs to a running application whose control channel answers. */
+/**
+ * A lock this young whose process lives belongs to an application still starting: it takes the
+ * lock before its channel listens, and a starter that took it over then would make two owners.
+ */
+export const STARTING_GRACE_MS = 10_000;
+
+/** True when the lock belongs to a running application whose control channel answers, or one just starting. */
 export async function lockIsLive(lock: LockInfo): Promise<boolean> {
   if (!processAlive(lock.pid)) return false;
   // The process may be alive but be another program that reused the number: ask the channel.
@@ -156,5 +162,6 @@ export async function lockIsLive(lock: LockInfo): Promise<boolean> {
       await new Promise((r) => setTimeout(r, 300));
     }
   }
-  return false;
+  const age = Date.now() - Date.parse(lock.startedAt);
+  return age >= 0 && age < STARTING_GRACE_MS;
 }

@@ -1,7 +1,7 @@
 // The core: owns the settings, the data files and the workers; starts and stops the application.
 // Everything here runs on one thread, so core state needs no locks. The catalogue itself never
 // lives here: it is held by the search worker.
-import { mkdir } from 'node:fs/promises';
+import { ensurePrivateFolder, tightenFiles } from '../platform/files.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { dataFiles, type DataFiles } from './dataFiles.ts';
 import { createIndexing, type ContentTargets, type Indexing, type PackedContentTargets } from './jobs.ts';
@@ -144,7 +144,10 @@ export function createCore(options: CoreOptions): Core {
   });
 
   async function start(): Promise<void> {
-    if (!options.readOnly) await mkdir(files.home, { recursive: true, mode: 0o700 });
+    if (!options.readOnly) {
+      await ensurePrivateFolder(files.home);
+      await tightenFiles(files.home);
+    }
     openCounts();
     const loaded = await loadSettings(files.settingsFile, { readOnly: options.readOnly });
     if (loaded.kind === 'loaded') settings = loaded.settings;
