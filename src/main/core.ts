@@ -114,7 +114,10 @@ export function createCore(options: CoreOptions): Core {
     content: createContentClient({ contentDbPath: files.contentDbPath, log }),
   });
 
-  const content = options.content === false ? undefined : createContentJobs({ contentDbPath: files.contentDbPath, sendToWindow, log, flavor });
+  const content = options.content === false ? undefined : createContentJobs({
+    contentDbPath: files.contentDbPath, sendToWindow, log, flavor,
+    locations: () => ({ roots: settings.roots, excludedPaths: settings.excludedPaths }),
+  });
   // The core's own connection only counts content records by status for the state record.
   let countsDb: ContentDb | undefined;
 
