@@ -1,5 +1,6 @@
 // The `delvara` command: a second front end of the same core. It talks to a running application
 // through its control channel when there is one, and otherwise runs the core itself.
+import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dataFolder } from '../platform/folders.ts';
 import { canonicalFolder } from '../platform/paths.ts';
@@ -110,6 +111,9 @@ async function indexCommand(home: string, args: string[], io: Io): Promise<numbe
   if (p.positional.length === 0) throw new UsageError('색인할 폴더(ROOT)를 하나 이상 주세요');
   const roots = p.positional.map((r) => canonicalFolder(r));
   const excluded = listFlag(p, 'exclude').map((r) => canonicalFolder(r));
+  // Before anything is written: a mistyped root would replace the search locations and the
+  // catalogue with nothing.
+  for (const folder of [...roots, ...excluded]) await mustBeFolder(folder);
   const progress = progressWriter(io.err);
   let summary: unknown;
   const remote = await runningApplication(home, progress.onEvent);
@@ -147,6 +151,19 @@ async function indexCommand(home: string, args: string[], io: Io): Promise<numbe
   progress.end();
   io.out.write(boolFlag(p, 'json') ? JSON.stringify(summary) + '\n' : formatSummary(summary));
   return 0;
+}
+
+/** Fails with a message naming the folder when it does not exist or is no folder. */
+async function mustBeFolder(folder: string): Promise<void> {
+  let info;
+  try {
+    info = await stat(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(`폴더를 찾을 수 없습니다: ${folder}`);
+    throw new Error(`폴더를 열 수 없습니다: ${folder} (${(error as Error).message})`);
+  }
+  if (!info.isDirectory()) throw new Error(`폴더가 아닙니다: ${folder}`);
 }
 
 async function askOrRun(home: string, op: string, opArgs: unknown[]): Promise<any> {

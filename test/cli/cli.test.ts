@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { folders } from '../support/app.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const entry = path.join(repo, 'src/cli/run.ts');
@@ -13,8 +14,11 @@ function delvara(args: string[], env: Record<string, string> = {}) {
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
+const made = folders();
+afterAll(() => made.removeAll());
+
 async function tree(): Promise<{ home: string; root: string }> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'delvara-cli-'));
+  const dir = made.make('delvara-cli-');
   const root = path.join(dir, 'root');
   await mkdir(path.join(root, '업무', 'node_modules'), { recursive: true });
   await mkdir(path.join(root, '개인'), { recursive: true });
@@ -86,15 +90,32 @@ describe('command line', () => {
   });
 
   it('exits 1 with the message when the work fails', async () => {
-    const { home } = await tree();
-    const r = delvara(['--home', home, 'index', '/definitely/not/here']);
-    // A root that cannot be listed is an error record, not a failure.
-    expect(r.code).toBe(0);
-    const blocked = path.join(await mkdtemp(path.join(tmpdir(), 'delvara-cli-')), 'file');
+    const blocked = path.join(made.make('delvara-cli-'), 'file');
     await writeFile(blocked, 'x');
     const bad = delvara(['--home', path.join(blocked, 'home'), 'index', '/tmp']);
     expect(bad.code).toBe(1);
     expect(bad.err).toMatch(/^오류: /);
+  });
+
+  it('refuses a root or an excluded folder that is missing or no folder before it writes anything', async () => {
+    const { home, root } = await tree();
+    expect(delvara(['--home', home, 'index', root]).code).toBe(0);
+    const before = JSON.parse(delvara(['--home', home, 'status', '--json']).out);
+    const file = path.join(root, '업무', 'report_final.docx');
+    const missing = path.join(root, '없는 폴더');
+    for (const [args, named, message] of [
+      [[missing], missing, '폴더를 찾을 수 없습니다'],
+      [[file], file, '폴더가 아닙니다'],
+      [[root, missing], missing, '폴더를 찾을 수 없습니다'],
+      [['--exclude', missing, root], missing, '폴더를 찾을 수 없습니다'],
+      [['--exclude', file, root], file, '폴더가 아닙니다'],
+    ] as Array<[string[], string, string]>) {
+      const r = delvara(['--home', home, 'index', ...args]);
+      expect(r.code, args.join(' ')).toBe(1);
+      expect(r.err).toBe(`오류: ${message}: ${named}\n`);
+    }
+    // The search locations, the catalogue and the extracted text are as they were.
+    expect(JSON.parse(delvara(['--home', home, 'status', '--json']).out)).toEqual(before);
   });
 
   it('answers from the running application, which sees files created after it started', async () => {
