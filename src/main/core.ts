@@ -1,7 +1,7 @@
 // The core: owns the settings, the data files and the workers; starts and stops the application.
 // Everything here runs on one thread, so core state needs no locks. The catalogue itself never
 // lives here: it is held by the search worker.
-import { ensurePrivateFolder, tightenFiles } from '../platform/files.ts';
+import { ensurePrivateFolder, setAside, tightenFiles } from '../platform/files.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { dataFiles, type DataFiles } from './dataFiles.ts';
 import { createIndexing, type ContentTargets, type Indexing, type PackedContentTargets } from './jobs.ts';
@@ -22,6 +22,8 @@ export interface StateRecord {
   indexedAt: string | null;
   indexing: boolean;
   content: Record<string, number>;
+  /** What start-up found wrong with the data files and did about it, in Korean; absent when nothing. */
+  notices?: string[];
 }
 
 /** Hooks filled by later subsystems; each does nothing until it exists. */
@@ -45,6 +47,8 @@ export interface CoreOptions {
   flavor?: Flavor;
   log?: (line: string) => void;
   cwd?: string;
+  /** Entry module of the search worker, relative to `base` (tests may start a stand-in). */
+  searchWorkerEntry?: { relative: string; base: string };
 }
 
 export type EventSink = (event: string, data: unknown) => void;
@@ -104,12 +108,14 @@ export function createCore(options: CoreOptions): Core {
     indexFile: files.indexFile,
     deltaFile: files.deltaFile,
     isQuitting: () => quitting,
-    onNewFirstLoad: (load) => { firstLoad = load; },
+    workerEntry: options.searchWorkerEntry,
+    // A worker started again may give the first load that succeeds: the start-up steps then run on it.
+    onNewFirstLoad: (load) => { firstLoad = withStartupSteps(load); },
     log,
   });
 
   const search = createSearchFlow({
-    firstLoad: () => started.then(() => firstLoad),
+    firstLoad: () => started.then(loadedCatalogue),
     askSearchWorker: (kind, fields) => link.askSearchWorker(kind, fields),
     content: createContentClient({ contentDbPath: files.contentDbPath, log }),
   });
@@ -137,7 +143,7 @@ export function createCore(options: CoreOptions): Core {
     files,
     link,
     settings: () => settings,
-    firstLoad: () => started.then(() => firstLoad),
+    firstLoad: () => started.then(loadedCatalogue),
     setFirstLoad: (load) => { firstLoad = load; },
     sendToWindow,
     content,
@@ -145,6 +151,64 @@ export function createCore(options: CoreOptions): Core {
     log,
     watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p)) : undefined,
   });
+
+  // What start-up found wrong with the data files, told to the user once (the log and the state record).
+  const notices: string[] = [];
+  function tell(text: string): void {
+    notices.push(text);
+    log(text);
+  }
+  let foundSettings = true;
+  // The catalogue could not be read from the index file: the start-up job walks the roots again.
+  let rebuildAtStart = false;
+  let startupStepsRan = false;
+
+  /**
+   * The steps chained on the first catalogue load, run once, on the first load that succeeds: when
+   * the search worker stops during the load, the load of the worker started again is that one.
+   * Without them the delta would never be loaded, and the next save of the delta would drop it.
+   * A step that fails is reported and the others still run.
+   */
+  async function startupSteps(result: LoadResult): Promise<void> {
+    if (!foundSettings) {
+      settings = { roots: result.roots ?? [], excludedPaths: result.excludedPaths ?? [], mailAccounts: [] };
+      if (!options.readOnly) {
+        await saveSettings(files.settingsFile, settings).catch((error: Error) => tell(`설정 파일을 쓰지 못했습니다: ${error.message}`));
+      }
+    }
+    if (result.indexDamaged !== undefined) {
+      if (options.readOnly) {
+        log(`색인 파일이 손상되어 읽지 못했습니다 (${result.indexDamaged})`);
+      } else {
+        try {
+          const keptAs = await setAside(files.indexFile);
+          tell(`색인 파일이 손상되어 ${keptAs}(으)로 옮겨 두었습니다. 검색 위치를 처음부터 다시 읽습니다. (${result.indexDamaged})`);
+        } catch (error) {
+          tell(`색인 파일이 손상되었습니다: ${(error as Error).message}`);
+        }
+        rebuildAtStart = true;
+      }
+    }
+    await indexing.loadDelta();
+    void indexing.watchRoots();
+    // The content-search worker builds its chunk table (seconds on a large database) before the first search needs it.
+    if (options.watch) search.warmUp().catch(() => {});
+    if (hooks.syncMail) {
+      const sync = () => { hooks.syncMail!().catch(() => {}); };
+      timers.push(setTimeout(sync, MAIL_FIRST_SYNC_MS), setInterval(sync, MAIL_SYNC_EVERY_MS));
+    }
+  }
+
+  function withStartupSteps(load: Promise<LoadResult | CatalogueSummary>): Promise<LoadResult | CatalogueSummary> {
+    return load.then(async (result) => {
+      // A load that failed after a restart completes with the summary as it stood: not a load.
+      if (!startupStepsRan && 'format' in result) {
+        startupStepsRan = true;
+        await startupSteps(result);
+      }
+      return result;
+    });
+  }
 
   async function start(): Promise<void> {
     if (!options.readOnly) {
@@ -155,31 +219,18 @@ export function createCore(options: CoreOptions): Core {
     const loaded = await loadSettings(files.settingsFile, { readOnly: options.readOnly });
     if (loaded.kind === 'loaded') settings = loaded.settings;
     if (loaded.kind === 'unreadable') {
-      log(`설정 파일을 읽을 수 없어 ${loaded.keptAs}(으)로 옮겨 두고 새로 시작합니다 (${loaded.message})`);
+      tell(`설정 파일을 읽을 수 없어 ${loaded.keptAs}(으)로 옮겨 두고 새로 시작합니다 (${loaded.message})`);
     }
-    const foundSettings = loaded.kind === 'loaded';
+    foundSettings = loaded.kind === 'loaded';
     link.startSearchWorker();
     // The search worker keeps this load's content targets for the start-up catch-up's content run.
-    const load = link.reloadIndex({ keepTargets: true }).then(async (result) => {
-      if (!foundSettings) {
-        settings = { roots: result.roots ?? [], excludedPaths: result.excludedPaths ?? [], mailAccounts: [] };
-        if (!options.readOnly) await saveSettings(files.settingsFile, settings);
-      }
-      await indexing.loadDelta();
-      void indexing.watchRoots();
-      // The content-search worker builds its chunk table (seconds on a large database) before the first search needs it.
-      if (options.watch) search.warmUp().catch(() => {});
-      if (hooks.syncMail) {
-        const sync = () => { hooks.syncMail!().catch(() => {}); };
-        timers.push(setTimeout(sync, MAIL_FIRST_SYNC_MS), setInterval(sync, MAIL_SYNC_EVERY_MS));
-      }
-      return result;
-    });
-    firstLoad = load;
+    firstLoad = withStartupSteps(link.reloadIndex({ keepTargets: true }));
     resolveStarted();
     if (hooks.checkForUpdate) timers.push(setTimeout(() => { hooks.checkForUpdate!().catch(() => {}); }, UPDATE_CHECK_MS));
     if (options.catchUpAtStart) void pageLoaded();
-    await load;
+    // A load that fails because the worker stopped is replaced by the load of the worker started
+    // again; start-up fails only when none replaces it.
+    await loadedCatalogue();
   }
 
   // The content targets of the start-up load, fetched from the search worker when the content run
@@ -198,19 +249,37 @@ export function createCore(options: CoreOptions): Core {
     return { packed: true, documents: packed.documents, images: packed.images };
   }
 
-  // Catches up a non-empty catalogue once the first load is done.
+  /** The first catalogue load as it stands, waiting for the one that replaces a load that failed. */
+  async function loadedCatalogue(): Promise<LoadResult | CatalogueSummary> {
+    for (;;) {
+      const current = firstLoad;
+      try {
+        return await current;
+      } catch (error) {
+        if (firstLoad === current) throw error;
+      }
+    }
+  }
+
+  // Catches up a non-empty catalogue once the first load is done; walks the roots again when the
+  // index file was damaged.
   async function pageLoaded(): Promise<void> {
     try {
-      const result = await firstLoad;
-      if (result.entryCount > 0) await indexing.catchUpThenContent(startupTargets);
+      const result = await loadedCatalogue();
+      if (rebuildAtStart) {
+        rebuildAtStart = false;
+        if (settings.roots.length > 0) await indexing.rebuildIndex();
+      } else if (result.entryCount > 0) {
+        await indexing.catchUpThenContent(startupTargets);
+      }
     } catch {
-      // The start-up catch-up fails silently; the next start tries again.
+      // The start-up job fails silently; the next start tries again.
     }
   }
 
   async function getState(): Promise<StateRecord> {
     await started;
-    await firstLoad;
+    await loadedCatalogue();
     const summary = link.summary();
     let counts: Record<string, number> = {};
     try { counts = countsDb ? contentStats(countsDb) : {}; } catch { counts = {}; }
@@ -222,6 +291,7 @@ export function createCore(options: CoreOptions): Core {
       indexedAt: summary.indexedAt,
       indexing: indexing.isRunning(),
       content: counts,
+      ...(notices.length > 0 ? { notices: [...notices] } : {}),
     };
   }
 
@@ -260,7 +330,7 @@ export function createCore(options: CoreOptions): Core {
     content,
     search,
     start,
-    firstLoad: () => started.then(() => firstLoad),
+    firstLoad: () => started.then(loadedCatalogue),
     getState,
     setRoots,
     setExcludedPaths,

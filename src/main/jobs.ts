@@ -139,8 +139,11 @@ export function createIndexing(deps: JobDeps): Indexing {
     if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
     await rm(deps.files.deltaFile, { force: true });
     const targets = content.contentTargets(result.entries);
+    const before = deps.link.summary();
     const load = deps.link.reloadIndex();
-    deps.setFirstLoad(load);
+    // What waits for the catalogue (searches, the state, watched changes from a timer) gets the
+    // summary as it stood when this load fails; the rebuild itself fails with it.
+    deps.setFirstLoad(load.catch((): CatalogueSummary => before));
     await load;
     return summaryOf(await content.contentRun(targets));
   }
@@ -179,7 +182,7 @@ export function createIndexing(deps: JobDeps): Indexing {
     if (closed || !shouldWatch(path)) return;
     // A path noted again keeps its first place.
     changedPaths.add(path);
-    if (!flushTimer && !flushing) flushTimer = setTimeout(() => void flushChanges(), flushDelay);
+    if (!flushTimer && !flushing) flushTimer = setTimeout(flushFromTimer, flushDelay);
   }
 
   async function flushChanges(): Promise<void> {
@@ -195,8 +198,13 @@ export function createIndexing(deps: JobDeps): Indexing {
       await applyChanges(taken);
     } finally {
       flushing = false;
-      if (changedPaths.size > 0 && !closed && !flushTimer) flushTimer = setTimeout(() => void flushChanges(), flushDelay);
+      if (changedPaths.size > 0 && !closed && !flushTimer) flushTimer = setTimeout(flushFromTimer, flushDelay);
     }
+  }
+
+  // Nothing waits for a flush started by the timer, so nothing may escape it.
+  function flushFromTimer(): void {
+    flushChanges().catch((error: Error) => log(`watch: ${error?.message ?? error}`));
   }
 
   async function applyChanges(taken: readonly string[]): Promise<void> {
@@ -219,12 +227,13 @@ export function createIndexing(deps: JobDeps): Indexing {
     const order = new Map(taken.map((p, i) => [p, i]));
     added.sort((a, b) => order.get(a.path)! - order.get(b.path)!);
     removed.sort((a, b) => order.get(a)! - order.get(b)!);
-    await deps.firstLoad();
     try {
+      await deps.firstLoad();
       const reply = await deps.link.askSearchWorker<{ entryCount: number }>('update', { query: { added, removed } });
       deps.link.setEntryCount(reply.entryCount);
     } catch {
-      // The changes still go into the delta and to content indexing.
+      // The catalogue could not take them (its worker is down): they still go into the delta,
+      // which the next load applies, and to content indexing.
     }
     recordChanges(added, removed);
   }

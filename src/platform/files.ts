@@ -47,6 +47,21 @@ export async function tightenFiles(folder: string): Promise<void> {
   }));
 }
 
+/** ISO time made safe for a file name on every system (no colons). */
+function stamp(now: Date): string {
+  return now.toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Moves a damaged data file out of the way under a time-stamped name beside it, so that it is
+ * neither read again nor overwritten, and can still be looked at. Gives the new name.
+ */
+export async function setAside(file: string, now: Date = new Date()): Promise<string> {
+  const keptAs = `${file}.broken-${stamp(now)}`;
+  await rename(file, keptAs);
+  return keptAs;
+}
+
 function temporaryBeside(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -142,4 +143,65 @@ describe('the start-up content run', () => {
       db.close();
     }
   });
+});
+
+describe('when the search worker stops', () => {
+  const standin = { relative: './support/crashingLoadWorker.js', base: import.meta.url };
+
+  it('during the first catalogue load, the application goes on with the worker started again and runs the start-up steps on its load', async () => {
+    const home = await tempDir();
+    const root = await tempDir();
+    await writeFile(path.join(root, '견적서.txt'), 'x');
+    const indexed = await indexRoots([root]);
+    // An older index file holds the roots; there is no settings file, so start-up migrates them.
+    await writeIndexFile(path.join(home, 'delvara-index.json'), { roots: [root], excludedPaths: [] }, indexed);
+    await writeFile(path.join(home, 'delvara-delta.json'), JSON.stringify({ added: [makeEntry('회의록.md', path.join(root, '회의록.md'), 'file')], removed: [] }));
+    await writeFile(path.join(home, 'delvara-index.json.crash-once'), '');
+    const core = createCore({ home, searchWorkerEntry: standin });
+    try {
+      await core.start();
+      // The first worker did stop on the load.
+      expect(existsSync(path.join(home, 'delvara-index.json.crash-once'))).toBe(false);
+      expect(await core.getState()).toMatchObject({ roots: [root], entryCount: 2 });
+      expect(JSON.parse(await readFile(path.join(home, 'delvara-settings.json'), 'utf8')).roots).toEqual([root]);
+      // The delta reached the core: a later save keeps it.
+      expect(core.indexing.delta().added.map((e) => e.name)).toEqual(['회의록.md']);
+      expect(await names(core, '회의록')).toEqual(['회의록.md']);
+    } finally {
+      await core.quit();
+    }
+  });
+
+  it('after a rebuild whose reload fails for good, watched changes neither end the core nor hang the state', async () => {
+    const home = await tempDir();
+    const root = await tempDir();
+    await writeFile(path.join(root, '견적서.txt'), 'x');
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => { unhandled.push(reason); };
+    process.on('unhandledRejection', onUnhandled);
+    const core = createCore({ home, searchWorkerEntry: standin, content: false, log: () => {} });
+    try {
+      await core.start();
+      await core.setRoots([root]);
+      // Every load from now on stops the worker, until the restart limit leaves it down.
+      await writeFile(path.join(home, 'delvara-index.json.crash'), '');
+      await expect(core.indexing.rebuildIndex()).rejects.toThrow('검색 엔진이 중단되어');
+      await until(async () => {
+        try { await core.link.askSearchWorker('search', { query: 'x', filters: {}, contentMatches: {} }); return false; } catch (e) { return /종료 코드 3/.test(String(e)); }
+      });
+      // Rebuilt again while the worker is down: its reload fails at once.
+      await expect(core.indexing.rebuildIndex()).rejects.toThrow('검색 엔진이 중단되어');
+      // A change noted by watching is flushed from its timer.
+      await writeFile(path.join(root, '새 문서.txt'), 'x');
+      core.indexing.noteChange(path.join(root, '새 문서.txt'));
+      await new Promise((r) => setTimeout(r, 3500));
+      expect(core.indexing.delta().added.map((e) => e.name)).toEqual(['새 문서.txt']);
+      await expect(core.getState()).resolves.toMatchObject({ roots: [root] });
+      await expect(core.search.search('견적서', { namesOnly: true })).rejects.toThrow('검색 엔진이 중단되어');
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      await core.quit();
+    }
+  }, 60_000);
 });

@@ -1,10 +1,10 @@
 // The data folder as another local account and an unlucky disk see it: who may read it, and what
 // start-up makes of files that are damaged.
-import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createCore } from '../../src/main/core.ts';
-import { folders } from '../support/app.ts';
+import { delvara, delvaraAsync, folders, startApp, until } from '../support/app.ts';
 
 const made = folders();
 afterAll(() => made.removeAll());
@@ -38,4 +38,50 @@ describe.skipIf(process.platform === 'win32')('the data folder', () => {
       await core.quit();
     }
   });
+});
+
+describe('a damaged index file', () => {
+  it('is kept aside, the user is told, and the catalogue is built again by a full walk at start-up', async () => {
+    const home = path.join(made.make('delvara-damaged-index-'), 'home');
+    const root = made.make('delvara-damaged-index-root-');
+    for (let i = 0; i < 50; i++) {
+      mkdirSync(path.join(root, `폴더${i}`));
+      writeFileSync(path.join(root, `폴더${i}`, `견적서${i}.txt`), `견적 ${i}`);
+    }
+    expect(delvara(['--home', home, 'index', '--no-content', root]).code).toBe(0);
+    // Changes of a run killed later, kept only in the delta.
+    writeFileSync(path.join(root, '회의록.txt'), '회의');
+    writeFileSync(path.join(home, 'delvara-delta.json'), JSON.stringify({ added: [{ name: '회의록.txt', path: path.join(root, '회의록.txt'), kind: 'file', extension: 'txt' }], removed: [] }));
+    const index = path.join(home, 'delvara-index.json');
+    const whole = readFileSync(index);
+    writeFileSync(index, whole.subarray(0, whole.length >> 1));
+
+    const app = startApp(home);
+    try {
+      await app.waitFor('색인 파일이 손상되어');
+      const state = await until(async () => {
+        const r = await delvaraAsync(['--home', home, 'status', '--json']);
+        const s = r.code === 0 ? JSON.parse(r.out) : undefined;
+        return s && !s.indexing && s.entryCount === 101 ? s : undefined;
+      }, 60_000, 'the full walk');
+      expect(state.notices).toEqual([expect.stringContaining('색인 파일이 손상되어')]);
+      const kept = readdirSync(home).filter((name) => name.startsWith('delvara-index.json.broken-'));
+      expect(kept).toHaveLength(1);
+      expect(readFileSync(path.join(home, kept[0]!))).toEqual(whole.subarray(0, whole.length >> 1));
+      const found = JSON.parse((await delvaraAsync(['--home', home, 'search', '--json', '--names-only', '견적서49'])).out);
+      expect(found.items.map((i: any) => i.name)).toEqual(['견적서49.txt']);
+    } finally {
+      await app.stop();
+    }
+    // Rebuilt: the next start reads the new index file and says nothing.
+    const again = startApp(home);
+    try {
+      await again.waitFor('Delvara 실행 중');
+      const r = await delvaraAsync(['--home', home, 'status', '--json']);
+      expect(JSON.parse(r.out)).toMatchObject({ entryCount: 101 });
+      expect(JSON.parse(r.out).notices).toBeUndefined();
+    } finally {
+      await again.stop();
+    }
+  }, 120_000);
 });
