@@ -1,6 +1,6 @@
 // The requests of the content-search worker, apart from the thread that carries them: warm-up,
 // file-match and preview, each answered from one read connection.
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { openContentIndex, type ContentDb } from '../contentIndex/database.ts';
 import { contentLookup } from './lookup.ts';
 import { contentHits, matchFiles, searchContent } from './search.ts';
@@ -25,6 +25,7 @@ function strings(value: unknown): string[] {
 
 export class ContentSearchService {
   private db: ContentDb | undefined;
+  private fileId = -1;
 
   constructor(private readonly dbPath: string) {}
 
@@ -34,9 +35,13 @@ export class ContentSearchService {
    * tried again by the next request, so the failure's message reaches the user rather than a crash.
    */
   private connection(): ContentDb | undefined {
+    // The file this connection reads may have been set aside as damaged and replaced by a new one.
+    const file = this.dbPath ? statSync(this.dbPath, { throwIfNoEntry: false }) : undefined;
+    if (this.db && (!file || file.ino !== this.fileId)) this.close();
     if (this.db) return this.db;
-    if (!this.dbPath || !existsSync(this.dbPath)) return undefined;
+    if (!file) return undefined;
     this.db = openContentIndex(this.dbPath, { migrate: false });
+    this.fileId = file.ino;
     return this.db;
   }
 

@@ -1,15 +1,16 @@
 // The core: owns the settings, the data files and the workers; starts and stops the application.
 // Everything here runs on one thread, so core state needs no locks. The catalogue itself never
 // lives here: it is held by the search worker.
-import { ensurePrivateFolder, setAside, tightenFiles } from '../platform/files.ts';
+import { brokenName, ensurePrivateFolder, setAside, tightenFiles } from '../platform/files.ts';
+import { startWorker } from '../platform/worker.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { dataFiles, type DataFiles } from './dataFiles.ts';
-import { createIndexing, type ContentTargets, type Indexing, type PackedContentTargets } from './jobs.ts';
+import { createIndexing, type ContentHooks, type ContentTargets, type Indexing, type PackedContentTargets } from './jobs.ts';
 import { createSearchLink, type CatalogueSummary, type LoadResult, type SearchLink } from './searchLink.ts';
 import { canonicalFolderList, emptySettings, loadSettings, saveSettings, type Settings } from './settings.ts';
 import { createContentClient, createSearchFlow, type SearchFlow } from './searchFlow.ts';
 import { createContentJobs, type ContentJobs } from './contentJobs.ts';
-import { contentStats, openContentIndex, type ContentDb } from '../contentIndex/index.ts';
+import { contentStats, openContentIndex, setAsideDatabase, type ContentDb } from '../contentIndex/index.ts';
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
@@ -124,6 +125,13 @@ export function createCore(options: CoreOptions): Core {
     contentDbPath: files.contentDbPath, sendToWindow, log, flavor,
     locations: () => ({ roots: settings.roots, excludedPaths: settings.excludedPaths }),
   });
+  // Content runs write to the database only once start-up has checked it (and replaced it when damaged).
+  let databaseChecked: Promise<void> = Promise.resolve();
+  const checkedContent: ContentHooks | undefined = content && {
+    contentTargets: content.contentTargets,
+    contentRun: async (targets) => { await databaseChecked; return content.contentRun(targets); },
+    handOver: (added) => { void databaseChecked.then(() => content.handOver(added)); },
+  };
   // The core's own connection only counts content records by status for the state record.
   let countsDb: ContentDb | undefined;
 
@@ -146,7 +154,7 @@ export function createCore(options: CoreOptions): Core {
     firstLoad: () => started.then(loadedCatalogue),
     setFirstLoad: (load) => { firstLoad = load; },
     sendToWindow,
-    content,
+    content: checkedContent,
     flavor,
     log,
     watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p)) : undefined,
@@ -192,7 +200,7 @@ export function createCore(options: CoreOptions): Core {
     await indexing.loadDelta();
     void indexing.watchRoots();
     // The content-search worker builds its chunk table (seconds on a large database) before the first search needs it.
-    if (options.watch) search.warmUp().catch(() => {});
+    if (options.watch) void databaseChecked.then(() => search.warmUp()).catch(() => {});
     if (hooks.syncMail) {
       const sync = () => { hooks.syncMail!().catch(() => {}); };
       timers.push(setTimeout(sync, MAIL_FIRST_SYNC_MS), setInterval(sync, MAIL_SYNC_EVERY_MS));
@@ -210,10 +218,40 @@ export function createCore(options: CoreOptions): Core {
     });
   }
 
+  /**
+   * SQLite's page check of the content database, in a thread of its own (seconds on a large file).
+   * A damaged file fails every search and every content run on every start: it is set aside with
+   * its side files, a new one is made, and the next content run fills it.
+   */
+  async function checkContentDatabase(): Promise<void> {
+    const damaged = await new Promise<string | undefined>((resolve) => {
+      const worker = startWorker('../contentIndex/checkWorker.js', import.meta.url, { workerData: { path: files.contentDbPath } });
+      // Quitting does not wait for it.
+      worker.unref();
+      worker.once('message', (m: { damaged?: string | null }) => resolve(m?.damaged ?? undefined));
+      // A check that cannot run says nothing about the file.
+      worker.once('error', () => resolve(undefined));
+      worker.once('exit', () => resolve(undefined));
+    });
+    if (damaged === undefined || quitting) return;
+    try { countsDb?.close(); } catch { /* a damaged file may fail to close cleanly */ }
+    countsDb = undefined;
+    try {
+      const keptAs = setAsideDatabase(files.contentDbPath, brokenName(files.contentDbPath));
+      tell(`내용 데이터베이스가 손상되어 ${keptAs}(으)로 옮겨 두고 새로 만듭니다. 문서 내용은 다음 내용 색인에서 다시 읽습니다. (${damaged})`);
+    } catch (error) {
+      tell(`내용 데이터베이스가 손상되었는데 옮겨 두지 못했습니다: ${(error as Error).message}`);
+    }
+    openCounts();
+    // The mail list came from the damaged file; the new one holds none until mail is synchronised.
+    link.askSearchWorker('mailReload').catch(() => {});
+  }
+
   async function start(): Promise<void> {
     if (!options.readOnly) {
       await ensurePrivateFolder(files.home);
       await tightenFiles(files.home);
+      databaseChecked = checkContentDatabase();
     }
     openCounts();
     const loaded = await loadSettings(files.settingsFile, { readOnly: options.readOnly });

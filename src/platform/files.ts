@@ -57,9 +57,14 @@ function stamp(now: Date): string {
  * neither read again nor overwritten, and can still be looked at. Gives the new name.
  */
 export async function setAside(file: string, now: Date = new Date()): Promise<string> {
-  const keptAs = `${file}.broken-${stamp(now)}`;
+  const keptAs = brokenName(file, now);
   await rename(file, keptAs);
   return keptAs;
+}
+
+/** The name a damaged data file is kept under: its own, ".broken-" and the time. */
+export function brokenName(file: string, now: Date = new Date()): string {
+  return `${file}.broken-${stamp(now)}`;
 }
 
 function temporaryBeside(file: string): string {

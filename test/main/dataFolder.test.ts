@@ -1,6 +1,6 @@
 // The data folder as another local account and an unlucky disk see it: who may read it, and what
 // start-up makes of files that are damaged.
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createCore } from '../../src/main/core.ts';
@@ -84,4 +84,54 @@ describe('a damaged index file', () => {
       await again.stop();
     }
   }, 120_000);
+});
+
+describe('a damaged content database', () => {
+  const damages: Array<[string, (bytes: Buffer) => Buffer]> = [
+    ['noise in the middle', (b) => { const d = Buffer.from(b); d.fill(0x5a, 8192, Math.min(d.length, 8192 + 256 * 1024)); return d; }],
+    ['the second half cut off', (b) => b.subarray(0, b.length >> 1)],
+    ['a broken header', (b) => { const d = Buffer.from(b); d.fill(0xff, 0, 100); return d; }],
+  ];
+
+  it.each(damages)('with %s is set aside and made anew, names are found meanwhile, and the start-up content run fills it again', async (_, damage) => {
+    const home = path.join(made.make('delvara-damaged-db-'), 'home');
+    const root = made.make('delvara-damaged-db-root-');
+    for (let i = 0; i < 120; i++) writeFileSync(path.join(root, `회의록${i}.txt`), `분기 실적 보고 ${i}번 ${'매출 '.repeat(200)}`);
+    writeFileSync(path.join(root, '견적서.txt'), '설치 정보 서버 주소 sunflower');
+    expect(delvara(['--home', home, 'index', root]).code).toBe(0);
+    const db = path.join(home, 'delvara-content.db');
+    expect(existsSync(`${db}-wal`)).toBe(false);
+    const whole = readFileSync(db);
+    writeFileSync(db, damage(whole));
+
+    const app = startApp(home);
+    try {
+      await app.waitFor('Delvara 실행 중');
+      // Names never wait on the content database.
+      const names = JSON.parse((await delvaraAsync(['--home', home, 'search', '--json', '--names-only', '견적서'])).out);
+      expect(names.items.map((i: any) => i.name)).toEqual(['견적서.txt']);
+      const state = await until(async () => {
+        const r = await delvaraAsync(['--home', home, 'status', '--json']);
+        const s = r.code === 0 ? JSON.parse(r.out) : undefined;
+        return s && !s.indexing && s.content.done === 121 ? s : undefined;
+      }, 90_000, 'the content run to fill the new database');
+      expect(state.notices).toEqual([expect.stringContaining('내용 데이터베이스가 손상되어')]);
+      const found = JSON.parse((await delvaraAsync(['--home', home, 'search', '--json', 'sunflower'])).out);
+      expect(found.items.map((i: any) => [i.name, i.matchedIn])).toEqual([['견적서.txt', ['content']]]);
+      const kept = readdirSync(home).filter((name) => name.startsWith('delvara-content.db.broken-'));
+      expect(kept.filter((name) => !name.endsWith('-wal') && !name.endsWith('-shm'))).toHaveLength(1);
+    } finally {
+      await app.stop();
+    }
+    // Told once: the next start finds a sound database and says nothing.
+    const again = startApp(home);
+    try {
+      await again.waitFor('Delvara 실행 중');
+      const r = JSON.parse((await delvaraAsync(['--home', home, 'status', '--json'])).out);
+      expect(r.notices).toBeUndefined();
+      expect(r.content.done).toBe(121);
+    } finally {
+      await again.stop();
+    }
+  }, 180_000);
 });
