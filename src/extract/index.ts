@@ -69,8 +69,8 @@ export async function extractBuffer(
 
 /**
  * Mail files (eml, msg) and their attachments. The mail reader is not part of the extraction yet;
- * until it is, mail files give nothing, as an unsupported extension does, so that they are taken
- * up once it arrives.
+ * until it is, mail files give nothing, and content runs store no row for them (`AWAITING_READER`),
+ * so that they are read once it arrives and leaves that list.
  */
 async function extractMail(
   _bytes: Uint8Array,

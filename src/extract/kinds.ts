@@ -10,6 +10,13 @@ export const SUPPORTED_EXTENSIONS: ReadonlySet<string> = new Set([
   ...TEXT_EXTENSIONS, ...ZIP_EXTENSIONS, ...IMAGE_EXTENSIONS, ...MAIL_EXTENSIONS, 'hwp', 'pdf',
 ]);
 
+/**
+ * Supported kinds whose reader has not arrived yet. A content run stores no row for such a file
+ * (and drops one stored before), so that the first run after the reader arrives finds no row and
+ * reads every such file; a row stored as read with no text would count as current for good.
+ */
+export const AWAITING_READER: ReadonlySet<string> = new Set(['eml', 'msg']);
+
 /** Larger files are recorded as too large without being read; larger attachments are indexed by name. */
 export const MAX_FILE_SIZE = 30 * 1024 * 1024;
 /** The line chunker closes a chunk once its lines reach this many code points. */
