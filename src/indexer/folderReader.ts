@@ -104,6 +104,63 @@ export class FolderReader {
   }
 }
 
+export const UNREADABLE_NAME_TEXT = '이름이 UTF-8이 아니어서 색인하지 못했습니다';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const looseUtf8 = new TextDecoder('utf-8');
+
+/** A name's bytes with those that are not UTF-8 written as \xNN, for messages. */
+function shownBytes(bytes: Uint8Array): string {
+  let out = '';
+  let at = 0;
+  while (at < bytes.length) {
+    // The longest run from here that decodes; a byte that starts none is shown as a number.
+    let end = Math.min(bytes.length, at + 4);
+    let text: string | undefined;
+    for (; end > at; end--) {
+      try { text = strictUtf8.decode(bytes.subarray(at, end)); break; } catch { /* shorter */ }
+    }
+    if (text === undefined) {
+      out += `\\x${bytes[at]!.toString(16).padStart(2, '0').toUpperCase()}`;
+      at++;
+    } else {
+      out += text;
+      at = end;
+    }
+  }
+  return out;
+}
+
+/**
+ * On POSIX systems a name is any bytes, and names that are not UTF-8 come out of a listing with
+ * U+FFFD in place of the bad bytes, a path under which the file cannot be opened. Such a listing
+ * (`names`, one holding U+FFFD) is read again as bytes to tell them from names that really hold
+ * U+FFFD: gives the listed names to leave out (as listed) and each one's bytes as shown to the user.
+ */
+export function undecodableNames(folder: string, names: readonly string[]): { skip: Set<string>; shown: string[] } {
+  const skip = new Set<string>();
+  const shown: string[] = [];
+  if (process.platform === 'win32' || !names.some((name) => name.includes('\uFFFD'))) return { skip, shown };
+  let raw: Buffer[];
+  try {
+    raw = readdirSync(folder, { encoding: 'buffer' });
+  } catch {
+    return { skip, shown };
+  }
+  const valid = new Set<string>();
+  const bad: Buffer[] = [];
+  for (const bytes of raw) {
+    try { valid.add(strictUtf8.decode(bytes)); } catch { bad.push(bytes); }
+  }
+  for (const bytes of bad) {
+    const listed = looseUtf8.decode(bytes);
+    // A valid name that reads the same stays in, once.
+    if (!valid.has(listed)) skip.add(listed);
+    shown.push(shownBytes(bytes));
+  }
+  return { skip, shown };
+}
+
 /** Kinds of listed items as the helper threads report them; anything else counts as neither. */
 export const ITEM_FILE = 1;
 export const ITEM_FOLDER = 2;

@@ -3,7 +3,7 @@
 import { rm, stat } from 'node:fs/promises';
 import { writeJsonAtomic } from '../platform/files.ts';
 import { baseName, isInside, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
-import { indexRoots, isChurn, isChurnPattern, isExcluded, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry } from '../indexer/index.ts';
+import { indexRoots, isChurn, isChurnPattern, isExcluded, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
 import type { PackedEntries } from '../indexer/catalogue.ts';
 import type { CatalogueSummary, LoadResult, SearchLink } from './searchLink.ts';
 import type { Settings } from './settings.ts';
@@ -152,12 +152,14 @@ export function createIndexing(deps: JobDeps): Indexing {
     await deps.firstLoad();
     const settings = deps.settings();
     try {
-      const reply = await deps.link.askSearchWorker<{ added: CatalogueEntry[]; removed: string[]; entryCount: number }>(
+      const reply = await deps.link.askSearchWorker<{ added: CatalogueEntry[]; removed: string[]; entryCount: number; unreadable?: IndexError[] }>(
         'catchUp',
         { query: { roots: settings.roots, excludedPaths: settings.excludedPaths } },
         (p: { scanned: number; current: string }) => deps.sendToWindow('index-progress', { phase: 'catchUp', scanned: p.scanned, current: p.current }),
       );
       deps.link.setEntryCount(reply.entryCount);
+      // Left out of the catalogue, so said rather than dropped without a word.
+      for (const item of reply.unreadable ?? []) log(`catch up: ${item.path}: ${item.message}`);
       const count = reply.added.length + reply.removed.length;
       if (count > 0) {
         recordChanges(reply.added, reply.removed);
