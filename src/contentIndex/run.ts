@@ -120,7 +120,8 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
     let size: number;
     let modifiedAt: number;
     try {
-      const info = await stat(path);
+      // Not following a link: one put in a file's place is left out, as the walk leaves links out.
+      const info = await lstat(path);
       if (!info.isFile()) return 'vanished';
       size = info.size;
       modifiedAt = Math.floor(info.mtimeMs);

@@ -7,7 +7,7 @@ import { containmentKey, joinPath, parentPath, resolvePath, separator, systemFla
 import {
   CONCURRENCY, isChurn, isExcluded, makeEntry, makeExcluder, type CatalogueEntry, type IndexError, type Progress,
 } from './catalogue.ts';
-import { FolderReader, UNREADABLE_NAME_TEXT, undecodableNames } from './folderReader.ts';
+import { FolderReader, NotAFolder, UNREADABLE_NAME_TEXT, undecodableNames } from './folderReader.ts';
 import { runPool, walk, type WalkStart } from './walk.ts';
 
 export interface CatchUpOptions {
@@ -142,7 +142,9 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
     let mtime: number;
     try {
       mtime = await reader.time(entry.path);
-    } catch {
+    } catch (error) {
+      // A link or a file in its place now: not a folder of the catalogue, whatever its parent says.
+      if (error instanceof NotAFolder) removeSubtree(entry);
       // Gone: its parent's time changed too, and the parent's listing removes it.
       return;
     }

@@ -11,7 +11,7 @@
 // A long walk leaves both behind: its system calls, which cost more than everything else it does,
 // go to helper threads (ListingHelpers) that make them side by side as direct calls, each helper
 // one folder at a time, and the walking thread only turns the answers into entries.
-import { readdir, readdirSync, stat, statSync, type Dirent } from 'node:fs';
+import { lstat, lstatSync, readdir, readdirSync, type Dirent, type Stats } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -29,6 +29,21 @@ const SLICE_MS = 8;
 
 function yieldNow(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * A folder entry's path where a link (or a file) stands now. Times are read without following
+ * links, as the walk leaves links out: a folder swapped for a link to / must not be listed through it.
+ */
+export class NotAFolder extends Error {
+  constructor(path: string) {
+    super(`폴더가 아닙니다: ${path}`);
+  }
+}
+
+function folderTime(path: string, stats: Stats): number {
+  if (!stats.isDirectory()) throw new NotAFolder(path);
+  return Math.trunc(stats.mtimeMs);
 }
 
 export class FolderReader {
@@ -67,14 +82,19 @@ export class FolderReader {
     }
   }
 
-  /** Modification time in whole milliseconds. */
+  /** Modification time in whole milliseconds of a folder; fails with `NotAFolder` when a link or a file stands there now. */
   async time(path: string): Promise<number> {
     if (this.direct) {
       await this.turn();
-      if (this.direct) return Math.trunc(this.timed(() => statSync(path)).mtimeMs);
+      if (this.direct) return folderTime(path, this.timed(() => lstatSync(path)));
     }
     return new Promise((resolve, reject) => {
-      stat(path, (error, stats) => (error ? reject(error) : resolve(Math.trunc(stats.mtimeMs))));
+      lstat(path, (error, stats) => {
+        if (error) reject(error);
+        else {
+          try { resolve(folderTime(path, stats)); } catch (e) { reject(e); }
+        }
+      });
     });
   }
 
@@ -94,7 +114,7 @@ export class FolderReader {
       await this.turn();
       if (this.direct) {
         return this.timed(() => ({
-          mtime: withTime ? Math.trunc(statSync(path).mtimeMs) : undefined,
+          mtime: withTime ? folderTime(path, lstatSync(path)) : undefined,
           items: readdirSync(path, { withFileTypes: true }),
         }), (read) => read.items.length);
       }
@@ -176,12 +196,18 @@ export type HelperListing =
 // one message: a message per folder would cost the walking thread a wake-up each.
 const HELPER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { readdirSync, statSync } = require('node:fs');
+const { readdirSync, lstatSync } = require('node:fs');
 parentPort.on('message', ({ paths, timed }) => {
   const out = new Array(paths.length);
   for (let i = 0; i < paths.length; i++) {
     try {
-      const mtime = timed[i] ? Math.trunc(statSync(paths[i]).mtimeMs) : undefined;
+      let mtime;
+      if (timed[i]) {
+        // As FolderReader.time: a link in a folder's place is not listed through.
+        const stats = lstatSync(paths[i]);
+        if (!stats.isDirectory()) throw new Error('폴더가 아닙니다: ' + paths[i]);
+        mtime = Math.trunc(stats.mtimeMs);
+      }
       const items = readdirSync(paths[i], { withFileTypes: true });
       const names = new Array(items.length);
       const kinds = new Uint8Array(items.length);

@@ -1,6 +1,6 @@
 // Indexing jobs (the rebuild and the start-up catch-up, one at a time), watching of the roots, and
 // the delta: the catalogue changes since the last full indexing, kept across restarts.
-import { rm, stat } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import { writeJsonAtomic } from '../platform/files.ts';
 import { baseName, isInside, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
 import { indexRoots, isChurn, isChurnPattern, isExcluded, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
@@ -216,10 +216,13 @@ export function createIndexing(deps: JobDeps): Indexing {
     await Promise.all(taken.map(async (p) => {
       if (isExcluded(p, excluded, flavor)) return;
       try {
-        const info = await stat(p);
+        // A link is left out, as the walk leaves it out: one to / made inside a root would
+        // otherwise become a folder of the catalogue, and the next catch-up would walk the system.
+        const info = await lstat(p);
         const name = baseName(p, flavor);
         if (info.isFile()) added.push(makeEntry(name, p, 'file'));
         else if (info.isDirectory()) added.push(makeEntry(name, p, 'folder'));
+        else removed.push(p);
       } catch {
         removed.push(p);
       }

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catchUp } from '../../src/indexer/catchUp.ts';
@@ -182,6 +182,24 @@ describe('catch-up', () => {
     expect(docs.mtime).not.toBe(entries.find((e) => e.path === p('docs'))!.mtime);
     for (const e of result.added) if (e.kind === 'folder') expect(Number.isInteger(e.mtime)).toBe(true);
     expect(result.changed).toBe(2);
+  });
+
+  it.each([
+    ['its parent\'s time changed with it', true],
+    // Its parent was listed since (by a catch-up whose times the delta kept), or its time was set back.
+    ['its parent\'s time did not change', false],
+  ])('removes a folder replaced by a link while the application was off, and never lists through the link (%s)', async (_, parentChanged) => {
+    const { root, entries, p } = await indexed(['docs/old/a.txt', 'docs/keep.txt']);
+    const elsewhere = fresh('catchup-elsewhere');
+    makeTree(elsewhere, ['system/secret.txt', 'system/deep/more.txt']);
+    const parentTime = statSync(p('docs')).mtime;
+    rmSync(p('docs', 'old'), { recursive: true });
+    symlinkSync(path.join(elsewhere, 'system'), p('docs', 'old'));
+    if (parentChanged) bumpTime(p('docs'));
+    else utimesSync(p('docs'), parentTime, parentTime);
+    const result = await catchUp(entries, [root]);
+    expect(result.removed.sort()).toEqual([p('docs', 'old'), p('docs', 'old', 'a.txt')].sort());
+    expect(relative(root, result.added)).toEqual(parentChanged ? ['docs/'] : []);
   });
 
   it('swaps a file replaced by a folder of the same name, without removing the path it adds', async () => {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -204,4 +204,38 @@ describe('when the search worker stops', () => {
       await core.quit();
     }
   }, 60_000);
+});
+
+describe('links made inside a watched root', () => {
+  it('are left out as the walk leaves them out, by watching and by the next start\'s catch-up', async () => {
+    const home = await tempDir();
+    const root = await tempDir();
+    const elsewhere = await tempDir();
+    await mkdir(path.join(elsewhere, '시스템', '깊은 곳'), { recursive: true });
+    await writeFile(path.join(elsewhere, '시스템', '비밀.txt'), 'x');
+    await writeFile(path.join(elsewhere, '시스템', '깊은 곳', '설정.txt'), 'x');
+    await writeFile(path.join(root, '메모.txt'), 'x');
+    try {
+      const first = createCore({ home, watch: true, content: false });
+      await first.start();
+      await first.setRoots([root]);
+      await first.indexing.rebuildIndex();
+      await first.indexing.watchRoots();
+      await symlink(path.join(elsewhere, '시스템'), path.join(root, 'link'));
+      await symlink(path.join(elsewhere, '시스템', '비밀.txt'), path.join(root, '비밀 링크.txt'));
+      await writeFile(path.join(root, '새 문서.txt'), 'x');
+      await until(async () => (await names(first, '새 문서')).length === 1);
+      expect((await first.getState()).entryCount).toBe(2);
+      expect(first.indexing.delta().added.map((e) => e.name)).toEqual(['새 문서.txt']);
+      await first.quit();
+
+      const second = createCore({ home, watch: false, content: false, catchUpAtStart: true });
+      await second.start();
+      await until(async () => !second.indexing.isRunning() && (await second.getState()).entryCount === 2);
+      for (const word of ['비밀', '설정', 'link']) expect(await names(second, word)).toEqual([]);
+      await second.quit();
+    } finally {
+      for (const dir of [home, root, elsewhere]) await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
