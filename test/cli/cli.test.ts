@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { folders } from '../support/app.ts';
+import { existsSync } from 'node:fs';
+import { delvaraAsync, folders, until } from '../support/app.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const entry = path.join(repo, 'src/cli/run.ts');
@@ -152,4 +153,34 @@ describe('command line', () => {
     // Quitting saved the delta: a one-shot search without the application still finds the new file.
     expect(JSON.parse(delvara(['--home', home, 'search', '--json', '계약서']).out).total).toBe(1);
   });
+});
+
+describe('commands answered by a one-shot index', () => {
+  it('get their answers, or go on on their own, when it quits', async () => {
+    const first = await tree();
+    const second = await tree();
+    for (let d = 0; d < 40; d++) {
+      await mkdir(path.join(first.root, `묶음${d}`));
+      for (let f = 0; f < 50; f++) await writeFile(path.join(first.root, `묶음${d}`, `자료${f}.txt`), 'x');
+    }
+    const home = first.home;
+    const owner = delvaraAsync(['--home', home, 'index', '--no-content', '--json', first.root]);
+    // The one-shot index owns the folder once its channel listens.
+    await until(() => existsSync(path.join(home, 'delvara.sock')), 30_000, 'the one-shot index to listen');
+    const [asked, ...searches] = await Promise.all([
+      delvaraAsync(['--home', home, 'index', '--no-content', '--json', second.root]),
+      ...Array.from({ length: 10 }, () => delvaraAsync(['--home', home, 'search', '--json', '--names-only', '견적서'])),
+    ]);
+    expect((await owner).code).toBe(0);
+    expect(asked.err).toBe('');
+    expect(asked.code).toBe(0);
+    // The second index walked its own root, not the first one's.
+    expect(JSON.parse(asked.out)).toMatchObject({ entryCount: 5 });
+    for (const s of searches) {
+      expect(s.err).toBe('');
+      expect(s.code).toBe(0);
+      expect(JSON.parse(s.out).total).toBeGreaterThan(0);
+    }
+    expect(JSON.parse(delvara(['--home', home, 'status', '--json']).out)).toMatchObject({ roots: [second.root], entryCount: 5 });
+  }, 180_000);
 });
