@@ -5,6 +5,7 @@ import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { extractImagePrecise, extractImageText } from '../ocr/index.ts';
+import { boundText } from './chunk.ts';
 import { extractDocx } from './docx.ts';
 import { extractHwp } from './hwp.ts';
 import { extractHwpx } from './hwpx.ts';
@@ -18,7 +19,7 @@ import { readZipEntries } from './zip.ts';
 
 export * from './kinds.ts';
 export * from './location.ts';
-export { chunkLines, chunkPages, codePointLength } from './chunk.ts';
+export { boundText, chunkLines, chunkPages, codePointLength, TextBudget } from './chunk.ts';
 export { decodeText } from './decode.ts';
 export { imageSize, readImageSize, type ImageSize } from './imageSize.ts';
 export type { ChunkLocation, ExtractOptions, ParagraphRecord, TextChunk, ZipArchive } from './types.ts';
@@ -47,6 +48,12 @@ export async function extractBuffer(
   options: ExtractOptions = {},
   depth = 0,
 ): Promise<TextChunk[] | undefined> {
+  const chunks = await readerOf(bytes, fileName, options, depth);
+  // One file's text is bounded as a whole, whatever its reader and its attachments give.
+  return chunks && depth === 0 ? boundText(chunks) : chunks;
+}
+
+async function readerOf(bytes: Uint8Array, fileName: string, options: ExtractOptions, depth: number): Promise<TextChunk[] | undefined> {
   const extension = extensionOf(fileName);
   if (!SUPPORTED_EXTENSIONS.has(extension)) return undefined;
   if (IMAGE_EXTENSIONS.has(extension)) {
