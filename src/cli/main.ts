@@ -34,9 +34,22 @@ export interface Io {
   quitSignal?: () => Promise<void>;
 }
 
+/**
+ * Output read by a program that stops reading early (`delvara search … | head -1`) ends in EPIPE:
+ * that is the reader's choice, not a failure, so the rest of the output is dropped without a word.
+ */
+function quietWhenClosed(stream: NodeJS.WriteStream): NodeJS.WriteStream {
+  if (!stream.listeners('error').includes(ignoreClosed)) stream.on('error', ignoreClosed);
+  return stream;
+}
+
+function ignoreClosed(error: NodeJS.ErrnoException): void {
+  if (error?.code !== 'EPIPE') throw error;
+}
+
 const defaultIo = (): Io => ({
-  out: process.stdout,
-  err: process.stderr,
+  out: quietWhenClosed(process.stdout),
+  err: quietWhenClosed(process.stderr),
   env: process.env,
   quitSignal: () => new Promise((resolve) => {
     const done = () => { process.off('SIGINT', done); process.off('SIGTERM', done); resolve(); };

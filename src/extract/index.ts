@@ -1,7 +1,8 @@
 // The extraction framework's entry points: one file, or the bytes of one mail attachment, to
 // located text chunks, dispatched by extension.
 import { randomBytes } from 'node:crypto';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { extractImagePrecise, extractImageText } from '../ocr/index.ts';
@@ -33,9 +34,30 @@ export async function extractFile(path: string, options: ExtractOptions = {}): P
   const name = basename(path);
   const extension = extensionOf(name);
   if (!SUPPORTED_EXTENSIONS.has(extension)) return undefined;
-  if (IMAGE_EXTENSIONS.has(extension)) return readPicture(path, options);
-  const bytes = await readFile(path);
+  if (IMAGE_EXTENSIONS.has(extension)) {
+    if (!(await stat(path)).isFile()) throw new Error(notRegular(path));
+    return readPicture(path, options);
+  }
+  const bytes = await readRegularFile(path);
   return extractBuffer(bytes, name, { ...options, filePath: path }, 0);
+}
+
+export function notRegular(path: string): string {
+  return `일반 파일이 아니어서 읽지 않습니다: ${path}`;
+}
+
+/**
+ * The bytes of a regular file. Reading a pipe (a FIFO) waits for a writer that may never come, and
+ * a device may never end: the file is opened without waiting, and read only when it is a plain file.
+ */
+async function readRegularFile(path: string): Promise<Buffer> {
+  const handle = await open(path, process.platform === 'win32' ? 'r' : constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(notRegular(path));
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { delvaraAsync, folders, until } from '../support/app.ts';
+import { formatItems } from '../../src/cli/format.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const entry = path.join(repo, 'src/cli/run.ts');
@@ -183,4 +184,37 @@ describe('commands answered by a one-shot index', () => {
     }
     expect(JSON.parse(delvara(['--home', home, 'status', '--json']).out)).toMatchObject({ roots: [second.root], entryCount: 5 });
   }, 180_000);
+});
+
+describe('output', () => {
+  it('ends quietly with 0 when the reader of its output stops reading', async () => {
+    const { home, root } = await tree();
+    expect(delvara(['--home', home, 'index', '--no-content', root]).code).toBe(0);
+    for (const args of [['search', '견적서'], ['search', '--json', '견적서'], ['status']]) {
+      const child = spawn(process.execPath, ['--import', 'tsx', entry, '--home', home, ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+      // As `| head -0` does: the reading end is gone before anything is written.
+      child.stdout.destroy();
+      let err = '';
+      child.stderr.on('data', (d) => { err += d; });
+      const code = await new Promise((resolve) => child.once('close', resolve));
+      expect({ args, code, err }).toEqual({ args, code: 0, err: '' });
+    }
+  });
+
+  it('shows control characters of names, paths and snippets on a terminal, and nothing else changes', () => {
+    const result = {
+      total: 1, pcTotal: 1, mailTotal: 0,
+      items: [{
+        kind: 'file', name: '보고서\x1b]0;owned\x07.txt', path: '/r/\x1b[2J/보고서.txt', time: 0, score: 3, matchedIn: ['content'],
+        hits: [{ location: '1번째 줄', snippet: { before: '앞 \x9b31m', match: '보고서', after: '\r뒤' } }],
+      }],
+    };
+    const shown = formatItems(result, true);
+    expect(shown).not.toMatch(/[\x00-\x08\x0b-\x1a\x1c-\x1f\x7f-\x9f]/);
+    expect(shown).toContain('[파일] 보고서\\x1B]0;owned\\x07.txt');
+    expect(shown).toContain('  /r/\\x1B[2J/보고서.txt');
+    expect(shown).toContain('    1번째 줄: 앞 \\x9B31m\x1b[1;33m보고서\x1b[0m\\x0D뒤');
+    // Not a terminal: the text as it is, as --json gives it too.
+    expect(formatItems(result, false)).toContain('[파일] 보고서\x1b]0;owned\x07.txt');
+  });
 });
