@@ -189,10 +189,15 @@ describe('catch-up', () => {
     // Its parent was listed since (by a catch-up whose times the delta kept), or its time was set back.
     ['its parent\'s time did not change', false],
   ])('removes a folder replaced by a link while the application was off, and never lists through the link (%s)', async (_, parentChanged) => {
-    const { root, entries, p } = await indexed(['docs/old/a.txt', 'docs/keep.txt']);
+    const root = fresh('catchup');
+    makeTree(root, ['docs/old/a.txt', 'docs/keep.txt']);
+    const p = (...parts: string[]) => path.join(root, ...parts);
+    // Whole seconds, which setting a time back gives exactly (a fraction of a millisecond may not survive).
+    const parentTime = Math.floor(statSync(p('docs')).mtimeMs / 1000) - 60;
+    utimesSync(p('docs'), parentTime, parentTime);
+    const { entries } = await indexRoots([root]);
     const elsewhere = fresh('catchup-elsewhere');
     makeTree(elsewhere, ['system/secret.txt', 'system/deep/more.txt']);
-    const parentTime = statSync(p('docs')).mtime;
     rmSync(p('docs', 'old'), { recursive: true });
     symlinkSync(path.join(elsewhere, 'system'), p('docs', 'old'));
     if (parentChanged) bumpTime(p('docs'));
