@@ -4,12 +4,23 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createCore } from '../../src/main/core.ts';
-import { delvara, delvaraAsync, folders, startApp, until } from '../support/app.ts';
+import { delvara, delvaraAsync, folders, startApp, status, until } from '../support/app.ts';
 
 const made = folders();
 afterAll(() => made.removeAll());
 
 const modeOf = (file: string): number => statSync(file).mode & 0o777;
+
+/** The state record of the application started once more on the folder. */
+async function stateAtNextStart(home: string): Promise<any> {
+  const app = startApp(home);
+  try {
+    await app.waitFor('Delvara 실행 중');
+    return await status(home);
+  } finally {
+    await app.stop();
+  }
+}
 
 describe.skipIf(process.platform === 'win32')('the data folder', () => {
   it('is closed to other accounts at every start, and every data file is the user\'s alone, the database\'s side files included', async () => {
@@ -60,8 +71,7 @@ describe('a damaged index file', () => {
     try {
       await app.waitFor('색인 파일이 손상되어');
       const state = await until(async () => {
-        const r = await delvaraAsync(['--home', home, 'status', '--json']);
-        const s = r.code === 0 ? JSON.parse(r.out) : undefined;
+        const s = await status(home);
         return s && !s.indexing && s.entryCount === 101 ? s : undefined;
       }, 60_000, 'the full walk');
       expect(state.notices).toEqual([expect.stringContaining('색인 파일이 손상되어')]);
@@ -74,15 +84,9 @@ describe('a damaged index file', () => {
       await app.stop();
     }
     // Rebuilt: the next start reads the new index file and says nothing.
-    const again = startApp(home);
-    try {
-      await again.waitFor('Delvara 실행 중');
-      const r = await delvaraAsync(['--home', home, 'status', '--json']);
-      expect(JSON.parse(r.out)).toMatchObject({ entryCount: 101 });
-      expect(JSON.parse(r.out).notices).toBeUndefined();
-    } finally {
-      await again.stop();
-    }
+    const next = await stateAtNextStart(home);
+    expect(next).toMatchObject({ entryCount: 101 });
+    expect(next.notices).toBeUndefined();
   }, 120_000);
 });
 
@@ -111,8 +115,7 @@ describe('a damaged content database', () => {
       const names = JSON.parse((await delvaraAsync(['--home', home, 'search', '--json', '--names-only', '견적서'])).out);
       expect(names.items.map((i: any) => i.name)).toEqual(['견적서.txt']);
       const state = await until(async () => {
-        const r = await delvaraAsync(['--home', home, 'status', '--json']);
-        const s = r.code === 0 ? JSON.parse(r.out) : undefined;
+        const s = await status(home);
         return s && !s.indexing && s.content.done === 121 ? s : undefined;
       }, 90_000, 'the content run to fill the new database');
       expect(state.notices).toEqual([expect.stringContaining('내용 데이터베이스가 손상되어')]);
@@ -124,14 +127,8 @@ describe('a damaged content database', () => {
       await app.stop();
     }
     // Told once: the next start finds a sound database and says nothing.
-    const again = startApp(home);
-    try {
-      await again.waitFor('Delvara 실행 중');
-      const r = JSON.parse((await delvaraAsync(['--home', home, 'status', '--json'])).out);
-      expect(r.notices).toBeUndefined();
-      expect(r.content.done).toBe(121);
-    } finally {
-      await again.stop();
-    }
+    const next = await stateAtNextStart(home);
+    expect(next.notices).toBeUndefined();
+    expect(next.content.done).toBe(121);
   }, 180_000);
 });

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { delvara, delvaraAsync, folders, startApp, until } from '../support/app.ts';
+import { delvara, delvaraAsync, folders, startApp, status, until } from '../support/app.ts';
 
 const made = folders();
 afterAll(() => made.removeAll());
@@ -20,11 +20,6 @@ function storedTexts(home: string, files: readonly string[]): Record<string, str
   } finally {
     db.close();
   }
-}
-
-async function state(home: string): Promise<any> {
-  const r = await delvaraAsync(['--home', home, 'status', '--json']);
-  return r.code === 0 ? JSON.parse(r.out) : undefined;
 }
 
 describe('start-ups after a crash and after files were added while the application was closed', () => {
@@ -59,7 +54,7 @@ describe('start-ups after a crash and after files were added while the applicati
         const files = added.map(([file]) => file);
         // The start-up job ends with the content run, which is when rows of missing files go.
         await until(async () => {
-          const s = await state(home);
+          const s = await status(home);
           return s && !s.indexing && s.content.done === 1200 + added.length && Object.values(storedTexts(home, files)).every(Boolean);
         }, 90_000, 'the start-up job to end with every file read');
         // A moment later still nothing is lost.

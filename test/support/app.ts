@@ -52,6 +52,12 @@ export function delvaraAsync(args: string[], env: Record<string, string> = {}): 
   });
 }
 
+/** `delvara status --json` of the data folder, or undefined when the command fails. */
+export async function status(home: string): Promise<any> {
+  const r = await delvaraAsync(['--home', home, 'status', '--json']);
+  return r.code === 0 ? JSON.parse(r.out) : undefined;
+}
+
 export interface App {
   child: ChildProcess;
   stderr(): string;
