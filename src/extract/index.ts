@@ -68,17 +68,16 @@ export async function extractBuffer(
 }
 
 /**
- * Mail files (eml, msg) and their attachments. The mail reader is not part of the extraction yet;
- * until it is, mail files give nothing, as an unsupported extension does, so that they are taken
- * up once it arrives.
+ * Mail files (eml, msg) and mail attachments: parsed (as an Outlook message for msg) and cut into
+ * header, body and attachment chunks. The mail reader is loaded at the first mail a thread meets:
+ * most content runs have none, and it is a large set of modules.
  */
-async function extractMail(
-  _bytes: Uint8Array,
-  _extension: string,
-  _options: ExtractOptions,
-  _depth: number,
-): Promise<TextChunk[] | undefined> {
-  return undefined;
+let mailReader: Promise<typeof import('../mail/index.ts')> | undefined;
+
+async function extractMail(bytes: Uint8Array, extension: string, options: ExtractOptions, depth: number): Promise<TextChunk[]> {
+  mailReader ??= import('../mail/index.ts');
+  const { parseMail, mailChunks } = await mailReader;
+  return mailChunks(await parseMail(bytes, extension), options, depth);
 }
 
 function readPicture(path: string, options: ExtractOptions): Promise<TextChunk[]> {

@@ -1,0 +1,197 @@
+// A real Dovecot for the mail tests: started in the foreground on 127.0.0.1 with its own
+// configuration, users file, self-signed certificate and Maildir homes in a temporary folder, and
+// stopped (folder removed) by `stop`. Running as root, the mail users are `nobody` and their homes
+// are handed to it; running unprivileged, every service runs as the caller without chroot.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+export const DOVECOT = '/usr/sbin/dovecot';
+export const DOVEADM = '/usr/bin/doveadm';
+
+export function dovecotMissing(): string | undefined {
+  if (!existsSync(DOVECOT) || !existsSync(DOVEADM)) return 'dovecot is not installed';
+  if (!existsSync('/usr/lib/dovecot/imap') || !existsSync('/usr/lib/dovecot/pop3')) return 'dovecot-imapd or dovecot-pop3d is not installed';
+  return undefined;
+}
+
+export interface MailUser {
+  user: string;
+  password: string;
+}
+
+export interface Dovecot {
+  dir: string;
+  host: string;
+  /** Plain IMAP (STARTTLS offered), IMAP over TLS, plain POP3 (STLS offered), POP3 over TLS. */
+  ports: { imap: number; imaps: number; pop3: number; pop3s: number };
+  /** The self-signed certificate, PEM, for tests that trust it explicitly. */
+  certificate: string;
+  doveadm(args: string[], input?: string | Buffer): string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess, log: () => string, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`dovecot ended (${child.exitCode}): ${log()}`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => { s.destroy(); resolve(true); });
+      s.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > until) throw new Error(`dovecot did not listen on ${port}: ${log()}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export interface DovecotOptions {
+  users?: MailUser[];
+  /** Extra lines appended to the configuration. */
+  extra?: string;
+}
+
+export async function startDovecot(options: DovecotOptions = {}): Promise<Dovecot> {
+  const users = options.users ?? [{ user: 'kim', password: 'pw-kim' }];
+  const dir = mkdtempSync(join(tmpdir(), 'delvara-dovecot-'));
+  // The mail user (nobody, as root) must be able to reach its home inside this folder.
+  chmodSync(dir, 0o755);
+  const root = process.getuid?.() === 0;
+  const me = userInfo();
+  const mailUid = root ? 65534 : me.uid;
+  const mailGid = root ? 65534 : me.gid;
+  const ports = { imap: await freePort(), imaps: await freePort(), pop3: await freePort(), pop3s: await freePort() };
+
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost',
+    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+  ], { stdio: 'ignore' });
+
+  const homes = join(dir, 'home');
+  mkdirSync(homes);
+  const lines = users.map((u) => {
+    const home = join(homes, u.user);
+    mkdirSync(home);
+    if (root) chownSync(home, mailUid, mailGid);
+    return `${u.user}:{PLAIN}${u.password}:${mailUid}:${mailGid}::${home}::`;
+  });
+  writeFileSync(join(dir, 'users'), lines.join('\n') + '\n', { mode: 0o644 });
+  for (const sub of ['run', 'state']) mkdirSync(join(dir, sub));
+
+  const unprivileged = root ? '' : `
+default_internal_user = ${me.username}
+default_login_user = ${me.username}
+default_internal_group = ${userInfo().username}
+service imap-login {
+  chroot =
+}
+service pop3-login {
+  chroot =
+}
+service anvil {
+  chroot =
+}
+`;
+  const config = `
+base_dir = ${join(dir, 'run')}
+state_dir = ${join(dir, 'state')}
+log_path = ${join(dir, 'dovecot.log')}
+listen = 127.0.0.1
+protocols = imap pop3
+ssl = yes
+ssl_cert = <${join(dir, 'cert.pem')}
+ssl_key = <${join(dir, 'key.pem')}
+disable_plaintext_auth = no
+auth_mechanisms = plain login
+mail_location = maildir:~/Maildir
+first_valid_uid = 1
+mail_uid = ${mailUid}
+mail_gid = ${mailGid}
+passdb {
+  driver = passwd-file
+  args = scheme=PLAIN username_format=%u ${join(dir, 'users')}
+}
+userdb {
+  driver = passwd-file
+  args = username_format=%u ${join(dir, 'users')}
+}
+service imap-login {
+  inet_listener imap {
+    port = ${ports.imap}
+  }
+  inet_listener imaps {
+    port = ${ports.imaps}
+    ssl = yes
+  }
+}
+service pop3-login {
+  inet_listener pop3 {
+    port = ${ports.pop3}
+  }
+  inet_listener pop3s {
+    port = ${ports.pop3s}
+    ssl = yes
+  }
+}
+service doveadm {
+  inet_listener {
+    port = 0
+  }
+}
+${unprivileged}
+${options.extra ?? ''}
+`;
+  const configFile = join(dir, 'dovecot.conf');
+  writeFileSync(configFile, config, { mode: 0o644 });
+  const child = spawn(DOVECOT, ['-F', '-c', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (d) => { stderr += d; });
+  const log = () => {
+    let file = '';
+    try { file = execFileSync('tail', ['-n', '30', join(dir, 'dovecot.log')], { encoding: 'utf8' }); } catch { /* none yet */ }
+    return `${stderr}\n${file}`;
+  };
+  try {
+    await waitForPort(ports.imap, child, log);
+    await waitForPort(ports.pop3s, child, log);
+  } catch (error) {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  return {
+    dir,
+    host: '127.0.0.1',
+    ports,
+    certificate: execFileSync('cat', [join(dir, 'cert.pem')], { encoding: 'utf8' }),
+    doveadm(args, input) {
+      return execFileSync(DOVEADM, ['-c', configFile, ...args], { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(killer);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
