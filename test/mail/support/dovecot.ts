@@ -7,6 +7,8 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, 
 import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { ImapFlow } from 'imapflow';
+import { describe, it } from 'vitest';
 
 export const DOVECOT = '/usr/sbin/dovecot';
 export const DOVEADM = '/usr/bin/doveadm';
@@ -30,6 +32,10 @@ export interface Dovecot {
   /** The self-signed certificate, PEM, for tests that trust it explicitly. */
   certificate: string;
   doveadm(args: string[], input?: string | Buffer): string;
+  /** Appends messages to a folder (created when missing) over IMAP, in order, so their UIDs rise with them. */
+  append(user: MailUser, folder: string, messages: ReadonlyArray<string | Buffer>): Promise<void>;
+  /** A mail account record for this server: IMAP over TLS unless told otherwise, self-signed allowed. */
+  account(user: MailUser, fields?: Record<string, unknown>): any;
   stop(): Promise<void>;
 }
 
@@ -117,6 +123,7 @@ ssl = yes
 ssl_cert = <${join(dir, 'cert.pem')}
 ssl_key = <${join(dir, 'key.pem')}
 disable_plaintext_auth = no
+auth_failure_delay = 0
 auth_mechanisms = plain login
 mail_location = maildir:~/Maildir
 first_valid_uid = 1
@@ -184,6 +191,20 @@ ${options.extra ?? ''}
     doveadm(args, input) {
       return execFileSync(DOVEADM, ['-c', configFile, ...args], { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
     },
+    async append(user, folder, messages) {
+      const client = new ImapFlow({ host: '127.0.0.1', port: ports.imaps, secure: true, auth: { user: user.user, pass: user.password }, tls: { rejectUnauthorized: false }, logger: false });
+      client.on('error', () => {});
+      await client.connect();
+      try {
+        if (folder !== 'INBOX') await client.mailboxCreate(folder).catch(() => {});
+        for (const m of messages) await client.append(folder, m);
+      } finally {
+        await client.logout().catch(() => {});
+      }
+    },
+    account(user, fields = {}) {
+      return { id: `acc-${user.user}`, protocol: 'imap', host: '127.0.0.1', port: ports.imaps, security: 'ssl', user: user.user, allowSelfSigned: true, ...fields };
+    },
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
@@ -194,4 +215,19 @@ ${options.extra ?? ''}
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Tests that need the real server: skipped with a message where Dovecot is not installed, and a
+ * failure under CI=true, where it must be.
+ */
+export function describeDovecot(title: string, body: () => void): void {
+  const missing = dovecotMissing();
+  if (!missing) {
+    describe(title, body);
+  } else if (process.env.CI === 'true') {
+    describe(title, () => it('needs Dovecot', () => { throw new Error(`${missing} (scripts/system-packages.txt lists it)`); }));
+  } else {
+    describe.skip(`${title} (skipped: ${missing})`, () => it('real server', () => {}));
+  }
 }
