@@ -24,11 +24,11 @@ async function replaceWith(file: string, fill: (temp: string) => Promise<void>):
   }
 }
 
-/** Writes the value as compact JSON, UTF-8 without byte-order mark. */
-export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+/** Writes the value as compact JSON, UTF-8 without byte-order mark; `mode` 0o600 keeps it to its user. */
+export async function writeJsonAtomic(file: string, value: unknown, mode = 0o644): Promise<void> {
   const text = JSON.stringify(value);
   await replaceWith(file, async (temp) => {
-    const handle = await open(temp, 'w', 0o644);
+    const handle = await open(temp, 'w', mode);
     try { await handle.writeFile(text, 'utf8'); } finally { await handle.close(); }
   });
 }
