@@ -13,6 +13,8 @@ import { contentStats, openContentIndex, type ContentDb } from '../contentIndex/
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
+import { createMailService, type MailService } from './mail.ts';
+import type { SecretBox } from '../platform/secrets.ts';
 
 export interface StateRecord {
   roots: string[];
@@ -45,6 +47,10 @@ export interface CoreOptions {
   flavor?: Flavor;
   log?: (line: string) => void;
   cwd?: string;
+  /** The password encryption (tests give a stand-in); the system's own by default. */
+  secrets?: SecretBox;
+  /** Shorter mail server time-outs (tests). */
+  mailSocketTimeoutMs?: number;
 }
 
 export type EventSink = (event: string, data: unknown) => void;
@@ -57,6 +63,8 @@ export interface Core {
   content: ContentJobs | undefined;
   /** Searches of the window and the command line: names, then content, then the typo pass. */
   search: SearchFlow;
+  /** Mail accounts, their passwords and their synchronisation. */
+  mail: MailService;
   start(): Promise<void>;
   firstLoad(): Promise<LoadResult | CatalogueSummary>;
   getState(): Promise<StateRecord>;
@@ -130,6 +138,23 @@ export function createCore(options: CoreOptions): Core {
     }
   }
 
+  const mail = createMailService({
+    files,
+    accounts: () => settings.mailAccounts,
+    setAccounts: (list) => { settings = { ...settings, mailAccounts: list }; },
+    saveSettings: () => saveSettings(files.settingsFile, settings),
+    askSearchWorker: (kind) => link.askSearchWorker(kind),
+    firstLoad: () => started.then(() => firstLoad),
+    sendToWindow,
+    log,
+    secrets: options.secrets,
+    socketTimeoutMs: options.mailSocketTimeoutMs,
+    // The application synchronises after a save; a one-shot command quits before it would end.
+    syncAfterSave: Boolean(options.watch),
+  });
+  // The application synchronises mail on a schedule; the one-shot commands never do.
+  const scheduledSync = hooks.syncMail ?? (options.watch ? mail.syncMail : undefined);
+
   const indexing = createIndexing({
     files,
     link,
@@ -163,8 +188,8 @@ export function createCore(options: CoreOptions): Core {
       void indexing.watchRoots();
       // The content-search worker builds its chunk table (seconds on a large database) before the first search needs it.
       if (options.watch) search.warmUp().catch(() => {});
-      if (hooks.syncMail) {
-        const sync = () => { hooks.syncMail!().catch(() => {}); };
+      if (scheduledSync) {
+        const sync = () => { scheduledSync().catch(() => {}); };
         timers.push(setTimeout(sync, MAIL_FIRST_SYNC_MS), setInterval(sync, MAIL_SYNC_EVERY_MS));
       }
       return result;
@@ -243,7 +268,7 @@ export function createCore(options: CoreOptions): Core {
     try { hooks.stopHwpHelper?.(); } catch { /* best effort */ }
     for (const t of timers) clearTimeout(t);
     await indexing.close();
-    await Promise.all([link.stop(), search.stop(), content?.stop()]);
+    await Promise.all([link.stop(), search.stop(), content?.stop(), mail.stop()]);
     try { countsDb?.close(); } catch { /* already closed */ }
   }
 
@@ -253,6 +278,7 @@ export function createCore(options: CoreOptions): Core {
     indexing,
     content,
     search,
+    mail,
     start,
     firstLoad: () => started.then(() => firstLoad),
     getState,

@@ -19,6 +19,12 @@ export const operations: Record<string, Operation> = {
   rebuildIndex: (core) => core.indexing.rebuildIndex(),
   // The command line's `index` waits for the picture reading that a rebuild starts beside it.
   waitForPictures: async (core) => { await core.content?.waitForPictures(); return null; },
+  mailAccounts: async (core) => core.mail.listAccounts(),
+  testMail: (core, [account, password]) => core.mail.testAccount(account, password),
+  saveMail: (core, [account, password]) => core.mail.saveAccount(account, password),
+  removeMail: (core, [id]) => core.mail.removeAccount(id),
+  syncMail: async (core) => { await core.mail.syncMail(); return null; },
+  mailFolders: (core) => core.mail.mailFolders(),
 };
 
 export async function runOperation(core: Core, name: string, args: unknown[]): Promise<unknown> {
