@@ -3,7 +3,7 @@
 // stopped (folder removed) by `stop`. Running as root, the mail users are `nobody` and their homes
 // are handed to it; running unprivileged, every service runs as the caller without chroot.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +37,19 @@ export interface Dovecot {
   /** A mail account record for this server: IMAP over TLS unless told otherwise, self-signed allowed. */
   account(user: MailUser, fields?: Record<string, unknown>): any;
   stop(): Promise<void>;
+}
+
+/** The name of a group id, from /etc/group (the caller's primary group, for an unprivileged server). */
+function groupName(gid: number): string {
+  try {
+    for (const line of readFileSync('/etc/group', 'utf8').split('\n')) {
+      const [name, , id] = line.split(':');
+      if (name && Number(id) === gid) return name;
+    }
+  } catch {
+    // No group file: the numeric id is the best we have.
+  }
+  return String(gid);
 }
 
 async function freePort(): Promise<number> {
@@ -102,14 +115,11 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
   const unprivileged = root ? '' : `
 default_internal_user = ${me.username}
 default_login_user = ${me.username}
-default_internal_group = ${userInfo().username}
+default_internal_group = ${groupName(me.gid)}
 service imap-login {
   chroot =
 }
 service pop3-login {
-  chroot =
-}
-service anvil {
   chroot =
 }
 `;
@@ -159,6 +169,13 @@ service doveadm {
   inet_listener {
     port = 0
   }
+}
+# The auth process cannot reach the penalty socket, which turns the penalty off: a wrong password
+# in one test must not delay every later login from 127.0.0.1 by seconds.
+service anvil {
+  unix_listener anvil-auth-penalty {
+    mode = 0
+  }${root ? '' : '\n  chroot ='}
 }
 ${unprivileged}
 ${options.extra ?? ''}
