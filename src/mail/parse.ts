@@ -2,11 +2,13 @@
 // go through mailparser; Outlook .msg files through msgreader, whose throws on damaged files are
 // turned into one Korean message here.
 import MsgReaderModule from '@kenjiuno/msgreader';
+import CFB from 'cfb';
 import type { FieldsData } from '@kenjiuno/msgreader';
 import iconv from 'iconv-lite';
 import { simpleParser } from 'mailparser';
 import type { AddressObject, EmailAddress } from 'mailparser';
 import { decodeText } from '../extract/decode.ts';
+import { checkCompoundFile } from './compoundFile.ts';
 import { htmlToText } from './htmlToText.ts';
 import type { MailAttachment, ParsedMail } from './types.ts';
 
@@ -121,6 +123,21 @@ const MsgReader = ((MsgReaderModule as unknown as { default?: unknown }).default
 
 const UNICODE_CODEPAGES = new Set([1200, 1201, 65001]);
 
+/**
+ * The file rewritten as a clean compound file. The .msg reader follows sector chains and directory
+ * links without looking for loops, and a damaged file whose chain comes back on itself makes it
+ * grow one array until the whole process dies, where no catch can help. Loops are looked for
+ * first; the compound-file reader then reads the file, and what it writes back has none.
+ */
+function cleanCompoundFile(bytes: Uint8Array): Buffer {
+  checkCompoundFile(bytes);
+  const container = CFB.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { type: 'buffer' });
+  // A damaged entry may declare far more than its chain holds, and both the writer and the .msg
+  // reader would allocate and walk the declared size. What is written back declares what was read.
+  for (const entry of container.FileIndex) if (entry.type !== 5) entry.size = entry.content?.length ?? 0;
+  return CFB.write(container, { type: 'buffer' }) as Buffer;
+}
+
 function openMsg(bytes: Uint8Array, ansiEncoding?: string): { reader: Reader; fields: FieldsData } {
   const reader = new MsgReader(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   if (ansiEncoding) reader.parserConfig = { ansiEncoding };
@@ -134,7 +151,8 @@ function openMsg(bytes: Uint8Array, ansiEncoding?: string): { reader: Reader; fi
  * Unicode one: Outlook saves the text of older and non-Unicode stores in the writer's code page
  * (949 on Korean Windows), which the reader otherwise takes for Latin-1.
  */
-function readMsg(bytes: Uint8Array): { reader: Reader; fields: FieldsData } {
+function readMsg(original: Uint8Array): { reader: Reader; fields: FieldsData } {
+  const bytes = cleanCompoundFile(original);
   const first = openMsg(bytes);
   const codepage = first.fields.messageCodepage;
   if (!codepage || UNICODE_CODEPAGES.has(codepage)) return first;
