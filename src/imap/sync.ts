@@ -135,13 +135,18 @@ async function syncFolder(
   // Messages stored by an earlier pass that broke off before it moved the cursor.
   const stored = storedPaths(db, account.id, folder);
   const pending = found.filter((uid) => !stored.has(imapMailPath(account, folder, uidValidity, uid))).sort((a, b) => b - a);
-  let done = 0;
+  // The whole batch is downloaded before any of it is parsed: reading attachments can take
+  // seconds a message, and a connection kept waiting inside a fetch response times out. The next
+  // batch is asked for while this one is worked on, so the connection is never idle meanwhile.
+  const download = (batch: number[]) => session.inFolder(folder, (client) =>
+    client.fetchAll(batch.join(','), { uid: true, source: true, internalDate: true }, { uid: true }));
+  let next: Promise<FetchMessageObject[]> | undefined = pending.length > 0 ? download(pending.slice(0, BATCH)) : undefined;
   for (let start = 0; start < pending.length; start += BATCH) {
     const batch = pending.slice(start, start + BATCH);
-    // The whole batch is downloaded before any of it is parsed: reading attachments can take
-    // seconds a message, and a connection kept waiting inside a fetch response times out.
-    const messages = await session.inFolder(folder, (client) =>
-      client.fetchAll(batch.join(','), { uid: true, source: true, internalDate: true }, { uid: true }));
+    const messages = await next!;
+    next = start + BATCH < pending.length ? download(pending.slice(start + BATCH, start + 2 * BATCH)) : undefined;
+    // A download that fails while this batch is worked on is seen when it is awaited.
+    next?.catch(() => {});
     const byUid = new Map<number, FetchMessageObject>(messages.map((m) => [m.uid, m]));
     for (const uid of batch) {
       const message = byUid.get(uid);
@@ -161,8 +166,7 @@ async function syncFolder(
         summary.errors++;
       }
     }
-    done = Math.min(pending.length, start + batch.length);
-    options.onProgress?.({ account: account.id, folder, done, total: pending.length, fetched: summary.fetched });
+    options.onProgress?.({ account: account.id, folder, done: Math.min(pending.length, start + batch.length), total: pending.length, fetched: summary.fetched });
   }
   // Only a folder gone through to its end moves its cursor, so a pass that breaks off continues.
   const highest = found.length > 0 ? found.reduce((a, b) => (b > a ? b : a)) : last;

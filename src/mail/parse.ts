@@ -89,6 +89,8 @@ async function parseEml(bytes: Uint8Array): Promise<ParsedMail> {
     skipHtmlToText: true,
     skipTextToHtml: true,
     skipTextLinks: true,
+    // Attachment checksums are not used; hashing every attachment is time spent for nothing.
+    checksumAlgo: false,
   });
   const html = typeof parsed.html === 'string' ? parsed.html : '';
   const text = typeof parsed.text === 'string' ? parsed.text : '';

@@ -16,6 +16,11 @@ let db: ContentDb | undefined;
 let openError: string | undefined;
 try {
   db = openContentIndex(data.contentDbPath ?? '', { migrate: false });
+  // Each stored message is a transaction of its own. In write-ahead-log mode NORMAL leaves out the
+  // flush to disk at each commit (a checkpoint flushes), which took most of a synchronisation's
+  // writing time; a crash can lose only the last commits, in order, cursor moves with them, and
+  // those messages are fetched again.
+  db.pragma('synchronous = NORMAL');
 } catch (error) {
   openError = error instanceof Error ? error.message : String(error);
 }

@@ -43,10 +43,21 @@ export function syncAccount(db: ContentDb, account: Account, password: string, o
     for (const entry of fresh) if (!byUid.has(entry.uid)) byUid.set(entry.uid, entry);
     const pending = [...byUid.values()];
     const summary: SyncSummary = { folders: 1, fetched: 0, errors: 0 };
+    // The next message is asked for before this one is worked on, so that the server sends it
+    // meanwhile; one command is outstanding at a time.
+    const retrieve = (i: number) => {
+      const reply = connection.retrieve(pending[i]!.number);
+      reply.catch(() => {});
+      return reply;
+    };
+    let next = pending.length > 0 ? retrieve(0) : undefined;
     for (let i = 0; i < pending.length; i++) {
       const entry = pending[i]!;
+      const current = next!;
+      next = undefined;
       try {
-        const raw = await connection.retrieve(entry.number);
+        const raw = await current;
+        if (i + 1 < pending.length) next = retrieve(i + 1);
         await storeMessage(db, {
           path: popMailPath(account, entry.uid),
           account: account.id,
@@ -58,6 +69,8 @@ export function syncAccount(db: ContentDb, account: Account, password: string, o
       } catch (error) {
         if (connection.closed) throw error;
         summary.errors++;
+        // A refused message left no command outstanding: the next one is asked for now.
+        if (!next && i + 1 < pending.length) next = retrieve(i + 1);
       }
       const done = i + 1;
       if (done % PROGRESS_EVERY === 0 || done === pending.length) {

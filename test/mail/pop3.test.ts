@@ -119,6 +119,24 @@ describe('reading replies from a scripted server', () => {
     expect(server.commands.some((c) => c.startsWith('DELE'))).toBe(false);
   });
 
+  it('counts a message the server refuses and goes on to the next', async () => {
+    const t = mkdtempSync(join(tmpdir(), 'delvara-pop3-'));
+    const db = openContentIndex(join(t, 'c.db'), { migrate: false });
+    try {
+      const { server } = await connected([
+        { when: /^UIDL$/, reply: '+OK\r\n1 one\r\n2 two\r\n3 three\r\n.\r\n' },
+        { when: /^RETR 3$/, reply: '+OK\r\nSubject: three\r\n\r\nbody\r\n.\r\n' },
+        { when: /^RETR 2$/, reply: '-ERR message 2 is locked\r\n' },
+        { when: /^RETR 1$/, reply: '+OK\r\nSubject: one\r\n\r\nbody\r\n.\r\n' },
+      ]);
+      expect(await syncAccount(db, account(server.port), 'pw')).toEqual({ folders: 1, fetched: 2, errors: 1 });
+      expect(db.prepare('SELECT subject FROM mail_messages ORDER BY rowid').pluck().all()).toEqual(['three', 'one']);
+    } finally {
+      db.close();
+      rmSync(t, { recursive: true, force: true });
+    }
+  });
+
   it('counts a message that cannot be stored while the connection stands, and stops when it is gone', async () => {
     const t = mkdtempSync(join(tmpdir(), 'delvara-pop3-'));
     const db = openContentIndex(join(t, 'c.db'), { migrate: false });
