@@ -159,11 +159,20 @@ async function sync(access: CoreAccess, home: string, args: string[], io: MailCo
   const { values, positionals } = parse(args, {});
   if (positionals.length > 0) throw new UsageError(`알 수 없는 인자입니다: ${positionals[0]}`);
   const outcome = new Map<string, { fetched?: number; error?: string }>();
+  // On a terminal, one progress line rewritten in place.
+  const tty = Boolean((io.err as { isTTY?: boolean }).isTTY);
+  let shown = false;
   const onEvent = (event: string, data: any) => {
-    if (event !== MAIL_PROGRESS || !data?.finished || typeof data.account !== 'string') return;
+    if (event !== MAIL_PROGRESS || typeof data?.account !== 'string') return;
+    if (tty && typeof data.done === 'number') {
+      io.err.write(`\r\x1b[K메일 가져오는 중: ${String(data.folder).slice(0, 40)} ${data.done}/${data.total}`);
+      shown = true;
+    }
+    if (!data.finished) return;
     outcome.set(data.account, data.error ? { error: String(data.error) } : { fetched: Number(data.fetched ?? 0) });
   };
   await call(access, home, 'syncMail', [], onEvent);
+  if (shown) io.err.write('\r\x1b[K');
   const accounts = await call(access, home, 'mailAccounts', [], undefined, true);
   // A synchronisation already under way when we joined it may have finished some accounts before
   // we listened: their stored outcome stands in for the event.
