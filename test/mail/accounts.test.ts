@@ -4,7 +4,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main } from '../../src/cli/main.ts';
 import { createCore, type Core } from '../../src/main/core.ts';
@@ -13,6 +12,7 @@ import { MESSAGES } from '../../src/mail/friendlyError.ts';
 import { keyBox } from '../../src/platform/secrets.ts';
 import { buildDocx, wp } from '../extract/support/zipWriter.ts';
 import { describeDovecot, startDovecot, type Dovecot, type MailUser } from './support/dovecot.ts';
+import { captureIo } from './support/cliIo.ts';
 import { buildEml } from './support/emlWriter.ts';
 
 const users: MailUser[] = ['kim', 'lee', 'park', 'choi', 'jung', 'kang'].map((user) => ({ user, password: `메일-${user}-비밀번호` }));
@@ -180,17 +180,8 @@ describeDovecot('delvara mail commands', () => {
   let dir: string;
   const u = { user: 'cli', password: 'cli-비밀번호-123' };
 
-  function io(stdin = '') {
-    const out = new PassThrough();
-    const err = new PassThrough();
-    let o = '';
-    let e = '';
-    out.on('data', (d) => { o += d; });
-    err.on('data', (d) => { e += d; });
-    return { io: { out: out as any, err: err as any, env: {}, stdin: Readable.from([Buffer.from(stdin)]) }, out: () => o, err: () => e };
-  }
   async function delvara(home: string, args: string[], stdin = '') {
-    const run = io(stdin);
+    const run = captureIo(stdin);
     const code = await main(['--home', home, 'mail', ...args], run.io);
     return { code, out: run.out(), err: run.err() };
   }
@@ -223,7 +214,7 @@ describeDovecot('delvara mail commands', () => {
     const sync = await delvara(home, ['sync']);
     expect(sync.out).toBe('cli@example.kr: 새 메일 2개를 가져왔습니다\n');
     expect(sync.code).toBe(0);
-    const search = io();
+    const search = captureIo();
     expect(await main(['--home', home, 'search', '--json', '--source', 'mail', '납품', '기한'], search.io)).toBe(0);
     expect(JSON.parse(search.out()).items[0]).toMatchObject({ name: '견적 요청 1', kind: 'mail', hits: [expect.objectContaining({ location: '첨부 발주서.docx 2번째 문단' })] });
 

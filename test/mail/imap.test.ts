@@ -1,15 +1,12 @@
 // IMAP synchronisation against a real Dovecot; a faulty proxy in front of it stands in only for
 // what Dovecot cannot be made to do (reject AUTHENTICATE PLAIN as an invalid command, drop the
 // connection in the middle of a fetch), and stand-in servers for what no IMAP server does.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openContentIndex, type ContentDb } from '../../src/contentIndex/index.ts';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ContentDb } from '../../src/contentIndex/index.ts';
 import { fetchSource, isDropped, isLoginMethodRejected, mailPath, parseMailPath, syncAccount, testConnection } from '../../src/imap/index.ts';
 import { friendlyError, MESSAGES } from '../../src/mail/friendlyError.ts';
 import { parseMail } from '../../src/mail/index.ts';
-import { describeDovecot, startDovecot, type Dovecot, type MailUser } from './support/dovecot.ts';
+import { describeDovecot, useDovecot, type Dovecot, type MailUser } from './support/dovecot.ts';
 import { buildEml } from './support/emlWriter.ts';
 import { startProxy, startStandInServer } from './support/faultyProxy.ts';
 
@@ -55,28 +52,14 @@ const message = (i: number, extra: Parameters<typeof buildEml>[0] = {}) =>
   buildEml({ subject: `메일 ${i}`, from: '보낸이 <from@example.kr>', to: 'kim@example.kr', date: new Date(Date.UTC(2024, 0, 1 + i)).toUTCString(), text: `본문 번호${i} 입니다`, ...extra });
 
 describeDovecot('IMAP against a real Dovecot', () => {
+  const server = useDovecot(users, 'delvara-imap-');
+  const freshDb = () => server.freshDb();
   let dovecot: Dovecot;
-  let dir: string;
-  const dbs: ContentDb[] = [];
-  const freshDb = () => {
-    const db = openContentIndex(join(dir, `content-${dbs.length}.db`), { migrate: false });
-    dbs.push(db);
-    return db;
-  };
+  beforeAll(() => { dovecot = server.dovecot; });
   const paths = (db: ContentDb, folder = 'INBOX') =>
     db.prepare('SELECT path FROM mail_messages WHERE folder = ? ORDER BY rowid').pluck().all(folder) as string[];
   const uids = (db: ContentDb, folder = 'INBOX') =>
     db.prepare('SELECT uid FROM mail_messages WHERE folder = ? ORDER BY rowid').pluck().all(folder) as number[];
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'delvara-imap-'));
-    dovecot = await startDovecot({ users });
-  });
-  afterAll(async () => {
-    for (const db of dbs) db.close();
-    await dovecot?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
 
   it('tests a connection in each security mode, counting selectable folders and the messages of INBOX', async () => {
     const u = users[0]!;

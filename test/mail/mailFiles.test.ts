@@ -2,7 +2,6 @@
 // bodies and by their attachments' contents, with hits labelled in the attachment.
 import { statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { main } from '../../src/cli/main.ts';
@@ -11,6 +10,7 @@ import { contentHits, searchContent } from '../../src/contentSearchWorker/search
 import { chunkTexts, entryOf, fileRow, tempDir, writeTextFile } from '../content/support/db.ts';
 import { runContentWorker } from '../content/support/workers.ts';
 import { buildDocx, wp } from '../extract/support/zipWriter.ts';
+import { captureIo } from './support/cliIo.ts';
 import { buildEml } from './support/emlWriter.ts';
 import { writeMsg } from './support/msgWriter.ts';
 
@@ -91,22 +91,12 @@ describe('mail files in a content run', () => {
 });
 
 describe('delvara search over mail files', () => {
-  function io() {
-    const out = new PassThrough();
-    const err = new PassThrough();
-    let o = '';
-    let e = '';
-    out.on('data', (d) => { o += d; });
-    err.on('data', (d) => { e += d; });
-    return { io: { out: out as any, err: err as any, env: {} }, out: () => o, err: () => e };
-  }
-
   it('finds a mail file by its attachment content beside files, labelled in the attachment', async () => {
     const { dir, eml } = mailFolder();
     const home = join(dir, 'home');
-    const indexRun = io();
+    const indexRun = captureIo();
     expect(await main(['--home', home, 'index', dir], indexRun.io)).toBe(0);
-    const search = io();
+    const search = captureIo();
     expect(await main(['--home', home, 'search', '--json', '납품', '단가표'], search.io)).toBe(0);
     const result = JSON.parse(search.out());
     const item = result.items.find((i: any) => i.path === eml);

@@ -4,14 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openContentIndex, type ContentDb } from '../../src/contentIndex/index.ts';
 import { friendlyError, MESSAGES } from '../../src/mail/friendlyError.ts';
 import { parseMail } from '../../src/mail/index.ts';
 import {
   CLOSED_TEXT, FOLDER, fetchSource, mailPath, parsePopPath, Pop3Connection, syncAccount, testConnection, TIMEOUT_TEXT, TOO_LARGE_TEXT, unstuff,
 } from '../../src/pop3/index.ts';
-import { describeDovecot, startDovecot, type Dovecot, type MailUser } from './support/dovecot.ts';
+import { describeDovecot, useDovecot, type Dovecot, type MailUser } from './support/dovecot.ts';
 import { buildEml } from './support/emlWriter.ts';
 import { startProxy } from './support/faultyProxy.ts';
 import { LOGIN, startScripted, type ScriptedServer, type Step } from './support/scriptedServer.ts';
@@ -119,10 +119,20 @@ describe('reading replies from a scripted server', () => {
     expect(server.commands.some((c) => c.startsWith('DELE'))).toBe(false);
   });
 
-  it('counts a message the server refuses and goes on to the next', async () => {
+  /** `work` with a content database in a temporary folder, removed afterwards. */
+  async function withDb(work: (db: ContentDb) => Promise<void>): Promise<void> {
     const t = mkdtempSync(join(tmpdir(), 'delvara-pop3-'));
     const db = openContentIndex(join(t, 'c.db'), { migrate: false });
     try {
+      await work(db);
+    } finally {
+      db.close();
+      rmSync(t, { recursive: true, force: true });
+    }
+  }
+
+  it('counts a message the server refuses and goes on to the next', async () => {
+    await withDb(async (db) => {
       const { server } = await connected([
         { when: /^UIDL$/, reply: '+OK\r\n1 one\r\n2 two\r\n3 three\r\n.\r\n' },
         { when: /^RETR 3$/, reply: '+OK\r\nSubject: three\r\n\r\nbody\r\n.\r\n' },
@@ -131,16 +141,11 @@ describe('reading replies from a scripted server', () => {
       ]);
       expect(await syncAccount(db, account(server.port), 'pw')).toEqual({ folders: 1, fetched: 2, errors: 1 });
       expect(db.prepare('SELECT subject FROM mail_messages ORDER BY rowid').pluck().all()).toEqual(['three', 'one']);
-    } finally {
-      db.close();
-      rmSync(t, { recursive: true, force: true });
-    }
+    });
   });
 
   it('counts a message that cannot be stored while the connection stands, and stops when it is gone', async () => {
-    const t = mkdtempSync(join(tmpdir(), 'delvara-pop3-'));
-    const db = openContentIndex(join(t, 'c.db'), { migrate: false });
-    try {
+    await withDb(async (db) => {
       const { server } = await connected([
         { when: /^UIDL$/, reply: '+OK\r\n1 one\r\n2 two\r\n3 three\r\n.\r\n' },
         { when: /^RETR 3$/, reply: `+OK\r\nSubject: three\r\nX: ${'a'.repeat(1_100_000)}\r\n\r\nbody\r\n.\r\n` },
@@ -151,10 +156,7 @@ describe('reading replies from a scripted server', () => {
       expect(error?.message).toBe(CLOSED_TEXT);
       expect(db.prepare('SELECT subject FROM mail_messages').pluck().all()).toEqual(['two']);
       expect(server.commands.filter((c) => /^(RETR|DELE)/.test(c))).toEqual(['RETR 3', 'RETR 2', 'RETR 1']);
-    } finally {
-      db.close();
-      rmSync(t, { recursive: true, force: true });
-    }
+    });
   });
 });
 
@@ -162,26 +164,12 @@ const users: MailUser[] = ['kim', 'lee', 'park', 'choi', 'jung', 'kang'].map((us
 const message = (i: number) => buildEml({ subject: `편지 ${i}`, from: 'from@example.kr', to: 'to@example.kr', cc: 'cc@example.kr', date: new Date(Date.UTC(2024, 1, i)).toUTCString(), text: `본문 ${i}` });
 
 describeDovecot('POP3 against a real Dovecot', () => {
+  const server = useDovecot(users, 'delvara-pop3-');
+  const freshDb = () => server.freshDb();
   let dovecot: Dovecot;
-  let dir: string;
-  const dbs: ContentDb[] = [];
-  const freshDb = () => {
-    const db = openContentIndex(join(dir, `c${dbs.length}.db`), { migrate: false });
-    dbs.push(db);
-    return db;
-  };
+  beforeAll(() => { dovecot = server.dovecot; });
   const pop = (u: MailUser, fields: Record<string, unknown> = {}) => dovecot.account(u, { protocol: 'pop3', port: dovecot.ports.pop3s, ...fields });
   const rows = (db: ContentDb) => db.prepare('SELECT path, uid, subject, folder, recipients FROM mail_messages ORDER BY rowid').all() as any[];
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'delvara-pop3-'));
-    dovecot = await startDovecot({ users });
-  });
-  afterAll(async () => {
-    for (const db of dbs) db.close();
-    await dovecot?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
 
   it('tests a connection over TLS, with STLS and in the clear, and verifies the certificate unless allowed', async () => {
     const u = users[0]!;

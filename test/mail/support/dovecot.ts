@@ -8,7 +8,8 @@ import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
-import { describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { openContentIndex, type ContentDb } from '../../../src/contentIndex/index.ts';
 
 export const DOVECOT = '/usr/sbin/dovecot';
 export const DOVEADM = '/usr/bin/doveadm';
@@ -76,6 +77,19 @@ async function waitForPort(port: number, child: ChildProcess, log: () => string,
     if (Date.now() > until) throw new Error(`dovecot did not listen on ${port}: ${log()}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** A login service with a plain listener (which offers STARTTLS or STLS) and one over TLS. */
+function loginService(protocol: 'imap' | 'pop3', plain: number, secure: number): string {
+  return `service ${protocol}-login {
+  inet_listener ${protocol} {
+    port = ${plain}
+  }
+  inet_listener ${protocol}s {
+    port = ${secure}
+    ssl = yes
+  }
+}`;
 }
 
 export interface DovecotOptions {
@@ -147,24 +161,8 @@ userdb {
   driver = passwd-file
   args = username_format=%u ${join(dir, 'users')}
 }
-service imap-login {
-  inet_listener imap {
-    port = ${ports.imap}
-  }
-  inet_listener imaps {
-    port = ${ports.imaps}
-    ssl = yes
-  }
-}
-service pop3-login {
-  inet_listener pop3 {
-    port = ${ports.pop3}
-  }
-  inet_listener pop3s {
-    port = ${ports.pop3s}
-    ssl = yes
-  }
-}
+${loginService('imap', ports.imap, ports.imaps)}
+${loginService('pop3', ports.pop3, ports.pop3s)}
 service doveadm {
   inet_listener {
     port = 0
@@ -247,4 +245,31 @@ export function describeDovecot(title: string, body: () => void): void {
   } else {
     describe.skip(`${title} (skipped: ${missing})`, () => it('real server', () => {}));
   }
+}
+
+/**
+ * One Dovecot for the tests of a file, started before them and stopped after them, and fresh
+ * content databases in a temporary folder that goes with it.
+ */
+export function useDovecot(users: MailUser[], prefix: string): { readonly dovecot: Dovecot; freshDb(): ContentDb } {
+  let dovecot: Dovecot | undefined;
+  let dir = '';
+  const dbs: ContentDb[] = [];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), prefix));
+    dovecot = await startDovecot({ users });
+  });
+  afterAll(async () => {
+    for (const db of dbs) db.close();
+    await dovecot?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get dovecot() { return dovecot!; },
+    freshDb() {
+      const db = openContentIndex(join(dir, `content-${dbs.length}.db`), { migrate: false });
+      dbs.push(db);
+      return db;
+    },
+  };
 }
