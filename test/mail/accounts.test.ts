@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main } from '../../src/cli/main.ts';
+import { lockIsLive, serveControl } from '../../src/main/control.ts';
 import { createCore, type Core } from '../../src/main/core.ts';
+import { dataFiles } from '../../src/main/dataFiles.ts';
+import { acquireLock } from '../../src/main/lock.ts';
 import { NO_PASSWORD } from '../../src/main/mailAccounts.ts';
 import { MESSAGES } from '../../src/mail/friendlyError.ts';
 import { keyBox } from '../../src/platform/secrets.ts';
@@ -222,6 +225,28 @@ describeDovecot('delvara mail commands', () => {
     expect(JSON.parse((await delvara(home, ['list', '--json'])).out)).toEqual([]);
     expect(readFileSync(join(home, 'delvara-settings.json'), 'utf8')).not.toContain(u.password);
     expect(existsSync(join(dir, 'config', 'delvara', 'mail-key'))).toBe(true);
+  });
+
+  it('is answered by a running application, progress events and all', async () => {
+    const home = join(dir, 'home-running');
+    const lock = await acquireLock(dataFiles(home), lockIsLive);
+    const app = createCore({ home, log: () => {} });
+    const control = await serveControl(app, lock.info);
+    try {
+      await app.start();
+      const add = await delvara(home, ['add', '--email', 'cli@example.kr', '--host', '127.0.0.1', '--port', String(dovecot.ports.pop3s), '--pop3', '--user', 'cli', '--allow-self-signed', '--password-stdin'], u.password);
+      expect(add.code).toBe(0);
+      const id = add.out.split('\n')[0]!;
+      // The running application holds the account; no second core wrote its own settings.
+      expect(app.mail.listAccounts().map((a) => a.id)).toEqual([id]);
+      const sync = await delvara(home, ['sync', '--json']);
+      expect(JSON.parse(sync.out)).toEqual([{ account: id, email: 'cli@example.kr', fetched: 2 }]);
+      expect(app.mail.listAccounts()[0]).toMatchObject({ lastError: null, lastSync: expect.any(String) });
+    } finally {
+      await control.close();
+      await app.quit();
+      await lock.release();
+    }
   });
 
   it('reports each account\'s error from a synchronisation, and refuses a password on the command line', async () => {
