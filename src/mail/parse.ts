@@ -8,7 +8,7 @@ import iconv from 'iconv-lite';
 import { simpleParser } from 'mailparser';
 import type { AddressObject, EmailAddress } from 'mailparser';
 import { decodeText } from '../extract/decode.ts';
-import { checkCompoundFile } from './compoundFile.ts';
+import { checkCompoundFile } from '../extract/compoundFile.ts';
 import { htmlToText } from './htmlToText.ts';
 import type { MailAttachment, ParsedMail } from './types.ts';
 

@@ -1,7 +1,8 @@
-// Outlook .msg files are compound files. Both readers we use follow the file's sector chains and
-// directory links trustingly: on a damaged file whose links come back on themselves one grows an
-// array, the other a path text, until the process runs out of memory, which no catch stops. This
-// check walks the same structures with loop detection first, so such a file fails alone.
+// HWP 5 documents and Outlook .msg files are compound files. The readers we use follow the file's
+// sector chains and directory links trustingly: on a damaged file whose links come back on
+// themselves they grow an array or a path text until the process runs out of memory, which no
+// catch stops. This check walks the same structures with loop detection first, so such a file
+// fails alone.
 
 const SIGNATURE = [0xe011cfd0, 0xe11ab1a1];
 const NO_SECTOR = 0xfffffffe; // end of chain
