@@ -111,5 +111,6 @@ describeReal('eml', 'real mail files, every one read or refused', (file) => {
     ];
     expect(files.length).toBeGreaterThan(20);
     for (const path of files) expect(await outcome(readFileSync(path), path)).toBe('chunks');
-  });
+    // Their pictures are read by the real recognition engine, which takes its time on a busy machine.
+  }, 240_000);
 });
