@@ -12,6 +12,7 @@ import { runOperation } from '../main/operations.ts';
 import { boolFlag, listFlag, parseArgs, UsageError, valueFlag } from './args.ts';
 import { formatItems, formatState, formatSummary, progressLine, type Out } from './format.ts';
 import { extractCommand } from './extractCommand.ts';
+import { MAIL_USAGE, mailCommand } from './mailCommand.ts';
 import { applicationUpdateCheck } from '../updater/app.ts';
 import { appInfo } from '../updater/install.ts';
 
@@ -26,7 +27,7 @@ export const USAGE = `사용법: delvara [--home DIR] <명령> [옵션]
                                  검색합니다
   status [--json]                상태를 보여 줍니다
   extract [--json] FILE          파일에서 뽑은 글을 위치와 함께 보여 줍니다
-
+${MAIL_USAGE}
   --version                      판 번호를 보여 줍니다
 `;
 
@@ -34,6 +35,8 @@ export interface Io {
   out: Out & NodeJS.WritableStream;
   err: Out & NodeJS.WritableStream;
   env: Record<string, string | undefined>;
+  /** Where `mail add --password-stdin` reads the password (standard input by default). */
+  stdin?: NodeJS.ReadableStream;
   /** Resolves when the user asks the application to quit (SIGINT, SIGTERM). */
   quitSignal?: () => Promise<void>;
 }
@@ -260,6 +263,7 @@ const commands: Record<string, (home: string, args: string[], io: Io) => Promise
   search: searchCommand,
   status: statusCommand,
   extract: (_home, args, io) => extractCommand(args, io.out, io.err),
+  mail: (home, args, io) => mailCommand(home, args, io, { runningApplication, withOwnCore }),
 };
 
 export async function main(argv: string[], io: Io = defaultIo()): Promise<number> {

@@ -4,7 +4,7 @@
 import { lstat, stat } from 'node:fs/promises';
 import { makeLocationTest, type SearchLocations } from '../indexer/catalogue.ts';
 import { extractFile } from '../extract/index.ts';
-import { AWAITING_READER, contentKindOf, extensionOf, MAX_FILE_SIZE } from '../extract/kinds.ts';
+import { contentKindOf, MAX_FILE_SIZE } from '../extract/kinds.ts';
 import { readImageSize } from '../extract/imageSize.ts';
 import type { ExtractOptions } from '../extract/types.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
@@ -129,10 +129,6 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
       return 'vanished';
     }
     const stored = storedRow.get(path) as StockRow | undefined;
-    if (AWAITING_READER.has(extensionOf(path))) {
-      if (stored) transaction(db, () => removeFile(db, path));
-      return 'skipped';
-    }
     const required = options.extractorOverride ?? pathExtractorVersion(path);
     if (isCurrent(stored, size, modifiedAt, required)) return 'skipped';
 

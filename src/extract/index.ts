@@ -97,17 +97,16 @@ async function readerOf(bytes: Uint8Array, fileName: string, options: ExtractOpt
 }
 
 /**
- * Mail files (eml, msg) and their attachments. The mail reader is not part of the extraction yet;
- * until it is, mail files give nothing, and content runs store no row for them (`AWAITING_READER`),
- * so that they are read once it arrives and leaves that list.
+ * Mail files (eml, msg) and mail attachments: parsed (as an Outlook message for msg) and cut into
+ * header, body and attachment chunks. The mail reader is loaded at the first mail a thread meets:
+ * most content runs have none, and it is a large set of modules.
  */
-async function extractMail(
-  _bytes: Uint8Array,
-  _extension: string,
-  _options: ExtractOptions,
-  _depth: number,
-): Promise<TextChunk[] | undefined> {
-  return undefined;
+let mailReader: Promise<typeof import('../mail/index.ts')> | undefined;
+
+async function extractMail(bytes: Uint8Array, extension: string, options: ExtractOptions, depth: number): Promise<TextChunk[]> {
+  mailReader ??= import('../mail/index.ts');
+  const { parseMail, mailChunks } = await mailReader;
+  return mailChunks(await parseMail(bytes, extension), options, depth);
 }
 
 function readPicture(path: string, options: ExtractOptions): Promise<TextChunk[]> {

@@ -10,13 +10,6 @@ export const SUPPORTED_EXTENSIONS: ReadonlySet<string> = new Set([
   ...TEXT_EXTENSIONS, ...ZIP_EXTENSIONS, ...IMAGE_EXTENSIONS, ...MAIL_EXTENSIONS, 'hwp', 'pdf',
 ]);
 
-/**
- * Supported kinds whose reader has not arrived yet. A content run stores no row for such a file
- * (and drops one stored before), so that the first run after the reader arrives finds no row and
- * reads every such file; a row stored as read with no text would count as current for good.
- */
-export const AWAITING_READER: ReadonlySet<string> = new Set(['eml', 'msg']);
-
 /** Larger files are recorded as too large without being read; larger attachments are indexed by name. */
 export const MAX_FILE_SIZE = 30 * 1024 * 1024;
 /**
@@ -40,6 +33,8 @@ export const EXTRACTOR_VERSIONS: Readonly<Record<string, number>> = Object.freez
   txt: 2, csv: 2, md: 2, log: 2, docx: 2, xlsx: 2, pptx: 2,
   hwp: 3, hwpx: 3,
   png: 4, jpg: 4, jpeg: 4, gif: 4, webp: 4, bmp: 4, tif: 4, tiff: 4,
+  // Mail files were recorded without text before the mail reader existed.
+  eml: 2, msg: 2,
 });
 
 /** Recorded for pictures read by the precise reading; above every fast-reading version so it is never replaced by one. */

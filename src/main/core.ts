@@ -14,6 +14,8 @@ import { contentStats, openContentIndex, setAsideDatabase, type ContentDb } from
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
+import { createMailService, type MailService } from './mail.ts';
+import type { SecretBox } from '../platform/secrets.ts';
 import type { QuestionBox } from '../updater/rules.ts';
 import { createOpening, type Opening } from './opening.ts';
 
@@ -52,6 +54,10 @@ export interface CoreOptions {
   cwd?: string;
   /** Entry module of the search worker, relative to `base` (tests may start a stand-in). */
   searchWorkerEntry?: { relative: string; base: string };
+  /** The password encryption (tests give a stand-in); the system's own by default. */
+  secrets?: SecretBox;
+  /** Shorter mail server time-outs (tests). */
+  mailSocketTimeoutMs?: number;
 }
 
 export type EventSink = (event: string, data: unknown) => void;
@@ -74,6 +80,8 @@ export interface Core {
   content: ContentJobs | undefined;
   /** Searches of the window and the command line: names, then content, then the typo pass. */
   search: SearchFlow;
+  /** Mail accounts, their passwords and their synchronisation. */
+  mail: MailService;
   /** Opening results: with the default program, in the file manager, at the matched place; the preview's text. */
   opening: Opening;
   start(): Promise<void>;
@@ -165,6 +173,23 @@ export function createCore(options: CoreOptions): Core {
     }
   }
 
+  const mail = createMailService({
+    files,
+    accounts: () => settings.mailAccounts,
+    setAccounts: (list) => { settings = { ...settings, mailAccounts: list }; },
+    saveSettings: () => saveSettings(files.settingsFile, settings),
+    askSearchWorker: (kind) => link.askSearchWorker(kind),
+    firstLoad: () => started.then(() => firstLoad),
+    sendToWindow,
+    log,
+    secrets: options.secrets,
+    socketTimeoutMs: options.mailSocketTimeoutMs,
+    // The application synchronises after a save; a one-shot command quits before it would end.
+    syncAfterSave: Boolean(options.watch),
+  });
+  // The application synchronises mail on a schedule; the one-shot commands never do.
+  const scheduledSync = hooks.syncMail ?? (options.watch ? mail.syncMail : undefined);
+
   const indexing = createIndexing({
     files,
     link,
@@ -219,8 +244,8 @@ export function createCore(options: CoreOptions): Core {
     void indexing.watchRoots();
     // The content-search worker builds its chunk table (seconds on a large database) before the first search needs it.
     if (options.watch) void databaseChecked.then(() => search.warmUp()).catch(() => {});
-    if (hooks.syncMail) {
-      const sync = () => { hooks.syncMail!().catch(() => {}); };
+    if (scheduledSync) {
+      const sync = () => { scheduledSync().catch(() => {}); };
       timers.push(setTimeout(sync, MAIL_FIRST_SYNC_MS), setInterval(sync, MAIL_SYNC_EVERY_MS));
     }
   }
@@ -376,7 +401,7 @@ export function createCore(options: CoreOptions): Core {
     opening.stop();
     for (const t of timers) clearTimeout(t);
     await indexing.close();
-    await Promise.all([link.stop(), search.stop(), content?.stop()]);
+    await Promise.all([link.stop(), search.stop(), content?.stop(), mail.stop()]);
     try { countsDb?.close(); } catch { /* already closed */ }
   }
 
@@ -386,6 +411,7 @@ export function createCore(options: CoreOptions): Core {
     indexing,
     content,
     search,
+    mail,
     opening,
     start,
     firstLoad: () => started.then(loadedCatalogue),

@@ -39,6 +39,12 @@ export const operations: Record<string, Operation> = {
   readText: (core, [path]) => core.opening.readText(pathArgument(path)),
   warmHwp: async (core) => { core.opening.warmHwp(); return null; },
   openExternal: async (core, [url]) => { await core.opening.openExternal(url); return null; },
+  mailAccounts: async (core) => core.mail.listAccounts(),
+  testMail: (core, [account, password]) => core.mail.testAccount(account, password),
+  saveMail: (core, [account, password]) => core.mail.saveAccount(account, password),
+  removeMail: (core, [id]) => core.mail.removeAccount(id),
+  syncMail: async (core) => { await core.mail.syncMail(); return null; },
+  mailFolders: (core) => core.mail.mailFolders(),
 };
 
 export async function runOperation(core: Core, name: string, args: unknown[]): Promise<unknown> {

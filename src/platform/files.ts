@@ -85,11 +85,11 @@ async function replaceWith(file: string, fill: (temp: string) => Promise<void>):
   }
 }
 
-/** Writes the value as compact JSON, UTF-8 without byte-order mark. */
-export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+/** Writes the value as compact JSON, UTF-8 without byte-order mark; private to its user unless `mode` says otherwise. */
+export async function writeJsonAtomic(file: string, value: unknown, mode = PRIVATE_FILE_MODE): Promise<void> {
   const text = JSON.stringify(value);
   await replaceWith(file, async (temp) => {
-    const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
+    const handle = await open(temp, 'wx', mode);
     try { await handle.writeFile(text, 'utf8'); } finally { await handle.close(); }
   });
 }

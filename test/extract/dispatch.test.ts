@@ -39,7 +39,7 @@ describe('extensions', () => {
     expect([...SUPPORTED_EXTENSIONS].sort()).toEqual([
       'bmp', 'csv', 'docx', 'eml', 'gif', 'hwp', 'hwpx', 'jpeg', 'jpg', 'log', 'md', 'msg', 'pdf', 'png', 'pptx', 'tif', 'tiff', 'txt', 'webp', 'xlsx',
     ]);
-    expect(['txt', 'docx', 'hwp', 'hwpx', 'png', 'tiff', 'pdf', 'eml', 'msg', 'doc'].map(extractorVersion)).toEqual([2, 2, 3, 3, 4, 4, 1, 1, 1, 1]);
+    expect(['txt', 'docx', 'hwp', 'hwpx', 'png', 'tiff', 'pdf', 'eml', 'msg', 'doc'].map(extractorVersion)).toEqual([2, 2, 3, 3, 4, 4, 1, 2, 2, 1]);
     expect(Object.hasOwn(EXTRACTOR_VERSIONS, 'pdf')).toBe(false);
   });
 
@@ -47,9 +47,12 @@ describe('extensions', () => {
     expect(await extractBuffer(Buffer.from('some bytes'), name)).toBeUndefined();
   });
 
-  it('gives nothing for mail files until mail is read', async () => {
-    expect(await extractBuffer(Buffer.from('Subject: 견적\r\n\r\n본문'), 'a.eml')).toBeUndefined();
-    expect(await extractBuffer(Buffer.from('x'), 'a.msg')).toBeUndefined();
+  it('sends mail files to the mail reader, a .msg as an Outlook message', async () => {
+    expect(await extractBuffer(Buffer.from('Subject: 견적\r\n\r\n본문'), 'a.EML')).toEqual([
+      { location: { mail: 'header' }, text: '제목: 견적' },
+      { location: { mail: 'body', line: 1 }, text: '본문' },
+    ]);
+    await expect(extractBuffer(Buffer.from('Subject: 견적\r\n\r\n본문'), 'a.msg')).rejects.toThrow(/^MSG 메일을 읽지 못했습니다: /);
   });
 });
 
