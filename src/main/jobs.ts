@@ -133,7 +133,7 @@ export function createIndexing(deps: JobDeps): Indexing {
       onProgress: (p) => deps.sendToWindow('index-progress', { scanned: p.scanned, current: p.current }),
       flavor,
     });
-    await writeIndexFile(deps.files.indexFile, settings, result);
+    await writeIndexFile(deps.files.indexFile, settings, result, flavor);
     deltaAdded = new Map();
     deltaRemoved = new Set();
     if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }

@@ -54,3 +54,27 @@ export async function writeStreamAtomic(file: string, produce: (write: (piece: s
     await Promise.race([new Promise<void>((resolve) => stream.end(pending, () => resolve())), failed]);
   });
 }
+
+/**
+ * Writes a large file as a stream of byte blocks. `produce` calls `write` for each block and awaits
+ * it; a block is written out while the producer fills the next one, so it must not be refilled
+ * before the next `write` has been awaited.
+ */
+export async function writeBytesAtomic(file: string, produce: (write: (bytes: Uint8Array) => Promise<void>) => Promise<void>): Promise<void> {
+  await replaceWith(file, async (temp) => {
+    const handle = await open(temp, 'w', 0o644);
+    try {
+      let writing: Promise<unknown> = Promise.resolve();
+      const writeAll = async (bytes: Uint8Array): Promise<void> => {
+        for (let at = 0; at < bytes.length;) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+      };
+      await produce(async (bytes) => {
+        await writing;
+        writing = writeAll(bytes);
+      });
+      await writing;
+    } finally {
+      await handle.close();
+    }
+  });
+}
