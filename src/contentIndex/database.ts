@@ -23,6 +23,9 @@ const SCHEMA = [
     status TEXT NOT NULL,
     error TEXT
   )`,
+  // The state record counts files by status while runs write: without this index each count read
+  // every row of the table, a few hundred milliseconds on the core's thread for a large disk.
+  'CREATE INDEX IF NOT EXISTS files_status ON files(status)',
   `CREATE TABLE IF NOT EXISTS chunks (
     id INTEGER PRIMARY KEY,
     file_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,

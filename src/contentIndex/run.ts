@@ -2,6 +2,7 @@
 // date in the content database, and the stored files that the run owns but the list no longer holds
 // are deleted at the end.
 import { stat } from 'node:fs/promises';
+import { FolderReader } from '../indexer/folderReader.ts';
 import { extractFile } from '../extract/index.ts';
 import { contentKindOf, MAX_FILE_SIZE } from '../extract/kinds.ts';
 import { readImageSize } from '../extract/imageSize.ts';
@@ -92,28 +93,84 @@ export async function orderNewestFirst(entries: readonly ContentEntry[], flavor:
 
 type Outcome = 'vanished' | 'skipped' | 'extracted' | 'error';
 
+/**
+ * A flat copy of a text that leaves the text as it is. The entries' paths come joined from their
+ * folder's path and their name, which V8 keeps as two references until something reads the
+ * characters; a file system call or a statement reading one would turn every path of the run into
+ * a whole copy for good, hundreds of MB over a large disk.
+ */
+function flatCopy(text: string): string {
+  return (' ' + text).slice(1);
+}
+
+/**
+ * A 53-bit hash of a text. The stock keeps the hashes of the paths it answers for, not the paths:
+ * those of a large disk take hundreds of MB. Two paths of one hash only ever keep a row that
+ * should have gone (until the next run), never remove one that should stay.
+ */
+function pathHash(text: string): number {
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  return (a >>> 0) * 0x200000 + ((b >>> 0) >>> 11);
+}
+
+/** The stored rows a run answers for, by the hash of their path: row ids, or -1 for a hash held twice. */
+class Stock {
+  private readonly ids = new Map<number, number>();
+
+  add(path: string, id: number): void {
+    const hash = pathHash(path);
+    this.ids.set(hash, this.ids.has(hash) ? -1 : id);
+  }
+
+  /** The path is in the list: its row must stay. */
+  keep(path: string): void {
+    this.ids.delete(pathHash(path));
+  }
+
+  get size(): number {
+    return this.ids.size;
+  }
+
+  /** Ids of the rows not kept; a hash held by two rows removes neither. */
+  left(): number[] {
+    const out: number[] = [];
+    for (const id of this.ids.values()) if (id >= 0) out.push(id);
+    return out;
+  }
+}
+
 export async function indexContent(db: ContentDb, entries: readonly ContentEntry[], options: RunOptions): Promise<RunSummary> {
   const flavor = options.flavor ?? systemFlavor;
   const retryUnit = options.retryUnitMs ?? SAVE_RETRY_UNIT_MS;
   let list = chooseEntries(entries);
   if (options.newestFirst) list = await orderNewestFirst(list, flavor);
 
-  const stock = new Set<string>();
-  for (const path of db.prepare('SELECT path FROM files').pluck().all() as string[]) {
-    if (options.owns(path)) stock.add(path);
+  const stock = new Stock();
+  for (const row of db.prepare('SELECT id, path FROM files').raw().iterate() as Iterable<[number, string]>) {
+    if (options.owns(row[1])) stock.add(row[1], row[0]);
   }
   const storedRow = db.prepare('SELECT size, modified_at, status, extractor FROM files WHERE path = ?');
+  const pathOf = db.prepare('SELECT path FROM files WHERE id = ?').pluck();
+  // Stored files are mostly unchanged: their times are read by direct calls while the disk answers
+  // from its cache, which costs a fraction of a thread-pool round trip each.
+  const reader = new FolderReader();
 
   const summary: RunSummary = { total: list.length, extracted: 0, skipped: 0, errors: 0 };
   const store = (file: StoredFile) => safeSave(db, file, retryUnit);
 
-  async function processFile(entry: ContentEntry): Promise<Outcome> {
-    const path = entry.path;
-    stock.delete(path);
+  async function processFile(path: string): Promise<Outcome> {
+    stock.keep(path);
     let size: number;
     let modifiedAt: number;
     try {
-      const info = await stat(path);
+      const info = await reader.stat(path);
       if (!info.isFile()) return 'vanished';
       size = info.size;
       modifiedAt = Math.floor(info.mtimeMs);
@@ -148,10 +205,10 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
   let failed = false;
   async function runner(): Promise<void> {
     while (!failed && !options.signal?.aborted && next < list.length) {
-      const entry = list[next++]!;
+      const path = flatCopy(list[next++]!.path);
       let outcome: Outcome;
       try {
-        outcome = await processFile(entry);
+        outcome = await processFile(path);
       } catch (error) {
         failed = true;
         throw error;
@@ -161,7 +218,7 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
       else if (outcome === 'error') summary.errors++;
       finished++;
       if (finished % PROGRESS_EVERY === 0 || finished === list.length) {
-        options.onProgress?.({ done: finished, total: list.length, current: entry.path });
+        options.onProgress?.({ done: finished, total: list.length, current: path });
       }
       if (finished % CHECKPOINT_EVERY === 0) {
         try {
@@ -177,8 +234,12 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
 
   // A run ended early has not seen the rest of its list, so it cannot tell what vanished.
   if (stock.size > 0 && !options.signal?.aborted) {
+    const ids = stock.left();
     transaction(db, () => {
-      for (const path of stock) removeFile(db, path);
+      for (const id of ids) {
+        const path = pathOf.get(id) as string | undefined;
+        if (path !== undefined) removeFile(db, path);
+      }
     });
   }
   return summary;

@@ -207,20 +207,36 @@ export function packEntries(entries: readonly EntryToPack[], folders: readonly (
   return { count: entries.length, bytes: out };
 }
 
-/** The entries of a packed list, as file entries of the four fields. */
+/**
+ * The entries of a packed list, as file entries of the four fields. Fields are decoded one by one
+ * from the bytes: the whole buffer decoded as one text and split would keep that text (tens of
+ * MB) alive as long as any of its pieces, and the paths are joined from their folder's path and
+ * the name, so that entries of one folder share its text.
+ */
 export function unpackEntries(packed: PackedEntries): TargetEntry[] {
-  const fields = new TextDecoder().decode(packed.bytes).split('\0');
-  const sep = fields[0];
-  const count = Number(fields[1]);
+  const bytes = packed.bytes;
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Where each field ends; the folders come last, after every entry's four fields.
+  const ends: number[] = [];
+  for (let at = buf.indexOf(0); at >= 0; at = buf.indexOf(0, at + 1)) ends.push(at);
+  const field = (k: number): string => buf.toString('utf8', k === 0 ? 0 : ends[k - 1] + 1, ends[k]);
+  const sep = field(0);
+  const count = Number(field(1));
   const folderAt = 2 + count * 4;
   const prefixes: string[] = [];
-  for (let f = folderAt; f < fields.length - 1; f++) prefixes.push(fields[f] + sep);
+  for (let f = folderAt; f < ends.length; f++) prefixes.push(field(f) + sep);
+  const extensions = new Map<string, string>();
   const out: TargetEntry[] = [];
   for (let r = 0; r < count; r++) {
     const at = 2 + r * 4;
-    const id = fields[at];
-    const name = fields[at + 1];
-    out.push({ name, path: id === '' ? fields[at + 3] : prefixes[Number(id)] + name, kind: 'file', extension: fields[at + 2] });
+    const idStart = ends[at - 1] + 1;
+    const name = field(at + 1);
+    let extension = field(at + 2);
+    const shared = extensions.get(extension);
+    if (shared === undefined) extensions.set(extension, extension);
+    else extension = shared;
+    const path = ends[at] === idStart ? field(at + 3) : prefixes[Number(field(at))] + name;
+    out.push({ name, path, kind: 'file', extension });
   }
   return out;
 }

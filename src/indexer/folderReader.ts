@@ -11,7 +11,7 @@
 // A long walk leaves both behind: its system calls, which cost more than everything else it does,
 // go to helper threads (ListingHelpers) that make them side by side as direct calls, each helper
 // one folder at a time, and the walking thread only turns the answers into entries.
-import { readdir, readdirSync, stat, statSync, type Dirent } from 'node:fs';
+import { readdir, readdirSync, stat, statSync, type Dirent, type Stats } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -75,6 +75,17 @@ export class FolderReader {
     }
     return new Promise((resolve, reject) => {
       stat(path, (error, stats) => (error ? reject(error) : resolve(Math.trunc(stats.mtimeMs))));
+    });
+  }
+
+  /** A file's information, following links. */
+  async stat(path: string): Promise<Stats> {
+    if (this.direct) {
+      await this.turn();
+      if (this.direct) return this.timed(() => statSync(path));
+    }
+    return new Promise((resolve, reject) => {
+      stat(path, (error, stats) => (error ? reject(error) : resolve(stats)));
     });
   }
 
