@@ -2,7 +2,7 @@
 // date in the content database, and the stored files that the run owns but the list no longer holds
 // are deleted at the end.
 import { stat } from 'node:fs/promises';
-import { FolderReader } from '../indexer/folderReader.ts';
+import { FolderReader, StatHelpers, type FileInfos } from '../indexer/folderReader.ts';
 import { extractFile } from '../extract/index.ts';
 import { contentKindOf, MAX_FILE_SIZE } from '../extract/kinds.ts';
 import { readImageSize } from '../extract/imageSize.ts';
@@ -104,45 +104,126 @@ function flatCopy(text: string): string {
 }
 
 /**
- * A 53-bit hash of a text. The stock keeps the hashes of the paths it answers for, not the paths:
- * those of a large disk take hundreds of MB. Two paths of one hash only ever keep a row that
- * should have gone (until the next run), never remove one that should stay.
+ * Two hashes of a text: 53 bits to file it by, and 32 more to check a match with. The stock keeps
+ * these of the paths it answers for, not the paths: those of a large disk take hundreds of MB.
  */
+let checkHash = 0;
 function pathHash(text: string): number {
   let a = 0x811c9dc5;
   let b = 0x9747b28c;
+  let c = 0x2545f491;
   for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x5bd1e995);
     b ^= b >>> 15;
+    c = Math.imul(c + code, 0x2c1b3c6d) ^ (c >>> 13);
   }
+  checkHash = c >>> 0;
   return (a >>> 0) * 0x200000 + ((b >>> 0) >>> 11);
 }
 
-/** The stored rows a run answers for, by the hash of their path: row ids, or -1 for a hash held twice. */
+/**
+ * The stored rows a run answers for, as they were when it took stock, by the hashes of their
+ * paths. Two rows of one hash are both left alone (kept until a later run), so a hash held twice
+ * can only keep a row that should have gone, never remove one that should stay.
+ */
 class Stock {
-  private readonly ids = new Map<number, number>();
+  private readonly at = new Map<number, number>();
+  private readonly checks: number[] = [];
+  private readonly ids: number[] = [];
+  private readonly rows: StockRow[] = [];
+  private kept = new Uint8Array(0);
+  private count = 0;
 
-  add(path: string, id: number): void {
+  add(path: string, id: number, row: StockRow): void {
     const hash = pathHash(path);
-    this.ids.set(hash, this.ids.has(hash) ? -1 : id);
+    const known = this.at.get(hash);
+    if (known !== undefined) {
+      if (known >= 0) this.count--;
+      this.at.set(hash, -1);
+      return;
+    }
+    this.at.set(hash, this.ids.length);
+    this.checks.push(checkHash);
+    this.ids.push(id);
+    this.rows.push(row);
+    this.count++;
   }
 
-  /** The path is in the list: its row must stay. */
-  keep(path: string): void {
-    this.ids.delete(pathHash(path));
+  private find(path: string): number {
+    const at = this.at.get(pathHash(path));
+    return at !== undefined && at >= 0 && this.checks[at] === checkHash ? at : -1;
   }
 
+  /** The path is in the list: its row must stay. Gives the row as stock was taken, when there was one. */
+  keep(path: string): StockRow | undefined {
+    if (this.kept.length < this.ids.length) this.kept = new Uint8Array(this.ids.length);
+    const at = this.find(path);
+    if (at < 0) return undefined;
+    if (this.kept[at] === 0) {
+      this.kept[at] = 1;
+      this.count--;
+    }
+    return this.rows[at];
+  }
+
+  /** Rows not kept. */
   get size(): number {
-    return this.ids.size;
+    return this.count;
   }
 
-  /** Ids of the rows not kept; a hash held by two rows removes neither. */
+  /** Ids of the rows not kept. */
   left(): number[] {
     const out: number[] = [];
-    for (const id of this.ids.values()) if (id >= 0) out.push(id);
+    for (const at of this.at.values()) if (at >= 0 && this.kept[at] !== 1) out.push(this.ids[at]);
     return out;
+  }
+}
+
+/** Files whose information is read ahead on helper threads, in batches, while the run works. */
+const AHEAD_BATCH = 1024;
+const AHEAD_BATCHES = 8;
+const AHEAD_AFTER = 4 * AHEAD_BATCH;
+const AHEAD_THREADS = 4;
+
+interface Ahead {
+  paths: string[];
+  infos: Promise<FileInfos | undefined>;
+}
+
+/** The list's paths (flat copies) and their information, read ahead a few batches at a time. */
+class ReadAhead {
+  private readonly batches = new Map<number, Ahead>();
+  private readonly helpers = new StatHelpers(AHEAD_THREADS);
+
+  constructor(private readonly list: readonly ContentEntry[]) {}
+
+  private batch(b: number): Ahead | undefined {
+    let batch = this.batches.get(b);
+    if (!batch && b * AHEAD_BATCH < this.list.length) {
+      const paths: string[] = [];
+      for (let i = b * AHEAD_BATCH; i < Math.min(this.list.length, (b + 1) * AHEAD_BATCH); i++) paths.push(flatCopy(this.list[i]!.path));
+      batch = { paths, infos: this.helpers.read(paths).catch(() => undefined) };
+      this.batches.set(b, batch);
+    }
+    return batch;
+  }
+
+  /** Entry `i`'s path and, when it could be read ahead, its information. */
+  async at(i: number): Promise<{ path: string; kind: number; size: number; mtime: number }> {
+    const b = Math.floor(i / AHEAD_BATCH);
+    for (let k = 1; k < AHEAD_BATCHES; k++) this.batch(b + k);
+    const batch = this.batch(b)!;
+    const infos = await batch.infos;
+    const k = i - b * AHEAD_BATCH;
+    if (k === batch.paths.length - 1) this.batches.delete(b);
+    const path = batch.paths[k]!;
+    return infos ? { path, kind: infos.kinds[k]!, size: infos.sizes[k]!, mtime: infos.mtimes[k]! } : { path, kind: 0, size: 0, mtime: 0 };
+  }
+
+  close(): void {
+    this.helpers.close();
   }
 }
 
@@ -153,8 +234,13 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
   if (options.newestFirst) list = await orderNewestFirst(list, flavor);
 
   const stock = new Stock();
-  for (const row of db.prepare('SELECT id, path FROM files').raw().iterate() as Iterable<[number, string]>) {
-    if (options.owns(row[1])) stock.add(row[1], row[0]);
+  const rows = db.prepare('SELECT id, path, size, modified_at, status, extractor FROM files').raw().iterate() as Iterable<[number, string, number | null, number | null, string, number | null]>;
+  const statuses = new Map<string, string>();
+  for (const [id, path, size, modified_at, rawStatus, extractor] of rows) {
+    if (!options.owns(path)) continue;
+    let status = statuses.get(rawStatus);
+    if (status === undefined) statuses.set(rawStatus, (status = rawStatus));
+    stock.add(path, id, { size, modified_at, status, extractor });
   }
   const storedRow = db.prepare('SELECT size, modified_at, status, extractor FROM files WHERE path = ?');
   const pathOf = db.prepare('SELECT path FROM files WHERE id = ?').pluck();
@@ -164,6 +250,17 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
 
   const summary: RunSummary = { total: list.length, extracted: 0, skipped: 0, errors: 0 };
   const store = (file: StoredFile) => safeSave(db, file, retryUnit);
+
+  /**
+   * An unchanged file decided from its information read ahead and its row as stock was taken; any
+   * other file goes through `processFile`, which reads both again.
+   */
+  function unchanged(path: string, kind: number, size: number, mtime: number): boolean {
+    if (kind !== 1) return false;
+    const row = stock.keep(path);
+    const required = options.extractorOverride ?? pathExtractorVersion(path);
+    return isCurrent(row, size, Math.floor(mtime), required);
+  }
 
   async function processFile(path: string): Promise<Outcome> {
     stock.keep(path);
@@ -205,10 +302,18 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
   let failed = false;
   async function runner(): Promise<void> {
     while (!failed && !options.signal?.aborted && next < list.length) {
-      const path = flatCopy(list[next++]!.path);
+      const i = next++;
+      let path: string;
       let outcome: Outcome;
       try {
-        outcome = await processFile(path);
+        if (ahead) {
+          const read = await ahead.at(i);
+          path = read.path;
+          outcome = unchanged(path, read.kind, read.size, read.mtime) ? 'skipped' : await processFile(path);
+        } else {
+          path = flatCopy(list[i]!.path);
+          outcome = await processFile(path);
+        }
       } catch (error) {
         failed = true;
         throw error;
@@ -230,7 +335,12 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
     }
   }
   const runners = Math.max(1, Math.floor(options.concurrency ?? 1));
-  await Promise.all(Array.from({ length: runners }, runner));
+  const ahead = list.length >= AHEAD_AFTER ? new ReadAhead(list) : undefined;
+  try {
+    await Promise.all(Array.from({ length: runners }, runner));
+  } finally {
+    ahead?.close();
+  }
 
   // A run ended early has not seen the rest of its list, so it cannot tell what vanished.
   if (stock.size > 0 && !options.signal?.aborted) {

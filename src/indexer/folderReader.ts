@@ -226,3 +226,85 @@ export class ListingHelpers {
     for (const helper of this.helpers) void helper.thread.terminate();
   }
 }
+
+/** What a stat helper gives per path: kind (0 unreadable, 1 file, 2 anything else), size and time. */
+export interface FileInfos {
+  kinds: Uint8Array;
+  sizes: Float64Array;
+  mtimes: Float64Array;
+}
+
+const STAT_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { statSync } = require('node:fs');
+parentPort.on('message', (paths) => {
+  const n = paths.length;
+  const kinds = new Uint8Array(n), sizes = new Float64Array(n), mtimes = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const info = statSync(paths[i], { throwIfNoEntry: false });
+    if (!info) continue;
+    kinds[i] = info.isFile() ? 1 : 2;
+    sizes[i] = info.size;
+    mtimes[i] = info.mtimeMs;
+  }
+  parentPort.postMessage({ kinds, sizes, mtimes }, [kinds.buffer, sizes.buffer, mtimes.buffer]);
+});
+`;
+
+/**
+ * Threads that read the information of many files side by side, a batch per message. A content
+ * run over a large disk finds nearly every file unchanged, and one `stat` after another on its own
+ * thread was most of its time.
+ */
+export class StatHelpers {
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+  private readonly waiting: Array<() => void> = [];
+  private failed = false;
+
+  constructor(private readonly count: number) {}
+
+  private async take(): Promise<Worker> {
+    for (;;) {
+      if (this.failed) throw new Error('file reading helper stopped');
+      const free = this.idle.pop();
+      if (free) return free;
+      if (this.all.length < this.count) {
+        const thread = new Worker(STAT_SOURCE, { eval: true, stdout: false, stderr: false });
+        thread.on('error', () => { this.failed = true; this.wakeAll(); });
+        thread.on('exit', () => { this.failed = true; this.wakeAll(); });
+        thread.unref();
+        this.all.push(thread);
+        return thread;
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  private wakeAll(): void {
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  /** The information of every path; rejects when a helper cannot start or stops. */
+  async read(paths: readonly string[]): Promise<FileInfos> {
+    const thread = await this.take();
+    return new Promise((resolve, reject) => {
+      const done = (infos: FileInfos): void => {
+        thread.off('exit', gone);
+        this.idle.push(thread);
+        this.waiting.shift()?.();
+        resolve(infos);
+      };
+      const gone = (): void => reject(new Error('file reading helper stopped'));
+      thread.once('message', done);
+      thread.once('exit', gone);
+      thread.postMessage(paths);
+    });
+  }
+
+  close(): void {
+    this.failed = true;
+    this.wakeAll();
+    for (const thread of this.all) void thread.terminate();
+  }
+}

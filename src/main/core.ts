@@ -138,6 +138,7 @@ export function createCore(options: CoreOptions): Core {
     setFirstLoad: (load) => { firstLoad = load; },
     sendToWindow,
     content,
+    keptTargets: startupTargets,
     flavor,
     log,
     watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p)) : undefined,
