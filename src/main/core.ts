@@ -139,6 +139,7 @@ export function createCore(options: CoreOptions): Core {
     sendToWindow,
     content,
     keptTargets: startupTargets,
+    indexInSearchWorker: true,
     flavor,
     log,
     watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p)) : undefined,

@@ -67,6 +67,11 @@ export interface JobDeps {
    * the core then neither holds nor copies them (see `reloadIndex`).
    */
   keptTargets?: () => Promise<ContentTargets>;
+  /**
+   * The search worker walks the roots and writes the index file itself, and then takes that
+   * catalogue as its load: the core never holds the entries (see the worker's `rebuild`).
+   */
+  indexInSearchWorker?: boolean;
   watcherFactory?: (root: string, onPath: (path: string) => void) => Promise<RootWatcher | undefined>;
   flavor?: Flavor;
   log?: (line: string) => void;
@@ -149,15 +154,28 @@ export function createIndexing(deps: JobDeps): Indexing {
   async function rebuild(): Promise<IndexDoneSummary> {
     await deps.firstLoad();
     const settings = deps.settings();
+    const inWorker = deps.indexInSearchWorker === true && deps.keptTargets !== undefined;
     const keepTargets = content !== noContent && deps.keptTargets !== undefined;
-    const targets = await writeNewIndex(settings, keepTargets);
+    let targets: ContentTargets | undefined;
+    if (inWorker) {
+      await deps.link.askSearchWorker('rebuild', {
+        query: {
+          roots: settings.roots,
+          excludedPaths: settings.excludedPaths,
+          settings: { roots: settings.roots, excludedPaths: settings.excludedPaths, mailAccounts: settings.mailAccounts },
+        },
+      }, (p: { scanned: number; current: string }) => deps.sendToWindow('index-progress', { scanned: p.scanned, current: p.current }));
+    } else {
+      targets = await writeNewIndex(settings, keepTargets);
+    }
     deltaAdded = new Map();
     deltaRemoved = new Set();
     if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
     await rm(deps.files.deltaFile, { force: true });
-    const load = deps.link.reloadIndex({ keepTargets });
+    const load = deps.link.reloadIndex({ keepTargets, rebuilt: inWorker });
     deps.setFirstLoad(load);
     await load;
+    if (content === noContent) return summaryOf({});
     return summaryOf(await content.contentRun(targets ?? await deps.keptTargets!()));
   }
 

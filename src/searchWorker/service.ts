@@ -2,9 +2,9 @@
 // message loop stays a thin shell around plain functions.
 import { statSync } from 'node:fs';
 import { contentKindOf } from '../extract/kinds.ts';
-import { catchUp, type CatalogueEntry, type Progress } from '../indexer/index.ts';
+import { catchUp, indexRoots, type CatalogueEntry, type IndexResult, type Progress } from '../indexer/index.ts';
 import { packEntries, type PackedEntries } from '../indexer/catalogue.ts';
-import { readDeltaFile, readIndexFile } from '../indexer/indexFile.ts';
+import { readDeltaFile, readIndexFile, writeIndexFile, type IndexFileContents, type IndexSettings } from '../indexer/indexFile.ts';
 import { isPackedMatches, packedToMap } from '../contentSearchWorker/packed.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { prepareEntries, updateEntries, type NameKeys } from '../search/keys.ts';
@@ -20,7 +20,7 @@ export interface WorkerPaths {
   deltaFile: string;
 }
 
-export type RequestKind = 'load' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
+export type RequestKind = 'load' | 'rebuild' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
 
 export interface WorkerRequest {
   id: number;
@@ -100,6 +100,20 @@ interface LoadSnapshot {
   keys: NameKeys;
 }
 
+/** What reading the index file just written from `result` and `settings` gives. */
+function contentsOfRebuild(result: IndexResult, settings: IndexSettings): IndexFileContents {
+  const strings = (list: readonly unknown[] | undefined): string[] => (list ?? []).filter((v): v is string => typeof v === 'string');
+  return {
+    entries: result.entries,
+    errorCount: result.errors.length,
+    indexedAt: result.indexedAt,
+    format: result.format,
+    roots: strings(settings.roots),
+    excludedPaths: strings(settings.excludedPaths),
+    folders: result.folders,
+  };
+}
+
 function snapshotOf(entries: readonly CatalogueEntry[], keys: NameKeys): LoadSnapshot {
   return { entries: entries.slice(), folders: keys.folders.slice(0, entries.length), keys };
 }
@@ -144,6 +158,8 @@ export class SearchService {
   private readonly mailSource: MailSource;
   /** The catalogue of the last load that asked to keep its content targets, until the core takes them. */
   private loadSnapshot: LoadSnapshot | undefined;
+  /** The full indexing whose index file was just written, until the load that takes it. */
+  private rebuilt: { result: IndexResult; settings: IndexSettings } | undefined;
 
   constructor(private readonly paths: WorkerPaths, private readonly flavor: Flavor = systemFlavor) {
     this.mailSource = new MailSource(paths.contentDbPath);
@@ -157,7 +173,11 @@ export class SearchService {
 
   handle(request: WorkerRequest, progress: (record: Progress) => void): unknown {
     switch (request.kind) {
-      case 'load': return this.load((request.query as { keepTargets?: unknown } | undefined)?.keepTargets === true);
+      case 'load': {
+        const q = request.query as { keepTargets?: unknown; rebuilt?: unknown } | undefined;
+        return this.load(q?.keepTargets === true, q?.rebuilt === true);
+      }
+      case 'rebuild': return this.rebuild(request.query, progress);
       case 'contentTargets': return this.contentTargets();
       case 'mailReload': return { mailCount: this.reloadMail() };
       case 'mailFolderCounts': return this.mailFolderCounts();
@@ -173,9 +193,11 @@ export class SearchService {
    * are kept, as it stands now, until a content targets request takes them: they are not in the
    * reply, which the core would have to copy in whole on its own thread.
    */
-  load(keepTargets = false): LoadResult {
+  load(keepTargets = false, rebuilt = false): LoadResult {
     this.loadSnapshot = undefined;
-    const index = readIndexFile(this.paths.indexFile, { flavor: this.flavor, folders: true });
+    const handed = rebuilt ? this.rebuilt : undefined;
+    this.rebuilt = undefined;
+    const index = handed ? contentsOfRebuild(handed.result, handed.settings) : readIndexFile(this.paths.indexFile, { flavor: this.flavor, folders: true });
     const catalogue = index.entries;
     const keys = prepareEntries(catalogue, this.flavor, index.folders);
     index.folders = undefined;
@@ -201,6 +223,21 @@ export class SearchService {
       excludedPaths: index.excludedPaths,
       mailCount,
     };
+  }
+
+  /**
+   * The full indexing of the roots, written to the index file. Its catalogue is kept for the load
+   * that follows (asked with `rebuilt`), which takes it instead of reading the file just written:
+   * the same entries, without a second copy of a million of them in the core, nor a second pass.
+   */
+  async rebuild(query: unknown, progress: (record: Progress) => void): Promise<{ entryCount: number }> {
+    this.rebuilt = undefined;
+    const q = (query ?? {}) as { roots?: string[]; excludedPaths?: string[]; settings?: IndexSettings };
+    const settings: IndexSettings = q.settings ?? { roots: q.roots ?? [], excludedPaths: q.excludedPaths ?? [] };
+    const result = await indexRoots(q.roots ?? [], { excludedPaths: q.excludedPaths ?? [], onProgress: progress, flavor: this.flavor });
+    await writeIndexFile(this.paths.indexFile, settings, result, this.flavor);
+    this.rebuilt = { result, settings };
+    return { entryCount: result.entries.length };
   }
 
   /**
