@@ -130,13 +130,33 @@ function pathHash(text: string): number {
  */
 class Stock {
   private readonly at = new Map<number, number>();
-  private readonly checks: number[] = [];
-  private readonly ids: number[] = [];
-  private readonly rows: StockRow[] = [];
+  private checks = new Uint32Array(1024);
+  private ids = new Float64Array(1024);
+  private sizes = new Float64Array(1024);
+  private times = new Float64Array(1024);
+  /** Index into `statuses`; the version, or -1 for none. */
+  private statusOf = new Uint8Array(1024);
+  private versions = new Float64Array(1024);
+  private readonly statuses: string[] = [];
   private kept = new Uint8Array(0);
+  private length = 0;
   private count = 0;
 
-  add(path: string, id: number, row: StockRow): void {
+  private grow(): void {
+    const grown = <T extends Float64Array | Uint32Array | Uint8Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+      b.set(a);
+      return b;
+    };
+    this.checks = grown(this.checks);
+    this.ids = grown(this.ids);
+    this.sizes = grown(this.sizes);
+    this.times = grown(this.times);
+    this.statusOf = grown(this.statusOf);
+    this.versions = grown(this.versions);
+  }
+
+  add(path: string, id: number, size: number | null, modifiedAt: number | null, status: string, extractor: number | null): void {
     const hash = pathHash(path);
     const known = this.at.get(hash);
     if (known !== undefined) {
@@ -144,10 +164,18 @@ class Stock {
       this.at.set(hash, -1);
       return;
     }
-    this.at.set(hash, this.ids.length);
-    this.checks.push(checkHash);
-    this.ids.push(id);
-    this.rows.push(row);
+    if (this.length === this.ids.length) this.grow();
+    const k = this.length++;
+    this.at.set(hash, k);
+    this.checks[k] = checkHash;
+    this.ids[k] = id;
+    // A missing size or time never equals a file's: NaN stands for it.
+    this.sizes[k] = size ?? NaN;
+    this.times[k] = modifiedAt ?? NaN;
+    let s = this.statuses.indexOf(status);
+    if (s < 0) s = this.statuses.push(status) - 1;
+    this.statusOf[k] = s;
+    this.versions[k] = extractor ?? -1;
     this.count++;
   }
 
@@ -158,14 +186,20 @@ class Stock {
 
   /** The path is in the list: its row must stay. Gives the row as stock was taken, when there was one. */
   keep(path: string): StockRow | undefined {
-    if (this.kept.length < this.ids.length) this.kept = new Uint8Array(this.ids.length);
+    if (this.kept.length < this.length) this.kept = new Uint8Array(this.length);
     const at = this.find(path);
     if (at < 0) return undefined;
     if (this.kept[at] === 0) {
       this.kept[at] = 1;
       this.count--;
     }
-    return this.rows[at];
+    const size = this.sizes[at]!, time = this.times[at]!, version = this.versions[at]!;
+    return {
+      size: Number.isNaN(size) ? null : size,
+      modified_at: Number.isNaN(time) ? null : time,
+      status: this.statuses[this.statusOf[at]!]!,
+      extractor: version < 0 ? null : version,
+    };
   }
 
   /** Rows not kept. */
@@ -176,14 +210,14 @@ class Stock {
   /** Ids of the rows not kept. */
   left(): number[] {
     const out: number[] = [];
-    for (const at of this.at.values()) if (at >= 0 && this.kept[at] !== 1) out.push(this.ids[at]);
+    for (const at of this.at.values()) if (at >= 0 && this.kept[at] !== 1) out.push(this.ids[at]!);
     return out;
   }
 }
 
 /** Files whose information is read ahead on helper threads, in batches, while the run works. */
 const AHEAD_BATCH = 1024;
-const AHEAD_BATCHES = 8;
+const AHEAD_BATCHES = 3;
 const AHEAD_AFTER = 4 * AHEAD_BATCH;
 const AHEAD_THREADS = 4;
 
@@ -235,12 +269,8 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
 
   const stock = new Stock();
   const rows = db.prepare('SELECT id, path, size, modified_at, status, extractor FROM files').raw().iterate() as Iterable<[number, string, number | null, number | null, string, number | null]>;
-  const statuses = new Map<string, string>();
-  for (const [id, path, size, modified_at, rawStatus, extractor] of rows) {
-    if (!options.owns(path)) continue;
-    let status = statuses.get(rawStatus);
-    if (status === undefined) statuses.set(rawStatus, (status = rawStatus));
-    stock.add(path, id, { size, modified_at, status, extractor });
+  for (const [id, path, size, modifiedAt, status, extractor] of rows) {
+    if (options.owns(path)) stock.add(path, id, size, modifiedAt, status, extractor);
   }
   const storedRow = db.prepare('SELECT size, modified_at, status, extractor FROM files WHERE path = ?');
   const pathOf = db.prepare('SELECT path FROM files WHERE id = ?').pluck();
