@@ -8,6 +8,7 @@ import { readDeltaFile, readIndexFile, writeIndexFile, type IndexFileContents, t
 import { isPackedMatches, packedToMap } from '../contentSearchWorker/packed.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { prepareEntries, updateEntries, type NameKeys } from '../search/keys.ts';
+import { NamePrefilter } from '../search/prefilter.ts';
 import { tokenize } from '../search/normalize.ts';
 import {
   DEFAULT_LIMIT, searchKeyed, sortTime, type ContentMatch, type ResultItem, type SearchFilters,
@@ -149,6 +150,9 @@ function detachedCopy(text: string): string {
   return (' ' + text).slice(1);
 }
 
+/** Below this many entries a search over all of them takes a few milliseconds: no prefilter. */
+export const PREFILTER_MIN_ENTRIES = 50_000;
+
 export class SearchService {
   private catalogue: CatalogueEntry[] = [];
   private catalogueKeys: NameKeys;
@@ -160,6 +164,8 @@ export class SearchService {
   private loadSnapshot: LoadSnapshot | undefined;
   /** The full indexing whose index file was just written, until the load that takes it. */
   private rebuilt: { result: IndexResult; settings: IndexSettings } | undefined;
+  /** The key list a prefilter is being built for, while one is. */
+  private prefilterFor: NameKeys | undefined;
 
   constructor(private readonly paths: WorkerPaths, private readonly flavor: Flavor = systemFlavor) {
     this.mailSource = new MailSource(paths.contentDbPath);
@@ -206,6 +212,7 @@ export class SearchService {
     this.catalogue = catalogue;
     this.catalogueKeys = keys;
     this.fileTimes.clear();
+    this.refreshPrefilter();
     if (keepTargets) this.loadSnapshot = snapshotOf(catalogue, keys);
     let mailCount = 0;
     try {
@@ -276,6 +283,30 @@ export class SearchService {
   private apply(added: CatalogueEntry[], removed: string[]): void {
     updateEntries(this.catalogue, added, removed, this.flavor);
     for (const entry of added) this.fileTimes.delete(entry.path);
+    this.refreshPrefilter();
+  }
+
+  /**
+   * Builds the catalogue's prefilter in the background, in slices between requests, when it has
+   * none or when many entries were added since its build (those are tested one by one). Searches
+   * meanwhile test every entry, with the same results. A build that sees entries dropped meanwhile
+   * starts again.
+   */
+  private refreshPrefilter(): void {
+    const keys = this.catalogueKeys;
+    if (keys.length < PREFILTER_MIN_ENTRIES || this.prefilterFor === keys) return;
+    const current = keys.prefilter;
+    if (current && keys.length - current.tailStart < Math.max(PREFILTER_MIN_ENTRIES, current.count / 10)) return;
+    this.prefilterFor = keys;
+    const removals = keys.removals;
+    const stale = (): boolean => this.catalogueKeys !== keys || keys.removals !== removals;
+    void NamePrefilter.build(keys, stale).then((built) => {
+      if (this.prefilterFor === keys) this.prefilterFor = undefined;
+      if (built && !stale()) keys.prefilter = built;
+      else if (this.catalogueKeys === keys) this.refreshPrefilter();
+    }, () => {
+      if (this.prefilterFor === keys) this.prefilterFor = undefined;
+    });
   }
 
   update(query: unknown): { entryCount: number } {
