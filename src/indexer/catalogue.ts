@@ -157,54 +157,83 @@ export interface EntryToPack {
  * that folder, the separator and the name), or undefined to pack the path itself.
  */
 export function packEntries(entries: readonly EntryToPack[], folders: readonly (string | undefined)[], sep: string): PackedEntries {
-  // Written into one growing buffer a piece of some thousand fields at a time: joining every field
-  // into one text first would leave a string of tens of MB behind in the sending thread's heap,
-  // and a write per field costs a native call each.
-  let bytes = Buffer.allocUnsafe(1 << 20);
-  let at = 0;
-  let piece = '';
-  const flush = (): void => {
-    // A UTF-16 code unit takes at most three bytes in UTF-8.
-    const need = at + piece.length * 3;
-    if (need > bytes.length) {
-      const grown = Buffer.allocUnsafe(Math.max(need, bytes.length * 2));
-      bytes.copy(grown, 0, 0, at);
-      bytes = grown;
-    }
-    at += bytes.write(piece, at);
-    piece = '';
-  };
-  const put = (text: string): void => {
-    piece += text + '\0';
-    if (piece.length > 1 << 16) flush();
-  };
-  const folderIds = new Map<string, number>();
-  const folderList: string[] = [];
-  put(sep);
-  put(String(entries.length));
-  for (let i = 0; i < entries.length; i++) {
-    const e = entries[i];
-    const folder = folders[i];
-    if (folder === undefined) {
-      put('');
-    } else {
-      let f = folderIds.get(folder);
-      if (f === undefined) {
-        f = folderList.length;
-        folderList.push(folder);
-        folderIds.set(folder, f);
-      }
-      put(String(f));
-    }
-    put(e.name);
-    put(e.extension);
-    put(folder === undefined ? e.path : '');
+  const packer = new Packer(sep, entries.length);
+  for (let i = 0; i < entries.length; i++) packer.add(entries[i], folders[i]);
+  return packer.finish();
+}
+
+/** Entries packed per slice of `packEntriesInSlices` before the thread is given back. */
+const PACK_SLICE = 50_000;
+
+/** `packEntries` in slices, with the thread given back between them so its other requests are answered. */
+export async function packEntriesInSlices(entries: readonly EntryToPack[], folders: readonly (string | undefined)[], sep: string): Promise<PackedEntries> {
+  const packer = new Packer(sep, entries.length);
+  for (let start = 0; start < entries.length; start += PACK_SLICE) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const end = Math.min(entries.length, start + PACK_SLICE);
+    for (let i = start; i < end; i++) packer.add(entries[i], folders[i]);
   }
-  for (const folder of folderList) put(folder);
-  flush();
-  const out = new Uint8Array(at);
-  out.set(bytes.subarray(0, at));
-  return { count: entries.length, bytes: out };
+  return packer.finish();
+}
+
+/**
+ * Writes the packed form into one growing buffer a piece of some thousand fields at a time:
+ * joining every field into one text first would leave a string of tens of MB behind in the
+ * packing thread's heap, and a write per field costs a native call each.
+ */
+class Packer {
+  private bytes = Buffer.allocUnsafe(1 << 20);
+  private at = 0;
+  private piece = '';
+  private readonly folderIds = new Map<string, number>();
+  private readonly folderList: string[] = [];
+
+  constructor(sep: string, private readonly count: number) {
+    this.put(sep);
+    this.put(String(count));
+  }
+
+  private flush(): void {
+    // A UTF-16 code unit takes at most three bytes in UTF-8.
+    const need = this.at + this.piece.length * 3;
+    if (need > this.bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, this.bytes.length * 2));
+      this.bytes.copy(grown, 0, 0, this.at);
+      this.bytes = grown;
+    }
+    this.at += this.bytes.write(this.piece, this.at);
+    this.piece = '';
+  }
+
+  private put(text: string): void {
+    this.piece += text + '\0';
+    if (this.piece.length > 1 << 16) this.flush();
+  }
+
+  add(e: EntryToPack, folder: string | undefined): void {
+    if (folder === undefined) {
+      this.put('');
+    } else {
+      let f = this.folderIds.get(folder);
+      if (f === undefined) {
+        f = this.folderList.length;
+        this.folderList.push(folder);
+        this.folderIds.set(folder, f);
+      }
+      this.put(String(f));
+    }
+    this.put(e.name);
+    this.put(e.extension);
+    this.put(folder === undefined ? e.path : '');
+  }
+
+  finish(): PackedEntries {
+    for (const folder of this.folderList) this.put(folder);
+    this.flush();
+    const out = new Uint8Array(this.at);
+    out.set(this.bytes.subarray(0, this.at));
+    return { count: this.count, bytes: out };
+  }
 }
 
 /**

@@ -3,7 +3,7 @@
 import { statSync } from 'node:fs';
 import { contentKindOf } from '../extract/kinds.ts';
 import { catchUp, indexRoots, type CatalogueEntry, type IndexResult, type Progress } from '../indexer/index.ts';
-import { packEntries, type PackedEntries } from '../indexer/catalogue.ts';
+import { packEntriesInSlices, type PackedEntries } from '../indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile, writeIndexFile, type IndexFileContents, type IndexSettings } from '../indexer/indexFile.ts';
 import { isPackedMatches, packedToMap } from '../contentSearchWorker/packed.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
@@ -251,13 +251,15 @@ export class SearchService {
    * The content targets kept by the last load, handed over once; when none are kept (a worker
    * started again after the load), those of the catalogue as it stands.
    */
-  contentTargets(): Transfer {
+  async contentTargets(): Promise<Transfer> {
     const targets = targetLists(this.loadSnapshot ?? snapshotOf(this.catalogue, this.catalogueKeys));
     this.loadSnapshot = undefined;
     const sep = this.catalogueKeys.sep;
+    // Packed in slices: hundreds of thousands of targets take a good part of a second, and
+    // searches keep being answered meanwhile.
     const packed: PackedTargets = {
-      documents: packEntries(targets.documents, targets.documentFolders, sep),
-      images: packEntries(targets.images, targets.imageFolders, sep),
+      documents: await packEntriesInSlices(targets.documents, targets.documentFolders, sep),
+      images: await packEntriesInSlices(targets.images, targets.imageFolders, sep),
     };
     return new Transfer(packed, [packed.documents.bytes.buffer as ArrayBuffer, packed.images.bytes.buffer as ArrayBuffer]);
   }
