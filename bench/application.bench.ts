@@ -1,30 +1,23 @@
 // The application as a whole at a million files: the command line's names-only indexing beside
 // updatedb, the first indexing with contents, a start-up with nothing changed beside find, the
-// memory of each thread, searches and the state while the application works, and names queries
-// of every kind beside grep and plocate. Every figure is a ratio to the public tool in this run.
+// memory of each thread, and searches and the state while the application works. Every figure is
+// a ratio to the public tool in this run or to the application idle. Names queries of every kind
+// beside grep and plocate are in the catalogue benchmark.
 //   node --import tsx bench/application.bench.ts [--entries N] [--base DIR] [--only a,b]
 // --base DIR keeps the tree and the indexed data folder there and reuses them (making a million
-// files takes a minute, their first content run a few); sections: index, rebuild, startup, search.
+// files takes a minute, their first content run a few); sections: index, rebuild, startup.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readIndexFile } from '../src/indexer/indexFile.ts';
-import { prepareEntries } from '../src/search/keys.ts';
-import { NamePrefilter } from '../src/search/prefilter.ts';
-import { searchKeyed } from '../src/search/search.ts';
+import { benchOptions } from './support/options.ts';
 import { DOCUMENT_EXTENSIONS, makeTree } from './support/tree.ts';
 
-const args = process.argv.slice(2);
-const flag = (name: string): string | undefined => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
-const N = Number(flag('--entries') ?? 1_000_000);
-const baseFlag = flag('--base');
-const only = flag('--only')?.split(',');
-const runs = (section: string): boolean => only === undefined || only.includes(section);
+const options = benchOptions();
+const N = options.entries;
+const baseFlag = options.base;
+const runs = options.runs;
 const TOOL_ENV = { ...process.env, LC_ALL: 'C.UTF-8', UV_THREADPOOL_SIZE: '16' };
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cli = path.join(here, '..', 'bin', 'delvara.js');
@@ -144,52 +137,6 @@ async function main(): Promise<void> {
     const done = median(starts.map((s) => s.doneAt));
     console.log(`  launch to catch-up and content stock-taking done: ${ms(done)} (load ${ms(best.loadedAt)}); find -printf '%T@ %s' ${ms(find)}; target ≤ find + 5 s = ${ms(find + 5000)}: ${ratio(done, find + 5000)}`);
     report('start-up', best);
-  }
-
-  if (runs('search')) {
-    // The names search as the search worker runs it: the catalogue as loaded, with its prefilter.
-    const read = readIndexFile(indexed, { folders: true });
-    const entries = read.entries;
-    const keys = prepareEntries(entries, undefined, read.folders);
-    const heapBefore = process.memoryUsage();
-    keys.prefilter = await NamePrefilter.build(keys, () => false);
-    const pathsFile = path.join(base, 'paths.txt');
-    writeFileSync(pathsFile, entries.map((e) => e.path).join('\n') + '\n');
-    const db = path.join(base, 'plocate.db');
-    execFileSync('updatedb', ['-U', root, '-o', db, '--require-visibility', 'no'], { env: TOOL_ENV });
-    console.log(`\nnames search over ${entries.length.toLocaleString()} entries (median of 5; prefilter ${(keys.prefilter!.bytes / entries.length).toFixed(0)} bytes per entry, ${mb(heapBefore.rss)} resident before it):`);
-    const queries: Array<[string, string, string, Record<string, unknown>]> = [
-      ['selective Korean', '견적서정산', '견적서정산', {}],
-      ['common Latin', 'report', 'report', {}],
-      ['no match', 'zqxjv', 'zqxjv', {}],
-      ['quoted phrase', '"설치 report"', '설치 report', {}],
-      ['one-jamo typo', '견젹서', '견젹서', { fuzzy: true }],
-    ];
-    const ratios: number[] = [];
-    for (const [label, query, literal, filters] of queries) {
-      const stats: { total?: number } = {};
-      searchKeyed(entries, keys, query, { filters, stats });
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const t = performance.now();
-        searchKeyed(entries, keys, query, { filters });
-        times.push(performance.now() - t);
-      }
-      const grepTimes: number[] = [];
-      const plocateTimes: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        let t = performance.now();
-        spawnSync('grep', ['-F', '-i', '-c', literal, pathsFile], { env: TOOL_ENV });
-        grepTimes.push(performance.now() - t);
-        t = performance.now();
-        spawnSync('plocate', ['-d', db, '-i', '-c', literal], { env: TOOL_ENV });
-        plocateTimes.push(performance.now() - t);
-      }
-      const our = median(times), grep = median(grepTimes);
-      ratios.push(our / grep);
-      console.log(`  ${label} (${query}): ours ${ms(our)} (${stats.total ?? 0} matches), grep ${ms(grep)}, plocate ${ms(median(plocateTimes))}: ${ratio(our, grep)} (target ≤ 1.00×${label === 'no match' ? ', ≤ 50 ms' : ''})`);
-    }
-    console.log(`  median ratio to grep ${median(ratios).toFixed(2)}× (target ≤ 0.50×)`);
   }
 }
 
