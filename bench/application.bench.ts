@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     const finds: number[] = [];
     const starts: any[] = [];
     for (let i = 0; i < 2; i++) {
-      finds.push(measured('find', [root, '-printf', '%T@ %s\\n']).ms);
+      finds.push(measured('sh', ['-c', `find '${root}' -printf '%T@ %s\\n' > /dev/null`]).ms);
       starts.push(runProbe('startup'));
     }
     const find = median(finds);

@@ -7,7 +7,7 @@
 import { watch as watchFolder, type FSWatcher } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { FolderReader } from '../indexer/folderReader.ts';
-import { joinPath, systemFlavor, type Flavor } from '../platform/paths.ts';
+import { separator, systemFlavor, type Flavor } from '../platform/paths.ts';
 
 export interface RootWatcher {
   close(): Promise<void>;
@@ -15,25 +15,47 @@ export interface RootWatcher {
 
 interface Watched {
   watcher: FSWatcher;
-  /** Watched folders directly inside this one. */
-  children: Set<string>;
+  /** Watched folders directly inside this one; none while there are none. */
+  children: Set<string> | undefined;
   parent: string | undefined;
+}
+
+/**
+ * A flat copy of a text that leaves the text as it is. A folder's path is kept joined from its
+ * parent's path and its name (two references, not a copy of every character); handing it to the
+ * system or to a pattern would make V8 copy it out whole for good, which for a hundred thousand
+ * folders is tens of MB.
+ */
+function flatCopy(text: string): string {
+  return (' ' + text).slice(1);
 }
 
 class TreeWatch {
   private readonly folders = new Map<string, Watched>();
   private readonly reader = new FolderReader();
   private closed = false;
+  private readonly sep: string;
+  private readonly rootPrefix: string;
 
   constructor(
     private readonly root: string,
     private readonly onPath: (path: string) => void,
     private readonly descend: (path: string) => boolean,
-    private readonly flavor: Flavor,
-  ) {}
+    flavor: Flavor,
+  ) {
+    this.sep = separator(flavor);
+    this.rootPrefix = root.endsWith(this.sep) ? root : root + this.sep;
+  }
+
+  /** `folder` joined with `name`, without reading the folder's characters (see `flatCopy`). */
+  private join(folder: string, name: string): string {
+    // Only the root can end in a separator: every other folder was joined here.
+    return (folder === this.root ? this.rootPrefix : folder + this.sep) + name;
+  }
 
   private report(path: string): void {
-    if (!this.closed && path !== this.root && this.descend(path)) this.onPath(path);
+    const flat = flatCopy(path);
+    if (!this.closed && flat !== this.root && this.descend(flat)) this.onPath(flat);
   }
 
   /** Starts watching `folder`; false when it cannot be watched (gone, or the system's limit reached). */
@@ -41,14 +63,17 @@ class TreeWatch {
     if (this.closed || this.folders.has(folder)) return false;
     let watcher: FSWatcher;
     try {
-      watcher = watchFolder(folder, { persistent: true }, (_event, name) => this.changed(folder, name));
+      watcher = watchFolder(flatCopy(folder), { persistent: true }, (_event, name) => this.changed(folder, name));
     } catch {
       return false;
     }
     // A watch's errors (its folder gone) end that watch only; the parent's watch reports the folder.
     watcher.on('error', () => this.forget(folder));
-    this.folders.set(folder, { watcher, children: new Set(), parent });
-    if (parent !== undefined) this.folders.get(parent)?.children.add(folder);
+    this.folders.set(folder, { watcher, children: undefined, parent });
+    if (parent !== undefined) {
+      const above = this.folders.get(parent);
+      if (above) (above.children ??= new Set()).add(folder);
+    }
     return true;
   }
 
@@ -61,8 +86,8 @@ class TreeWatch {
       if (!watched) continue;
       this.folders.delete(current);
       try { watched.watcher.close(); } catch { /* already closed */ }
-      if (current === folder && watched.parent !== undefined) this.folders.get(watched.parent)?.children.delete(current);
-      for (const child of watched.children) stack.push(child);
+      if (current === folder && watched.parent !== undefined) this.folders.get(watched.parent)?.children?.delete(current);
+      for (const child of watched.children ?? []) stack.push(child);
     }
   }
 
@@ -77,14 +102,14 @@ class TreeWatch {
       const folder = queue.pop()!;
       let items;
       try {
-        items = await this.reader.list(folder);
+        items = await this.reader.list(flatCopy(folder));
       } catch {
         continue;
       }
       for (const item of items) {
-        const full = joinPath(folder, item.name, this.flavor);
+        const full = this.join(folder, item.name);
         if (reportItems) this.report(full);
-        if (item.isDirectory() && this.descend(full) && this.watch(full, folder)) queue.push(full);
+        if (item.isDirectory() && this.descend(flatCopy(full)) && this.watch(full, folder)) queue.push(full);
       }
     }
   }
@@ -96,10 +121,10 @@ class TreeWatch {
       this.report(folder);
       return;
     }
-    const full = joinPath(folder, String(name), this.flavor);
+    const full = this.join(folder, String(name));
     this.report(full);
-    if (!this.descend(full)) return;
-    void lstat(full).then(
+    if (!this.descend(flatCopy(full))) return;
+    void lstat(flatCopy(full)).then(
       (info) => {
         if (info.isDirectory()) {
           if (!this.folders.has(full)) void this.addTree(full, folder, true);

@@ -243,6 +243,9 @@ export class SearchService {
     const settings: IndexSettings = q.settings ?? { roots: q.roots ?? [], excludedPaths: q.excludedPaths ?? [] };
     const result = await indexRoots(q.roots ?? [], { excludedPaths: q.excludedPaths ?? [], onProgress: progress, flavor: this.flavor });
     await writeIndexFile(this.paths.indexFile, settings, result, this.flavor);
+    // The keys are made now, so that the load that takes this catalogue (which the core's other
+    // requests wait for) only has to take it.
+    prepareEntries(result.entries, this.flavor, result.folders);
     this.rebuilt = { result, settings };
     return { entryCount: result.entries.length };
   }
