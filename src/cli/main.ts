@@ -11,6 +11,8 @@ import { runOperation } from '../main/operations.ts';
 import { boolFlag, listFlag, parseArgs, UsageError, valueFlag } from './args.ts';
 import { formatItems, formatState, formatSummary, progressLine, type Out } from './format.ts';
 import { extractCommand } from './extractCommand.ts';
+import { applicationUpdateCheck } from '../updater/app.ts';
+import { appInfo } from '../updater/install.ts';
 
 export const USAGE = `사용법: delvara [--home DIR] <명령> [옵션]
 
@@ -23,6 +25,8 @@ export const USAGE = `사용법: delvara [--home DIR] <명령> [옵션]
                                  검색합니다
   status [--json]                상태를 보여 줍니다
   extract [--json] FILE          파일에서 뽑은 글을 위치와 함께 보여 줍니다
+
+  --version                      판 번호를 보여 줍니다
 `;
 
 export interface Io {
@@ -89,11 +93,19 @@ async function startCommand(home: string, args: string[], io: Io): Promise<numbe
     }
     throw error;
   }
-  const core = createCore({ home, watch: true, catchUpAtStart: true });
+  // The update check quits the application when the installer takes over.
+  let updaterQuits!: () => void;
+  const updaterQuit = new Promise<void>((resolve) => { updaterQuits = resolve; });
+  const core: Core = createCore({
+    home,
+    watch: true,
+    catchUpAtStart: true,
+    hooks: { checkForUpdate: () => applicationUpdateCheck({ core, dataFolder: home, env: io.env, quit: updaterQuits }) },
+  });
   const control = await serveControl(core, lock.info);
   try {
     io.err.write(`Delvara 실행 중 (데이터 폴더: ${home}). 끝내려면 Ctrl+C를 누르세요.\n`);
-    const quit = (io.quitSignal ?? defaultIo().quitSignal!)();
+    const quit = Promise.race([(io.quitSignal ?? defaultIo().quitSignal!)(), updaterQuit]);
     await Promise.race([core.start(), quit]);
     await quit;
     io.err.write('Delvara를 끝냅니다.\n');
@@ -199,6 +211,7 @@ export async function main(argv: string[], io: Io = defaultIo()): Promise<number
     while (rest.length && rest[0].startsWith('--')) {
       const [flag, ...after] = rest;
       if (flag === '--help' || flag === '-h') { io.out.write(USAGE); return 0; }
+      if (flag === '--version') { io.out.write(`Delvara ${appInfo().version}\n`); return 0; }
       if (flag === '--home' || flag.startsWith('--home=')) {
         home = flag.includes('=') ? flag.slice('--home='.length) : after.shift();
         if (!home) throw new UsageError('--home 옵션에 폴더가 필요합니다');

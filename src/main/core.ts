@@ -13,6 +13,8 @@ import { contentStats, openContentIndex, type ContentDb } from '../contentIndex/
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
+import type { QuestionBox } from '../updater/rules.ts';
+import { createOpening, type Opening } from './opening.ts';
 
 export interface StateRecord {
   roots: string[];
@@ -49,6 +51,16 @@ export interface CoreOptions {
 
 export type EventSink = (event: string, data: unknown) => void;
 
+/** The main window as the core sees it. */
+export interface CoreWindow {
+  send: EventSink;
+  isAlive(): boolean;
+  /** Asks in the window's own question dialog; resolves true only for the first (default) button. */
+  ask?(question: QuestionBox): Promise<boolean>;
+  /** Shows a long task's progress from 0 to 1 in the window; null removes it. */
+  progress?(ratio: number | null): void;
+}
+
 export interface Core {
   files: DataFiles;
   link: SearchLink;
@@ -57,6 +69,8 @@ export interface Core {
   content: ContentJobs | undefined;
   /** Searches of the window and the command line: names, then content, then the typo pass. */
   search: SearchFlow;
+  /** Opening results: with the default program, in the file manager, at the matched place; the preview's text. */
+  opening: Opening;
   start(): Promise<void>;
   firstLoad(): Promise<LoadResult | CatalogueSummary>;
   getState(): Promise<StateRecord>;
@@ -66,7 +80,9 @@ export interface Core {
   sendToWindow: EventSink;
   /** Listeners that get every event the window gets (the control channel's clients). */
   addEventSink(sink: EventSink): () => void;
-  setWindow(window: { send: EventSink; isAlive(): boolean } | undefined): void;
+  setWindow(window: CoreWindow | undefined): void;
+  /** The main window while it is open. */
+  liveWindow(): CoreWindow | undefined;
   /** The window's page has loaded for the first time (or there is no window). */
   pageLoaded(): Promise<void>;
   isQuitting(): boolean;
@@ -84,7 +100,7 @@ export function createCore(options: CoreOptions): Core {
   const hooks = options.hooks ?? {};
   let settings: Settings = emptySettings();
   let quitting = false;
-  let window: { send: EventSink; isAlive(): boolean } | undefined;
+  let window: CoreWindow | undefined;
   const sinks = new Set<EventSink>();
   const timers: NodeJS.Timeout[] = [];
   let firstLoad: Promise<LoadResult | CatalogueSummary> = new Promise(() => {});
@@ -113,6 +129,8 @@ export function createCore(options: CoreOptions): Core {
     askSearchWorker: (kind, fields) => link.askSearchWorker(kind, fields),
     content: createContentClient({ contentDbPath: files.contentDbPath, log }),
   });
+
+  const opening = createOpening({ log });
 
   const content = options.content === false ? undefined : createContentJobs({ contentDbPath: files.contentDbPath, sendToWindow, log, flavor });
   // The core's own connection only counts content records by status for the state record.
@@ -243,6 +261,7 @@ export function createCore(options: CoreOptions): Core {
     if (quitting) return;
     quitting = true;
     try { hooks.stopHwpHelper?.(); } catch { /* best effort */ }
+    opening.stop();
     for (const t of timers) clearTimeout(t);
     await indexing.close();
     await Promise.all([link.stop(), search.stop(), content?.stop()]);
@@ -255,6 +274,7 @@ export function createCore(options: CoreOptions): Core {
     indexing,
     content,
     search,
+    opening,
     start,
     firstLoad: () => started.then(() => firstLoad),
     getState,
@@ -264,6 +284,7 @@ export function createCore(options: CoreOptions): Core {
     sendToWindow,
     addEventSink(sink) { sinks.add(sink); return () => { sinks.delete(sink); }; },
     setWindow(w) { window = w; },
+    liveWindow: () => (window?.isAlive() ? window : undefined),
     isQuitting: () => quitting,
     quit,
     pageLoaded,

@@ -8,16 +8,7 @@ import { writeIndexFile } from '../../src/indexer/indexFile.ts';
 import { indexRoots } from '../../src/indexer/walk.ts';
 import { createCore, type Core } from '../../src/main/core.ts';
 import { fileRow } from '../content/support/db.ts';
-
-async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { until } from '../support/until.ts';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'delvara-core-'));
