@@ -365,7 +365,8 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
     }
   }
   const runners = Math.max(1, Math.floor(options.concurrency ?? 1));
-  const ahead = list.length >= AHEAD_AFTER ? new ReadAhead(list) : undefined;
+  // Reading ahead only pays when stored rows can show files unchanged: a first run reads every file.
+  const ahead = list.length >= AHEAD_AFTER && stock.size > 0 ? new ReadAhead(list) : undefined;
   try {
     await Promise.all(Array.from({ length: runners }, runner));
   } finally {

@@ -119,10 +119,14 @@ function snapshotOf(entries: readonly CatalogueEntry[], keys: NameKeys): LoadSna
   return { entries: entries.slice(), folders: keys.folders.slice(0, entries.length), keys };
 }
 
-function targetLists(snapshot: LoadSnapshot): TargetLists {
+/** Entries sorted into content targets per slice before the thread is given back. */
+const TARGET_SLICE = 50_000;
+
+async function targetLists(snapshot: LoadSnapshot): Promise<TargetLists> {
   const { entries, folders, keys } = snapshot;
   const out: TargetLists = { documents: [], documentFolders: [], images: [], imageFolders: [] };
   for (let i = 0; i < entries.length; i++) {
+    if (i > 0 && i % TARGET_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const e = entries[i];
     const kind = contentKindOf(e);
     if (kind === undefined) continue;
@@ -255,8 +259,9 @@ export class SearchService {
    * started again after the load), those of the catalogue as it stands.
    */
   async contentTargets(): Promise<Transfer> {
-    const targets = targetLists(this.loadSnapshot ?? snapshotOf(this.catalogue, this.catalogueKeys));
+    const snapshot = this.loadSnapshot ?? snapshotOf(this.catalogue, this.catalogueKeys);
     this.loadSnapshot = undefined;
+    const targets = await targetLists(snapshot);
     const sep = this.catalogueKeys.sep;
     // Packed in slices: hundreds of thousands of targets take a good part of a second, and
     // searches keep being answered meanwhile.
