@@ -10,8 +10,25 @@ export const SUPPORTED_EXTENSIONS: ReadonlySet<string> = new Set([
   ...TEXT_EXTENSIONS, ...ZIP_EXTENSIONS, ...IMAGE_EXTENSIONS, ...MAIL_EXTENSIONS, 'hwp', 'pdf',
 ]);
 
+/**
+ * Supported kinds whose reader has not arrived yet. A content run stores no row for such a file
+ * (and drops one stored before), so that the first run after the reader arrives finds no row and
+ * reads every such file; a row stored as read with no text would count as current for good.
+ */
+export const AWAITING_READER: ReadonlySet<string> = new Set(['eml', 'msg']);
+
 /** Larger files are recorded as too large without being read; larger attachments are indexed by name. */
 export const MAX_FILE_SIZE = 30 * 1024 * 1024;
+/**
+ * The most text taken from one file: about what the largest plain-text file read holds in Korean.
+ * A small workbook or document can inflate to a gigabyte of text (a 3 MB workbook made 21 million
+ * rows), and one such file would otherwise fill the database and take the indexing run for
+ * minutes. Text past the bound is left out; the file is found by what comes before it.
+ */
+export const MAX_TEXT_CHARS = 10_000_000;
+/** The most chunks taken from one file: rows of a workbook are one chunk each, however short. */
+export const MAX_TEXT_CHUNKS = 100_000;
+
 /** The line chunker closes a chunk once its lines reach this many code points. */
 export const CHUNK_CHARS = 800;
 

@@ -24,6 +24,8 @@ export interface IndexRecord {
 
 /** What a reader takes from an index file; a missing or damaged file gives the empty form. */
 export interface IndexFileContents {
+  /** Set when a file was there but could not be read as an index file (truncated, damaged): why. */
+  damaged?: string;
   entries: CatalogueEntry[];
   errorCount: number;
   indexedAt: string | undefined;
@@ -922,7 +924,7 @@ function skipComma(buf: Buffer, at: number): number {
 
 function readWhole(buf: Buffer): IndexFileContents {
   const top = JSON.parse(buf.toString('utf8')) as unknown;
-  if (typeof top !== 'object' || top === null || Array.isArray(top)) return emptyIndex();
+  if (typeof top !== 'object' || top === null || Array.isArray(top)) throw new Error('not a JSON object');
   const record = top as Record<string, unknown>;
   const entries: CatalogueEntry[] = [];
   entriesFrom(record.entries, entries);
@@ -945,7 +947,11 @@ export interface ReadIndexOptions {
   readBytes?: number;
 }
 
-/** Reads an index file of format 2 or 1. Missing, truncated or non-JSON files read as empty. */
+/**
+ * Reads an index file of format 2 or 1. A missing file reads as empty; a truncated, damaged or
+ * unreadable one reads as empty with `damaged` saying why, so that the caller can keep it aside
+ * and build the catalogue again instead of going on with nothing.
+ */
 export function readIndexFile(file: string, options: ReadIndexOptions = {}): IndexFileContents {
   const sep = separator(options.flavor ?? systemFlavor);
   const folders: (string | undefined)[] = [];
@@ -967,8 +973,9 @@ export function readIndexFile(file: string, options: ReadIndexOptions = {}): Ind
   let buf: Buffer;
   try {
     buf = withoutBom(readFileSync(file));
-  } catch {
-    return emptyIndex();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyIndex();
+    return { ...emptyIndex(), damaged: (error as Error).message };
   }
   try {
     const contents = readSliced(buf, sep, folders);
@@ -977,8 +984,8 @@ export function readIndexFile(file: string, options: ReadIndexOptions = {}): Ind
   } catch {
     try {
       return readWhole(buf);
-    } catch {
-      return emptyIndex();
+    } catch (error) {
+      return { ...emptyIndex(), damaged: (error as Error).message };
     }
   }
 }

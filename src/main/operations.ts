@@ -1,6 +1,7 @@
 // The named operations of the core. The control channel serves this table now and the window's
 // bridge serves the same one, so the two front ends cannot drift apart.
 import { isAbsolutePath } from '../platform/paths.ts';
+import { queryRefusal } from '../search/limits.ts';
 import type { Core } from './core.ts';
 
 export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
@@ -8,6 +9,8 @@ export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
 async function search(core: Core, args: unknown[]): Promise<unknown> {
   const [query, filters] = args as [unknown, unknown];
   if (typeof query !== 'string') throw new Error('검색어가 올바르지 않습니다');
+  const refusal = queryRefusal(query);
+  if (refusal) throw new Error(refusal);
   const f = filters && typeof filters === 'object' ? (filters as Record<string, unknown>) : {};
   return core.search.search(query, f);
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openContentIndex, saveFile, type ContentDb, type ContentEntry } from '../../src/contentIndex/index.ts';
-import { extractFile } from '../../src/extract/index.ts';
+import { AWAITING_READER, extractFile } from '../../src/extract/index.ts';
 import { startWorker } from '../../src/platform/worker.ts';
 import { TOKENIZER_VERSION, toMatchPhrase } from '../../src/tokens/index.ts';
 import { describeReal } from '../extract/support/realFixtures.ts';
@@ -193,7 +193,9 @@ describeReal('text', 'the documents worker over real documents in place', (file)
     expect(summary.extracted + summary.skipped + summary.errors).toBe(entries.length);
     const d0 = look();
     for (const e of entries) {
-      expect(['done', 'empty', 'too_large', 'error'], e.path).toContain(fileRow(d0, e.path)?.status);
+      // Kinds whose reader has not arrived get no row until it does.
+      const statuses = AWAITING_READER.has(e.extension) ? [undefined] : ['done', 'empty', 'too_large', 'error'];
+      expect(statuses, e.path).toContain(fileRow(d0, e.path)?.status);
     }
     expect(inconsistencies(d0)).toEqual([]);
     expect(tokenMatches(d0, toMatchPhrase('견적서')!)).toEqual(expect.arrayContaining([

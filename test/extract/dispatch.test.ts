@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { random } from '../support/random.ts';
+import { buildXlsx } from './support/zipWriter.ts';
 
 // The recognition engines are another module's processes; here only what the dispatch hands them
 // matters: which reading, which engine, and which file, and that a temporary file is gone afterwards.
@@ -18,7 +19,7 @@ vi.mock('../../src/ocr/index.ts', () => {
   return { extractImageText: record('fast'), extractImagePrecise: record('precise'), stopOcr: async () => {} };
 });
 
-const { extractBuffer, extractFile, extensionOf, SUPPORTED_EXTENSIONS, EXTRACTOR_VERSIONS, extractorVersion } = await import('../../src/extract/index.ts');
+const { extractBuffer, extractFile, extensionOf, SUPPORTED_EXTENSIONS, EXTRACTOR_VERSIONS, extractorVersion, MAX_TEXT_CHARS, MAX_TEXT_CHUNKS } = await import('../../src/extract/index.ts');
 
 beforeEach(() => { seen.length = 0; failNext = false; });
 
@@ -111,5 +112,28 @@ describe('extractFile', () => {
   it('fails for a file that cannot be read, and gives nothing for an unsupported one without reading it', async () => {
     await expect(extractFile(join(dir, 'missing.docx'))).rejects.toThrow(/ENOENT/);
     expect(await extractFile(join(dir, 'missing.doc'))).toBeUndefined();
+  });
+});
+
+describe('the text taken from one file', () => {
+  it('stops a workbook of more rows than one file may give at the bound, first rows first, past its later sheets', async () => {
+    // About two megabytes that inflate to 150,000 rows on each of two sheets.
+    const rows = Array.from({ length: 150_000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>행${i + 1}</t></is></c></row>`).join('');
+    const book = buildXlsx([{ name: '첫째', rows }, { name: '둘째', rows }]);
+    expect(book.length).toBeLessThan(3_000_000);
+    const chunks = (await extractBuffer(book, 'big.xlsx'))!;
+    expect(chunks).toHaveLength(MAX_TEXT_CHUNKS);
+    expect(chunks[0]).toEqual({ location: { sheet: '첫째', cell: 'A1' }, text: '행1' });
+    expect(chunks.at(-1)).toEqual({ location: { sheet: '첫째', cell: `A${MAX_TEXT_CHUNKS}` }, text: `행${MAX_TEXT_CHUNKS}` });
+  });
+
+  it('stops a text of more characters than one file may give at the bound, whole chunks only', async () => {
+    const line = '가'.repeat(99) + '\n';
+    const text = Buffer.from(line.repeat(Math.ceil((MAX_TEXT_CHARS * 1.2) / 100)));
+    const chunks = (await extractBuffer(text, 'long.txt'))!;
+    const taken = chunks.reduce((n, c) => n + c.text.length, 0);
+    expect(taken).toBeLessThanOrEqual(MAX_TEXT_CHARS);
+    expect(taken).toBeGreaterThan(MAX_TEXT_CHARS - 1000);
+    expect(chunks[0]!.location).toEqual({ line: 1, marks: expect.any(Array) });
   });
 });
