@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { watchRoot, type RootWatcher } from '../../src/main/watch.ts';
+import { until } from '../support/until.ts';
 
 const made: string[] = [];
 const open: RootWatcher[] = [];
@@ -23,14 +24,6 @@ async function watched(descend: (p: string) => boolean = () => true): Promise<{ 
   if (!watcher) throw new Error('root not watched');
   open.push(watcher);
   return { root, seen };
-}
-
-async function until(test: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('not reported in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe('root watcher', () => {
