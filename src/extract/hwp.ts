@@ -3,6 +3,7 @@
 // notes and text boxes too) and given a page estimated from the stored line layout.
 
 import CFB, { type CFB$Container } from 'cfb';
+import { checkCompoundFile } from './compoundFile.ts';
 import { chunkPages } from './chunk.ts';
 import {
   applyFinalPages,
@@ -58,6 +59,7 @@ export function extractHwp(bytes: Uint8Array): TextChunk[] {
   // HWP 3 files are no compound files but start with the same signature text; they are older
   // HWP documents and get the same answer as a compound file that is not HWP 5.
   if (latin1(bytes.subarray(0, SIGNATURE.length)) === SIGNATURE) throw new Error(NOT_HWP5);
+  checkCompoundFile(bytes);
   const container = CFB.read(bytes, { type: 'buffer' });
   const header = streamBytes(container, '/FileHeader');
   if (header === undefined || latin1(header.subarray(0, 32)).indexOf(SIGNATURE) !== 0) {

@@ -11,7 +11,7 @@
 // A long walk leaves both behind: its system calls, which cost more than everything else it does,
 // go to helper threads (ListingHelpers) that make them side by side as direct calls, each helper
 // one folder at a time, and the walking thread only turns the answers into entries.
-import { readdir, readdirSync, stat, statSync, type Dirent } from 'node:fs';
+import { lstat, lstatSync, readdir, readdirSync, type Dirent, type Stats } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -29,6 +29,21 @@ const SLICE_MS = 8;
 
 function yieldNow(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * A folder entry's path where a link (or a file) stands now. Times are read without following
+ * links, as the walk leaves links out: a folder swapped for a link to / must not be listed through it.
+ */
+export class NotAFolder extends Error {
+  constructor(path: string) {
+    super(`폴더가 아닙니다: ${path}`);
+  }
+}
+
+function folderTime(path: string, stats: Stats): number {
+  if (!stats.isDirectory()) throw new NotAFolder(path);
+  return Math.trunc(stats.mtimeMs);
 }
 
 export class FolderReader {
@@ -67,14 +82,30 @@ export class FolderReader {
     }
   }
 
-  /** Modification time in whole milliseconds. */
+  /** Modification time in whole milliseconds of a folder; fails with `NotAFolder` when a link or a file stands there now. */
   async time(path: string): Promise<number> {
     if (this.direct) {
       await this.turn();
-      if (this.direct) return Math.trunc(this.timed(() => statSync(path)).mtimeMs);
+      if (this.direct) return folderTime(path, this.timed(() => lstatSync(path)));
     }
     return new Promise((resolve, reject) => {
-      stat(path, (error, stats) => (error ? reject(error) : resolve(Math.trunc(stats.mtimeMs))));
+      lstat(path, (error, stats) => {
+        if (error) reject(error);
+        else {
+          try { resolve(folderTime(path, stats)); } catch (e) { reject(e); }
+        }
+      });
+    });
+  }
+
+  /** A file's information, of a link itself rather than what it points to. */
+  async lstat(path: string): Promise<Stats> {
+    if (this.direct) {
+      await this.turn();
+      if (this.direct) return this.timed(() => lstatSync(path));
+    }
+    return new Promise((resolve, reject) => {
+      lstat(path, (error, stats) => (error ? reject(error) : resolve(stats)));
     });
   }
 
@@ -94,7 +125,7 @@ export class FolderReader {
       await this.turn();
       if (this.direct) {
         return this.timed(() => ({
-          mtime: withTime ? Math.trunc(statSync(path).mtimeMs) : undefined,
+          mtime: withTime ? folderTime(path, lstatSync(path)) : undefined,
           items: readdirSync(path, { withFileTypes: true }),
         }), (read) => read.items.length);
       }
@@ -102,6 +133,63 @@ export class FolderReader {
     const mtime = withTime ? await this.time(path) : undefined;
     return { mtime, items: await this.list(path) };
   }
+}
+
+export const UNREADABLE_NAME_TEXT = '이름이 UTF-8이 아니어서 색인하지 못했습니다';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const looseUtf8 = new TextDecoder('utf-8');
+
+/** A name's bytes with those that are not UTF-8 written as \xNN, for messages. */
+function shownBytes(bytes: Uint8Array): string {
+  let out = '';
+  let at = 0;
+  while (at < bytes.length) {
+    // The longest run from here that decodes; a byte that starts none is shown as a number.
+    let end = Math.min(bytes.length, at + 4);
+    let text: string | undefined;
+    for (; end > at; end--) {
+      try { text = strictUtf8.decode(bytes.subarray(at, end)); break; } catch { /* shorter */ }
+    }
+    if (text === undefined) {
+      out += `\\x${bytes[at]!.toString(16).padStart(2, '0').toUpperCase()}`;
+      at++;
+    } else {
+      out += text;
+      at = end;
+    }
+  }
+  return out;
+}
+
+/**
+ * On POSIX systems a name is any bytes, and names that are not UTF-8 come out of a listing with
+ * U+FFFD in place of the bad bytes, a path under which the file cannot be opened. Such a listing
+ * (`names`, one holding U+FFFD) is read again as bytes to tell them from names that really hold
+ * U+FFFD: gives the listed names to leave out (as listed) and each one's bytes as shown to the user.
+ */
+export function undecodableNames(folder: string, names: readonly string[]): { skip: Set<string>; shown: string[] } {
+  const skip = new Set<string>();
+  const shown: string[] = [];
+  if (process.platform === 'win32' || !names.some((name) => name.includes('\uFFFD'))) return { skip, shown };
+  let raw: Buffer[];
+  try {
+    raw = readdirSync(folder, { encoding: 'buffer' });
+  } catch {
+    return { skip, shown };
+  }
+  const valid = new Set<string>();
+  const bad: Buffer[] = [];
+  for (const bytes of raw) {
+    try { valid.add(strictUtf8.decode(bytes)); } catch { bad.push(bytes); }
+  }
+  for (const bytes of bad) {
+    const listed = looseUtf8.decode(bytes);
+    // A valid name that reads the same stays in, once.
+    if (!valid.has(listed)) skip.add(listed);
+    shown.push(shownBytes(bytes));
+  }
+  return { skip, shown };
 }
 
 /** Kinds of listed items as the helper threads report them; anything else counts as neither. */
@@ -119,12 +207,18 @@ export type HelperListing =
 // one message: a message per folder would cost the walking thread a wake-up each.
 const HELPER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { readdirSync, statSync } = require('node:fs');
+const { readdirSync, lstatSync } = require('node:fs');
 parentPort.on('message', ({ paths, timed }) => {
   const out = new Array(paths.length);
   for (let i = 0; i < paths.length; i++) {
     try {
-      const mtime = timed[i] ? Math.trunc(statSync(paths[i]).mtimeMs) : undefined;
+      let mtime;
+      if (timed[i]) {
+        // As FolderReader.time: a link in a folder's place is not listed through.
+        const stats = lstatSync(paths[i]);
+        if (!stats.isDirectory()) throw new Error('폴더가 아닙니다: ' + paths[i]);
+        mtime = Math.trunc(stats.mtimeMs);
+      }
       const items = readdirSync(paths[i], { withFileTypes: true });
       const names = new Array(items.length);
       const kinds = new Uint8Array(items.length);
@@ -213,5 +307,88 @@ export class ListingHelpers {
   close(): void {
     this.failure ??= new Error('folder reading helpers closed');
     for (const helper of this.helpers) void helper.thread.terminate();
+  }
+}
+
+/** What a stat helper gives per path: kind (0 unreadable, 1 file, 2 anything else, links included), size and time. */
+export interface FileInfos {
+  kinds: Uint8Array;
+  sizes: Float64Array;
+  mtimes: Float64Array;
+}
+
+const STAT_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { lstatSync } = require('node:fs');
+parentPort.on('message', (paths) => {
+  const n = paths.length;
+  const kinds = new Uint8Array(n), sizes = new Float64Array(n), mtimes = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    // A link is no file to the content runs, as the walk leaves links out.
+    const info = lstatSync(paths[i], { throwIfNoEntry: false });
+    if (!info) continue;
+    kinds[i] = info.isFile() ? 1 : 2;
+    sizes[i] = info.size;
+    mtimes[i] = info.mtimeMs;
+  }
+  parentPort.postMessage({ kinds, sizes, mtimes }, [kinds.buffer, sizes.buffer, mtimes.buffer]);
+});
+`;
+
+/**
+ * Threads that read the information of many files side by side, a batch per message. A content
+ * run over a large disk finds nearly every file unchanged, and one `stat` after another on its own
+ * thread was most of its time.
+ */
+export class StatHelpers {
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+  private readonly waiting: Array<() => void> = [];
+  private failed = false;
+
+  constructor(private readonly count: number) {}
+
+  private async take(): Promise<Worker> {
+    for (;;) {
+      if (this.failed) throw new Error('file reading helper stopped');
+      const free = this.idle.pop();
+      if (free) return free;
+      if (this.all.length < this.count) {
+        const thread = new Worker(STAT_SOURCE, { eval: true, stdout: false, stderr: false });
+        thread.on('error', () => { this.failed = true; this.wakeAll(); });
+        thread.on('exit', () => { this.failed = true; this.wakeAll(); });
+        thread.unref();
+        this.all.push(thread);
+        return thread;
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  private wakeAll(): void {
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  /** The information of every path; rejects when a helper cannot start or stops. */
+  async read(paths: readonly string[]): Promise<FileInfos> {
+    const thread = await this.take();
+    return new Promise((resolve, reject) => {
+      const done = (infos: FileInfos): void => {
+        thread.off('exit', gone);
+        this.idle.push(thread);
+        this.waiting.shift()?.();
+        resolve(infos);
+      };
+      const gone = (): void => reject(new Error('file reading helper stopped'));
+      thread.once('message', done);
+      thread.once('exit', gone);
+      thread.postMessage(paths);
+    });
+  }
+
+  close(): void {
+    this.failed = true;
+    this.wakeAll();
+    for (const thread of this.all) void thread.terminate();
   }
 }

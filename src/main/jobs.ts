@@ -1,9 +1,9 @@
 // Indexing jobs (the rebuild and the start-up catch-up, one at a time), watching of the roots, and
 // the delta: the catalogue changes since the last full indexing, kept across restarts.
-import { rm, stat } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import { writeJsonAtomic } from '../platform/files.ts';
 import { baseName, isInside, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
-import { indexRoots, isChurn, isChurnPattern, isExcluded, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry } from '../indexer/index.ts';
+import { indexRoots, isChurn, isChurnPattern, isExcluded, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
 import type { PackedEntries } from '../indexer/catalogue.ts';
 import type { CatalogueSummary, LoadResult, SearchLink } from './searchLink.ts';
 import type { Settings } from './settings.ts';
@@ -62,6 +62,16 @@ export interface JobDeps {
   setFirstLoad(load: Promise<LoadResult | CatalogueSummary>): void;
   sendToWindow(event: string, data: unknown): void;
   content?: ContentHooks;
+  /**
+   * The content targets that the search worker kept from its last load asked to keep them, packed:
+   * the core then neither holds nor copies them (see `reloadIndex`).
+   */
+  keptTargets?: () => Promise<ContentTargets>;
+  /**
+   * The search worker walks the roots and writes the index file itself, and then takes that
+   * catalogue as its load: the core never holds the entries (see the worker's `rebuild`).
+   */
+  indexInSearchWorker?: boolean;
   watcherFactory?: (root: string, onPath: (path: string) => void) => Promise<RootWatcher | undefined>;
   flavor?: Flavor;
   log?: (line: string) => void;
@@ -125,36 +135,65 @@ export function createIndexing(deps: JobDeps): Indexing {
     return current;
   }
 
-  async function rebuild(): Promise<IndexDoneSummary> {
-    await deps.firstLoad();
-    const settings = deps.settings();
+  /**
+   * The full indexing and the new index file. With `keepTargets` nothing of the entries is kept:
+   * the search worker loads the file just written (with no delta its catalogue is the new
+   * entries) and keeps their content targets packed, so the core lets go of the entries before
+   * that load instead of copying hundreds of thousands of them to a content worker.
+   */
+  async function writeNewIndex(settings: Settings, keepTargets: boolean): Promise<ContentTargets | undefined> {
     const result = await indexRoots(settings.roots, {
       excludedPaths: settings.excludedPaths,
       onProgress: (p) => deps.sendToWindow('index-progress', { scanned: p.scanned, current: p.current }),
       flavor,
     });
-    await writeIndexFile(deps.files.indexFile, settings, result);
+    await writeIndexFile(deps.files.indexFile, settings, result, flavor);
+    return keepTargets ? undefined : content.contentTargets(result.entries);
+  }
+
+  async function rebuild(): Promise<IndexDoneSummary> {
+    await deps.firstLoad();
+    const settings = deps.settings();
+    const inWorker = deps.indexInSearchWorker === true && deps.keptTargets !== undefined;
+    const keepTargets = content !== noContent && deps.keptTargets !== undefined;
+    let targets: ContentTargets | undefined;
+    if (inWorker) {
+      await deps.link.askSearchWorker('rebuild', {
+        query: {
+          roots: settings.roots,
+          excludedPaths: settings.excludedPaths,
+          settings: { roots: settings.roots, excludedPaths: settings.excludedPaths, mailAccounts: settings.mailAccounts },
+        },
+      }, (p: { scanned: number; current: string }) => deps.sendToWindow('index-progress', { scanned: p.scanned, current: p.current }));
+    } else {
+      targets = await writeNewIndex(settings, keepTargets);
+    }
     deltaAdded = new Map();
     deltaRemoved = new Set();
     if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
     await rm(deps.files.deltaFile, { force: true });
-    const targets = content.contentTargets(result.entries);
-    const load = deps.link.reloadIndex();
-    deps.setFirstLoad(load);
+    const before = deps.link.summary();
+    const load = deps.link.reloadIndex({ keepTargets, rebuilt: inWorker });
+    // What waits for the catalogue (searches, the state, watched changes from a timer) gets the
+    // summary as it stood when this load fails; the rebuild itself fails with it.
+    deps.setFirstLoad(load.catch((): CatalogueSummary => before));
     await load;
-    return summaryOf(await content.contentRun(targets));
+    if (content === noContent) return summaryOf({});
+    return summaryOf(await content.contentRun(targets ?? await deps.keptTargets!()));
   }
 
   async function catchUp(targets: ContentTargets | (() => Promise<ContentTargets>)): Promise<IndexDoneSummary> {
     await deps.firstLoad();
     const settings = deps.settings();
     try {
-      const reply = await deps.link.askSearchWorker<{ added: CatalogueEntry[]; removed: string[]; entryCount: number }>(
+      const reply = await deps.link.askSearchWorker<{ added: CatalogueEntry[]; removed: string[]; entryCount: number; unreadable?: IndexError[] }>(
         'catchUp',
         { query: { roots: settings.roots, excludedPaths: settings.excludedPaths } },
         (p: { scanned: number; current: string }) => deps.sendToWindow('index-progress', { phase: 'catchUp', scanned: p.scanned, current: p.current }),
       );
       deps.link.setEntryCount(reply.entryCount);
+      // Left out of the catalogue, so said rather than dropped without a word.
+      for (const item of reply.unreadable ?? []) log(`catch up: ${item.path}: ${item.message}`);
       const count = reply.added.length + reply.removed.length;
       if (count > 0) {
         recordChanges(reply.added, reply.removed);
@@ -179,7 +218,7 @@ export function createIndexing(deps: JobDeps): Indexing {
     if (closed || !shouldWatch(path)) return;
     // A path noted again keeps its first place.
     changedPaths.add(path);
-    if (!flushTimer && !flushing) flushTimer = setTimeout(() => void flushChanges(), flushDelay);
+    if (!flushTimer && !flushing) flushTimer = setTimeout(flushFromTimer, flushDelay);
   }
 
   async function flushChanges(): Promise<void> {
@@ -195,8 +234,13 @@ export function createIndexing(deps: JobDeps): Indexing {
       await applyChanges(taken);
     } finally {
       flushing = false;
-      if (changedPaths.size > 0 && !closed && !flushTimer) flushTimer = setTimeout(() => void flushChanges(), flushDelay);
+      if (changedPaths.size > 0 && !closed && !flushTimer) flushTimer = setTimeout(flushFromTimer, flushDelay);
     }
+  }
+
+  // Nothing waits for a flush started by the timer, so nothing may escape it.
+  function flushFromTimer(): void {
+    flushChanges().catch((error: Error) => log(`watch: ${error?.message ?? error}`));
   }
 
   async function applyChanges(taken: readonly string[]): Promise<void> {
@@ -206,10 +250,13 @@ export function createIndexing(deps: JobDeps): Indexing {
     await Promise.all(taken.map(async (p) => {
       if (isExcluded(p, excluded, flavor)) return;
       try {
-        const info = await stat(p);
+        // A link is left out, as the walk leaves it out: one to / made inside a root would
+        // otherwise become a folder of the catalogue, and the next catch-up would walk the system.
+        const info = await lstat(p);
         const name = baseName(p, flavor);
         if (info.isFile()) added.push(makeEntry(name, p, 'file'));
         else if (info.isDirectory()) added.push(makeEntry(name, p, 'folder'));
+        else removed.push(p);
       } catch {
         removed.push(p);
       }
@@ -219,12 +266,13 @@ export function createIndexing(deps: JobDeps): Indexing {
     const order = new Map(taken.map((p, i) => [p, i]));
     added.sort((a, b) => order.get(a.path)! - order.get(b.path)!);
     removed.sort((a, b) => order.get(a)! - order.get(b)!);
-    await deps.firstLoad();
     try {
+      await deps.firstLoad();
       const reply = await deps.link.askSearchWorker<{ entryCount: number }>('update', { query: { added, removed } });
       deps.link.setEntryCount(reply.entryCount);
     } catch {
-      // The changes still go into the delta and to content indexing.
+      // The catalogue could not take them (its worker is down): they still go into the delta,
+      // which the next load applies, and to content indexing.
     }
     recordChanges(added, removed);
   }

@@ -1,6 +1,7 @@
 // The named operations of the core. The control channel serves this table now and the window's
 // bridge serves the same one, so the two front ends cannot drift apart.
 import { isAbsolutePath } from '../platform/paths.ts';
+import { queryRefusal } from '../search/limits.ts';
 import type { Core } from './core.ts';
 import { windowOperations } from './server/windowOperations.ts';
 
@@ -9,6 +10,8 @@ export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
 async function search(core: Core, args: unknown[]): Promise<unknown> {
   const [query, filters] = args as [unknown, unknown];
   if (typeof query !== 'string') throw new Error('검색어가 올바르지 않습니다');
+  const refusal = queryRefusal(query);
+  if (refusal) throw new Error(refusal);
   const f = filters && typeof filters === 'object' ? (filters as Record<string, unknown>) : {};
   return core.search.search(query, f);
 }
@@ -43,6 +46,12 @@ export const operations: Record<string, Operation> = {
     if (how === 'choose') { await core.opening.chooseProgram(file); return null; }
     return core.opening.openWithDefault(file);
   },
+  mailAccounts: async (core) => core.mail.listAccounts(),
+  testMail: (core, [account, password]) => core.mail.testAccount(account, password),
+  saveMail: (core, [account, password]) => core.mail.saveAccount(account, password),
+  removeMail: (core, [id]) => core.mail.removeAccount(id),
+  syncMail: async (core) => { await core.mail.syncMail(); return null; },
+  mailFolders: (core) => core.mail.mailFolders(),
   // The folder chooser, the question box, the menu actions and the documents of the window.
   ...windowOperations,
 };

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  contentStats, mailEntries, openContentIndex, removeMailFolder, safeSave, saveFile, saveMail, transaction,
+  contentStats, mailEntries, openContentIndex, removeFile, removeMailFolder, safeSave, saveFile, saveMail, transaction,
   MAIL_SAVE_FAILED, type ContentDb,
 } from '../../src/contentIndex/index.ts';
 import { TOKENIZER_VERSION } from '../../src/tokens/index.ts';
@@ -277,5 +277,30 @@ describe('status counts', () => {
     saveFile(db, doc('/c/3.txt', [], { status: 'empty' }));
     saveFile(db, doc('/c/4.png', [], { status: 'error', error: 'x' }));
     expect(contentStats(db)).toEqual({ done: 2, empty: 1, error: 1 });
+  });
+
+  it('keeps counting as rows are written, replaced and removed, and counts a database made without the counts once opened', () => {
+    const db = openDb();
+    const counted = () => Object.fromEntries((db.prepare('SELECT status, COUNT(*) AS n FROM files GROUP BY status').all() as Array<{ status: string; n: number }>).map((r) => [r.status, r.n]));
+    const statuses = ['done', 'empty', 'error', 'too_large'] as const;
+    for (let i = 0; i < 200; i++) {
+      const path = `/c/${i % 37}.txt`;
+      const status = statuses[(i * 7) % statuses.length];
+      if (i % 5 === 4) transaction(db, () => removeFile(db, path));
+      else saveFile(db, doc(path, [], { status, error: status === 'error' ? 'x' : undefined }));
+      expect(contentStats(db)).toEqual(counted());
+    }
+    expect(Object.keys(contentStats(db))).toEqual(Object.keys(counted()));
+    // A database of an older version: its rows are counted when it is next opened for writing.
+    db.exec('DROP TRIGGER file_status_insert; DROP TRIGGER file_status_delete; DROP TRIGGER file_status_update; DROP TABLE file_status_counts');
+    saveFile(db, doc('/c/later.txt', [], { status: 'empty' }));
+    const before = counted();
+    expect(contentStats(db)).toEqual(before);
+    const file = db.name;
+    db.close();
+    const again = openContentIndex(file, { migrate: false });
+    expect(again.prepare("SELECT name FROM sqlite_master WHERE name = 'file_status_counts'").pluck().get()).toBe('file_status_counts');
+    expect(contentStats(again)).toEqual(before);
+    again.close();
   });
 });

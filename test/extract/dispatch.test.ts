@@ -2,6 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { random } from '../support/random.ts';
+import { buildXlsx } from './support/zipWriter.ts';
 
 // The recognition engines are another module's processes; here only what the dispatch hands them
 // matters: which reading, which engine, and which file, and that a temporary file is gone afterwards.
@@ -17,7 +19,7 @@ vi.mock('../../src/ocr/index.ts', () => {
   return { extractImageText: record('fast'), extractImagePrecise: record('precise'), stopOcr: async () => {} };
 });
 
-const { extractBuffer, extractFile, extensionOf, SUPPORTED_EXTENSIONS, EXTRACTOR_VERSIONS, extractorVersion } = await import('../../src/extract/index.ts');
+const { extractBuffer, extractFile, extensionOf, SUPPORTED_EXTENSIONS, EXTRACTOR_VERSIONS, extractorVersion, MAX_TEXT_CHARS, MAX_TEXT_CHUNKS } = await import('../../src/extract/index.ts');
 
 beforeEach(() => { seen.length = 0; failNext = false; });
 
@@ -34,11 +36,25 @@ describe('extensions', () => {
     expect(extensionOf(name)).toBe(ext);
   });
 
+  it('reads the extension as cutting out the last segment first does, on random paths', () => {
+    const plain = (fileName: string): string => {
+      const base = fileName.slice(Math.max(fileName.lastIndexOf('/'), fileName.lastIndexOf('\\')) + 1);
+      const dot = base.lastIndexOf('.');
+      return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
+    };
+    const parts = ['/', '\\', '.', 'a', 'B', '자', '.TXT', ''];
+    const next = random(7);
+    for (let k = 0; k < 5000; k++) {
+      const path = Array.from({ length: Math.floor(next() * 7) }, () => parts[Math.floor(next() * parts.length)]).join('');
+      expect(extensionOf(path), path).toBe(plain(path));
+    }
+  });
+
   it('supports the twenty extensions and gives each its reader version', () => {
     expect([...SUPPORTED_EXTENSIONS].sort()).toEqual([
       'bmp', 'csv', 'docx', 'eml', 'gif', 'hwp', 'hwpx', 'jpeg', 'jpg', 'log', 'md', 'msg', 'pdf', 'png', 'pptx', 'tif', 'tiff', 'txt', 'webp', 'xlsx',
     ]);
-    expect(['txt', 'docx', 'hwp', 'hwpx', 'png', 'tiff', 'pdf', 'eml', 'msg', 'doc'].map(extractorVersion)).toEqual([2, 2, 3, 3, 4, 4, 1, 1, 1, 1]);
+    expect(['txt', 'docx', 'hwp', 'hwpx', 'png', 'tiff', 'pdf', 'eml', 'msg', 'doc'].map(extractorVersion)).toEqual([2, 2, 3, 3, 4, 4, 1, 2, 2, 1]);
     expect(Object.hasOwn(EXTRACTOR_VERSIONS, 'pdf')).toBe(false);
   });
 
@@ -46,9 +62,12 @@ describe('extensions', () => {
     expect(await extractBuffer(Buffer.from('some bytes'), name)).toBeUndefined();
   });
 
-  it('gives nothing for mail files until mail is read', async () => {
-    expect(await extractBuffer(Buffer.from('Subject: 견적\r\n\r\n본문'), 'a.eml')).toBeUndefined();
-    expect(await extractBuffer(Buffer.from('x'), 'a.msg')).toBeUndefined();
+  it('sends mail files to the mail reader, a .msg as an Outlook message', async () => {
+    expect(await extractBuffer(Buffer.from('Subject: 견적\r\n\r\n본문'), 'a.EML')).toEqual([
+      { location: { mail: 'header' }, text: '제목: 견적' },
+      { location: { mail: 'body', line: 1 }, text: '본문' },
+    ]);
+    await expect(extractBuffer(Buffer.from('Subject: 견적\r\n\r\n본문'), 'a.msg')).rejects.toThrow(/^MSG 메일을 읽지 못했습니다: /);
   });
 });
 
@@ -96,5 +115,28 @@ describe('extractFile', () => {
   it('fails for a file that cannot be read, and gives nothing for an unsupported one without reading it', async () => {
     await expect(extractFile(join(dir, 'missing.docx'))).rejects.toThrow(/ENOENT/);
     expect(await extractFile(join(dir, 'missing.doc'))).toBeUndefined();
+  });
+});
+
+describe('the text taken from one file', () => {
+  it('stops a workbook of more rows than one file may give at the bound, first rows first, past its later sheets', async () => {
+    // About two megabytes that inflate to 150,000 rows on each of two sheets.
+    const rows = Array.from({ length: 150_000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>행${i + 1}</t></is></c></row>`).join('');
+    const book = buildXlsx([{ name: '첫째', rows }, { name: '둘째', rows }]);
+    expect(book.length).toBeLessThan(3_000_000);
+    const chunks = (await extractBuffer(book, 'big.xlsx'))!;
+    expect(chunks).toHaveLength(MAX_TEXT_CHUNKS);
+    expect(chunks[0]).toEqual({ location: { sheet: '첫째', cell: 'A1' }, text: '행1' });
+    expect(chunks.at(-1)).toEqual({ location: { sheet: '첫째', cell: `A${MAX_TEXT_CHUNKS}` }, text: `행${MAX_TEXT_CHUNKS}` });
+  });
+
+  it('stops a text of more characters than one file may give at the bound, whole chunks only', async () => {
+    const line = '가'.repeat(99) + '\n';
+    const text = Buffer.from(line.repeat(Math.ceil((MAX_TEXT_CHARS * 1.2) / 100)));
+    const chunks = (await extractBuffer(text, 'long.txt'))!;
+    const taken = chunks.reduce((n, c) => n + c.text.length, 0);
+    expect(taken).toBeLessThanOrEqual(MAX_TEXT_CHARS);
+    expect(taken).toBeGreaterThan(MAX_TEXT_CHARS - 1000);
+    expect(chunks[0]!.location).toEqual({ line: 1, marks: expect.any(Array) });
   });
 });

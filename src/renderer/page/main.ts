@@ -94,7 +94,6 @@ function start(): void {
     },
     hello(hello) {
       applyZoom(hello.zoom ?? 0);
-      byId('mail-section').hidden = !(hello.operations ?? []).includes('mailAccounts');
     },
   });
   void loadState();
