@@ -161,6 +161,25 @@ describe('application window', () => {
     });
   });
 
+  it('starts a further window in the browser when the page could not, for its own pages only', async () => {
+    const before = opened.length;
+    for (const refused of ['/', '/open?t=x', 'https://example.com/', '/pdf-viewer/file?path=/etc/passwd', '//evil', 42]) {
+      await runOperation(core, 'showWindow', [refused]);
+    }
+    expect(opened.length).toBe(before);
+    await runOperation(core, 'showWindow', ['/pdf-viewer/?file=%2Fdata%2Fa.pdf#page=3']);
+    await runOperation(core, 'showWindow', ['/legal/terms.html']);
+    const [viewer, terms] = opened.slice(before);
+    // Each is a ticket that leads to the page it names.
+    for (const [url, where] of [[viewer!, '/pdf-viewer/?file=%2Fdata%2Fa.pdf#page=3'], [terms!, '/legal/terms.html']] as const) {
+      const u = new URL(url);
+      const location = await new Promise<string | undefined>((resolve, reject) => {
+        http.get({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { host: u.host } }, (res) => { res.resume(); resolve(res.headers.location); }).on('error', reject);
+      });
+      expect(location).toBe(where);
+    }
+  });
+
   it('lists folders for the chooser, hidden ones left out, and says why one cannot be listed', async () => {
     const base = path.join(t.dir, 'list');
     for (const name of ['나', '가', '.hidden', '다10', '다9']) await mkdir(path.join(base, name), { recursive: true });

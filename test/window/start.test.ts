@@ -2,19 +2,13 @@
 // a second start showing the running application's window over the control channel, and the quit
 // once the window has closed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { QUIET_FLAGS } from '../../src/platform/browser.ts';
 import { until } from '../support/until.ts';
-import { describeWindow, launchBrowser, openWindow, repo, startApp, tempFolder } from './support/window.ts';
-
-const standin = path.join(repo, 'test', 'window', 'support', 'standinBrowser.mjs');
-
-function starts(log: string): { pid: number; args?: string[]; ended?: string }[] {
-  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
-}
+import { browserStarts as starts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder } from './support/window.ts';
 
 describeWindow('starting with a window', () => {
   let t: Awaited<ReturnType<typeof tempFolder>>;
@@ -32,7 +26,7 @@ describeWindow('starting with a window', () => {
   it('opens an application window, a second start opens it again, and closing it quits', async () => {
     const home = path.join(t.dir, 'home');
     const log = path.join(t.dir, 'browser.log');
-    const env = { DELVARA_BROWSER: standin, DELVARA_STANDIN_LOG: log };
+    const env = standinEnv(log);
     const app = await startApp(home, [], env);
     try {
       const first = await until(() => starts(log)[0]);

@@ -9,7 +9,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
-import { describeWindow, launchBrowser, openWindow, repo, startApp, tempFolder, type RunningApp } from './support/window.ts';
+import { until } from '../support/until.ts';
+import { browserStarts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
 
 const lines = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join('\n');
 
@@ -81,7 +82,8 @@ describeWindow('search window', () => {
     docs = await corpus(t.dir);
     const roots = [docs, ...[realText, realHwp, realPdf].filter((r) => existsSync(r))];
     index(path.join(t.dir, 'home'), roots);
-    app = await startApp(path.join(t.dir, 'home'));
+    // A window the page cannot open itself is started by the core in the browser: here a stand-in.
+    app = await startApp(path.join(t.dir, 'home'), ['--no-window'], standinEnv(path.join(t.dir, 'browser.log')));
     browser = await launchBrowser();
     ({ context, page } = await openWindow(browser, app.url));
   }, 180_000);
@@ -96,7 +98,7 @@ describeWindow('search window', () => {
     expect(await page.title()).toBe('Delvara');
     expect(await page.locator('#roots .folder-path').allInnerTexts()).toContain(docs);
     // The start-up catch-up (at once without a window) may already be reading contents.
-    expect(await text(page, '#status')).toMatch(/개 항목|^파일 내용 확인 중… [\d,]+ \/ [\d,]+\n/);
+    expect(await text(page, '#status')).toMatch(/개 항목|^파일 내용 (색인을 준비하고 있습니다…|확인 중… [\d,]+ \/ [\d,]+\n)/);
     expect(await text(page, '#count')).toBe('0');
     expect(await text(page, '#results .empty')).toBe('검색어를 입력하세요.');
     expect(await text(page, '#hint')).toBe('폴더를 색인한 뒤 검색어를 입력하세요.');
@@ -454,10 +456,17 @@ describeWindow('search window', () => {
     const row = page.locator('#results .row', { hasText: 'pdfjs-basicapi.pdf' });
     const hit = row.locator('.hit').first();
     const location = (await hit.locator('.hit-location').textContent())!;
-    const pageNumber = /^(\d+)쪽$/.exec(location)![1];
-    const popup = context.waitForEvent('page');
+    const pageNumber = /(\d+)쪽/.exec(location)![1];
+    // The page opens the viewer itself right after the click; when the core's answer came too late
+    // for the browser to allow that, the core starts the window in the browser with a ticket to it.
+    const popup = context.waitForEvent('page', { timeout: 15_000 }).catch(() => undefined);
     await hit.click();
-    const viewer = await popup;
+    let viewer = await popup;
+    if (!viewer) {
+      const started = await until(() => browserStarts(path.join(t.dir, 'browser.log')).find((s) => s.args?.[0]?.startsWith('--app=')));
+      viewer = await context.newPage();
+      await viewer.goto(started.args![0]!.slice('--app='.length));
+    }
     await viewer.waitForLoadState();
     const address = new URL(viewer.url());
     expect(address.pathname).toBe('/pdf-viewer/');

@@ -108,9 +108,10 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
     }
   }
 
-  async function open(): Promise<string> {
-    const url = server.ticketUrl();
-    takeover = bridge.pages() > 0;
+  /** The main window (a second start), or a further window at one of the page's addresses. */
+  async function open(path?: string): Promise<string> {
+    const url = server.ticketUrl(path);
+    if (path === undefined) takeover = bridge.pages() > 0;
     await show(url);
     return url;
   }
@@ -125,7 +126,7 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
     progress: (ratio) => bridge.command({ kind: 'progress', ratio }, 'main'),
     dialog: (dialog) => bridge.ask(dialog),
     command: (command) => bridge.command(command, command.kind === 'zoom' || command.kind === 'close' ? 'all' : 'main'),
-    open,
+    open: () => open(),
     zoomLevel: () => zoom,
     setZoomLevel: (level) => { zoom = level; },
     quit: () => requestQuit(),
@@ -136,7 +137,7 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
     const where = pdfViewerAddress(file, page);
     // The page opens it as a further window of its browser, which holds the cookie; without a page, a browser window of its own.
     if (link.isAlive()) link.command!({ kind: 'openWindow', path: where, ...PDF_WINDOW });
-    else await show(server.ticketUrl(where));
+    else await open(where);
   });
 
   const url = server.ticketUrl();
@@ -146,7 +147,7 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
     url,
     port: server.port,
     quitRequested,
-    open,
+    open: () => open(),
     async close() {
       if (closing) return;
       closing = true;

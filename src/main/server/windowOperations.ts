@@ -77,8 +77,20 @@ async function openWindow(core: Core): Promise<string> {
   return open();
 }
 
-/** How each core's window is opened again; set by the application window (a window may be closed while the link stays). */
-export const windowOpener = new WeakMap<Core, () => Promise<string>>();
+/** How each core's window is opened (at the main page, or at one of its further pages); set by the application window. */
+export const windowOpener = new WeakMap<Core, (path?: string) => Promise<string>>();
+
+/** The pages that open as further windows: the documents and the PDF viewer. */
+export function isFurtherWindow(path: unknown): path is string {
+  return typeof path === 'string' && (Object.values(LEGAL_DOCUMENTS).includes(path) || /^\/pdf-viewer\/\?file=[^#]*(#page=\d+)?$/.test(path));
+}
+
+/** A further window that the page could not open itself: the core starts it in the browser. */
+async function showWindow(core: Core, [path]: unknown[]): Promise<null> {
+  const open = windowOpener.get(core);
+  if (open && isFurtherWindow(path)) await open(path);
+  return null;
+}
 
 export const windowOperations: Record<string, Operation> = {
   chooseFolder,
@@ -87,4 +99,5 @@ export const windowOperations: Record<string, Operation> = {
   runMenuAction,
   openLegal,
   openWindow,
+  showWindow,
 };

@@ -1,5 +1,6 @@
 // What the page does as a window: its zoom (the core keeps the level, the page applies it), its
 // minimum size, further windows for documents, and what it shows when the core is gone.
+import { delvara } from './bridge.ts';
 import { byId } from './dom.ts';
 
 /** Each zoom level step multiplies the size by 1.2, as browsers do; level 0 is natural size. */
@@ -30,9 +31,18 @@ export function keepMinimumSize(): void {
   });
 }
 
-/** A further window of the application (a document, a viewer), without access to this page. */
+/**
+ * A further window of the application (a document, a viewer), without access to this page. The
+ * browser lets a page open one only shortly after the user's click; when the core took longer to
+ * answer, the core starts the window in the browser itself.
+ */
 export function openWindow(path: string, width: number, height: number): void {
-  window.open(path, '_blank', `popup,width=${width},height=${height},noopener,noreferrer`);
+  const opened = window.open(path, '_blank', `popup,width=${width},height=${height}`);
+  if (opened) {
+    opened.opener = null;
+    return;
+  }
+  delvara.showWindow?.(path).catch(() => {});
 }
 
 /** Covers the page with a notice when the core has gone, and closes the window when the browser lets it. */

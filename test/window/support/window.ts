@@ -2,7 +2,7 @@
 // temporary data folder, its `window:` line opened by playwright-core in a browser that cannot reach
 // anything but 127.0.0.1. Chromium missing: the tests say they were skipped (a failure with CI=true).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -87,4 +87,15 @@ export async function openWindow(browser: Browser, url: string, options: { color
 export async function tempFolder(prefix: string): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), prefix));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** A browser that draws nothing: it notes each start's command line in a log, read by `browserStarts`. */
+export const STANDIN_BROWSER = path.join(repo, 'test', 'window', 'support', 'standinBrowser.mjs');
+
+export function standinEnv(log: string): Record<string, string> {
+  return { DELVARA_BROWSER: STANDIN_BROWSER, DELVARA_STANDIN_LOG: log };
+}
+
+export function browserStarts(log: string): { pid: number; args?: string[]; ended?: string }[] {
+  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
 }
