@@ -534,6 +534,32 @@ describeWindow('adding a location and indexing it', () => {
     expect(await text(page, '#status')).toBe('색인할 폴더를 선택하세요.');
   });
 
+  it('the folder chooser draws only the newest listing when an older one answers late', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      const real = w.delvara.listFolders;
+      w.__realList = real;
+      // The first listing (the home folder) answers long after the one the user went on to.
+      w.delvara.listFolders = async (folder: string | null) => {
+        const listing = await real(folder);
+        if (folder === null) await new Promise((r) => setTimeout(r, 800));
+        return listing;
+      };
+    });
+    await page.click('#add-root');
+    await page.waitForSelector('dialog.chooser .chooser-path');
+    await page.fill('.chooser-path', t.dir);
+    await page.press('.chooser-path', 'Enter');
+    await page.waitForFunction((dir) => (document.querySelector('.chooser-path') as HTMLInputElement).value === dir, t.dir);
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.chooser-path').inputValue()).toBe(t.dir);
+    expect(await page.locator('.chooser-folder').allTextContents()).toEqual(['home']);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('dialog.chooser', { state: 'detached' });
+    expect(await page.locator('#roots .folder-row').count()).toBe(0);
+    await page.evaluate(() => { const w = window as any; w.delvara.listFolders = w.__realList; });
+  });
+
   it('the chooser adds a search location, and "색인 시작" indexes it while the empty list says what is under way', async () => {
     const root = path.join(t.dir, '자료');
     for (let d = 0; d < 10; d++) {

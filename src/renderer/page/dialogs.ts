@@ -143,15 +143,20 @@ export function folderChooser(options: FolderOptions = {}): Promise<string | nul
       showChosen();
     };
 
+    // Listings can come back out of order (a slow folder, then a quick one): only the newest is drawn.
+    let navigation = 0;
     async function go(target?: string): Promise<void> {
+      const asked = ++navigation;
       let next: Listing;
       try {
         next = await delvara.listFolders!(target ?? null);
       } catch (error) {
+        if (asked !== navigation) return;
         note.textContent = messageOf(error);
         note.classList.add('warning');
         return;
       }
+      if (asked !== navigation) return;
       listing = next;
       selected = -1;
       pathField.value = next.path;

@@ -56,7 +56,8 @@ export async function openHit(item: ResultItem, hit: Hit, phrase: string): Promi
     const answer = await delvara.openAt!(item.path, phrase, hit.target ?? {}, hit.snippet?.match ?? '');
     mode = answer?.mode;
     // No clipboard tool took the phrase: the page writes it, while the click still counts as the user's.
-    if (answer?.clipboard === false && phrase) await navigator.clipboard.writeText(phrase).catch(() => {});
+    // Not waited for: a browser may hold the write back (a permission question, a window without focus).
+    if (answer?.clipboard === false && phrase) navigator.clipboard.writeText(phrase).catch(() => {});
   } catch (error) {
     showHint(`열지 못했습니다: ${messageOf(error)}`, true);
     return;
