@@ -459,6 +459,7 @@ describeWindow('search window', () => {
     const pageNumber = /(\d+)쪽/.exec(location)![1];
     // The page opens the viewer itself right after the click; when the core's answer came too late
     // for the browser to allow that, the core starts the window in the browser with a ticket to it.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const popup = context.waitForEvent('page', { timeout: 15_000 }).catch(() => undefined);
     await hit.click();
     let viewer = await popup;
@@ -473,7 +474,12 @@ describeWindow('search window', () => {
     expect(address.searchParams.get('file')).toBe(path.join(realPdf, 'pdfjs-basicapi.pdf'));
     expect(address.hash).toBe(`#page=${pageNumber}`);
     await page.waitForFunction((where) => document.getElementById('hint')!.textContent!.startsWith(`pdfjs-basicapi.pdf ${where}을(를) 열었습니다. "`), location);
-    expect(await text(page, '#hint')).toMatch(/"[^"]*Chapter 1[^"]*" 복사됨 — Ctrl\+F 후 Ctrl\+V로 찾으세요$/);
+    const phrase = /"([^"]*Chapter 1[^"]*)" 복사됨 — Ctrl\+F 후 Ctrl\+V로 찾으세요$/.exec(await text(page, '#hint'))![1];
+    // Without a display no clipboard tool can take the phrase, and the page wrote it to the clipboard itself.
+    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      await page.bringToFront();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phrase);
+    }
     await viewer.close();
   });
 
