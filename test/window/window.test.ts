@@ -86,6 +86,9 @@ describeWindow('search window', () => {
     app = await startApp(path.join(t.dir, 'home'), ['--no-window'], standinEnv(path.join(t.dir, 'browser.log')));
     browser = await launchBrowser();
     ({ context, page } = await openWindow(browser, app.url));
+    // The start-up catch-up runs at once without a window: let it end, so that no quiet refresh of its
+    // progress runs beside the searches the tests count.
+    await page.waitForFunction(() => document.getElementById('status')!.textContent!.includes('색인 완료'), null, { timeout: 120_000 });
   }, 180_000);
 
   afterAll(async () => {

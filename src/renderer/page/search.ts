@@ -131,6 +131,9 @@ export function flushDeferredResult(): void {
 
 /** Runs the current search; quiet runs (refreshes while indexing) show no loading and change a list only when its key changed. */
 export async function runSearch(quiet = false): Promise<void> {
+  // The box holds an unfinished syllable while a composition runs: a refresh now would search for
+  // it. The end of the composition starts the search anyway.
+  if (quiet && composing) return;
   const query = currentQuery();
   writeHint(query);
   const run = ++state.searchSequence;
