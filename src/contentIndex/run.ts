@@ -293,7 +293,7 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
    * other file goes through `processFile`, which reads both again.
    */
   function unchanged(path: string, kind: number, size: number, mtime: number): boolean {
-    if (kind !== 1 || AWAITING_READER.has(extensionOf(path))) return false;
+    if (kind !== 1) return false;
     const row = stock.keep(path);
     const required = options.extractorOverride ?? pathExtractorVersion(path);
     return isCurrent(row, size, Math.floor(mtime), required);
