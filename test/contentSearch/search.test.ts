@@ -210,3 +210,36 @@ describe('the candidate cache and the lookup table', () => {
     expect(rebuilt.singleLookups).toBe(0);
   }, 120_000);
 });
+
+describe('the lookup table while files are stored again', () => {
+  let corpus: Corpus;
+
+  beforeAll(() => { corpus = makeCorpus(); });
+  afterAll(() => corpus.remove());
+
+  it('names the file that holds each chunk after the highest chunks were replaced and others stored', async () => {
+    const lines = (word: string, n: number) => Array.from({ length: n }, (_, i) => chunkLine(`${word} ${i}`, i)).join('\n');
+    const a = corpus.write('a.txt', lines('가람', 3));
+    const b = corpus.write('b.txt', lines('나래', 5));
+    await corpus.index([a, b]);
+    const db = corpus.reader();
+    expect(Object.keys(searchContent(db, ['나래']))).toEqual([b]);
+    // B again with fewer chunks, then C: under reused numbers C's chunks would fall in B's old range.
+    corpus.write('b.txt', lines('나래', 2));
+    const c = corpus.write('c.txt', lines('다솜', 3));
+    await corpus.index([b], 'delta');
+    await corpus.index([c], 'delta');
+    expect(searchContent(db, ['다솜'])).toEqual({ [c]: { terms: ['다솜'], hits: [] } });
+    expect(Object.keys(searchContent(db, ['나래']))).toEqual([b]);
+    expect(Object.keys(searchContent(db, ['가람', '다솜'])).sort()).toEqual([a, c].sort());
+    expect(contentHits(db, [c], ['다솜'])[c]!.map((h) => h.location)).toEqual(['1번째 줄', '2번째 줄', '3번째 줄']);
+    // An older database gets unique ids by a rebuild of its tables, a schema change: a table read
+    // before it starts over.
+    const table = contentLookup(db);
+    expect(contentLookup(db)).toBe(table);
+    const writer = new Database(corpus.dbPath);
+    writer.exec('CREATE TABLE schema_change (x)');
+    writer.close();
+    expect(contentLookup(db)).not.toBe(table);
+  }, 120_000);
+});
