@@ -26,6 +26,9 @@ describe('the match step over an indexed corpus', () => {
     p.pdf = corpus.write('pages.pdf', buildPdf([['first page text'], ['second page with invoice total']]));
     p.xlsx = corpus.write('sheet.xlsx', buildXlsx([{ name: '매출', rows: '<row r="4"><c r="A4" t="s"><v>0</v></c><c r="B4" t="s"><v>1</v></c></row>' }], ['거래처 목록', '정산금액 합계']));
     p.spaced = corpus.write('spaced.txt', '설치  정보 안내');
+    p.chapter = corpus.write('chapter.txt', 'Chapter 1 Introduction\nsee appendix 3 of the plan');
+    // ‘1’ and ‘chapter’ in one file, but never side by side.
+    p.chapterApart = corpus.write('chapter-apart.txt', [chunkLine('Chapter Two begins', 1), chunkLine('item 1 of the list', 2)].join('\n'));
     const summary = await corpus.index();
     expect(summary.errors).toBe(0);
   });
@@ -40,6 +43,19 @@ describe('the match step over an indexed corpus', () => {
     expect(found[p.install]).toEqual({ terms: ['치'], hits: [] });
     expect(contentHits(db, [p.install], ['치'])[p.install]![0]!.snippet).toMatchObject({ before: '설', match: '치' });
     expect(searchContent(db, ['치'], true)[p.install]!.hits[0]!.snippet).toMatchObject({ before: '설', match: '치' });
+  });
+
+  it('finds a one-character term beside its neighbour in the query, never on its own', () => {
+    const db = corpus.reader();
+    for (const withHits of [false, true]) {
+      const found = (terms: string[]) => Object.fromEntries(Object.entries(searchContent(db, terms, withHits)).map(([path, m]) => [path, m.terms]));
+      expect(found(['chapter', '1'])).toEqual({ [p.chapter]: ['chapter', '1'], [p.chapterApart]: ['chapter'] });
+      expect(found(['1', 'introduction'])).toEqual({ [p.chapter]: ['1', 'introduction'] });
+      expect(found(['appendix', '3'])).toEqual({ [p.chapter]: ['appendix', '3'] });
+      expect(found(['chapter', '9'])).toEqual({ [p.chapter]: ['chapter'], [p.chapterApart]: ['chapter'] });
+      for (const alone of [['1'], ['3', '1'], ['a']]) expect(found(alone)).toEqual({});
+    }
+    expect(searchContent(db, ['chapter', '1'], true)[p.chapter]!.hits[0]!.snippet).toMatchObject({ match: 'Chapter' });
   });
 
   it('answers plain terms from the indexes alone, without hits', () => {
