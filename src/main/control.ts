@@ -9,6 +9,7 @@ import type { Core } from './core.ts';
 import type { LockInfo } from './lock.ts';
 import { processAlive } from './lock.ts';
 import { runOperation } from './operations.ts';
+import { requestProblem } from './requestShapes.ts';
 
 interface ControlRequest {
   id: number;
@@ -67,6 +68,8 @@ export async function serveControl(core: Core, lock: LockInfo): Promise<ControlS
         socket.end();
         return;
       }
+      const problem = requestProblem(request);
+      if (problem) { send({ id: typeof request.id === 'number' ? request.id : null, error: problem }); return; }
       if (request.events && !unsubscribe) unsubscribe = core.addEventSink((event, data) => send({ event, data }));
       if (request.op === 'ping') { send({ id: request.id, result: { pid: process.pid } }); return; }
       runOperation(core, request.op, request.args ?? [])
