@@ -5,6 +5,7 @@ import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { extractImagePrecise, extractImageText } from '../ocr/index.ts';
+import { userError } from '../platform/failures.ts';
 import { extractDocx } from './docx.ts';
 import { extractHwp } from './hwp.ts';
 import { extractHwpx } from './hwpx.ts';
@@ -33,7 +34,13 @@ export async function extractFile(path: string, options: ExtractOptions = {}): P
   const extension = extensionOf(name);
   if (!SUPPORTED_EXTENSIONS.has(extension)) return undefined;
   if (IMAGE_EXTENSIONS.has(extension)) return readPicture(path, options);
-  const bytes = await readFile(path);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    // A missing file, a folder, no permission, more than 2 GiB: said in words, with the path.
+    throw userError(error, path);
+  }
   return extractBuffer(bytes, name, { ...options, filePath: path }, 0);
 }
 

@@ -5,6 +5,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { chmod, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
+import type { UserError } from '../platform/failures.ts';
 import type { Core } from './core.ts';
 import type { LockInfo } from './lock.ts';
 import { processAlive } from './lock.ts';
@@ -74,7 +75,7 @@ export async function serveControl(core: Core, lock: LockInfo): Promise<ControlS
       if (request.op === 'ping') { send({ id: request.id, result: { pid: process.pid } }); return; }
       runOperation(core, request.op, request.args ?? [])
         .then((result) => send({ id: request.id, result }))
-        .catch((error) => send({ id: request.id, error: (error as Error)?.message ?? String(error) }));
+        .catch((error: UserError) => send({ id: request.id, error: error?.message ?? String(error), ...(error?.detail ? { detail: error.detail } : {}) }));
     }, () => socket.destroy()));
     socket.on('error', () => {});
     socket.on('close', () => { sockets.delete(socket); unsubscribe?.(); });
@@ -113,7 +114,11 @@ export function connectControl(lock: LockInfo, onEvent?: (event: string, data: u
       const w = waiting.get(message?.id);
       if (!w) return;
       waiting.delete(message.id);
-      if (typeof message.error === 'string') w.reject(new Error(message.error));
+      if (typeof message.error === 'string') {
+        const error: UserError = new Error(message.error);
+        if (typeof message.detail === 'string') error.detail = message.detail;
+        w.reject(error);
+      }
       else w.resolve(message.result);
     }, () => socket.destroy()));
     socket.on('error', (error) => {

@@ -1,12 +1,24 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const entry = path.join(repo, 'src/cli/run.ts');
+
+const made: string[] = [];
+afterAll(async () => {
+  for (const dir of made) await rm(dir, { recursive: true, force: true });
+});
+
+/** A temporary folder of this file's tests, removed when they end. */
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'delvara-cli-'));
+  made.push(dir);
+  return dir;
+}
 
 function delvara(args: string[], env: Record<string, string> = {}) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: repo, encoding: 'utf8', env: { ...process.env, ...env }, timeout: 60_000 });
@@ -14,7 +26,7 @@ function delvara(args: string[], env: Record<string, string> = {}) {
 }
 
 async function tree(): Promise<{ home: string; root: string }> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'delvara-cli-'));
+  const dir = await tempDir();
   const root = path.join(dir, 'root');
   await mkdir(path.join(root, '업무', 'node_modules'), { recursive: true });
   await mkdir(path.join(root, '개인'), { recursive: true });
@@ -46,8 +58,13 @@ describe('command line', () => {
 
     const status = delvara(['--home', home, 'status', '--json']);
     expect(JSON.parse(status.out)).toMatchObject({ roots: [root], excludedPaths: [path.join(root, "개인")], entryCount: 3, indexing: false });
-    const plain = delvara(['status'], { DELVARA_HOME: home });
+    const plain = delvara(['status'], { DELVARA_HOME: home, TZ: 'Asia/Seoul' });
     expect(plain.out).toContain(`검색 위치:\n  ${root}`);
+    // Korea is nine hours ahead of UTC and keeps no summer time.
+    const seoul = new Date(Date.parse(JSON.parse(status.out).indexedAt) + 9 * 3600_000).toISOString();
+    expect(plain.out).toContain(`마지막 색인: ${seoul.slice(0, 10)} ${seoul.slice(11, 16)}\n`);
+    // The .hwp and .docx files of the tree hold one letter each: neither reader can read them.
+    expect(plain.out).toContain('내용 색인: 오류 2개\n');
   });
 
   it('fills the content database and shows content hits with their Korean place and the match marked', async () => {
@@ -56,6 +73,9 @@ describe('command line', () => {
     expect(delvara(['--home', home, 'index', root]).code).toBe(0);
     const status = JSON.parse(delvara(['--home', home, 'status', '--json']).out);
     expect(status.content.done).toBeGreaterThanOrEqual(1);
+    const plain = delvara(['--home', home, 'status']).out;
+    expect(plain).toContain(`내용 색인: 완료 ${status.content.done}개`);
+    expect(plain).not.toMatch(/done|[0-9]T[0-9]/);
     const hit = delvara(['--home', home, 'search', '10.0.3.21']);
     expect(hit.out).toContain('[파일] 메모.txt');
     expect(hit.out).toContain('2번째 줄: 설치 정보 서버 주소는 [10.0.3.21] 입니다.');
@@ -67,22 +87,43 @@ describe('command line', () => {
     const names = JSON.parse(delvara(['--home', home, 'search', '--json', '--names-only', '견적서']).out);
     expect(names.items.map((i: any) => i.name).sort()).toEqual(['견적서 2024.hwp', '견적서 메모.txt']);
     expect(names.items.every((i: any) => i.matchedIn.join() === 'name')).toBe(true);
+    // A list option given again adds to the list.
+    const byExtension = (...exts: string[]) => JSON.parse(delvara(['--home', home, 'search', '--json', '--names-only', ...exts.flatMap((e) => ['--ext', e]), '견적서']).out).items.map((i: any) => i.name).sort();
+    expect(byExtension('hwp')).toEqual(['견적서 2024.hwp']);
+    expect(byExtension('hwp', 'txt')).toEqual(['견적서 2024.hwp', '견적서 메모.txt']);
     // Without content indexing the file is found by name only.
     const bare = (await tree()).home;
     expect(delvara(['--home', bare, 'index', '--no-content', root]).code).toBe(0);
     expect(JSON.parse(delvara(['--home', bare, 'search', '--json', '10.0.3.21']).out).total).toBe(0);
   });
 
-  it.each([
-    [['search'], 2],
-    [['search', '--sort', 'oldest', 'x'], 2],
-    [['frobnicate'], 2],
-    [['index'], 2],
-    [['status', '--bogus'], 2],
-  ])('exits 2 on the usage error %j', (args, code) => {
+  it.each<[string[], string]>([
+    [['search'], '검색어를 주세요'],
+    [['search', '--sort', 'oldest', 'x'], '--sort는 relevance 또는 newest입니다'],
+    [['frobnicate'], '알 수 없는 명령입니다: frobnicate'],
+    [['index'], '색인할 폴더(ROOT)를 하나 이상 주세요'],
+    [['status', '--bogus'], '알 수 없는 옵션입니다: --bogus'],
+    [['search', '-x', '견적서'], '알 수 없는 옵션입니다: -x'],
+    [['search', '--sort'], '--sort 옵션에 값이 필요합니다'],
+    [['search', '--sort', '--json', 'x'], '--sort 옵션에 값이 필요합니다'],
+    [['status', '--json=yes'], '--json 옵션은 값을 받지 않습니다'],
+    [['--bogus', 'status'], '알 수 없는 옵션입니다: --bogus'],
+  ])('exits 2 on the usage error %j, saying what is wrong', (args, message) => {
     const r = delvara(['--home', path.join(tmpdir(), 'delvara-cli-unused'), ...args]);
-    expect(r.code).toBe(code);
-    expect(r.err).toContain('사용법');
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(new RegExp(`^${message.replace(/[-()?.]/g, '\\$&')}\n\n사용법: delvara `));
+  });
+
+  it('exits 2 when --home has no folder', () => {
+    const r = delvara(['--home']);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/^--home 옵션에 폴더가 필요합니다\n/);
+  });
+
+  it.each([[['-h']], [['--help']], [['help']], [['search', '-h']], [['status', '--help']], [['index', '-h', '/x']], [['start', '-h']]])('prints the usage for %j and runs nothing', (args) => {
+    const r = delvara(['--home', path.join(tmpdir(), 'delvara-cli-unused'), ...args]);
+    expect(r).toMatchObject({ code: 0, err: '' });
+    expect(r.out).toMatch(/^사용법: delvara \[--home DIR\] <명령> \[옵션\]\n/);
   });
 
   it('exits 1 with the message when the work fails', async () => {
@@ -90,11 +131,12 @@ describe('command line', () => {
     const r = delvara(['--home', home, 'index', '/definitely/not/here']);
     // A root that cannot be listed is an error record, not a failure.
     expect(r.code).toBe(0);
-    const blocked = path.join(await mkdtemp(path.join(tmpdir(), 'delvara-cli-')), 'file');
+    const blocked = path.join(await tempDir(), 'file');
     await writeFile(blocked, 'x');
     const bad = delvara(['--home', path.join(blocked, 'home'), 'index', '/tmp']);
     expect(bad.code).toBe(1);
-    expect(bad.err).toMatch(/^오류: /);
+    // In words with the path; the system's own text follows as the detail.
+    expect(bad.err).toBe(`오류: 경로 가운데 폴더가 아닌 것이 있습니다: ${path.join(blocked, 'home')}\n  (ENOTDIR: not a directory, mkdir '${path.join(blocked, 'home')}')\n`);
   });
 
   it('answers from the running application, which sees files created after it started', async () => {
