@@ -8,6 +8,7 @@ import {
   CONTENT_STOPPED_TEXT, createContentClient, createSearchFlow, FUZZY_BELOW, mergeContentMatches, STALE,
   type ContentClient, type ContentMessage, type SearchFlow,
 } from '../../src/main/searchFlow.ts';
+import { tokenize } from '../../src/search/normalize.ts';
 import { chunkLine, entryOf, makeCorpus, type Corpus } from './support/corpus.ts';
 
 /** A content client that records what reaches it, and can be told to fail previews. */
@@ -200,11 +201,15 @@ describe('the search flow over phrases, repeated places and many typo matches', 
   });
 
   it('finds a file by a phrase holding a one-character word, typed without quotes', async () => {
+    // The temporary folder's name may hold a digit too: the content is what must hold the word.
     for (const query of ['Chapter 1', 'appendix 3', '1 introduction']) {
+      const found = await flow.findContent(query) as Record<string, { terms: string[] }>;
+      expect(found[p.chapter]?.terms, query).toEqual(tokenize(query));
       const answer = await flow.search(query, {});
-      expect(answer.items!.map((i) => [i.path, i.matchedIn]), query).toEqual([[p.chapter, ['content']]]);
+      expect(answer.items!.map((i) => i.path), query).toEqual([p.chapter]);
+      expect(answer.items![0]!.matchedIn, query).toContain('content');
     }
-    expect((await flow.search('Chapter 9', {})).items).toEqual([]);
+    expect(((await flow.findContent('Chapter 9')) as Record<string, { terms: string[] }>)[p.chapter]?.terms).toEqual(['chapter']);
   });
 
   it('shows a place found by both passes once', async () => {
