@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, stat, writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { connectControl, lockIsLive, serveControl } from '../../src/main/control.ts';
@@ -10,6 +9,7 @@ import { acquireLock, LockHeldError, readLock } from '../../src/main/lock.ts';
 import type { Core } from '../../src/main/core.ts';
 import type { LockInfo } from '../../src/main/lock.ts';
 import { searchEntries } from '../../src/search/search.ts';
+import { tempFolders } from '../support/tempFolders.ts';
 
 function fakeCore(roots = ['/r']): Core {
   const sinks = new Set<(e: string, d: unknown) => void>();
@@ -22,8 +22,9 @@ function fakeCore(roots = ['/r']): Core {
   } as unknown as Core;
 }
 
+const folders = tempFolders();
 async function home(): Promise<string> {
-  return mkdtemp(path.join(tmpdir(), 'delvara-ctl-'));
+  return folders.make('delvara-ctl-');
 }
 
 /** Sends one raw request line over the channel and gives the parsed reply. */

@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openContentIndex } from '../../src/contentIndex/index.ts';
@@ -8,6 +7,7 @@ import { writeIndexFile } from '../../src/indexer/indexFile.ts';
 import { indexRoots } from '../../src/indexer/walk.ts';
 import { createCore, type Core } from '../../src/main/core.ts';
 import { fileRow } from '../content/support/db.ts';
+import { tempFolders } from '../support/tempFolders.ts';
 
 async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
@@ -19,8 +19,9 @@ async function until<T>(probe: () => Promise<T | undefined | false> | T | undefi
   }
 }
 
+const folders = tempFolders();
 async function tempDir(): Promise<string> {
-  return mkdtemp(path.join(tmpdir(), 'delvara-core-'));
+  return folders.make('delvara-core-');
 }
 
 async function names(core: Core, query: string): Promise<string[]> {
