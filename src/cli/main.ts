@@ -23,6 +23,8 @@ export const USAGE = `사용법: delvara [--home DIR] <명령> [옵션]
                                  검색합니다
   status [--json]                상태를 보여 줍니다
   extract [--json] FILE          파일에서 뽑은 글을 위치와 함께 보여 줍니다
+
+  -h, --help                     이 사용법을 보여 줍니다 (명령 앞이나 뒤 어디든)
 `;
 
 export interface Io {
