@@ -10,6 +10,7 @@ import { buildPdf } from '../test/extract/support/pdfWriter.ts';
 import { buildDocx, buildPptx, buildXlsx, escapeXml, wp } from '../test/extract/support/zipWriter.ts';
 import { REAL_ROOT } from '../test/extract/support/realFixtures.ts';
 import { random as seededRandom } from '../test/support/random.ts';
+import { fastestMs } from './support/timing.ts';
 
 const ROUNDS = 3;
 const REAL_PDF = join(REAL_ROOT, 'pdf');
@@ -58,15 +59,7 @@ function corpus(dir: string): Record<string, string[]> {
 
 const megabytes = (paths: string[]): number => paths.reduce((n, p) => n + statSync(p).size, 0) / (1024 * 1024);
 
-async function best(run: () => Promise<void> | void): Promise<number> {
-  let fastest = Infinity;
-  for (let r = 0; r < ROUNDS; r++) {
-    const start = process.hrtime.bigint();
-    await run();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e9);
-  }
-  return fastest;
-}
+const best = async (run: () => Promise<void> | void): Promise<number> => (await fastestMs(ROUNDS, run)) / 1000;
 
 const has = (tool: string): boolean => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 

@@ -13,6 +13,7 @@ import { contentStats, openContentIndex, type ContentDb } from '../contentIndex/
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
+import { createOpening, type Opening } from './opening.ts';
 
 export interface StateRecord {
   roots: string[];
@@ -57,6 +58,8 @@ export interface Core {
   content: ContentJobs | undefined;
   /** Searches of the window and the command line: names, then content, then the typo pass. */
   search: SearchFlow;
+  /** Opening results: with the default program, in the file manager, at the matched place; the preview's text. */
+  opening: Opening;
   start(): Promise<void>;
   firstLoad(): Promise<LoadResult | CatalogueSummary>;
   getState(): Promise<StateRecord>;
@@ -113,6 +116,8 @@ export function createCore(options: CoreOptions): Core {
     askSearchWorker: (kind, fields) => link.askSearchWorker(kind, fields),
     content: createContentClient({ contentDbPath: files.contentDbPath, log }),
   });
+
+  const opening = createOpening({ log });
 
   const content = options.content === false ? undefined : createContentJobs({ contentDbPath: files.contentDbPath, sendToWindow, log, flavor });
   // The core's own connection only counts content records by status for the state record.
@@ -241,6 +246,7 @@ export function createCore(options: CoreOptions): Core {
     if (quitting) return;
     quitting = true;
     try { hooks.stopHwpHelper?.(); } catch { /* best effort */ }
+    opening.stop();
     for (const t of timers) clearTimeout(t);
     await indexing.close();
     await Promise.all([link.stop(), search.stop(), content?.stop()]);
@@ -253,6 +259,7 @@ export function createCore(options: CoreOptions): Core {
     indexing,
     content,
     search,
+    opening,
     start,
     firstLoad: () => started.then(() => firstLoad),
     getState,

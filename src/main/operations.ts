@@ -1,6 +1,7 @@
 // The named operations of the core. The control channel serves this table now and the window's
 // bridge serves the same one, so the two front ends cannot drift apart.
 import { userError } from '../platform/failures.ts';
+import { isAbsolutePath } from '../platform/paths.ts';
 import type { Core } from './core.ts';
 
 export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
@@ -12,6 +13,16 @@ async function search(core: Core, args: unknown[]): Promise<unknown> {
   return core.search.search(query, f);
 }
 
+// Paths from the window are absolute: a relative one would be read against the core's folder, and one
+// starting with "-" would reach a system program as an option.
+function pathArgument(value: unknown): string {
+  if (typeof value !== 'string' || value === '' || !isAbsolutePath(value)) throw new Error('경로가 올바르지 않습니다');
+  return value;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
 export const operations: Record<string, Operation> = {
   getState: (core) => core.getState(),
   setRoots: (core, [paths]) => core.setRoots(paths),
@@ -20,6 +31,12 @@ export const operations: Record<string, Operation> = {
   rebuildIndex: (core) => core.indexing.rebuildIndex(),
   // The command line's `index` waits for the picture reading that a rebuild starts beside it.
   waitForPictures: async (core) => { await core.content?.waitForPictures(); return null; },
+  openItem: (core, [path]) => core.opening.openItem(pathArgument(path)),
+  showInFolder: async (core, [path]) => { await core.opening.showInFolder(pathArgument(path)); return null; },
+  openAt: (core, [path, phrase, target, term]) => core.opening.openAt(pathArgument(path), text(phrase), record(target), text(term)),
+  readText: (core, [path]) => core.opening.readText(pathArgument(path)),
+  warmHwp: async (core) => { core.opening.warmHwp(); return null; },
+  openExternal: async (core, [url]) => { await core.opening.openExternal(url); return null; },
 };
 
 export async function runOperation(core: Core, name: string, args: unknown[]): Promise<unknown> {

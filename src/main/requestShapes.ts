@@ -39,6 +39,7 @@ const FILTER_FIELDS: Part['fields'] = {
   fuzzy: { check: isBoolean, must: YES_NO },
 };
 
+const onePath = (op: string): Shape => ({ usage: `${op}(경로)`, args: [{ name: 'path', check: isString, must: TEXT }] });
 const folderList = (op: string): Shape => ({ usage: `${op}([폴더, …])`, args: [{ name: 'paths', check: isStringList, must: TEXT_LIST }] });
 
 /** The operations whose arguments are known here; others are checked by their own code. */
@@ -56,6 +57,20 @@ const SHAPES: Record<string, Shape> = {
   },
   rebuildIndex: { usage: 'rebuildIndex()', args: [] },
   waitForPictures: { usage: 'waitForPictures()', args: [] },
+  openItem: onePath('openItem'),
+  showInFolder: onePath('showInFolder'),
+  readText: onePath('readText'),
+  openAt: {
+    usage: 'openAt(경로, 찾은 글, { page, line, sheet, cell, slide, … }, 검색어)',
+    args: [
+      { name: 'path', check: isString, must: TEXT },
+      { name: 'phrase', check: isString, must: TEXT, optional: true },
+      { name: 'target', check: isRecord, must: '객체여야', optional: true },
+      { name: 'term', check: isString, must: TEXT, optional: true },
+    ],
+  },
+  warmHwp: { usage: 'warmHwp()', args: [] },
+  openExternal: { usage: 'openExternal(주소)', args: [{ name: 'url', check: isString, must: TEXT }] },
 };
 
 const ENVELOPE_USAGE = '{ id: 번호, token: 비밀값, op: 작업 이름, args: [인자, …], events: true 또는 false }';

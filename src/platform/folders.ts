@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface FolderEnv {
   platform: NodeJS.Platform;
@@ -78,4 +79,16 @@ export function knownFolder(which: KnownFolder, where: FolderEnv = here()): stri
     }
   }
   return path.posix.join(home, DEFAULT_NAMES[which]);
+}
+
+/** The application's own folder (src/platform and dist/platform both sit two levels below it). */
+export const APP_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * The application's folders in the system's temporary folder whose files the window may be shown:
+ * "Delvara-mail" holds fetched mails and their unpacked attachments, which open in the PDF viewer
+ * like any document.
+ */
+export function applicationTempFolders(temp: string = os.tmpdir()): string[] {
+  return [path.join(temp, 'Delvara-mail')];
 }

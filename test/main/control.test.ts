@@ -111,6 +111,8 @@ describe('request shapes at the control channel', () => {
     ['a missing argument', { op: 'setExcludedPaths', args: [] }, /^잘못된 요청입니다: paths: 빠졌습니다 /],
     ['too many arguments', { op: 'getState', args: [1] }, /^잘못된 요청입니다: getState의 인자는 0개까지입니다 \(사용법: getState\(\)\)$/],
     ['arguments that are no list', { op: 'getState', args: { a: 1 } }, /^잘못된 요청입니다: args: 목록이어야 합니다 \(사용법: \{ id: 번호,/],
+    ['a path that is no text', { op: 'openItem', args: [['/r/a.txt']] }, /^잘못된 요청입니다: path: 문자열이어야 합니다 \(사용법: openItem\(경로\)\)$/],
+    ['a place to open that is no record', { op: 'openAt', args: ['/r/a.pdf', '견적', 3] }, /^잘못된 요청입니다: target: 객체여야 합니다 /],
     ['no operation name', { op: 7 }, /^잘못된 요청입니다: op: /],
     ['no request number', { id: 'one', op: 'getState' }, /^잘못된 요청입니다: id: 번호여야 합니다 /],
   ];

@@ -1,0 +1,140 @@
+// The core's operations for acting on what a search found: opening an item, showing it in its
+// folder, opening it at the matched place, reading a text file for the window's preview, and
+// opening a mail body's web links. The window cannot touch the operating system; everything it
+// asks goes through here to the platform layer and the open-at dispatcher.
+import { open } from 'node:fs/promises';
+import { extensionOf, MAIL_EXTENSIONS } from '../extract/kinds.ts';
+import { decodeText } from '../extract/decode.ts';
+import { createDispatcher, type Dispatcher } from '../openAt/index.ts';
+import { writeClipboard } from '../platform/clipboard.ts';
+import { showInFolder } from '../platform/fileManager.ts';
+import { chooseProgram, openDefault } from '../platform/opening.ts';
+import { openPdfInReader } from '../platform/pdfPrograms.ts';
+
+/** Plain-text files the window previews itself: Notepad and its kind cannot be opened at a line. */
+export const TEXT_PREVIEW_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'csv', 'md', 'log']);
+export const PREVIEW_LIMIT_BYTES = 20 * 1024 * 1024;
+export const TOO_LARGE_TO_PREVIEW = '파일이 너무 커서 미리 볼 수 없습니다';
+
+/**
+ * How the open-at operation managed:
+ * - `moved`: the file's program was opened at the matched place;
+ * - `viewer`: a PDF was opened at the page in the PDF viewer;
+ * - `preview`: nothing was opened, the window shows its text preview at the matched line;
+ * - `mail`: nothing was opened, the window shows its mail view;
+ * - `copied`: the file was opened with its default program, the phrase is on the clipboard.
+ */
+export type OpenMode = 'moved' | 'viewer' | 'preview' | 'mail' | 'copied';
+
+export interface OpenAnswer {
+  mode: OpenMode;
+  /**
+   * Present (false) only when the phrase could not be put on the system clipboard (no clipboard
+   * tool, no display): the window's page then writes its own clipboard with the phrase.
+   */
+  clipboard?: false;
+}
+
+/** http:// and https:// addresses and mailto: addresses, letter case ignored; nothing else. */
+export function isExternalAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^(?:https?:\/\/|mailto:)/i.test(url);
+}
+
+/** Shows a PDF at a page in the application's viewer window (the window's server provides it). */
+export type PdfWindow = (file: string, page: number) => Promise<void>;
+
+export interface OpeningOptions {
+  log: (line: string) => void;
+  platform?: NodeJS.Platform;
+  dispatcher?: Dispatcher;
+}
+
+export interface Opening {
+  /** Opens a file or folder with its default program; the system's error text, empty when opened. */
+  openItem(path: string): Promise<string>;
+  showInFolder(path: string): Promise<void>;
+  openAt(path: string, phrase: string, target: Record<string, unknown>, term: string): Promise<OpenAnswer>;
+  /** The decoded text of a file for the preview; fails for files over 20 MiB and with the system's error text. */
+  readText(path: string): Promise<string>;
+  warmHwp(): void;
+  /** Hands a web or mail address to its program; any other address is ignored. */
+  openExternal(url: unknown): Promise<void>;
+  /** Opens with the default program and, on an error, starts the open-with chooser; answers the error text. */
+  openWithDefault(file: string): Promise<string>;
+  chooseProgram(file: string): Promise<void>;
+  openPdfViewer(file: string, page: unknown): Promise<void>;
+  /** The window's server sets how the PDF viewer window is shown; without it the default program opens the file. */
+  setPdfWindow(show: PdfWindow | undefined): void;
+  stop(): void;
+}
+
+export function createOpening(options: OpeningOptions): Opening {
+  const platform = options.platform ?? process.platform;
+  const dispatcher = options.dispatcher ?? createDispatcher({ log: options.log, platform });
+  let pdfWindow: PdfWindow | undefined;
+
+  async function openWithDefault(file: string): Promise<string> {
+    const error = await openDefault(file, platform);
+    if (error !== '') await chooseProgram(file, platform);
+    return error;
+  }
+
+  async function openPdfViewer(file: string, page: unknown): Promise<void> {
+    const n = typeof page === 'number' && Number.isInteger(page) && page >= 1 ? page : 1;
+    // Beyond the application's own viewer: a Linux reader that takes a page on its command line
+    // shows the page in the program the user chose for PDF files.
+    if (platform === 'linux' && await openPdfInReader(file, n)) return;
+    if (pdfWindow) {
+      await pdfWindow(file, n);
+      return;
+    }
+    await openWithDefault(file);
+  }
+
+  async function openAt(path: string, phrase: string, target: Record<string, unknown>, term: string): Promise<OpenAnswer> {
+    let copied = true;
+    if (phrase !== '') copied = await writeClipboard(phrase, platform);
+    const answer = (mode: OpenMode): OpenAnswer => (copied ? { mode } : { mode, clipboard: false });
+    const extension = extensionOf(path);
+    if (TEXT_PREVIEW_EXTENSIONS.has(extension)) return answer('preview');
+    if (MAIL_EXTENSIONS.has(extension)) return answer('mail');
+    const given = Object.keys(target).length > 0;
+    if (given && target.attachment === undefined && await dispatcher.openAt(path, target, phrase, term)) return answer('moved');
+    if (extension === 'pdf' && target.page !== undefined && target.page !== null) {
+      await openPdfViewer(path, target.page);
+      return answer('viewer');
+    }
+    await openWithDefault(path);
+    return answer('copied');
+  }
+
+  async function readText(path: string): Promise<string> {
+    const handle = await open(path, 'r');
+    try {
+      const { size } = await handle.stat();
+      if (size > PREVIEW_LIMIT_BYTES) throw new Error(TOO_LARGE_TO_PREVIEW);
+      const bytes = await handle.readFile();
+      // A file that grew past the limit since its size was taken is refused all the same.
+      if (bytes.length > PREVIEW_LIMIT_BYTES) throw new Error(TOO_LARGE_TO_PREVIEW);
+      return decodeText(bytes);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  return {
+    openItem: (path) => openDefault(path, platform),
+    showInFolder: (path) => showInFolder(path, platform),
+    openAt,
+    readText,
+    warmHwp: () => dispatcher.warmHwp(),
+    async openExternal(url) {
+      if (isExternalAddress(url)) await openDefault(url, platform);
+    },
+    openWithDefault,
+    chooseProgram: (file) => chooseProgram(file, platform),
+    openPdfViewer,
+    setPdfWindow(show) { pdfWindow = show; },
+    stop: () => dispatcher.stopHwp(),
+  };
+}

@@ -1,0 +1,162 @@
+// Serves the PDF viewer window: its page, pdf.js's worker, character maps and fonts, and the one PDF
+// the address names. The window's server mounts this behind its own guards (the run's cookie, the
+// Host header); this module adds the rule for the file: a regular .pdf file inside the search
+// locations or the application's temporary folders, named without any ".." segment.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { APP_FOLDER } from '../platform/folders.ts';
+import { isAbsolutePath, isInside, systemFlavor, type Flavor } from '../platform/paths.ts';
+import { PDF_FILE_ROUTE, PDF_VIEWER_PREFIX } from '../renderer/pdfViewer/address.ts';
+
+export type PdfPathDecision = { ok: true; path: string } | { ok: false; status: 400 | 403; reason: string };
+
+/**
+ * Whether a requested path may be served, by its text alone: absolute, without a ".." segment (a
+ * path that climbs out of a location after passing the containment test), ending in .pdf in any
+ * letter case, and inside one of the folders (letter case ignored, as every containment test).
+ */
+export function pdfPathDecision(raw: string | null | undefined, folders: readonly string[], flavor: Flavor = systemFlavor): PdfPathDecision {
+  if (typeof raw !== 'string' || raw === '' || raw.includes('\0')) return { ok: false, status: 400, reason: 'no path' };
+  if (!isAbsolutePath(raw, flavor)) return { ok: false, status: 400, reason: 'not absolute' };
+  const segments = raw.split(flavor === 'win32' ? /[\\/]/ : /\//);
+  if (segments.includes('..')) return { ok: false, status: 403, reason: '.. segment' };
+  const file = flavor === 'win32' ? path.win32.normalize(raw) : path.posix.normalize(raw);
+  if (!file.toLowerCase().endsWith('.pdf')) return { ok: false, status: 403, reason: 'not a PDF' };
+  const inside = folders.some((folder) => folder !== '' && isAbsolutePath(folder, flavor) && isInside(file, folder, flavor) && file.length > folder.length);
+  if (!inside) return { ok: false, status: 403, reason: 'outside the locations' };
+  return { ok: true, path: file };
+}
+
+const require_ = createRequire(import.meta.url);
+const PDFJS = path.dirname(require_.resolve('pdfjs-dist/package.json'));
+const PAGE = path.join(APP_FOLDER, 'dist', 'renderer', 'pdfViewer');
+
+/** Folders whose files the viewer loads by their bare names, and the types they are sent with. */
+const ASSET_FOLDERS: Record<string, { folder: string; types: Record<string, string> }> = {
+  'cmaps/': { folder: path.join(PDFJS, 'cmaps'), types: { '.bcmap': 'application/octet-stream' } },
+  'standard_fonts/': { folder: path.join(PDFJS, 'standard_fonts'), types: { '.pfb': 'application/octet-stream', '.ttf': 'font/ttf', '.otf': 'font/otf' } },
+  'wasm/': { folder: path.join(PDFJS, 'wasm'), types: { '.wasm': 'application/wasm', '.mjs': 'text/javascript; charset=utf-8', '.js': 'text/javascript; charset=utf-8' } },
+  'iccs/': { folder: path.join(PDFJS, 'iccs'), types: { '.icc': 'application/octet-stream' } },
+};
+
+const PAGE_FILES: Record<string, [string, string]> = {
+  '': [path.join(PAGE, 'viewer.html'), 'text/html; charset=utf-8'],
+  'viewer.js': [path.join(PAGE, 'viewer.js'), 'text/javascript; charset=utf-8'],
+  'viewer.css': [path.join(PAGE, 'viewer.css'), 'text/css; charset=utf-8'],
+  'pdf.worker.mjs': [path.join(PDFJS, 'build', 'pdf.worker.min.mjs'), 'text/javascript; charset=utf-8'],
+  'icon.svg': [path.join(APP_FOLDER, 'assets', 'delvara.svg'), 'image/svg+xml'],
+};
+
+/**
+ * The viewer page's policy: its own scripts and worker only (WebAssembly for pdf.js's image
+ * decoders, no eval), the PDF fetched from here, pictures and fonts that pdf.js makes itself.
+ */
+export const PDF_VIEWER_CSP = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function send(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.end(text);
+}
+
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, type: string, headers: Record<string, string> = {}): Promise<void> {
+  let size: number;
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) throw new Error('not a file');
+    size = info.size;
+  } catch {
+    send(res, 404, 'not found');
+    return;
+  }
+  const base: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Accept-Ranges': 'bytes', ...headers };
+  // pdf.js asks for ranges of a large file, so that the page it shows comes before the rest.
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  if (range && (range[1] !== '' || range[2] !== '')) {
+    if (range[1] === '') {
+      start = Math.max(0, size - Number(range[2]));
+    } else {
+      start = Number(range[1]);
+      if (range[2] !== '') end = Math.min(end, Number(range[2]));
+    }
+    if (start > end || start >= size) {
+      res.writeHead(416, { ...base, 'Content-Range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    status = 206;
+    base['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  }
+  res.writeHead(status, { ...base, 'Content-Length': String(size === 0 ? 0 : end - start + 1) });
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file, { start, end });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+export interface PdfViewerRouteOptions {
+  /** The folders whose PDFs may be served: the search locations and the application's temporary folders. */
+  folders(): readonly string[];
+  flavor?: Flavor;
+}
+
+/**
+ * The handler for everything below /pdf-viewer/. It answers true when the request was its own
+ * (and has been answered), false for any other address. Only GET and HEAD are served.
+ */
+export function createPdfViewerRoute(options: PdfViewerRouteOptions): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
+  const flavor = options.flavor ?? systemFlavor;
+  return async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (!url.pathname.startsWith(PDF_VIEWER_PREFIX)) return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'method not allowed');
+      return true;
+    }
+    if (url.pathname === PDF_FILE_ROUTE) {
+      const decision = pdfPathDecision(url.searchParams.get('path'), options.folders(), flavor);
+      if (!decision.ok) {
+        send(res, decision.status, decision.reason);
+        return true;
+      }
+      await sendFile(req, res, decision.path, 'application/pdf', { 'Cache-Control': 'no-store', 'Content-Disposition': 'inline' });
+      return true;
+    }
+    const rest = url.pathname.slice(PDF_VIEWER_PREFIX.length);
+    if (Object.hasOwn(PAGE_FILES, rest)) {
+      const [file, type] = PAGE_FILES[rest]!;
+      await sendFile(req, res, file, type, rest === '' ? { 'Content-Security-Policy': PDF_VIEWER_CSP, 'Cache-Control': 'no-store' } : { 'Cache-Control': 'no-cache' });
+      return true;
+    }
+    for (const [prefix, assets] of Object.entries(ASSET_FOLDERS)) {
+      if (!rest.startsWith(prefix)) continue;
+      const name = rest.slice(prefix.length);
+      const type = assets.types[path.extname(name)];
+      // Bare file names only: nothing of the address reaches outside the asset's folder.
+      if (!/^[\w][\w.-]*$/.test(name) || !type) break;
+      await sendFile(req, res, path.join(assets.folder, name), type, { 'Cache-Control': 'max-age=86400' });
+      return true;
+    }
+    send(res, 404, 'not found');
+    return true;
+  };
+}
