@@ -6,8 +6,8 @@
 // decoding, scaling and cutting column strips are done with sharp.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -218,7 +218,7 @@ export function joinSyllables(words, lineHeight) {
  * Han words are Tesseract's own decision; the TSV has none and splits such words into syllables.
  */
 async function readTsvAndText(input) {
-  const base = join(tmpdir(), `delvara-ocr-${randomUUID().replace(/-/g, '')}`);
+  const base = join(workFolder(), randomUUID().replace(/-/g, ''));
   try {
     await runTesseract(['stdin', base, '-l', LANGS, '--psm', '6', 'txt', 'tsv'], input);
     return { tsv: readFileSync(`${base}.tsv`, 'utf8'), txt: readFileSync(`${base}.txt`, 'utf8') };
@@ -409,8 +409,69 @@ async function handle(line) {
   }
 }
 
+// Tesseract writes what it read to files: the text of the user's pictures. They go to a folder of
+// this process's own, which only this account can enter (mkdtemp makes it 0700), and the files
+// themselves are made 0600 (the umask below, which Tesseract inherits). The folder is named after
+// the process, so that an engine started later can tell the leftovers of one that was killed.
+const WORK_PREFIX = 'delvara-ocr-';
+/** Files of the older engine, written straight into the temporary folder as delvara-ocr-<32 hex>.txt or .tsv. */
+const OLD_WORK_FILE = /^delvara-ocr-[0-9a-f]{32}\.(?:txt|tsv)$/;
+const OLD_FILE_AGE_MS = 10 * 60_000;
+let work;
+
+function workFolder() {
+  work ??= mkdtempSync(join(tmpdir(), `${WORK_PREFIX}${process.pid}-`));
+  return work;
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/** Removes what engines that were killed left behind: their folders, and the older engine's files. */
+export function removeLeftovers(folder = tmpdir(), now = Date.now()) {
+  let names;
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  for (const name of names) {
+    if (!name.startsWith(WORK_PREFIX)) continue;
+    const full = join(folder, name);
+    try {
+      const info = lstatSync(full);
+      // Only this account's: the temporary folder is shared with every other.
+      if (uid !== undefined && info.uid !== uid) continue;
+      if (info.isDirectory()) {
+        const pid = Number(/^delvara-ocr-(\d+)-/.exec(name)?.[1]);
+        if (Number.isInteger(pid) && pid !== process.pid && !alive(pid)) rmSync(full, { recursive: true, force: true });
+      } else if (info.isFile() && OLD_WORK_FILE.test(name) && now - info.mtimeMs > OLD_FILE_AGE_MS) {
+        rmSync(full, { force: true });
+      }
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+}
+
+function removeWorkFolder() {
+  if (work) rmSync(work, { recursive: true, force: true });
+  work = undefined;
+}
+
 /** Serves requests one at a time, in the order of the input lines, as the Windows script does. */
 function serve() {
+  process.umask(0o077);
+  removeLeftovers();
+  process.on('exit', removeWorkFolder);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => process.exit(128 + (constants.signals[signal] ?? 0)));
   let queue = Promise.resolve();
   const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
   input.on('line', (line) => {

@@ -1,10 +1,11 @@
 // `delvara extract [--json] FILE`: what the content index would store for one file, with the
 // Korean place labels that search results show. It goes through the same extraction as indexing.
 import { resolve } from 'node:path';
-import { describeLocation, extractFile, extensionOf, IMAGE_EXTENSIONS } from '../extract/index.ts';
+import { stat } from 'node:fs/promises';
+import { describeLocation, extractFile, extensionOf, IMAGE_EXTENSIONS, notRegular } from '../extract/index.ts';
 import { stopOcr } from '../ocr/index.ts';
 import { boolFlag, HelpRequest, parseArgs, UsageError } from './args.ts';
-import { failureText } from './format.ts';
+import { failureText, visible } from './format.ts';
 
 const USAGE = '사용법: delvara extract [--json] 파일\n';
 
@@ -31,6 +32,8 @@ export async function extractCommand(args: string[], out: NodeJS.WritableStream,
   const path = resolve(files[0]!);
   let chunks;
   try {
+    // Only plain files: a pipe or a device would keep the command waiting for ever.
+    if (!(await stat(path)).isFile()) throw new Error(notRegular(path));
     chunks = await extractFile(path);
   } catch (error) {
     err.write(failureText(error));
@@ -43,7 +46,10 @@ export async function extractCommand(args: string[], out: NodeJS.WritableStream,
   if (json) {
     out.write(`${JSON.stringify(list.map((c) => ({ text: c.text, location: c.location, label: describeLocation(c.location) })), null, 2)}\n`);
   } else {
-    for (const chunk of list) out.write(`[${describeLocation(chunk.location)}]\n${chunk.text}\n\n`);
+    // On a terminal, control characters of the text are shown, not acted upon; elsewhere it stays exact.
+    const tty = (out as { isTTY?: boolean }).isTTY === true;
+    const shown = (text: string, lines = false) => (tty ? visible(text, lines) : text);
+    for (const chunk of list) out.write(`[${shown(describeLocation(chunk.location))}]\n${shown(chunk.text, true)}\n\n`);
   }
   return 0;
 }

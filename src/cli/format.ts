@@ -23,27 +23,43 @@ export interface HitRecord {
   fuzzy?: string;
 }
 
+// C0 controls, DEL and C1 controls: a terminal acts on them (ESC ] 0 ; … BEL retitles the window,
+// other sequences move the cursor, rewrite lines or answer back on the input).
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+const CONTROLS_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/**
+ * Text from files and their names as a terminal should show it: control characters written out
+ * as \xNN instead of acted upon. `lines` keeps line breaks and tabs (the text of a chunk).
+ */
+export function visible(text: string, lines = false): string {
+  return text.replace(lines ? CONTROLS_BUT_LINES : CONTROLS, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0').toUpperCase()}`);
+}
+
 /** The matched part of a snippet, marked with terminal colour on a terminal and with brackets elsewhere. */
 export function markMatch(match: string, colour: boolean): string {
   return colour ? `\x1b[1;33m${match}\x1b[0m` : `[${match}]`;
 }
 
+/** `colour`: the output is a terminal, which gets the match in colour and every text from files with its controls shown. */
 export function formatItems(result: { items?: any[]; total?: number; pcTotal?: number; mailTotal?: number }, colour: boolean): string {
   const items = result.items ?? [];
   const lines: string[] = [];
+  const shown = (text: unknown): string => (colour ? visible(String(text ?? '')) : String(text ?? ''));
   for (const item of items) {
-    const kind = KIND_LABEL[item.kind] ?? item.kind;
+    const kind = KIND_LABEL[item.kind] ?? shown(item.kind);
     const fuzzy = item.fuzzy ? ' (비슷한 말)' : '';
-    lines.push(`[${kind}] ${item.name}${fuzzy}`);
-    lines.push(`  ${item.path}`);
+    lines.push(`[${kind}] ${shown(item.name)}${fuzzy}`);
+    lines.push(`  ${shown(item.path)}`);
     const facts = [localTime(item.time), `점수 ${item.score}`, (item.matchedIn ?? []).map((m: string) => (m === 'name' ? '이름' : '내용')).join('·')]
       .filter(Boolean)
       .join('  ');
     lines.push(`  ${facts}`);
     for (const hit of (item.hits ?? []) as HitRecord[]) {
       const s = hit.snippet ?? {};
-      const text = `${s.before ?? ''}${markMatch(s.match ?? '', colour)}${s.after ?? ''}`.replace(/\s*\n\s*/g, ' ');
-      lines.push(`    ${hit.location ? hit.location + ': ' : ''}${text}${hit.fuzzy ? ` (→ ${hit.fuzzy})` : ''}`);
+      const flat = (t: string | undefined) => shown((t ?? '').replace(/\s*\n\s*/g, ' '));
+      const text = `${flat(s.before)}${markMatch(flat(s.match), colour)}${flat(s.after)}`;
+      lines.push(`    ${hit.location ? shown(hit.location) + ': ' : ''}${text}${hit.fuzzy ? ` (→ ${shown(hit.fuzzy)})` : ''}`);
     }
     lines.push('');
   }
@@ -94,7 +110,8 @@ export function formatSummary(summary: any): string {
 /** One progress line, rewritten in place on a terminal. */
 export function progressLine(event: string, data: any): string | undefined {
   if (event !== 'index-progress' || !data) return undefined;
-  const current = typeof data.current === 'string' ? data.current : '';
+  // Shown on a terminal only, and a path may hold anything but a separator.
+  const current = typeof data.current === 'string' ? visible(data.current) : '';
   const short = current.length > 60 ? '…' + current.slice(-59) : current;
   switch (data.phase) {
     case undefined: return `폴더 읽는 중: ${Number(data.scanned).toLocaleString('ko-KR')}개  ${short}`;

@@ -1,16 +1,20 @@
 // The `delvara` command: a second front end of the same core. It talks to a running application
 // through its control channel when there is one, and otherwise runs the core itself.
+import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dataFolder } from '../platform/folders.ts';
 import { canonicalFolder } from '../platform/paths.ts';
 import { createCore, type Core, type CoreOptions } from '../main/core.ts';
-import { connectControl, lockIsLive, serveControl, type ControlClient } from '../main/control.ts';
+import { connectControl, lockIsLive, OwnerGoneError, serveControl, STARTING_GRACE_MS, type ControlClient } from '../main/control.ts';
 import { dataFiles } from '../main/dataFiles.ts';
 import { acquireLock, LockHeldError, readLock } from '../main/lock.ts';
 import { runOperation } from '../main/operations.ts';
 import { boolFlag, HelpRequest, listFlag, parseArgs, splitAtCommand, UsageError, valueFlag } from './args.ts';
 import { failureText, formatItems, formatState, formatSummary, progressLine, type Out } from './format.ts';
 import { extractCommand } from './extractCommand.ts';
+import { MAIL_USAGE, mailCommand } from './mailCommand.ts';
+import { applicationUpdateCheck } from '../updater/app.ts';
+import { appInfo } from '../updater/install.ts';
 
 export const USAGE = `사용법: delvara [--home DIR] <명령> [옵션]
 
@@ -23,7 +27,8 @@ export const USAGE = `사용법: delvara [--home DIR] <명령> [옵션]
                                  검색합니다
   status [--json]                상태를 보여 줍니다
   extract [--json] FILE          파일에서 뽑은 글을 위치와 함께 보여 줍니다
-
+${MAIL_USAGE}
+  --version                      판 번호를 보여 줍니다
   -h, --help                     이 사용법을 보여 줍니다 (명령 앞이나 뒤 어디든)
 `;
 
@@ -31,13 +36,28 @@ export interface Io {
   out: Out & NodeJS.WritableStream;
   err: Out & NodeJS.WritableStream;
   env: Record<string, string | undefined>;
+  /** Where `mail add --password-stdin` reads the password (standard input by default). */
+  stdin?: NodeJS.ReadableStream;
   /** Resolves when the user asks the application to quit (SIGINT, SIGTERM). */
   quitSignal?: () => Promise<void>;
 }
 
+/**
+ * Output read by a program that stops reading early (`delvara search … | head -1`) ends in EPIPE:
+ * that is the reader's choice, not a failure, so the rest of the output is dropped without a word.
+ */
+function quietWhenClosed(stream: NodeJS.WriteStream): NodeJS.WriteStream {
+  if (!stream.listeners('error').includes(ignoreClosed)) stream.on('error', ignoreClosed);
+  return stream;
+}
+
+function ignoreClosed(error: NodeJS.ErrnoException): void {
+  if (error?.code !== 'EPIPE') throw error;
+}
+
 const defaultIo = (): Io => ({
-  out: process.stdout,
-  err: process.stderr,
+  out: quietWhenClosed(process.stdout),
+  err: quietWhenClosed(process.stderr),
   env: process.env,
   quitSignal: () => new Promise((resolve) => {
     const done = () => { process.off('SIGINT', done); process.off('SIGTERM', done); resolve(); };
@@ -48,9 +68,43 @@ const defaultIo = (): Io => ({
 
 /** A running application owning the data folder, reached through its control channel; none when there is none. */
 async function runningApplication(home: string, onEvent?: (event: string, data: unknown) => void): Promise<ControlClient | undefined> {
-  const lock = await readLock(dataFiles(home));
-  if (!lock || !(await lockIsLive(lock))) return undefined;
-  return connectControl(lock, onEvent);
+  const files = dataFiles(home);
+  // An application just starting holds the lock before its channel listens: it is waited for.
+  const deadline = Date.now() + STARTING_GRACE_MS;
+  for (;;) {
+    const lock = await readLock(files);
+    if (!lock || !(await lockIsLive(lock))) return undefined;
+    try {
+      return await connectControl(lock, onEvent);
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+/** Times a command starts over when the application it asked ends first, or one starts meanwhile. */
+const OWNER_CHANGES = 5;
+
+/**
+ * Runs a command's work against the running application, or with a core of its own when none
+ * runs. An application that ends before it answers (a one-shot `index` that finished its own
+ * work), or one that takes the folder meanwhile, sends the whole command round again.
+ */
+async function againstOwner<T>(remote: (client: ControlClient) => Promise<T>, own: () => Promise<T>, home: string,
+  onEvent?: (event: string, data: unknown) => void): Promise<T> {
+  for (let round = 1; ; round++) {
+    const last = round >= OWNER_CHANGES;
+    const client = await runningApplication(home, onEvent);
+    try {
+      if (client) return await remote(client);
+      return await own();
+    } catch (error) {
+      if (last || !(error instanceof OwnerGoneError || error instanceof LockHeldError)) throw error;
+    } finally {
+      client?.close();
+    }
+  }
 }
 
 /** Runs `body` with a core of our own: the one-shot commands when no application is running. */
@@ -91,11 +145,19 @@ async function startCommand(home: string, args: string[], io: Io): Promise<numbe
     }
     throw error;
   }
-  const core = createCore({ home, watch: true, catchUpAtStart: true });
+  // The update check quits the application when the installer takes over.
+  let updaterQuits!: () => void;
+  const updaterQuit = new Promise<void>((resolve) => { updaterQuits = resolve; });
+  const core: Core = createCore({
+    home,
+    watch: true,
+    catchUpAtStart: true,
+    hooks: { checkForUpdate: () => applicationUpdateCheck({ core, dataFolder: home, env: io.env, quit: updaterQuits }) },
+  });
   const control = await serveControl(core, lock.info);
   try {
     io.err.write(`Delvara 실행 중 (데이터 폴더: ${home}). 끝내려면 Ctrl+C를 누르세요.\n`);
-    const quit = (io.quitSignal ?? defaultIo().quitSignal!)();
+    const quit = Promise.race([(io.quitSignal ?? defaultIo().quitSignal!)(), updaterQuit]);
     await Promise.race([core.start(), quit]);
     await quit;
     io.err.write('Delvara를 끝냅니다.\n');
@@ -112,23 +174,24 @@ async function indexCommand(home: string, args: string[], io: Io): Promise<numbe
   if (p.positional.length === 0) throw new UsageError('색인할 폴더(ROOT)를 하나 이상 주세요');
   const roots = p.positional.map((r) => canonicalFolder(r));
   const excluded = listFlag(p, 'exclude').map((r) => canonicalFolder(r));
+  // Before anything is written: a mistyped root would replace the search locations and the
+  // catalogue with nothing.
+  for (const folder of [...roots, ...excluded]) await mustBeFolder(folder);
   const progress = progressWriter(io.err);
-  let summary: unknown;
-  const remote = await runningApplication(home, progress.onEvent);
-  if (remote) {
-    try {
-      await remote.call('setRoots', [roots]);
-      await remote.call('setExcludedPaths', [excluded]);
-      summary = await remote.call('rebuildIndex');
-      await remote.call('waitForPictures');
-    } finally {
-      remote.close();
-    }
-  } else {
+  const summary = await againstOwner(async (remote) => {
+    await remote.call('setRoots', [roots]);
+    await remote.call('setExcludedPaths', [excluded]);
+    // A rebuild asked while a job runs gets that job's summary, made from the locations before
+    // ours: such a job is waited for, and ours asked for after it.
+    if ((await remote.call<{ indexing?: boolean }>('getState')).indexing) await remote.call('rebuildIndex');
+    const done = await remote.call('rebuildIndex');
+    await remote.call('waitForPictures');
+    return done;
+  }, async () => {
     const files = dataFiles(home);
     const lock = await acquireLock(files, lockIsLive);
     try {
-      summary = await withOwnCore(home, { content: !boolFlag(p, 'no-content') }, async (core) => {
+      return await withOwnCore(home, { content: !boolFlag(p, 'no-content') }, async (core) => {
         const control = await serveControl(core, lock.info);
         const stop = progress.onEvent ? core.addEventSink(progress.onEvent) : () => {};
         try {
@@ -145,18 +208,27 @@ async function indexCommand(home: string, args: string[], io: Io): Promise<numbe
     } finally {
       await lock.release();
     }
-  }
+  }, home, progress.onEvent);
   progress.end();
   io.out.write(boolFlag(p, 'json') ? JSON.stringify(summary) + '\n' : formatSummary(summary));
   return 0;
 }
 
-async function askOrRun(home: string, op: string, opArgs: unknown[]): Promise<any> {
-  const remote = await runningApplication(home);
-  if (remote) {
-    try { return await remote.call(op, opArgs); } finally { remote.close(); }
+/** Fails with a message naming the folder when it does not exist or is no folder. */
+async function mustBeFolder(folder: string): Promise<void> {
+  let info;
+  try {
+    info = await stat(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(`폴더를 찾을 수 없습니다: ${folder}`);
+    throw new Error(`폴더를 열 수 없습니다: ${folder} (${(error as Error).message})`);
   }
-  return withOwnCore(home, { readOnly: true }, (core) => runOperation(core, op, opArgs));
+  if (!info.isDirectory()) throw new Error(`폴더가 아닙니다: ${folder}`);
+}
+
+async function askOrRun(home: string, op: string, opArgs: unknown[]): Promise<any> {
+  return againstOwner((remote) => remote.call(op, opArgs), () => withOwnCore(home, { readOnly: true }, (core) => runOperation(core, op, opArgs)), home);
 }
 
 async function searchCommand(home: string, args: string[], io: Io): Promise<number> {
@@ -192,11 +264,13 @@ const commands: Record<string, (home: string, args: string[], io: Io) => Promise
   search: searchCommand,
   status: statusCommand,
   extract: (_home, args, io) => extractCommand(args, io.out, io.err),
+  mail: (home, args, io) => mailCommand(home, args, io, { runningApplication, withOwnCore }),
 };
 
 export async function main(argv: string[], io: Io = defaultIo()): Promise<number> {
   try {
-    const { before, command: given, rest } = splitAtCommand(argv, { values: ['home'], valueWords: { home: '폴더가' } });
+    const { before, command: given, rest } = splitAtCommand(argv, { booleans: ['version'], values: ['home'], valueWords: { home: '폴더가' } });
+    if (boolFlag(before, 'version')) { io.out.write(`Delvara ${appInfo().version}\n`); return 0; }
     const home = valueFlag(before, 'home');
     if (home === '') throw new UsageError('--home 옵션에 폴더가 필요합니다');
     const name = given ?? 'start';

@@ -1,7 +1,7 @@
 // The content database: one SQLite file shared by every thread that works on contents, each through
 // a connection of its own. Writers take the write lock at the start of each transaction, so that
 // two writers wait for each other under the busy timeout instead of failing on a lock upgrade.
-import { closeSync, existsSync, openSync } from 'node:fs';
+import { closeSync, existsSync, openSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { looseText } from '../ocrLoose/index.ts';
 import { TOKENIZER_VERSION, toChars, toTokens } from '../tokens/index.ts';
@@ -84,12 +84,28 @@ function checkWritable(path: string): void {
   closeSync(openSync(path, 'r+'));
 }
 
+/**
+ * SQLite creates a new database file with mode 0644, and its write-ahead log and shared-memory
+ * files copy the mode of the database file. An empty file made first with mode 0600 is a valid
+ * empty database, and everything SQLite makes beside it is then 0600 too.
+ */
+function createPrivately(path: string): void {
+  if (existsSync(path)) return;
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (error) {
+    // Another opener made it first.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
 /** Opens (creating when absent) the content database with its settings and schema. */
 export function openContentIndex(path: string, options: OpenOptions = {}): ContentDb {
   const migrate = options.migrate ?? true;
   let db: ContentDb | undefined;
   try {
     checkWritable(path);
+    createPrivately(path);
     db = new Database(path);
     db.pragma('busy_timeout = 30000');
     db.pragma('journal_mode = WAL');
@@ -159,6 +175,53 @@ function addExtractorColumn(db: ContentDb): void {
   } catch {
     // Another connection added it between our look and our change.
   }
+}
+
+/**
+ * SQLite's page check of the file (`quick_check`): undefined when the file passes it or is not
+ * there, else what is wrong. Every b-tree page is read, so a large database takes seconds: run it
+ * off the core's thread. A file damaged in its header, cut short or overwritten in the middle
+ * fails it; without the check such a file fails every search and every indexing run for good.
+ */
+export function checkDatabaseFile(path: string): string | undefined {
+  if (!existsSync(path)) return undefined;
+  let db: ContentDb | undefined;
+  try {
+    db = new Database(path, { fileMustExist: true });
+    db.pragma('busy_timeout = 30000');
+    const rows = db.pragma('quick_check(1)') as Array<Record<string, unknown>>;
+    const first = rows[0] ? String(Object.values(rows[0])[0]) : 'ok';
+    return first === 'ok' ? undefined : first;
+  } catch (error) {
+    const code = errorCode(error);
+    // Held by a writer for longer than the busy timeout says nothing about damage.
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return undefined;
+    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
+      return error instanceof Error ? error.message : String(error);
+    }
+    // Not a verdict on the file (it cannot be opened for another reason): the openers report that.
+    return undefined;
+  } finally {
+    try { db?.close(); } catch { /* a damaged file may fail to close cleanly */ }
+  }
+}
+
+/**
+ * Moves a damaged database out of the way with its write-ahead log and shared-memory file, as
+ * `keptAs` and `keptAs`-wal and -shm, so that the set can still be opened and looked at. Gives the
+ * database's new name. Connections still open on it notice the move and neither write to it nor
+ * delete the log by its old name.
+ */
+export function setAsideDatabase(path: string, keptAs: string): string {
+  renameSync(path, keptAs);
+  for (const side of ['-wal', '-shm']) {
+    try {
+      renameSync(path + side, keptAs + side);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return keptAs;
 }
 
 /** Runs `work` inside a transaction that holds the write lock from its first statement. */

@@ -1,5 +1,5 @@
 // The content database and the content indexing run, for the workers that write and read contents.
-export { openContentIndex, retokenize, transaction, isPictureText, indexChunk, type ContentDb, type OpenOptions } from './database.ts';
+export { openContentIndex, checkDatabaseFile, setAsideDatabase, retokenize, transaction, isPictureText, indexChunk, type ContentDb, type OpenOptions } from './database.ts';
 export {
   removeChunks, removeFile, saveFile, safeSave, contentStats, isLockFailure, SAVE_ATTEMPTS, SAVE_RETRY_UNIT_MS,
   type FileStatus, type StoredFile,

@@ -1,7 +1,8 @@
 // One content indexing run: the supported files of a list of catalogue entries are brought up to
 // date in the content database, and the stored files that the run owns but the list no longer holds
-// are deleted at the end.
-import { stat } from 'node:fs/promises';
+// are deleted at the end when they are gone from the disk or from the search locations.
+import { lstat, stat } from 'node:fs/promises';
+import { makeLocationTest, type SearchLocations } from '../indexer/catalogue.ts';
 import { extractFile } from '../extract/index.ts';
 import { contentKindOf, MAX_FILE_SIZE } from '../extract/kinds.ts';
 import { readImageSize } from '../extract/imageSize.ts';
@@ -51,6 +52,12 @@ export interface RunOptions {
   retryUnitMs?: number;
   /** Ends the run after the files in work: nothing more is taken up and nothing is deleted. */
   signal?: AbortSignal;
+  /**
+   * The search locations when the list was made. A stored file that the list does not hold is
+   * deleted only when it lies outside them or is gone from the disk: a file added after the list
+   * was made (and stored meanwhile by the run over watched changes) is neither.
+   */
+  locations?: SearchLocations;
 }
 
 export const PROGRESS_EVERY = 20;
@@ -113,15 +120,17 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
     let size: number;
     let modifiedAt: number;
     try {
-      const info = await stat(path);
+      // Not following a link: one put in a file's place is left out, as the walk leaves links out.
+      const info = await lstat(path);
       if (!info.isFile()) return 'vanished';
       size = info.size;
       modifiedAt = Math.floor(info.mtimeMs);
     } catch {
       return 'vanished';
     }
+    const stored = storedRow.get(path) as StockRow | undefined;
     const required = options.extractorOverride ?? pathExtractorVersion(path);
-    if (isCurrent(storedRow.get(path) as StockRow | undefined, size, modifiedAt, required)) return 'skipped';
+    if (isCurrent(stored, size, modifiedAt, required)) return 'skipped';
 
     const base = { path, size, modifiedAt, chunks: [] };
     const storedAs = async (file: StoredFile, counted: Outcome): Promise<Outcome> => ((await store(file)) ? counted : 'error');
@@ -177,11 +186,39 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
 
   // A run ended early has not seen the rest of its list, so it cannot tell what vanished.
   if (stock.size > 0 && !options.signal?.aborted) {
-    transaction(db, () => {
-      for (const path of stock) removeFile(db, path);
-    });
+    const vanished = await vanishedOf(stock, options.locations, flavor);
+    if (vanished.length > 0) {
+      transaction(db, () => {
+        for (const path of vanished) removeFile(db, path);
+      });
+    }
   }
   return summary;
+}
+
+/**
+ * The stored paths, left out of the run's list, whose rows are no longer wanted: those outside the
+ * search locations, and those whose file is gone or is no longer a plain file (a link in its place
+ * is left out as the walk leaves links out). A file that is there, where the catalogue would hold
+ * it, came after the list was made, and its row stays.
+ */
+async function vanishedOf(stock: Iterable<string>, locations: SearchLocations | undefined, flavor: Flavor): Promise<string[]> {
+  const located = locations ? makeLocationTest(locations, flavor) : () => true;
+  const out: string[] = [];
+  const toCheck: string[] = [];
+  for (const path of stock) (located(path) ? toCheck : out).push(path);
+  for (let start = 0; start < toCheck.length; start += STAT_BATCH) {
+    await Promise.all(toCheck.slice(start, start + STAT_BATCH).map(async (path) => {
+      try {
+        if (!(await lstat(path)).isFile()) out.push(path);
+      } catch (error) {
+        // Unreadable for another reason (a folder closed to us): not known to be gone.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') out.push(path);
+      }
+    }));
+  }
+  return out;
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -129,6 +129,23 @@ export function setSearchClock(db: Db, now: () => number): void {
   stateOf(db).now = now;
 }
 
+/**
+ * A newer search took the place of the one in work: its work is given up between two steps, and
+ * its answer counts as stale. `StopCheck` says whether that has happened.
+ */
+export class Superseded extends Error {
+  constructor() {
+    super('검색이 새 검색으로 바뀌었습니다');
+  }
+}
+
+export type StopCheck = () => boolean;
+
+/** Throws `Superseded` when the check says so. */
+export function stopIfAsked(stop: StopCheck | undefined): void {
+  if (stop?.()) throw new Superseded();
+}
+
 /** One printable ASCII character (‘a’, ‘1’, ‘?’): in nearly every document, so found in names only. */
 export function isTinyTerm(term: string): boolean {
   const t = term.trim();
@@ -444,15 +461,16 @@ const CONFIRM_BATCH = 500;
  * walk through both finds the file of every candidate; only chunks outside every range are looked
  * up one by one.
  */
-export function matchFiles(db: Db, terms: readonly string[]): PackedMatches {
+export function matchFiles(db: Db, terms: readonly string[], stop?: StopCheck): PackedMatches {
   const builder = new PackedBuilder();
   // A repeated term finds nothing that it did not find the first time: each is looked up once.
   for (const [term, forms] of termLookups(terms)) {
     const table = contentLookup(db);
     builder.beginTerm(term, table);
     for (const form of forms) {
+      stopIfAsked(stop);
       const ids = termCandidateIds(db, form, true).ids;
-      if (needsConfirming(form)) confirmFiles(db, table, ids, form, builder);
+      if (needsConfirming(form)) confirmFiles(db, table, ids, form, builder, stop);
       else indexedFiles(db, table, ids, builder);
     }
   }
@@ -532,7 +550,7 @@ function nextCandidate(f: Pending, ids: Float64Array): number | undefined {
  * still open, and so on: a statement per few hundred chunks instead of one per chunk. Files are then
  * recorded in the order of their confirming chunks, which is the order of that walk.
  */
-function confirmFiles(db: Db, table: LookupTable, ids: Float64Array, term: string, builder: PackedBuilder): void {
+function confirmFiles(db: Db, table: LookupTable, ids: Float64Array, term: string, builder: PackedBuilder, stop?: StopCheck): void {
   const files: Pending[] = [];
   const byFile = new Map<number, Pending>();
   let last: Pending | undefined;
@@ -557,6 +575,7 @@ function confirmFiles(db: Db, table: LookupTable, ids: Float64Array, term: strin
     for (const f of open) wanted.set(nextCandidate(f, ids)!, f);
     const numbers = [...wanted.keys()];
     for (let from = 0; from < numbers.length; from += CONFIRM_BATCH) {
+      stopIfAsked(stop);
       const rows = read.all(JSON.stringify(numbers.slice(from, from + CONFIRM_BATCH))) as Array<[number, string | null, string]>;
       for (const [id, location, text] of rows) {
         const f = wanted.get(id);

@@ -4,8 +4,9 @@
 import type Database from 'better-sqlite3';
 import { syllableVariants, wordVariants } from '../fuzzy/contentTypos.ts';
 import { isSyllable } from '../fuzzy/jamo.ts';
+import { MAX_TYPO_RUN } from '../search/limits.ts';
 import { textRuns } from '../tokens/index.ts';
-import { addRows, isTinyTerm, rowsForTerm, toRecords, type ContentMatches, type Gathered } from './search.ts';
+import { addRows, isTinyTerm, rowsForTerm, stopIfAsked, toRecords, type ContentMatches, type Gathered, type StopCheck } from './search.ts';
 
 type Db = Database.Database;
 
@@ -51,13 +52,15 @@ function corrected(runs: readonly string[], index: number, replacement: string):
  * syllable, kept when the pairs it forms with its neighbours occur; Latin words of 4 letters or more
  * take one letter edit, kept when the word occurs. Shorter words would turn into too many others.
  */
-export function typoVariants(db: Db, term: string, vocabulary: VocabularyLookup = new VocabularyLookup(db)): string[] {
+export function typoVariants(db: Db, term: string, vocabulary: VocabularyLookup = new VocabularyLookup(db), stop?: StopCheck): string[] {
   const runs = textRuns(term).map((r) => r.text);
   const found: Correction[] = [];
   runs.forEach((run, r) => {
     const chars = Array.from(run);
+    if (chars.length > MAX_TYPO_RUN) return;
     if (chars.length >= 3 && chars.every(isSyllable)) {
       chars.forEach((ch, p) => {
+        stopIfAsked(stop);
         for (const variant of syllableVariants(ch)) {
           let score = Infinity;
           if (p > 0) {
@@ -90,12 +93,13 @@ export function typoVariants(db: Db, term: string, vocabulary: VocabularyLookup 
  * Typo matches of the search's terms: each correction is searched like a term, for at most 200
  * files, and its rows are recorded for the user's term, with the corrected word marked in snippets.
  */
-export function searchContentFuzzy(db: Db, terms: readonly string[]): ContentMatches {
+export function searchContentFuzzy(db: Db, terms: readonly string[], stop?: StopCheck): ContentMatches {
   const vocabulary = new VocabularyLookup(db);
   const matches: Gathered = new Map();
-  for (const term of terms) {
+  for (const term of new Set(terms)) {
     if (isTinyTerm(term)) continue;
-    for (const variant of typoVariants(db, term, vocabulary)) {
+    for (const variant of typoVariants(db, term, vocabulary, stop)) {
+      stopIfAsked(stop);
       addRows(matches, rowsForTerm(db, variant, TYPO_FILES_PER_VARIANT), term, variant, true);
     }
   }

@@ -44,6 +44,7 @@ async function handle(request: IndexRequest): Promise<void> {
     const entries = Array.isArray(request.entries) ? request.entries : request.packed ? unpackEntries(request.packed) : [];
     const summary = await indexContent(db, entries, {
       ...group.run,
+      locations: request.locations,
       signal: stopping.signal,
       onProgress: (progress) => send({ id: request.id, kind: 'progress', progress }),
     });

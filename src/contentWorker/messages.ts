@@ -1,6 +1,6 @@
 // Messages between the core and a content worker; every one carries the number of its request.
 import type { ContentEntry, ProgressReport, RunSummary } from '../contentIndex/run.ts';
-import type { PackedEntries } from '../indexer/catalogue.ts';
+import type { PackedEntries, SearchLocations } from '../indexer/catalogue.ts';
 import type { ContentGroup } from './groups.ts';
 
 export interface ContentWorkerData {
@@ -14,6 +14,8 @@ export interface IndexRequest {
   /** The entries as records, or `packed` into one buffer (a long list, handed over without a copy). */
   entries?: ContentEntry[];
   packed?: PackedEntries;
+  /** The search locations as the list was made: what the run may delete depends on them. */
+  locations?: SearchLocations;
 }
 
 /**

@@ -1,6 +1,6 @@
 // Cutting lines and paragraphs into chunks small enough for snippets, each line keeping its place.
 import { codePointLength } from '../tokens/runs.ts';
-import { CHUNK_CHARS } from './kinds.ts';
+import { CHUNK_CHARS, MAX_TEXT_CHARS, MAX_TEXT_CHUNKS } from './kinds.ts';
 import { describeLocation } from './location.ts';
 import type { ChunkLocation, ParagraphRecord, TextChunk } from './types.ts';
 
@@ -71,4 +71,35 @@ export function chunkPages(
     start = end;
   }
   return chunks;
+}
+
+/** What is left of the text one file may give (MAX_TEXT_CHARS, MAX_TEXT_CHUNKS). */
+export class TextBudget {
+  private chars = 0;
+  private chunks = 0;
+
+  /** Counts the chunk in; false when it no longer fits, and then nothing more does. */
+  take(chunk: TextChunk): boolean {
+    if (this.full) return false;
+    const size = codePointLength(chunk.text);
+    if (this.chunks + 1 > MAX_TEXT_CHUNKS || this.chars + size > MAX_TEXT_CHARS) {
+      this.chunks = MAX_TEXT_CHUNKS;
+      return false;
+    }
+    this.chunks++;
+    this.chars += size;
+    return true;
+  }
+
+  get full(): boolean {
+    return this.chunks >= MAX_TEXT_CHUNKS || this.chars >= MAX_TEXT_CHARS;
+  }
+}
+
+/** The leading chunks that fit the text one file may give; the rest is left out. */
+export function boundText(chunks: TextChunk[]): TextChunk[] {
+  const budget = new TextBudget();
+  let n = 0;
+  while (n < chunks.length && budget.take(chunks[n]!)) n++;
+  return n === chunks.length ? chunks : chunks.slice(0, n);
 }

@@ -4,6 +4,7 @@
 
 import CFB, { type CFB$Container } from 'cfb';
 import { readerError } from '../platform/failures.ts';
+import { checkCompoundFile } from './compoundFile.ts';
 import { chunkPages } from './chunk.ts';
 import {
   applyFinalPages,
@@ -59,6 +60,7 @@ export function extractHwp(bytes: Uint8Array): TextChunk[] {
   // HWP 3 files are no compound files but start with the same signature text; they are older
   // HWP documents and get the same answer as a compound file that is not HWP 5.
   if (latin1(bytes.subarray(0, SIGNATURE.length)) === SIGNATURE) throw new Error(NOT_HWP5);
+  checkCompoundFile(bytes);
   let container: CFB$Container;
   try {
     container = CFB.read(bytes, { type: 'buffer' });

@@ -1,11 +1,13 @@
 // The extraction framework's entry points: one file, or the bytes of one mail attachment, to
 // located text chunks, dispatched by extension.
 import { randomBytes } from 'node:crypto';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { extractImagePrecise, extractImageText } from '../ocr/index.ts';
 import { userError } from '../platform/failures.ts';
+import { boundText } from './chunk.ts';
 import { extractDocx } from './docx.ts';
 import { extractHwp } from './hwp.ts';
 import { extractHwpx } from './hwpx.ts';
@@ -19,7 +21,7 @@ import { readZipEntries } from './zip.ts';
 
 export * from './kinds.ts';
 export * from './location.ts';
-export { chunkLines, chunkPages, codePointLength } from './chunk.ts';
+export { boundText, chunkLines, chunkPages, codePointLength, TextBudget } from './chunk.ts';
 export { decodeText } from './decode.ts';
 export { imageSize, readImageSize, type ImageSize } from './imageSize.ts';
 export type { ChunkLocation, ExtractOptions, ParagraphRecord, TextChunk, ZipArchive } from './types.ts';
@@ -33,15 +35,42 @@ export async function extractFile(path: string, options: ExtractOptions = {}): P
   const name = basename(path);
   const extension = extensionOf(name);
   if (!SUPPORTED_EXTENSIONS.has(extension)) return undefined;
-  if (IMAGE_EXTENSIONS.has(extension)) return readPicture(path, options);
+  // A missing file, no permission, more than 2 GiB: said in words, with the path.
+  if (IMAGE_EXTENSIONS.has(extension)) {
+    let info;
+    try {
+      info = await stat(path);
+    } catch (error) {
+      throw userError(error, path);
+    }
+    if (!info.isFile()) throw new Error(notRegular(path));
+    return readPicture(path, options);
+  }
   let bytes: Buffer;
   try {
-    bytes = await readFile(path);
+    bytes = await readRegularFile(path);
   } catch (error) {
-    // A missing file, a folder, no permission, more than 2 GiB: said in words, with the path.
     throw userError(error, path);
   }
   return extractBuffer(bytes, name, { ...options, filePath: path }, 0);
+}
+
+export function notRegular(path: string): string {
+  return `일반 파일이 아니어서 읽지 않습니다: ${path}`;
+}
+
+/**
+ * The bytes of a regular file. Reading a pipe (a FIFO) waits for a writer that may never come, and
+ * a device may never end: the file is opened without waiting, and read only when it is a plain file.
+ */
+async function readRegularFile(path: string): Promise<Buffer> {
+  const handle = await open(path, process.platform === 'win32' ? 'r' : constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(notRegular(path));
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -54,6 +83,12 @@ export async function extractBuffer(
   options: ExtractOptions = {},
   depth = 0,
 ): Promise<TextChunk[] | undefined> {
+  const chunks = await readerOf(bytes, fileName, options, depth);
+  // One file's text is bounded as a whole, whatever its reader and its attachments give.
+  return chunks && depth === 0 ? boundText(chunks) : chunks;
+}
+
+async function readerOf(bytes: Uint8Array, fileName: string, options: ExtractOptions, depth: number): Promise<TextChunk[] | undefined> {
   const extension = extensionOf(fileName);
   if (!SUPPORTED_EXTENSIONS.has(extension)) return undefined;
   if (IMAGE_EXTENSIONS.has(extension)) {
@@ -75,17 +110,16 @@ export async function extractBuffer(
 }
 
 /**
- * Mail files (eml, msg) and their attachments. The mail reader is not part of the extraction yet;
- * until it is, mail files give nothing, as an unsupported extension does, so that they are taken
- * up once it arrives.
+ * Mail files (eml, msg) and mail attachments: parsed (as an Outlook message for msg) and cut into
+ * header, body and attachment chunks. The mail reader is loaded at the first mail a thread meets:
+ * most content runs have none, and it is a large set of modules.
  */
-async function extractMail(
-  _bytes: Uint8Array,
-  _extension: string,
-  _options: ExtractOptions,
-  _depth: number,
-): Promise<TextChunk[] | undefined> {
-  return undefined;
+let mailReader: Promise<typeof import('../mail/index.ts')> | undefined;
+
+async function extractMail(bytes: Uint8Array, extension: string, options: ExtractOptions, depth: number): Promise<TextChunk[]> {
+  mailReader ??= import('../mail/index.ts');
+  const { parseMail, mailChunks } = await mailReader;
+  return mailChunks(await parseMail(bytes, extension), options, depth);
 }
 
 function readPicture(path: string, options: ExtractOptions): Promise<TextChunk[]> {

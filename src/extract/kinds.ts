@@ -12,6 +12,16 @@ export const SUPPORTED_EXTENSIONS: ReadonlySet<string> = new Set([
 
 /** Larger files are recorded as too large without being read; larger attachments are indexed by name. */
 export const MAX_FILE_SIZE = 30 * 1024 * 1024;
+/**
+ * The most text taken from one file: about what the largest plain-text file read holds in Korean.
+ * A small workbook or document can inflate to a gigabyte of text (a 3 MB workbook made 21 million
+ * rows), and one such file would otherwise fill the database and take the indexing run for
+ * minutes. Text past the bound is left out; the file is found by what comes before it.
+ */
+export const MAX_TEXT_CHARS = 10_000_000;
+/** The most chunks taken from one file: rows of a workbook are one chunk each, however short. */
+export const MAX_TEXT_CHUNKS = 100_000;
+
 /** The line chunker closes a chunk once its lines reach this many code points. */
 export const CHUNK_CHARS = 800;
 
@@ -23,6 +33,8 @@ export const EXTRACTOR_VERSIONS: Readonly<Record<string, number>> = Object.freez
   txt: 2, csv: 2, md: 2, log: 2, docx: 2, xlsx: 2, pptx: 2,
   hwp: 3, hwpx: 3,
   png: 4, jpg: 4, jpeg: 4, gif: 4, webp: 4, bmp: 4, tif: 4, tiff: 4,
+  // Mail files were recorded without text before the mail reader existed.
+  eml: 2, msg: 2,
 });
 
 /** Recorded for pictures read by the precise reading; above every fast-reading version so it is never replaced by one. */

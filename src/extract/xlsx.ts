@@ -1,5 +1,5 @@
 // Excel workbooks: one chunk per row, with a mark per cell so a hit names the cell that matched.
-import { codePointLength } from './chunk.ts';
+import { codePointLength, TextBudget } from './chunk.ts';
 import type { ChunkLocation, TextChunk, ZipArchive } from './types.ts';
 import { attribute, forEachElement, paragraphs, relationshipTargets, startTags, textOf } from './xml.ts';
 
@@ -68,14 +68,20 @@ export function extractXlsx(archive: ZipArchive): TextChunk[] {
   const sharedPrefix = rootPrefix(sharedXml);
   const shared = paragraphs(sharedXml, `${sharedPrefix}si`, `${sharedPrefix}t`);
   const chunks: TextChunk[] = [];
+  // A row is a chunk: a workbook of millions of rows stops at what one file may give.
+  const budget = new TextBudget();
   for (const { name, entry } of xlsxSheets(archive)) {
+    if (budget.full) break;
     if (entry === undefined) continue;
     const xml = archive.text(entry);
     if (!xml) continue;
     const prefix = rootPrefix(xml);
     forEachElement(xml, `${prefix}row`, (start, end) => {
       const chunk = rowChunk(name, xml.slice(start, end), shared, prefix);
-      if (chunk) chunks.push(chunk);
+      if (!chunk) return true;
+      if (!budget.take(chunk)) return false;
+      chunks.push(chunk);
+      return true;
     });
   }
   return chunks;

@@ -23,7 +23,8 @@ const isNameEnd = (c: number): boolean => c === 0x3e /* > */ || c === 0x2f /* / 
  * with `tag` (w:tab for w:t) is not it. A self-closing element is empty: matching it up to some
  * later closing tag would swallow the elements that follow it.
  */
-export function forEachElement(xml: string, tag: string, visit: (start: number, end: number, tagStart: number) => void): void {
+/** Calls `visit` for each element of the tag in order, until it returns false. */
+export function forEachElement(xml: string, tag: string, visit: (start: number, end: number, tagStart: number) => void | boolean): void {
   const open = `<${tag}`;
   const close = `</${tag}>`;
   let at = 0;
@@ -36,13 +37,13 @@ export function forEachElement(xml: string, tag: string, visit: (start: number, 
     const gt = xml.indexOf('>', after);
     if (gt < 0) return;
     if (xml.charCodeAt(gt - 1) === 0x2f) {
-      visit(gt + 1, gt + 1, found);
+      if (visit(gt + 1, gt + 1, found) === false) return;
       at = gt + 1;
       continue;
     }
     const end = xml.indexOf(close, gt + 1);
     if (end < 0) return;
-    visit(gt + 1, end, found);
+    if (visit(gt + 1, end, found) === false) return;
     at = end + close.length;
   }
 }

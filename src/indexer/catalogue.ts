@@ -132,6 +132,41 @@ export function makeExcluder(excludedPaths: readonly string[], flavor: Flavor = 
   };
 }
 
+/** The roots and excluded folders that say what the catalogue holds. */
+export interface SearchLocations {
+  roots: readonly string[];
+  excludedPaths: readonly string[];
+}
+
+/**
+ * A test of whether a path lies where a full indexing of these locations would find it: inside a
+ * root that is not itself excluded, outside every excluded folder, and with no segment below the
+ * root named like a default exclusion (the walk does not enter such folders).
+ */
+export function makeLocationTest(locations: SearchLocations, flavor: Flavor = systemFlavor): (path: string) => boolean {
+  const excluder = makeExcluder(locations.excludedPaths, flavor);
+  const sep = separator(flavor);
+  const roots = locations.roots
+    .map((root) => resolvePath(root, flavor))
+    .filter((root) => !isExcluded(root, locations.excludedPaths, flavor))
+    .map((root) => containmentKey(root, flavor));
+  return (path) => {
+    const lower = path.toLowerCase();
+    const root = roots.find((key) => lower.startsWith(key) && lower.length > key.length);
+    if (root === undefined) return false;
+    // Each folder below the root, and the item itself, as the walk meets them.
+    let at = root.length;
+    while (at <= path.length) {
+      const end = path.indexOf(sep, at);
+      const stop = end < 0 ? path.length : end;
+      if (stop > at && excluder(path.slice(0, stop), path.slice(at, stop))) return false;
+      if (end < 0) break;
+      at = end + 1;
+    }
+    return true;
+  };
+}
+
 /** The extension rule: after the last dot, lower-cased; none for .profile, for report. and for folders. */
 export function extensionOf(name: string): string {
   const at = name.lastIndexOf('.');

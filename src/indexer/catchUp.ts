@@ -5,9 +5,9 @@
 import type { Dirent } from 'node:fs';
 import { containmentKey, joinPath, parentPath, resolvePath, separator, systemFlavor, type Flavor } from '../platform/paths.ts';
 import {
-  CONCURRENCY, isChurn, isExcluded, makeEntry, makeExcluder, type CatalogueEntry, type Progress,
+  CONCURRENCY, isChurn, isExcluded, makeEntry, makeExcluder, type CatalogueEntry, type IndexError, type Progress,
 } from './catalogue.ts';
-import { FolderReader } from './folderReader.ts';
+import { FolderReader, NotAFolder, UNREADABLE_NAME_TEXT, undecodableNames } from './folderReader.ts';
 import { runPool, walk, type WalkStart } from './walk.ts';
 
 export interface CatchUpOptions {
@@ -27,6 +27,8 @@ export interface CatchUpResult {
   removed: string[];
   checked: number;
   changed: number;
+  /** Items left out because their names are not UTF-8 (see `undecodableNames`), with their bytes shown. */
+  unreadable: IndexError[];
 }
 
 const PROGRESS_EVERY = 2000;
@@ -142,7 +144,9 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
     let mtime: number;
     try {
       mtime = await reader.time(entry.path);
-    } catch {
+    } catch (error) {
+      // A link or a file in its place now: not a folder of the catalogue, whatever its parent says.
+      if (error instanceof NotAFolder) removeSubtree(entry);
       // Gone: its parent's time changed too, and the parent's listing removes it.
       return;
     }
@@ -152,6 +156,7 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
   });
 
   const added: CatalogueEntry[] = [];
+  const unreadable: IndexError[] = [];
   const newFolders: WalkStart[] = [];
   await runPool(changed.slice(), CONCURRENCY, async (folder) => {
     let listing: Dirent[];
@@ -161,6 +166,8 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
       return;
     }
     if (folder.entry) added.push({ ...folder.entry, mtime: folder.mtime });
+    const odd = undecodableNames(folder.path, listing.map((item) => item.name));
+    for (const shown of odd.shown) unreadable.push({ path: joinPath(folder.path, shown, flavor), message: UNREADABLE_NAME_TEXT });
     const before = new Map<string, CatalogueEntry[]>();
     for (const child of filed.get(folder.path) ?? []) {
       const same = before.get(child.name);
@@ -170,6 +177,7 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
     const seen = new Set<string>();
     for (const item of listing) {
       const name = item.name;
+      if (odd.skip.size > 0 && odd.skip.has(name)) continue;
       const full = joinPath(folder.path, name, flavor);
       if (exclude(full, name)) continue;
       const kind = item.isDirectory() ? 'folder' : item.isFile() ? 'file' : undefined;
@@ -188,9 +196,12 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
   });
 
   // New folders are walked whole; the walk records their times on the entries already in `added`.
-  await walk(newFolders, { exclude, entries: added, errors: [], flavor, reader });
+  // Folders it cannot list are dropped (their entries stay), names it cannot read are kept.
+  const walkErrors: IndexError[] = [];
+  await walk(newFolders, { exclude, entries: added, errors: walkErrors, flavor, reader });
+  for (const error of walkErrors) if (error.message === UNREADABLE_NAME_TEXT) unreadable.push(error);
 
   const addedPaths = new Set(added.map((e) => e.path));
   const removedOnce = [...new Set(removed)].filter((path) => !addedPaths.has(path));
-  return { added, removed: removedOnce, checked, changed: changed.length };
+  return { added, removed: removedOnce, checked, changed: changed.length, unreadable };
 }

@@ -11,7 +11,7 @@
 // A long walk leaves both behind: its system calls, which cost more than everything else it does,
 // go to helper threads (ListingHelpers) that make them side by side as direct calls, each helper
 // one folder at a time, and the walking thread only turns the answers into entries.
-import { readdir, readdirSync, stat, statSync, type Dirent } from 'node:fs';
+import { lstat, lstatSync, readdir, readdirSync, type Dirent, type Stats } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -29,6 +29,21 @@ const SLICE_MS = 8;
 
 function yieldNow(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * A folder entry's path where a link (or a file) stands now. Times are read without following
+ * links, as the walk leaves links out: a folder swapped for a link to / must not be listed through it.
+ */
+export class NotAFolder extends Error {
+  constructor(path: string) {
+    super(`폴더가 아닙니다: ${path}`);
+  }
+}
+
+function folderTime(path: string, stats: Stats): number {
+  if (!stats.isDirectory()) throw new NotAFolder(path);
+  return Math.trunc(stats.mtimeMs);
 }
 
 export class FolderReader {
@@ -67,14 +82,19 @@ export class FolderReader {
     }
   }
 
-  /** Modification time in whole milliseconds. */
+  /** Modification time in whole milliseconds of a folder; fails with `NotAFolder` when a link or a file stands there now. */
   async time(path: string): Promise<number> {
     if (this.direct) {
       await this.turn();
-      if (this.direct) return Math.trunc(this.timed(() => statSync(path)).mtimeMs);
+      if (this.direct) return folderTime(path, this.timed(() => lstatSync(path)));
     }
     return new Promise((resolve, reject) => {
-      stat(path, (error, stats) => (error ? reject(error) : resolve(Math.trunc(stats.mtimeMs))));
+      lstat(path, (error, stats) => {
+        if (error) reject(error);
+        else {
+          try { resolve(folderTime(path, stats)); } catch (e) { reject(e); }
+        }
+      });
     });
   }
 
@@ -94,7 +114,7 @@ export class FolderReader {
       await this.turn();
       if (this.direct) {
         return this.timed(() => ({
-          mtime: withTime ? Math.trunc(statSync(path).mtimeMs) : undefined,
+          mtime: withTime ? folderTime(path, lstatSync(path)) : undefined,
           items: readdirSync(path, { withFileTypes: true }),
         }), (read) => read.items.length);
       }
@@ -102,6 +122,63 @@ export class FolderReader {
     const mtime = withTime ? await this.time(path) : undefined;
     return { mtime, items: await this.list(path) };
   }
+}
+
+export const UNREADABLE_NAME_TEXT = '이름이 UTF-8이 아니어서 색인하지 못했습니다';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const looseUtf8 = new TextDecoder('utf-8');
+
+/** A name's bytes with those that are not UTF-8 written as \xNN, for messages. */
+function shownBytes(bytes: Uint8Array): string {
+  let out = '';
+  let at = 0;
+  while (at < bytes.length) {
+    // The longest run from here that decodes; a byte that starts none is shown as a number.
+    let end = Math.min(bytes.length, at + 4);
+    let text: string | undefined;
+    for (; end > at; end--) {
+      try { text = strictUtf8.decode(bytes.subarray(at, end)); break; } catch { /* shorter */ }
+    }
+    if (text === undefined) {
+      out += `\\x${bytes[at]!.toString(16).padStart(2, '0').toUpperCase()}`;
+      at++;
+    } else {
+      out += text;
+      at = end;
+    }
+  }
+  return out;
+}
+
+/**
+ * On POSIX systems a name is any bytes, and names that are not UTF-8 come out of a listing with
+ * U+FFFD in place of the bad bytes, a path under which the file cannot be opened. Such a listing
+ * (`names`, one holding U+FFFD) is read again as bytes to tell them from names that really hold
+ * U+FFFD: gives the listed names to leave out (as listed) and each one's bytes as shown to the user.
+ */
+export function undecodableNames(folder: string, names: readonly string[]): { skip: Set<string>; shown: string[] } {
+  const skip = new Set<string>();
+  const shown: string[] = [];
+  if (process.platform === 'win32' || !names.some((name) => name.includes('\uFFFD'))) return { skip, shown };
+  let raw: Buffer[];
+  try {
+    raw = readdirSync(folder, { encoding: 'buffer' });
+  } catch {
+    return { skip, shown };
+  }
+  const valid = new Set<string>();
+  const bad: Buffer[] = [];
+  for (const bytes of raw) {
+    try { valid.add(strictUtf8.decode(bytes)); } catch { bad.push(bytes); }
+  }
+  for (const bytes of bad) {
+    const listed = looseUtf8.decode(bytes);
+    // A valid name that reads the same stays in, once.
+    if (!valid.has(listed)) skip.add(listed);
+    shown.push(shownBytes(bytes));
+  }
+  return { skip, shown };
 }
 
 /** Kinds of listed items as the helper threads report them; anything else counts as neither. */
@@ -119,12 +196,18 @@ export type HelperListing =
 // one message: a message per folder would cost the walking thread a wake-up each.
 const HELPER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { readdirSync, statSync } = require('node:fs');
+const { readdirSync, lstatSync } = require('node:fs');
 parentPort.on('message', ({ paths, timed }) => {
   const out = new Array(paths.length);
   for (let i = 0; i < paths.length; i++) {
     try {
-      const mtime = timed[i] ? Math.trunc(statSync(paths[i]).mtimeMs) : undefined;
+      let mtime;
+      if (timed[i]) {
+        // As FolderReader.time: a link in a folder's place is not listed through.
+        const stats = lstatSync(paths[i]);
+        if (!stats.isDirectory()) throw new Error('폴더가 아닙니다: ' + paths[i]);
+        mtime = Math.trunc(stats.mtimeMs);
+      }
       const items = readdirSync(paths[i], { withFileTypes: true });
       const names = new Array(items.length);
       const kinds = new Uint8Array(items.length);

@@ -22,6 +22,8 @@ export interface IndexRecord {
 
 /** What a reader takes from an index file; a missing or damaged file gives the empty form. */
 export interface IndexFileContents {
+  /** Set when a file was there but could not be read as an index file (truncated, damaged): why. */
+  damaged?: string;
   entries: CatalogueEntry[];
   errorCount: number;
   indexedAt: string | undefined;
@@ -642,7 +644,7 @@ function readSliced(buf: Buffer, sep: string, folders: (string | undefined)[]): 
 
 function readWhole(buf: Buffer): IndexFileContents {
   const top = JSON.parse(buf.toString('utf8')) as unknown;
-  if (typeof top !== 'object' || top === null || Array.isArray(top)) return emptyIndex();
+  if (typeof top !== 'object' || top === null || Array.isArray(top)) throw new Error('not a JSON object');
   const record = top as Record<string, unknown>;
   const entries: CatalogueEntry[] = [];
   entriesFrom(record.entries, entries);
@@ -663,13 +665,18 @@ export interface ReadIndexOptions {
   folders?: boolean;
 }
 
-/** Reads an index file of format 2 or 1. Missing, truncated or non-JSON files read as empty. */
+/**
+ * Reads an index file of format 2 or 1. A missing file reads as empty; a truncated, damaged or
+ * unreadable one reads as empty with `damaged` saying why, so that the caller can keep it aside
+ * and build the catalogue again instead of going on with nothing.
+ */
 export function readIndexFile(file: string, options: ReadIndexOptions = {}): IndexFileContents {
   let buf: Buffer;
   try {
     buf = withoutBom(readFileSync(file));
-  } catch {
-    return emptyIndex();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyIndex();
+    return { ...emptyIndex(), damaged: (error as Error).message };
   }
   const folders: (string | undefined)[] = [];
   try {
@@ -679,8 +686,8 @@ export function readIndexFile(file: string, options: ReadIndexOptions = {}): Ind
   } catch {
     try {
       return readWhole(buf);
-    } catch {
-      return emptyIndex();
+    } catch (error) {
+      return { ...emptyIndex(), damaged: (error as Error).message };
     }
   }
 }

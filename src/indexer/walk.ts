@@ -6,7 +6,7 @@ import {
   CONCURRENCY, INDEX_FORMAT, isExcluded, makeEntry, makeExcluder,
   type CatalogueEntry, type Excluder, type IndexError, type Progress,
 } from './catalogue.ts';
-import { FolderReader, ITEM_FILE, ITEM_FOLDER, ListingHelpers, type HelperListing } from './folderReader.ts';
+import { FolderReader, ITEM_FILE, ITEM_FOLDER, ListingHelpers, UNREADABLE_NAME_TEXT, undecodableNames, type HelperListing } from './folderReader.ts';
 
 /**
  * Runs `task` on every item of `queue`, items appended by running tasks included, with at most
@@ -111,11 +111,15 @@ export async function walk(starts: readonly WalkStart[], options: WalkOptions = 
   // The handling of one listing, which runs for one listing at a time whichever thread read it.
   const addListing = (folder: WalkStart, names: readonly string[], kinds: Uint8Array): void => {
     const prefix = folder.path.endsWith(sep) ? folder.path : folder.path + sep;
+    // Names that are not UTF-8 cannot be opened by the path the catalogue would keep: each is an error.
+    const odd = undecodableNames(folder.path, names);
+    for (const shown of odd.shown) errors.push({ path: prefix + shown, message: UNREADABLE_NAME_TEXT });
     for (let i = 0; i < names.length; i++) {
       const kind = kinds[i];
       // Links, junctions and devices are left out: following them could loop or leave the roots.
       if (kind !== ITEM_FOLDER && kind !== ITEM_FILE) continue;
       const name = names[i];
+      if (odd.skip.size > 0 && odd.skip.has(name)) continue;
       const full = prefix + name;
       if (exclude(full, name)) continue;
       if (kind === ITEM_FOLDER) {

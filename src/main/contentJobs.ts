@@ -10,7 +10,7 @@ import type { CatalogueEntry } from '../indexer/catalogue.ts';
 import { knownFolder, type KnownFolder } from '../platform/folders.ts';
 import { containmentKey, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
 import { startWorker } from '../platform/worker.ts';
-import { unpackEntries, type PackedEntries } from '../indexer/catalogue.ts';
+import { unpackEntries, type PackedEntries, type SearchLocations } from '../indexer/catalogue.ts';
 import type { ContentHooks, ContentTargets, ContentTargetsRecord } from './jobs.ts';
 import { nextRequestId } from './requestIds.ts';
 
@@ -32,6 +32,8 @@ export interface ContentJobsOptions {
   flavor?: Flavor;
   /** Entry module of the content worker, relative to `base` (tests may start a stand-in). */
   workerEntry?: { relative: string; base: string };
+  /** The search locations now; a run deletes the rows of files outside them (and of files gone). */
+  locations?: () => SearchLocations;
 }
 
 export interface ContentJobs extends ContentHooks {
@@ -151,8 +153,9 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     // Nobody may be waiting on an abandoned job's outcome.
     done.catch(() => {});
     running.add(job);
-    if (isList(entries)) worker.postMessage({ id, kind: 'index', entries: entries.map(cut) });
-    else worker.postMessage({ id, kind: 'index', packed: entries }, [entries.bytes.buffer as ArrayBuffer]);
+    const locations = options.locations?.();
+    if (isList(entries)) worker.postMessage({ id, kind: 'index', entries: entries.map(cut), locations });
+    else worker.postMessage({ id, kind: 'index', packed: entries, locations }, [entries.bytes.buffer as ArrayBuffer]);
     return job;
   }
 

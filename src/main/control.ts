@@ -47,15 +47,39 @@ function lineReader(onLine: (line: string) => void, onTooLong: () => void): (chu
 }
 
 export interface ControlServer {
+  /**
+   * Takes no new request, lets those in work finish and answer (for at most CLOSE_WAIT_MS), then
+   * closes. A request that arrives meanwhile is answered with `closing`, and its client goes on
+   * without this application.
+   */
   close(): Promise<void>;
+}
+
+/** How long closing waits for the requests in work. */
+export const CLOSE_WAIT_MS = 10_000;
+
+/** The text of a connection that ended, or of a refusal while closing, before the answer came. */
+export const OWNER_GONE_TEXT = '실행 중인 Delvara와의 연결이 끊어졌습니다';
+
+/**
+ * The application that answered the channel ended before it answered (a one-shot command quits
+ * when its own work is done): the caller may go on on its own, or with the next owner.
+ */
+export class OwnerGoneError extends Error {
+  constructor() {
+    super(OWNER_GONE_TEXT);
+  }
 }
 
 export async function serveControl(core: Core, lock: LockInfo): Promise<ControlServer> {
   const sockets = new Set<net.Socket>();
+  let closing = false;
+  let inWork = 0;
+  let settled: (() => void) | undefined;
   const server = net.createServer((socket) => {
     sockets.add(socket);
     let unsubscribe: (() => void) | undefined;
-    const send = (record: unknown) => { if (!socket.destroyed) socket.write(JSON.stringify(record) + '\n'); };
+    const send = (record: unknown) => { if (!socket.destroyed && socket.writable) socket.write(JSON.stringify(record) + '\n'); };
     socket.on('data', lineReader((line) => {
       let request: ControlRequest;
       try {
@@ -69,13 +93,16 @@ export async function serveControl(core: Core, lock: LockInfo): Promise<ControlS
         socket.end();
         return;
       }
+      if (closing) { send({ id: request.id, error: OWNER_GONE_TEXT, closing: true }); return; }
       const problem = requestProblem(request);
       if (problem) { send({ id: typeof request.id === 'number' ? request.id : null, error: problem }); return; }
       if (request.events && !unsubscribe) unsubscribe = core.addEventSink((event, data) => send({ event, data }));
       if (request.op === 'ping') { send({ id: request.id, result: { pid: process.pid } }); return; }
+      inWork++;
       runOperation(core, request.op, request.args ?? [])
         .then((result) => send({ id: request.id, result }))
-        .catch((error: UserError) => send({ id: request.id, error: error?.message ?? String(error), ...(error?.detail ? { detail: error.detail } : {}) }));
+        .catch((error: UserError) => send({ id: request.id, error: error?.message ?? String(error), ...(error?.detail ? { detail: error.detail } : {}) }))
+        .finally(() => { if (--inWork === 0) settled?.(); });
     }, () => socket.destroy()));
     socket.on('error', () => {});
     socket.on('close', () => { sockets.delete(socket); unsubscribe?.(); });
@@ -88,14 +115,28 @@ export async function serveControl(core: Core, lock: LockInfo): Promise<ControlS
   if (process.platform !== 'win32') await chmod(lock.controlPath, 0o600);
   return {
     async close() {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      closing = true;
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      if (inWork > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          new Promise<void>((resolve) => { settled = resolve; }),
+          new Promise<void>((resolve) => { timer = setTimeout(resolve, CLOSE_WAIT_MS); }),
+        ]);
+        clearTimeout(timer);
+      }
+      // Ended rather than destroyed: the answers just written still reach their clients.
+      for (const s of sockets) s.end();
+      const ending = setTimeout(() => { for (const s of sockets) s.destroy(); }, 1000);
+      await stopped;
+      clearTimeout(ending);
       if (process.platform !== 'win32') await rm(lock.controlPath, { force: true });
     },
   };
 }
 
 export interface ControlClient {
+  /** Fails with `OwnerGoneError` when the application ends before it answers. */
   call<T = unknown>(op: string, args?: unknown[]): Promise<T>;
   close(): void;
 }
@@ -106,7 +147,12 @@ export function connectControl(lock: LockInfo, onEvent?: (event: string, data: u
     const socket = net.connect(lock.controlPath);
     const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
     let nextId = 1;
+    let connected = false;
     const timer = setTimeout(() => { socket.destroy(); reject(new Error('실행 중인 Delvara가 응답하지 않습니다')); }, timeoutMs);
+    const gone = (): void => {
+      for (const w of waiting.values()) w.reject(new OwnerGoneError());
+      waiting.clear();
+    };
     socket.on('data', lineReader((line) => {
       let message: any;
       try { message = JSON.parse(line); } catch { return; }
@@ -114,7 +160,8 @@ export function connectControl(lock: LockInfo, onEvent?: (event: string, data: u
       const w = waiting.get(message?.id);
       if (!w) return;
       waiting.delete(message.id);
-      if (typeof message.error === 'string') {
+      if (message.closing === true) w.reject(new OwnerGoneError());
+      else if (typeof message.error === 'string') {
         const error: UserError = new Error(message.error);
         if (typeof message.detail === 'string') error.detail = message.detail;
         w.reject(error);
@@ -123,18 +170,16 @@ export function connectControl(lock: LockInfo, onEvent?: (event: string, data: u
     }, () => socket.destroy()));
     socket.on('error', (error) => {
       clearTimeout(timer);
-      reject(error);
-      for (const w of waiting.values()) w.reject(error);
-      waiting.clear();
+      if (!connected) reject(error);
+      gone();
     });
-    socket.on('close', () => {
-      for (const w of waiting.values()) w.reject(new Error('실행 중인 Delvara와의 연결이 끊어졌습니다'));
-      waiting.clear();
-    });
+    socket.on('close', gone);
     socket.once('connect', () => {
+      connected = true;
       clearTimeout(timer);
       resolve({
         call(op, args = []) {
+          if (socket.destroyed || !socket.writable) return Promise.reject(new OwnerGoneError());
           const id = nextId++;
           return new Promise((res, rej) => {
             waiting.set(id, { resolve: res, reject: rej });
@@ -147,7 +192,13 @@ export function connectControl(lock: LockInfo, onEvent?: (event: string, data: u
   });
 }
 
-/** True when the lock belongs to a running application whose control channel answers. */
+/**
+ * A lock this young whose process lives belongs to an application still starting: it takes the
+ * lock before its channel listens, and a starter that took it over then would make two owners.
+ */
+export const STARTING_GRACE_MS = 10_000;
+
+/** True when the lock belongs to a running application whose control channel answers, or one just starting. */
 export async function lockIsLive(lock: LockInfo): Promise<boolean> {
   if (!processAlive(lock.pid)) return false;
   // The process may be alive but be another program that reused the number: ask the channel.
@@ -164,5 +215,6 @@ export async function lockIsLive(lock: LockInfo): Promise<boolean> {
       await new Promise((r) => setTimeout(r, 300));
     }
   }
-  return false;
+  const age = Date.now() - Date.parse(lock.startedAt);
+  return age >= 0 && age < STARTING_GRACE_MS;
 }

@@ -1,18 +1,22 @@
 // The core: owns the settings, the data files and the workers; starts and stops the application.
 // Everything here runs on one thread, so core state needs no locks. The catalogue itself never
 // lives here: it is held by the search worker.
-import { mkdir } from 'node:fs/promises';
+import { brokenName, ensurePrivateFolder, setAside, tightenFiles } from '../platform/files.ts';
+import { startWorker } from '../platform/worker.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { dataFiles, type DataFiles } from './dataFiles.ts';
-import { createIndexing, type ContentTargets, type Indexing, type PackedContentTargets } from './jobs.ts';
+import { createIndexing, type ContentHooks, type ContentTargets, type Indexing, type PackedContentTargets } from './jobs.ts';
 import { createSearchLink, type CatalogueSummary, type LoadResult, type SearchLink } from './searchLink.ts';
 import { canonicalFolderList, emptySettings, loadSettings, saveSettings, type Settings } from './settings.ts';
 import { createContentClient, createSearchFlow, type SearchFlow } from './searchFlow.ts';
 import { createContentJobs, type ContentJobs } from './contentJobs.ts';
-import { contentStats, openContentIndex, type ContentDb } from '../contentIndex/index.ts';
+import { contentStats, openContentIndex, setAsideDatabase, type ContentDb } from '../contentIndex/index.ts';
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
+import { createMailService, type MailService } from './mail.ts';
+import type { SecretBox } from '../platform/secrets.ts';
+import type { QuestionBox } from '../updater/rules.ts';
 import { createOpening, type Opening } from './opening.ts';
 
 export interface StateRecord {
@@ -23,6 +27,8 @@ export interface StateRecord {
   indexedAt: string | null;
   indexing: boolean;
   content: Record<string, number>;
+  /** What start-up found wrong with the data files and did about it, in Korean; absent when nothing. */
+  notices?: string[];
 }
 
 /** Hooks filled by later subsystems; each does nothing until it exists. */
@@ -46,9 +52,25 @@ export interface CoreOptions {
   flavor?: Flavor;
   log?: (line: string) => void;
   cwd?: string;
+  /** Entry module of the search worker, relative to `base` (tests may start a stand-in). */
+  searchWorkerEntry?: { relative: string; base: string };
+  /** The password encryption (tests give a stand-in); the system's own by default. */
+  secrets?: SecretBox;
+  /** Shorter mail server time-outs (tests). */
+  mailSocketTimeoutMs?: number;
 }
 
 export type EventSink = (event: string, data: unknown) => void;
+
+/** The main window as the core sees it. */
+export interface CoreWindow {
+  send: EventSink;
+  isAlive(): boolean;
+  /** Asks in the window's own question dialog; resolves true only for the first (default) button. */
+  ask?(question: QuestionBox): Promise<boolean>;
+  /** Shows a long task's progress from 0 to 1 in the window; null removes it. */
+  progress?(ratio: number | null): void;
+}
 
 export interface Core {
   files: DataFiles;
@@ -58,6 +80,8 @@ export interface Core {
   content: ContentJobs | undefined;
   /** Searches of the window and the command line: names, then content, then the typo pass. */
   search: SearchFlow;
+  /** Mail accounts, their passwords and their synchronisation. */
+  mail: MailService;
   /** Opening results: with the default program, in the file manager, at the matched place; the preview's text. */
   opening: Opening;
   start(): Promise<void>;
@@ -69,7 +93,9 @@ export interface Core {
   sendToWindow: EventSink;
   /** Listeners that get every event the window gets (the control channel's clients). */
   addEventSink(sink: EventSink): () => void;
-  setWindow(window: { send: EventSink; isAlive(): boolean } | undefined): void;
+  setWindow(window: CoreWindow | undefined): void;
+  /** The main window while it is open. */
+  liveWindow(): CoreWindow | undefined;
   /** The window's page has loaded for the first time (or there is no window). */
   pageLoaded(): Promise<void>;
   isQuitting(): boolean;
@@ -87,7 +113,7 @@ export function createCore(options: CoreOptions): Core {
   const hooks = options.hooks ?? {};
   let settings: Settings = emptySettings();
   let quitting = false;
-  let window: { send: EventSink; isAlive(): boolean } | undefined;
+  let window: CoreWindow | undefined;
   const sinks = new Set<EventSink>();
   const timers: NodeJS.Timeout[] = [];
   let firstLoad: Promise<LoadResult | CatalogueSummary> = new Promise(() => {});
@@ -107,19 +133,31 @@ export function createCore(options: CoreOptions): Core {
     indexFile: files.indexFile,
     deltaFile: files.deltaFile,
     isQuitting: () => quitting,
-    onNewFirstLoad: (load) => { firstLoad = load; },
+    workerEntry: options.searchWorkerEntry,
+    // A worker started again may give the first load that succeeds: the start-up steps then run on it.
+    onNewFirstLoad: (load) => { firstLoad = withStartupSteps(load); },
     log,
   });
 
   const search = createSearchFlow({
-    firstLoad: () => started.then(() => firstLoad),
+    firstLoad: () => started.then(loadedCatalogue),
     askSearchWorker: (kind, fields) => link.askSearchWorker(kind, fields),
     content: createContentClient({ contentDbPath: files.contentDbPath, log }),
   });
 
   const opening = createOpening({ log });
 
-  const content = options.content === false ? undefined : createContentJobs({ contentDbPath: files.contentDbPath, sendToWindow, log, flavor });
+  const content = options.content === false ? undefined : createContentJobs({
+    contentDbPath: files.contentDbPath, sendToWindow, log, flavor,
+    locations: () => ({ roots: settings.roots, excludedPaths: settings.excludedPaths }),
+  });
+  // Content runs write to the database only once start-up has checked it (and replaced it when damaged).
+  let databaseChecked: Promise<void> = Promise.resolve();
+  const checkedContent: ContentHooks | undefined = content && {
+    contentTargets: content.contentTargets,
+    contentRun: async (targets) => { await databaseChecked; return content.contentRun(targets); },
+    handOver: (added) => { void databaseChecked.then(() => content.handOver(added)); },
+  };
   // The core's own connection only counts content records by status for the state record.
   let countsDb: ContentDb | undefined;
 
@@ -135,50 +173,145 @@ export function createCore(options: CoreOptions): Core {
     }
   }
 
+  const mail = createMailService({
+    files,
+    accounts: () => settings.mailAccounts,
+    setAccounts: (list) => { settings = { ...settings, mailAccounts: list }; },
+    saveSettings: () => saveSettings(files.settingsFile, settings),
+    askSearchWorker: (kind) => link.askSearchWorker(kind),
+    firstLoad: () => started.then(() => firstLoad),
+    sendToWindow,
+    log,
+    secrets: options.secrets,
+    socketTimeoutMs: options.mailSocketTimeoutMs,
+    // The application synchronises after a save; a one-shot command quits before it would end.
+    syncAfterSave: Boolean(options.watch),
+  });
+  // The application synchronises mail on a schedule; the one-shot commands never do.
+  const scheduledSync = hooks.syncMail ?? (options.watch ? mail.syncMail : undefined);
+
   const indexing = createIndexing({
     files,
     link,
     settings: () => settings,
-    firstLoad: () => started.then(() => firstLoad),
+    firstLoad: () => started.then(loadedCatalogue),
     setFirstLoad: (load) => { firstLoad = load; },
     sendToWindow,
-    content,
+    content: checkedContent,
     flavor,
     log,
     watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p)) : undefined,
   });
 
+  // What start-up found wrong with the data files, told to the user once (the log and the state record).
+  const notices: string[] = [];
+  function tell(text: string): void {
+    notices.push(text);
+    log(text);
+  }
+  let foundSettings = true;
+  // The catalogue could not be read from the index file: the start-up job walks the roots again.
+  let rebuildAtStart = false;
+  let startupStepsRan = false;
+
+  /**
+   * The steps chained on the first catalogue load, run once, on the first load that succeeds: when
+   * the search worker stops during the load, the load of the worker started again is that one.
+   * Without them the delta would never be loaded, and the next save of the delta would drop it.
+   * A step that fails is reported and the others still run.
+   */
+  async function startupSteps(result: LoadResult): Promise<void> {
+    if (!foundSettings) {
+      settings = { roots: result.roots ?? [], excludedPaths: result.excludedPaths ?? [], mailAccounts: [] };
+      if (!options.readOnly) {
+        await saveSettings(files.settingsFile, settings).catch((error: Error) => tell(`설정 파일을 쓰지 못했습니다: ${error.message}`));
+      }
+    }
+    if (result.indexDamaged !== undefined) {
+      if (options.readOnly) {
+        log(`색인 파일이 손상되어 읽지 못했습니다 (${result.indexDamaged})`);
+      } else {
+        try {
+          const keptAs = await setAside(files.indexFile);
+          tell(`색인 파일이 손상되어 ${keptAs}(으)로 옮겨 두었습니다. 검색 위치를 처음부터 다시 읽습니다. (${result.indexDamaged})`);
+        } catch (error) {
+          tell(`색인 파일이 손상되었습니다: ${(error as Error).message}`);
+        }
+        rebuildAtStart = true;
+      }
+    }
+    await indexing.loadDelta();
+    void indexing.watchRoots();
+    // The content-search worker builds its chunk table (seconds on a large database) before the first search needs it.
+    if (options.watch) void databaseChecked.then(() => search.warmUp()).catch(() => {});
+    if (scheduledSync) {
+      const sync = () => { scheduledSync().catch(() => {}); };
+      timers.push(setTimeout(sync, MAIL_FIRST_SYNC_MS), setInterval(sync, MAIL_SYNC_EVERY_MS));
+    }
+  }
+
+  function withStartupSteps(load: Promise<LoadResult | CatalogueSummary>): Promise<LoadResult | CatalogueSummary> {
+    return load.then(async (result) => {
+      // A load that failed after a restart completes with the summary as it stood: not a load.
+      if (!startupStepsRan && 'format' in result) {
+        startupStepsRan = true;
+        await startupSteps(result);
+      }
+      return result;
+    });
+  }
+
+  /**
+   * SQLite's page check of the content database, in a thread of its own (seconds on a large file).
+   * A damaged file fails every search and every content run on every start: it is set aside with
+   * its side files, a new one is made, and the next content run fills it.
+   */
+  async function checkContentDatabase(): Promise<void> {
+    const damaged = await new Promise<string | undefined>((resolve) => {
+      const worker = startWorker('../contentIndex/checkWorker.js', import.meta.url, { workerData: { path: files.contentDbPath } });
+      // Quitting does not wait for it.
+      worker.unref();
+      worker.once('message', (m: { damaged?: string | null }) => resolve(m?.damaged ?? undefined));
+      // A check that cannot run says nothing about the file.
+      worker.once('error', () => resolve(undefined));
+      worker.once('exit', () => resolve(undefined));
+    });
+    if (damaged === undefined || quitting) return;
+    try { countsDb?.close(); } catch { /* a damaged file may fail to close cleanly */ }
+    countsDb = undefined;
+    try {
+      const keptAs = setAsideDatabase(files.contentDbPath, brokenName(files.contentDbPath));
+      tell(`내용 데이터베이스가 손상되어 ${keptAs}(으)로 옮겨 두고 새로 만듭니다. 문서 내용은 다음 내용 색인에서 다시 읽습니다. (${damaged})`);
+    } catch (error) {
+      tell(`내용 데이터베이스가 손상되었는데 옮겨 두지 못했습니다: ${(error as Error).message}`);
+    }
+    openCounts();
+    // The mail list came from the damaged file; the new one holds none until mail is synchronised.
+    link.askSearchWorker('mailReload').catch(() => {});
+  }
+
   async function start(): Promise<void> {
-    if (!options.readOnly) await mkdir(files.home, { recursive: true, mode: 0o700 });
+    if (!options.readOnly) {
+      await ensurePrivateFolder(files.home);
+      await tightenFiles(files.home);
+      databaseChecked = checkContentDatabase();
+    }
     openCounts();
     const loaded = await loadSettings(files.settingsFile, { readOnly: options.readOnly });
     if (loaded.kind === 'loaded') settings = loaded.settings;
     if (loaded.kind === 'unreadable') {
-      log(`설정 파일을 읽을 수 없어 ${loaded.keptAs}(으)로 옮겨 두고 새로 시작합니다 (${loaded.message})`);
+      tell(`설정 파일을 읽을 수 없어 ${loaded.keptAs}(으)로 옮겨 두고 새로 시작합니다 (${loaded.message})`);
     }
-    const foundSettings = loaded.kind === 'loaded';
+    foundSettings = loaded.kind === 'loaded';
     link.startSearchWorker();
     // The search worker keeps this load's content targets for the start-up catch-up's content run.
-    const load = link.reloadIndex({ keepTargets: true }).then(async (result) => {
-      if (!foundSettings) {
-        settings = { roots: result.roots ?? [], excludedPaths: result.excludedPaths ?? [], mailAccounts: [] };
-        if (!options.readOnly) await saveSettings(files.settingsFile, settings);
-      }
-      await indexing.loadDelta();
-      void indexing.watchRoots();
-      // The content-search worker builds its chunk table (seconds on a large database) before the first search needs it.
-      if (options.watch) search.warmUp().catch(() => {});
-      if (hooks.syncMail) {
-        const sync = () => { hooks.syncMail!().catch(() => {}); };
-        timers.push(setTimeout(sync, MAIL_FIRST_SYNC_MS), setInterval(sync, MAIL_SYNC_EVERY_MS));
-      }
-      return result;
-    });
-    firstLoad = load;
+    firstLoad = withStartupSteps(link.reloadIndex({ keepTargets: true }));
     resolveStarted();
     if (hooks.checkForUpdate) timers.push(setTimeout(() => { hooks.checkForUpdate!().catch(() => {}); }, UPDATE_CHECK_MS));
     if (options.catchUpAtStart) void pageLoaded();
-    await load;
+    // A load that fails because the worker stopped is replaced by the load of the worker started
+    // again; start-up fails only when none replaces it.
+    await loadedCatalogue();
   }
 
   // The content targets of the start-up load, fetched from the search worker when the content run
@@ -197,19 +330,37 @@ export function createCore(options: CoreOptions): Core {
     return { packed: true, documents: packed.documents, images: packed.images };
   }
 
-  // Catches up a non-empty catalogue once the first load is done.
+  /** The first catalogue load as it stands, waiting for the one that replaces a load that failed. */
+  async function loadedCatalogue(): Promise<LoadResult | CatalogueSummary> {
+    for (;;) {
+      const current = firstLoad;
+      try {
+        return await current;
+      } catch (error) {
+        if (firstLoad === current) throw error;
+      }
+    }
+  }
+
+  // Catches up a non-empty catalogue once the first load is done; walks the roots again when the
+  // index file was damaged.
   async function pageLoaded(): Promise<void> {
     try {
-      const result = await firstLoad;
-      if (result.entryCount > 0) await indexing.catchUpThenContent(startupTargets);
+      const result = await loadedCatalogue();
+      if (rebuildAtStart) {
+        rebuildAtStart = false;
+        if (settings.roots.length > 0) await indexing.rebuildIndex();
+      } else if (result.entryCount > 0) {
+        await indexing.catchUpThenContent(startupTargets);
+      }
     } catch {
-      // The start-up catch-up fails silently; the next start tries again.
+      // The start-up job fails silently; the next start tries again.
     }
   }
 
   async function getState(): Promise<StateRecord> {
     await started;
-    await firstLoad;
+    await loadedCatalogue();
     const summary = link.summary();
     let counts: Record<string, number> = {};
     try { counts = countsDb ? contentStats(countsDb) : {}; } catch { counts = {}; }
@@ -221,6 +372,7 @@ export function createCore(options: CoreOptions): Core {
       indexedAt: summary.indexedAt,
       indexing: indexing.isRunning(),
       content: counts,
+      ...(notices.length > 0 ? { notices: [...notices] } : {}),
     };
   }
 
@@ -249,7 +401,7 @@ export function createCore(options: CoreOptions): Core {
     opening.stop();
     for (const t of timers) clearTimeout(t);
     await indexing.close();
-    await Promise.all([link.stop(), search.stop(), content?.stop()]);
+    await Promise.all([link.stop(), search.stop(), content?.stop(), mail.stop()]);
     try { countsDb?.close(); } catch { /* already closed */ }
   }
 
@@ -259,9 +411,10 @@ export function createCore(options: CoreOptions): Core {
     indexing,
     content,
     search,
+    mail,
     opening,
     start,
-    firstLoad: () => started.then(() => firstLoad),
+    firstLoad: () => started.then(loadedCatalogue),
     getState,
     setRoots,
     setExcludedPaths,
@@ -269,6 +422,7 @@ export function createCore(options: CoreOptions): Core {
     sendToWindow,
     addEventSink(sink) { sinks.add(sink); return () => { sinks.delete(sink); }; },
     setWindow(w) { window = w; },
+    liveWindow: () => (window?.isAlive() ? window : undefined),
     isQuitting: () => quitting,
     quit,
     pageLoaded,

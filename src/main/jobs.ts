@@ -1,9 +1,9 @@
 // Indexing jobs (the rebuild and the start-up catch-up, one at a time), watching of the roots, and
 // the delta: the catalogue changes since the last full indexing, kept across restarts.
-import { rm, stat } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import { writeJsonAtomic } from '../platform/files.ts';
 import { baseName, isInside, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
-import { indexRoots, isChurn, isChurnPattern, isExcludedUnderRoots, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry } from '../indexer/index.ts';
+import { indexRoots, isChurn, isChurnPattern, isExcludedUnderRoots, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
 import type { PackedEntries } from '../indexer/catalogue.ts';
 import type { CatalogueSummary, LoadResult, SearchLink } from './searchLink.ts';
 import type { Settings } from './settings.ts';
@@ -139,8 +139,11 @@ export function createIndexing(deps: JobDeps): Indexing {
     if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
     await rm(deps.files.deltaFile, { force: true });
     const targets = content.contentTargets(result.entries);
+    const before = deps.link.summary();
     const load = deps.link.reloadIndex();
-    deps.setFirstLoad(load);
+    // What waits for the catalogue (searches, the state, watched changes from a timer) gets the
+    // summary as it stood when this load fails; the rebuild itself fails with it.
+    deps.setFirstLoad(load.catch((): CatalogueSummary => before));
     await load;
     return summaryOf(await content.contentRun(targets));
   }
@@ -149,12 +152,14 @@ export function createIndexing(deps: JobDeps): Indexing {
     await deps.firstLoad();
     const settings = deps.settings();
     try {
-      const reply = await deps.link.askSearchWorker<{ added: CatalogueEntry[]; removed: string[]; entryCount: number }>(
+      const reply = await deps.link.askSearchWorker<{ added: CatalogueEntry[]; removed: string[]; entryCount: number; unreadable?: IndexError[] }>(
         'catchUp',
         { query: { roots: settings.roots, excludedPaths: settings.excludedPaths } },
         (p: { scanned: number; current: string }) => deps.sendToWindow('index-progress', { phase: 'catchUp', scanned: p.scanned, current: p.current }),
       );
       deps.link.setEntryCount(reply.entryCount);
+      // Left out of the catalogue, so said rather than dropped without a word.
+      for (const item of reply.unreadable ?? []) log(`catch up: ${item.path}: ${item.message}`);
       const count = reply.added.length + reply.removed.length;
       if (count > 0) {
         recordChanges(reply.added, reply.removed);
@@ -179,7 +184,7 @@ export function createIndexing(deps: JobDeps): Indexing {
     if (closed || !shouldWatch(path)) return;
     // A path noted again keeps its first place.
     changedPaths.add(path);
-    if (!flushTimer && !flushing) flushTimer = setTimeout(() => void flushChanges(), flushDelay);
+    if (!flushTimer && !flushing) flushTimer = setTimeout(flushFromTimer, flushDelay);
   }
 
   async function flushChanges(): Promise<void> {
@@ -195,8 +200,13 @@ export function createIndexing(deps: JobDeps): Indexing {
       await applyChanges(taken);
     } finally {
       flushing = false;
-      if (changedPaths.size > 0 && !closed && !flushTimer) flushTimer = setTimeout(() => void flushChanges(), flushDelay);
+      if (changedPaths.size > 0 && !closed && !flushTimer) flushTimer = setTimeout(flushFromTimer, flushDelay);
     }
+  }
+
+  // Nothing waits for a flush started by the timer, so nothing may escape it.
+  function flushFromTimer(): void {
+    flushChanges().catch((error: Error) => log(`watch: ${error?.message ?? error}`));
   }
 
   async function applyChanges(taken: readonly string[]): Promise<void> {
@@ -208,10 +218,13 @@ export function createIndexing(deps: JobDeps): Indexing {
       // watching reports when the root itself lies under a churn folder.
       if (isExcludedUnderRoots(p, roots, excludedPaths, flavor)) return;
       try {
-        const info = await stat(p);
+        // A link is left out, as the walk leaves it out: one to / made inside a root would
+        // otherwise become a folder of the catalogue, and the next catch-up would walk the system.
+        const info = await lstat(p);
         const name = baseName(p, flavor);
         if (info.isFile()) added.push(makeEntry(name, p, 'file'));
         else if (info.isDirectory()) added.push(makeEntry(name, p, 'folder'));
+        else removed.push(p);
       } catch {
         removed.push(p);
       }
@@ -221,12 +234,13 @@ export function createIndexing(deps: JobDeps): Indexing {
     const order = new Map(taken.map((p, i) => [p, i]));
     added.sort((a, b) => order.get(a.path)! - order.get(b.path)!);
     removed.sort((a, b) => order.get(a)! - order.get(b)!);
-    await deps.firstLoad();
     try {
+      await deps.firstLoad();
       const reply = await deps.link.askSearchWorker<{ entryCount: number }>('update', { query: { added, removed } });
       deps.link.setEntryCount(reply.entryCount);
     } catch {
-      // The changes still go into the delta and to content indexing.
+      // The catalogue could not take them (its worker is down): they still go into the delta,
+      // which the next load applies, and to content indexing.
     }
     recordChanges(added, removed);
   }

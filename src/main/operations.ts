@@ -2,6 +2,7 @@
 // bridge serves the same one, so the two front ends cannot drift apart.
 import { userError } from '../platform/failures.ts';
 import { isAbsolutePath } from '../platform/paths.ts';
+import { queryRefusal } from '../search/limits.ts';
 import type { Core } from './core.ts';
 
 export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
@@ -9,6 +10,8 @@ export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
 async function search(core: Core, args: unknown[]): Promise<unknown> {
   const [query, filters] = args as [unknown, unknown];
   if (typeof query !== 'string') throw new Error('검색어가 올바르지 않습니다');
+  const refusal = queryRefusal(query);
+  if (refusal) throw new Error(refusal);
   const f = filters && typeof filters === 'object' ? (filters as Record<string, unknown>) : {};
   return core.search.search(query, f);
 }
@@ -37,6 +40,12 @@ export const operations: Record<string, Operation> = {
   readText: (core, [path]) => core.opening.readText(pathArgument(path)),
   warmHwp: async (core) => { core.opening.warmHwp(); return null; },
   openExternal: async (core, [url]) => { await core.opening.openExternal(url); return null; },
+  mailAccounts: async (core) => core.mail.listAccounts(),
+  testMail: (core, [account, password]) => core.mail.testAccount(account, password),
+  saveMail: (core, [account, password]) => core.mail.saveAccount(account, password),
+  removeMail: (core, [id]) => core.mail.removeAccount(id),
+  syncMail: async (core) => { await core.mail.syncMail(); return null; },
+  mailFolders: (core) => core.mail.mailFolders(),
 };
 
 export async function runOperation(core: Core, name: string, args: unknown[]): Promise<unknown> {

@@ -40,6 +40,14 @@ const FILTER_FIELDS: Part['fields'] = {
 };
 
 const onePath = (op: string): Shape => ({ usage: `${op}(경로)`, args: [{ name: 'path', check: isString, must: TEXT }] });
+const isObject: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const accountWithPassword = (op: string): Shape => ({
+  usage: `${op}({ protocol, email, host, port, security, user, … }, 비밀번호)`,
+  args: [
+    { name: 'account', check: isObject, must: '객체여야' },
+    { name: 'password', check: isString, must: TEXT, optional: true },
+  ],
+});
 const folderList = (op: string): Shape => ({ usage: `${op}([폴더, …])`, args: [{ name: 'paths', check: isStringList, must: TEXT_LIST }] });
 
 /** The operations whose arguments are known here; others are checked by their own code. */
@@ -71,6 +79,12 @@ const SHAPES: Record<string, Shape> = {
   },
   warmHwp: { usage: 'warmHwp()', args: [] },
   openExternal: { usage: 'openExternal(주소)', args: [{ name: 'url', check: isString, must: TEXT }] },
+  mailAccounts: { usage: 'mailAccounts()', args: [] },
+  testMail: accountWithPassword('testMail'),
+  saveMail: accountWithPassword('saveMail'),
+  removeMail: { usage: 'removeMail(계정 id)', args: [{ name: 'id', check: isString, must: TEXT }] },
+  syncMail: { usage: 'syncMail()', args: [] },
+  mailFolders: { usage: 'mailFolders()', args: [] },
 };
 
 const ENVELOPE_USAGE = '{ id: 번호, token: 비밀값, op: 작업 이름, args: [인자, …], events: true 또는 false }';
@@ -101,7 +115,7 @@ export function argumentsProblem(op: string, args: readonly unknown[]): string |
   for (let i = 0; i < shape.args.length; i++) {
     const part = shape.args[i]!;
     const value = args[i];
-    if (value === undefined) {
+    if (value === undefined || (value === null && part.optional)) {
       if (part.optional) continue;
       return wrong(`${part.name}: 빠졌습니다`, shape.usage);
     }

@@ -46,6 +46,8 @@ export interface ContentClient {
 interface Waiting {
   message: ContentMessage;
   droppable: boolean;
+  /** For a droppable request, the number of searches asked before it and it: a later one supersedes it. */
+  generation?: number;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -58,12 +60,16 @@ export function createContentClient(options: ContentClientOptions): ContentClien
   let busy = false;
   let worker: Worker | undefined;
   let stopped = false;
+  // Shared with every worker: the number of the newest droppable request. A request in flight that
+  // a newer one supersedes gives up its work in the worker, instead of holding the newer one up.
+  const newest = new Int32Array(new SharedArrayBuffer(4));
 
-  function settle(id: number, outcome: { result?: unknown; error?: string }): void {
+  function settle(id: number, outcome: { result?: unknown; error?: string; superseded?: boolean }): void {
     const waiting = inFlight.get(id);
     if (!waiting) return;
     inFlight.delete(id);
-    if (typeof outcome.error === 'string') waiting.reject(new Error(outcome.error));
+    if (outcome.superseded === true) waiting.resolve(STALE);
+    else if (typeof outcome.error === 'string') waiting.reject(new Error(outcome.error));
     else waiting.resolve(isPackedMatches(outcome.result) ? matchesView(outcome.result) : outcome.result);
     busy = false;
     pump();
@@ -71,7 +77,7 @@ export function createContentClient(options: ContentClientOptions): ContentClien
   }
 
   function start(): Worker {
-    const w = startWorker(entry.relative, entry.base, { workerData: { contentDbPath: options.contentDbPath } });
+    const w = startWorker(entry.relative, entry.base, { workerData: { contentDbPath: options.contentDbPath, generation: newest.buffer } });
     w.on('message', (message: { id?: unknown; result?: unknown; error?: string } | null) => {
       if (typeof message?.id === 'number') settle(message.id, message);
     });
@@ -112,7 +118,8 @@ export function createContentClient(options: ContentClientOptions): ContentClien
       // path): a common word matches tens of thousands of files, and copying their records between
       // threads took longer than finding them. The caller still gets the map of records, as a view
       // that makes each record when it is read.
-      worker.postMessage(next.message.kind === 'match' ? { id, ...next.message, packed: true } : { id, ...next.message });
+      const superseding = next.generation === undefined ? {} : { generation: next.generation };
+      worker.postMessage(next.message.kind === 'match' ? { id, ...next.message, packed: true, ...superseding } : { id, ...next.message });
     } catch (error) {
       inFlight.delete(id);
       busy = false;
@@ -123,13 +130,15 @@ export function createContentClient(options: ContentClientOptions): ContentClien
 
   function askContent(message: ContentMessage, droppable: boolean): Promise<unknown> {
     return new Promise((resolve, reject) => {
+      let generation: number | undefined;
       if (droppable) {
-        // Only requests not yet sent are dropped: a sent one runs to its end in the worker anyway.
+        // Waiting requests are dropped; one in flight sees the new number and gives up its work.
         for (let i = queue.length - 1; i >= 0; i--) {
           if (queue[i]!.droppable) queue.splice(i, 1)[0]!.resolve(STALE);
         }
+        generation = Atomics.add(newest, 0, 1) + 1;
       }
-      queue.push({ message, droppable, resolve, reject });
+      queue.push({ message, droppable, generation, resolve, reject });
       pump();
     });
   }

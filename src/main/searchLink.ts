@@ -21,6 +21,8 @@ export interface LoadResult extends CatalogueSummary {
   roots: string[];
   excludedPaths: string[];
   mailCount: number;
+  /** The index file was there but could not be read (why). */
+  indexDamaged?: string;
 }
 
 export interface ReloadOptions {

@@ -1,7 +1,7 @@
 // The settings file: roots, excluded folders and mail accounts, in that key order, compact.
-import { readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { canonicalFolder, systemFlavor, type Flavor } from '../platform/paths.ts';
-import { writeJsonAtomic } from '../platform/files.ts';
+import { setAside, writeJsonAtomic } from '../platform/files.ts';
 
 export interface Settings {
   roots: string[];
@@ -32,11 +32,6 @@ export type LoadedSettings =
   | { kind: 'missing' }
   | { kind: 'unreadable'; keptAs: string; message: string };
 
-/** ISO time made safe for a file name on every system (no colons). */
-function stamp(now: Date): string {
-  return now.toISOString().replace(/[:.]/g, '-');
-}
-
 /**
  * Reads the settings file. A file that exists but cannot be parsed is not overwritten later: it is
  * renamed aside with a time stamp, and start-up goes on as if there were none, so that the
@@ -58,8 +53,7 @@ export async function loadSettings(file: string, options: { now?: Date; readOnly
     return { kind: 'loaded', settings: settingsFrom(parsed) };
   } catch (error) {
     if (options.readOnly) return { kind: 'missing' };
-    const keptAs = `${file}.broken-${stamp(options.now ?? new Date())}`;
-    await rename(file, keptAs);
+    const keptAs = await setAside(file, options.now);
     return { kind: 'unreadable', keptAs, message: (error as Error).message };
   }
 }

@@ -6,33 +6,30 @@ import { mailEntries, type MailEntry } from '../contentIndex/mail.ts';
 
 export type { MailEntry };
 
-/** Owns the read connection; opened at the first read that finds the database file. */
+/**
+ * Reads the mail list with a connection of its own for each read: mail is reloaded seldom (at a
+ * load, after a synchronisation), and a connection kept open would hold on to a database file that
+ * start-up sets aside as damaged, and on some systems keep it from being moved at all.
+ */
 export class MailSource {
-  private db: Database.Database | undefined;
-
   constructor(private readonly file: string) {}
-
-  private connection(): Database.Database | undefined {
-    if (this.db) return this.db;
-    if (!this.file || !existsSync(this.file)) return undefined;
-    const db = new Database(this.file, { readonly: true, fileMustExist: true });
-    db.pragma('busy_timeout = 30000');
-    this.db = db;
-    return db;
-  }
 
   /** Every mail in the database's row order; none until the database and its mail table exist. */
   read(): MailEntry[] {
-    const db = this.connection();
-    if (!db) return [];
-    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mail_messages'").get();
-    if (!table) return [];
-    return mailEntries(db);
+    if (!this.file || !existsSync(this.file)) return [];
+    const db = new Database(this.file, { readonly: true, fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 30000');
+      const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mail_messages'").get();
+      if (!table) return [];
+      return mailEntries(db);
+    } finally {
+      db.close();
+    }
   }
 
   close(): void {
-    this.db?.close();
-    this.db = undefined;
+    // Nothing is kept open between reads.
   }
 }
 

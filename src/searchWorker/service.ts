@@ -38,6 +38,8 @@ export interface LoadResult {
   roots: string[];
   excludedPaths: string[];
   mailCount: number;
+  /** The index file was there but damaged (why): the catalogue is the delta alone and wants a full walk. */
+  indexDamaged?: string;
 }
 
 /** The content targets, each list packed into one buffer that moves to the core without a copy. */
@@ -200,6 +202,7 @@ export class SearchService {
       roots: index.roots,
       excludedPaths: index.excludedPaths,
       mailCount,
+      ...(index.damaged !== undefined ? { indexDamaged: index.damaged } : {}),
     };
   }
 

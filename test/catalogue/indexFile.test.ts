@@ -67,10 +67,28 @@ describe('index file', () => {
     ['truncated', '{"roots":[],"format":2,"entries":[{"name":"a","path":"/a","kind":"file","extension":""},{"name":"b"'],
     ['an array', '[1,2]'],
     ['a number', '42'],
-  ])('reads a %s file as an empty catalogue', (label, text) => {
+  ])('reads a %s file as an empty catalogue, and says that one which is there is damaged', (label, text) => {
     const file = at(`bad-${label}.json`);
     if (text !== undefined) writeFileSync(file, text);
-    expect(readIndexFile(file)).toEqual({ entries: [], errorCount: 0, indexedAt: undefined, format: 1, roots: [], excludedPaths: [] });
+    const { damaged, ...read } = readIndexFile(file);
+    expect(read).toEqual({ entries: [], errorCount: 0, indexedAt: undefined, format: 1, roots: [], excludedPaths: [] });
+    expect(typeof damaged).toBe(text === undefined ? 'undefined' : 'string');
+  });
+
+  it('says that a written file cut short at any point, or holding noise, is damaged', async () => {
+    const file = at('cut.json');
+    const entries = Array.from({ length: 3000 }, (_, i) => ({ name: `문서${i}.txt`, path: `/r/폴더${i % 7}/문서${i}.txt`, kind: 'file' as const, extension: 'txt' }));
+    await writeIndexFile(file, { roots: ['/r'], excludedPaths: [] }, { format: 2, entries, errors: [], indexedAt: '2024-01-01T00:00:00.000Z' });
+    const whole = readFileSync(file);
+    expect(readIndexFile(file).damaged).toBeUndefined();
+    for (const cut of [1, 100, whole.length >> 1, whole.length - 2, whole.length - 1]) {
+      writeFileSync(file, whole.subarray(0, cut));
+      expect(readIndexFile(file), `cut at ${cut}`).toMatchObject({ entries: [], damaged: expect.any(String) });
+    }
+    const noisy = Buffer.from(whole);
+    noisy.fill(0, noisy.length >> 1, (noisy.length >> 1) + 64);
+    writeFileSync(file, noisy);
+    expect(readIndexFile(file)).toMatchObject({ entries: [], damaged: expect.any(String) });
   });
 
   it('reads entries of the written shape as JSON does: escapes, other kinds, odd times, raw control characters', () => {

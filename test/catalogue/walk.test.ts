@@ -1,9 +1,10 @@
-import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catchUp } from '../../src/indexer/catchUp.ts';
 import { makeExcluder, type CatalogueEntry, type Progress } from '../../src/indexer/catalogue.ts';
 import { indexRoots, runPool, walk, type WalkStart } from '../../src/indexer/walk.ts';
+import { UNREADABLE_NAME_TEXT } from '../../src/indexer/folderReader.ts';
 import { bumpTime, makeTree, removeFolder, tempFolder } from './support.ts';
 
 const folders: string[] = [];
@@ -167,7 +168,7 @@ describe('catch-up', () => {
   it('checks every folder and lists only the roots when nothing changed', async () => {
     const { root, entries } = await indexed(['a/b/c.txt', 'a/d/', 'e.txt']);
     const result = await catchUp(entries, [root]);
-    expect(result).toEqual({ added: [], removed: [], checked: 3, changed: 1 });
+    expect(result).toEqual({ added: [], removed: [], checked: 3, changed: 1, unreadable: [] });
   });
 
   it('replaces a folder renamed while the application was off, with everything under it', async () => {
@@ -181,6 +182,29 @@ describe('catch-up', () => {
     expect(docs.mtime).not.toBe(entries.find((e) => e.path === p('docs'))!.mtime);
     for (const e of result.added) if (e.kind === 'folder') expect(Number.isInteger(e.mtime)).toBe(true);
     expect(result.changed).toBe(2);
+  });
+
+  it.each([
+    ['its parent\'s time changed with it', true],
+    // Its parent was listed since (by a catch-up whose times the delta kept), or its time was set back.
+    ['its parent\'s time did not change', false],
+  ])('removes a folder replaced by a link while the application was off, and never lists through the link (%s)', async (_, parentChanged) => {
+    const root = fresh('catchup');
+    makeTree(root, ['docs/old/a.txt', 'docs/keep.txt']);
+    const p = (...parts: string[]) => path.join(root, ...parts);
+    // Whole seconds, which setting a time back gives exactly (a fraction of a millisecond may not survive).
+    const parentTime = Math.floor(statSync(p('docs')).mtimeMs / 1000) - 60;
+    utimesSync(p('docs'), parentTime, parentTime);
+    const { entries } = await indexRoots([root]);
+    const elsewhere = fresh('catchup-elsewhere');
+    makeTree(elsewhere, ['system/secret.txt', 'system/deep/more.txt']);
+    rmSync(p('docs', 'old'), { recursive: true });
+    symlinkSync(path.join(elsewhere, 'system'), p('docs', 'old'));
+    if (parentChanged) bumpTime(p('docs'));
+    else utimesSync(p('docs'), parentTime, parentTime);
+    const result = await catchUp(entries, [root]);
+    expect(result.removed.sort()).toEqual([p('docs', 'old'), p('docs', 'old', 'a.txt')].sort());
+    expect(relative(root, result.added)).toEqual(parentChanged ? ['docs/'] : []);
   });
 
   it('swaps a file replaced by a folder of the same name, without removing the path it adds', async () => {
@@ -228,7 +252,7 @@ describe('catch-up', () => {
     const { root, entries, p } = await indexed(['one/a.txt', 'two/b.txt']);
     rmSync(p('two'), { recursive: true });
     const result = await catchUp(entries, [p('one')]);
-    expect(result).toEqual({ added: [], removed: [], checked: 0, changed: 1 });
+    expect(result).toEqual({ added: [], removed: [], checked: 0, changed: 1, unreadable: [] });
     void root;
   });
 
@@ -259,5 +283,36 @@ describe('catch-up', () => {
     const before = JSON.stringify(entries);
     await catchUp(entries, [root]);
     expect(JSON.stringify(entries)).toBe(before);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('names that are not UTF-8', () => {
+  // café as ISO 8859-1 writes it (as a copy from an old system or a zip archive leaves it): é is one byte no UTF-8 decoder accepts.
+  const bad = Buffer.from([0x63, 0x61, 0x66, 0xe9]);
+  const named = (folder: string, ...parts: Buffer[]) => Buffer.concat([Buffer.from(folder + '/'), ...parts]);
+
+  it.each([['on the walking thread', 10_000], ['on helper threads', 0]])('are recorded as errors with their bytes, not listed as names that cannot be opened (%s)', async (_, helpersAfter) => {
+    const root = fresh('bytes');
+    makeTree(root, ['ok.txt', '진짜\uFFFD문자.txt', 'sub/']);
+    writeFileSync(named(root, bad, Buffer.from('.txt')), 'x');
+    mkdirSync(named(path.join(root, 'sub'), Buffer.from('폴더'), bad));
+    const { entries, errors } = await walk([{ path: root }], { helpersAfter });
+    expect(relative(root, entries)).toEqual(['ok.txt', 'sub/', '진짜\uFFFD문자.txt']);
+    expect(errors).toEqual([
+      { path: path.join(root, 'caf\\xE9.txt'), message: UNREADABLE_NAME_TEXT },
+      { path: path.join(root, 'sub', '폴더caf\\xE9'), message: UNREADABLE_NAME_TEXT },
+    ]);
+  });
+
+  it('found by the catch-up are given back as unreadable, not added', async () => {
+    const root = fresh('bytes-catchup');
+    makeTree(root, ['a.txt']);
+    const indexed = await indexRoots([root]);
+    writeFileSync(named(root, Buffer.from('새'), bad, Buffer.from('.hwp')), 'x');
+    writeFileSync(path.join(root, 'b.txt'), 'x');
+    bumpTime(root);
+    const result = await catchUp(indexed.entries, [root]);
+    expect(relative(root, result.added)).toEqual(['b.txt']);
+    expect(result.unreadable).toEqual([{ path: path.join(root, '새caf\\xE9.hwp'), message: UNREADABLE_NAME_TEXT }]);
   });
 });

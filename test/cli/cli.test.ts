@@ -3,24 +3,24 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { tempFolders } from '../support/tempFolders.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { delvaraAsync, folders, until } from '../support/app.ts';
+import { formatItems } from '../../src/cli/format.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const entry = path.join(repo, 'src/cli/run.ts');
-
-const folders = tempFolders();
-async function tempDir(): Promise<string> {
-  return folders.make('delvara-cli-');
-}
 
 function delvara(args: string[], env: Record<string, string> = {}) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: repo, encoding: 'utf8', env: { ...process.env, ...env }, timeout: 60_000 });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
+const made = folders();
+afterAll(() => made.removeAll());
+
 async function tree(): Promise<{ home: string; root: string }> {
-  const dir = await tempDir();
+  const dir = made.make('delvara-cli-');
   const root = path.join(dir, 'root');
   await mkdir(path.join(root, '업무', 'node_modules'), { recursive: true });
   await mkdir(path.join(root, '개인'), { recursive: true });
@@ -121,16 +121,33 @@ describe('command line', () => {
   });
 
   it('exits 1 with the message when the work fails', async () => {
-    const { home } = await tree();
-    const r = delvara(['--home', home, 'index', '/definitely/not/here']);
-    // A root that cannot be listed is an error record, not a failure.
-    expect(r.code).toBe(0);
-    const blocked = path.join(await tempDir(), 'file');
+    const blocked = path.join(made.make('delvara-cli-'), 'file');
     await writeFile(blocked, 'x');
     const bad = delvara(['--home', path.join(blocked, 'home'), 'index', '/tmp']);
     expect(bad.code).toBe(1);
     // In words with the path; the system's own text follows as the detail.
     expect(bad.err).toBe(`오류: 경로 가운데 폴더가 아닌 것이 있습니다: ${path.join(blocked, 'home')}\n  (ENOTDIR: not a directory, mkdir '${path.join(blocked, 'home')}')\n`);
+  });
+
+  it('refuses a root or an excluded folder that is missing or no folder before it writes anything', async () => {
+    const { home, root } = await tree();
+    expect(delvara(['--home', home, 'index', root]).code).toBe(0);
+    const before = JSON.parse(delvara(['--home', home, 'status', '--json']).out);
+    const file = path.join(root, '업무', 'report_final.docx');
+    const missing = path.join(root, '없는 폴더');
+    for (const [args, named, message] of [
+      [[missing], missing, '폴더를 찾을 수 없습니다'],
+      [[file], file, '폴더가 아닙니다'],
+      [[root, missing], missing, '폴더를 찾을 수 없습니다'],
+      [['--exclude', missing, root], missing, '폴더를 찾을 수 없습니다'],
+      [['--exclude', file, root], file, '폴더가 아닙니다'],
+    ] as Array<[string[], string, string]>) {
+      const r = delvara(['--home', home, 'index', ...args]);
+      expect(r.code, args.join(' ')).toBe(1);
+      expect(r.err).toBe(`오류: ${message}: ${named}\n`);
+    }
+    // The search locations, the catalogue and the extracted text are as they were.
+    expect(JSON.parse(delvara(['--home', home, 'status', '--json']).out)).toEqual(before);
   });
 
   it('answers from the running application, which sees files created after it started', async () => {
@@ -166,5 +183,68 @@ describe('command line', () => {
     expect(stderr).toContain('Delvara를 끝냅니다');
     // Quitting saved the delta: a one-shot search without the application still finds the new file.
     expect(JSON.parse(delvara(['--home', home, 'search', '--json', '계약서']).out).total).toBe(1);
+  });
+});
+
+describe('commands answered by a one-shot index', () => {
+  it('get their answers, or go on on their own, when it quits', async () => {
+    const first = await tree();
+    const second = await tree();
+    for (let d = 0; d < 40; d++) {
+      await mkdir(path.join(first.root, `묶음${d}`));
+      for (let f = 0; f < 50; f++) await writeFile(path.join(first.root, `묶음${d}`, `자료${f}.txt`), 'x');
+    }
+    const home = first.home;
+    const owner = delvaraAsync(['--home', home, 'index', '--no-content', '--json', first.root]);
+    // The one-shot index owns the folder once its channel listens.
+    await until(() => existsSync(path.join(home, 'delvara.sock')), 30_000, 'the one-shot index to listen');
+    const [asked, ...searches] = await Promise.all([
+      delvaraAsync(['--home', home, 'index', '--no-content', '--json', second.root]),
+      ...Array.from({ length: 10 }, () => delvaraAsync(['--home', home, 'search', '--json', '--names-only', '견적서'])),
+    ]);
+    expect((await owner).code).toBe(0);
+    expect(asked.err).toBe('');
+    expect(asked.code).toBe(0);
+    // The second index walked its own root, not the first one's.
+    expect(JSON.parse(asked.out)).toMatchObject({ entryCount: 5 });
+    for (const s of searches) {
+      expect(s.err).toBe('');
+      expect(s.code).toBe(0);
+      expect(JSON.parse(s.out).total).toBeGreaterThan(0);
+    }
+    expect(JSON.parse(delvara(['--home', home, 'status', '--json']).out)).toMatchObject({ roots: [second.root], entryCount: 5 });
+  }, 180_000);
+});
+
+describe('output', () => {
+  it('ends quietly with 0 when the reader of its output stops reading', async () => {
+    const { home, root } = await tree();
+    expect(delvara(['--home', home, 'index', '--no-content', root]).code).toBe(0);
+    for (const args of [['search', '견적서'], ['search', '--json', '견적서'], ['status']]) {
+      const child = spawn(process.execPath, ['--import', 'tsx', entry, '--home', home, ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+      // As `| head -0` does: the reading end is gone before anything is written.
+      child.stdout.destroy();
+      let err = '';
+      child.stderr.on('data', (d) => { err += d; });
+      const code = await new Promise((resolve) => child.once('close', resolve));
+      expect({ args, code, err }).toEqual({ args, code: 0, err: '' });
+    }
+  });
+
+  it('shows control characters of names, paths and snippets on a terminal, and nothing else changes', () => {
+    const result = {
+      total: 1, pcTotal: 1, mailTotal: 0,
+      items: [{
+        kind: 'file', name: '보고서\x1b]0;owned\x07.txt', path: '/r/\x1b[2J/보고서.txt', time: 0, score: 3, matchedIn: ['content'],
+        hits: [{ location: '1번째 줄', snippet: { before: '앞 \x9b31m', match: '보고서', after: '\r뒤' } }],
+      }],
+    };
+    const shown = formatItems(result, true);
+    expect(shown).not.toMatch(/[\x00-\x08\x0b-\x1a\x1c-\x1f\x7f-\x9f]/);
+    expect(shown).toContain('[파일] 보고서\\x1B]0;owned\\x07.txt');
+    expect(shown).toContain('  /r/\\x1B[2J/보고서.txt');
+    expect(shown).toContain('    1번째 줄: 앞 \\x9B31m\x1b[1;33m보고서\x1b[0m\\x0D뒤');
+    // Not a terminal: the text as it is, as --json gives it too.
+    expect(formatItems(result, false)).toContain('[파일] 보고서\x1b]0;owned\x07.txt');
   });
 });

@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, ftruncateSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, ftruncateSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -225,6 +225,51 @@ describe('ownership', () => {
       expect(fileRow(db, path) === undefined, `${group}: ${path}`).toBe((deleted as readonly string[]).includes(kind));
     }
     expect(fileRow(db, present)?.status).toBe('done');
+    expect(inconsistencies(db)).toEqual([]);
+  });
+});
+
+describe('mail files before the mail reader exists', () => {
+  it('get no row, and one stored as read with no text is dropped, so that the reader\'s arrival reads them all', async () => {
+    const eml = writeTextFile(tmp.dir, '견적 요청.eml', 'Subject: 견적 요청\r\n\r\n견적서를 보내 주세요');
+    const msg = writeTextFile(tmp.dir, '회의 안내.msg', 'not really a msg');
+    const memo = writeTextFile(tmp.dir, 'memo.txt');
+    // What an earlier version stored for it: "done", extractor 1, no chunks, which would count as current.
+    saveFile(db, { path: eml, size: statSync(eml).size, modifiedAt: statSync(eml).mtimeMs, status: 'done', chunks: [] });
+    for (const group of ['documents', 'delta'] as const) {
+      const summary = await run(group, [eml, msg, memo].map(entryOf));
+      expect(summary).toMatchObject({ total: 3, errors: 0 });
+      expect(fileRow(db, eml)).toBeUndefined();
+      expect(fileRow(db, msg)).toBeUndefined();
+      expect(fileRow(db, memo)?.status).toBe('done');
+    }
+    expect(inconsistencies(db)).toEqual([]);
+  });
+});
+
+describe('what a run deletes at its end', () => {
+  it('deletes stored files missing from its list only when they are gone from the disk or from the search locations', async () => {
+    const root = join(tmp.dir, 'root');
+    const elsewhere = join(tmp.dir, 'elsewhere');
+    for (const dir of [root, join(root, '보관'), join(root, 'node_modules'), elsewhere]) mkdirSync(dir, { recursive: true });
+    const listed = writeTextFile(root, 'listed.txt');
+    const cases: Array<[string, string, boolean]> = [
+      // Stored by the run over watched changes after this run's list was made.
+      ['a file added after the list was made', writeTextFile(root, 'added later.txt'), true],
+      ['a file gone from the disk', join(root, 'deleted.txt'), false],
+      ['a file outside every root', writeTextFile(elsewhere, 'moved out.txt'), false],
+      ['a file in an excluded folder', writeTextFile(join(root, '보관'), 'old.txt'), false],
+      ['a file under a folder always left out', writeTextFile(join(root, 'node_modules'), 'readme.md'), false],
+      ['a link where a file was', join(root, 'now a link.txt'), false],
+    ];
+    symlinkSync(listed, join(root, 'now a link.txt'));
+    for (const [, path] of cases) saveFile(db, { path, size: 1, modifiedAt: 1, status: 'done', chunks: [{ location: {}, text: '저장된 글' }] });
+    const summary = await indexContent(db, [entryOf(listed)], {
+      ...GROUP_SETTINGS.documents.run, locations: { roots: [root], excludedPaths: [join(root, '보관')] },
+    });
+    expect(summary.extracted).toBe(1);
+    expect(Object.fromEntries(cases.map(([what, path]) => [what, fileRow(db, path) !== undefined])))
+      .toEqual(Object.fromEntries(cases.map(([what, , kept]) => [what, kept])));
     expect(inconsistencies(db)).toEqual([]);
   });
 });

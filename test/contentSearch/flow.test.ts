@@ -88,17 +88,19 @@ describe('the search flow through a real core and content-search worker', () => 
     expect(sent[2]).toEqual({ kind: 'match', terms: ['견적서'], fuzzy: true });
   });
 
-  it('drops the waiting search B when C arrives while A is in flight; A and C complete', async () => {
+  it('drops the waiting search B when C arrives while A is in flight; C completes, and A completes or gives up its work for C', async () => {
     const { flow } = flowWith();
     const order: string[] = [];
     const track = (name: string, q: string) => flow.search(q, {}).then((r) => { order.push(name); return r; });
     const [a, b, c] = await Promise.all([track('A', '회의록'), track('B', '견적서'), track('C', '분기')]);
     expect(b).toEqual({ stale: true });
     expect(order[0]).toBe('B');
-    expect(a.items!.map((i) => i.path)).toEqual([p.minutes]);
+    // Whether A's work was done before C was asked is up to the worker thread.
+    if (!a.stale) expect(a.items!.map((i) => i.path)).toEqual([p.minutes]);
     expect(c.items!.map((i) => i.path)).toEqual([p.minutes]);
-    expect(a.stale).toBeUndefined();
     expect(c.stale).toBeUndefined();
+    // A search on its own is not superseded by anything.
+    expect((await flow.search('회의록', {})).items!.map((i) => i.path)).toEqual([p.minutes]);
   });
 
   it('runs the typo pass below 30 exact results, and only then', async () => {
@@ -244,6 +246,20 @@ describe('the content request queue', () => {
       const c = client.askContent({ kind: 'match', terms: ['c1'], fuzzy: false }, true);
       const label = (r: unknown) => (r === STALE ? 'stale' : `${(r as { kind: string }).kind}:${(r as { terms?: string[] }).terms?.[0] ?? ''}`);
       expect((await Promise.all([a, preview, b, warm, c])).map(label)).toEqual(['match:a1', 'preview:p', 'stale', 'warmUp:', 'match:c1']);
+    } finally {
+      await client.stop();
+    }
+  });
+
+  it('has a search in flight give up its work when a newer one is asked, so that the newer one does not wait for it', async () => {
+    const client = createContentClient({ contentDbPath: '', workerEntry: { relative: './support/slowWorker.js', base: import.meta.url } });
+    try {
+      const slow = client.askContent({ kind: 'match', terms: ['느림'], fuzzy: true }, true);
+      // Sent already (the worker is idle), so it is not dropped from the queue but given up in the worker.
+      await new Promise((r) => setTimeout(r, 300));
+      const newer = client.askContent({ kind: 'match', terms: ['빠름'], fuzzy: false }, true);
+      expect(await slow).toBe(STALE);
+      expect(await newer).toEqual({ terms: ['빠름'] });
     } finally {
       await client.stop();
     }

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildXlsx } from './support/zipWriter.ts';
 
 // The recognition engines are another module's processes; here only what the dispatch hands them
 // matters: which reading, which engine, and which file, and that a temporary file is gone afterwards.
@@ -17,7 +18,7 @@ vi.mock('../../src/ocr/index.ts', () => {
   return { extractImageText: record('fast'), extractImagePrecise: record('precise'), stopOcr: async () => {} };
 });
 
-const { extractBuffer, extractFile, extensionOf, SUPPORTED_EXTENSIONS, EXTRACTOR_VERSIONS, extractorVersion } = await import('../../src/extract/index.ts');
+const { extractBuffer, extractFile, extensionOf, SUPPORTED_EXTENSIONS, EXTRACTOR_VERSIONS, extractorVersion, MAX_TEXT_CHARS, MAX_TEXT_CHUNKS } = await import('../../src/extract/index.ts');
 
 beforeEach(() => { seen.length = 0; failNext = false; });
 
@@ -38,7 +39,7 @@ describe('extensions', () => {
     expect([...SUPPORTED_EXTENSIONS].sort()).toEqual([
       'bmp', 'csv', 'docx', 'eml', 'gif', 'hwp', 'hwpx', 'jpeg', 'jpg', 'log', 'md', 'msg', 'pdf', 'png', 'pptx', 'tif', 'tiff', 'txt', 'webp', 'xlsx',
     ]);
-    expect(['txt', 'docx', 'hwp', 'hwpx', 'png', 'tiff', 'pdf', 'eml', 'msg', 'doc'].map(extractorVersion)).toEqual([2, 2, 3, 3, 4, 4, 1, 1, 1, 1]);
+    expect(['txt', 'docx', 'hwp', 'hwpx', 'png', 'tiff', 'pdf', 'eml', 'msg', 'doc'].map(extractorVersion)).toEqual([2, 2, 3, 3, 4, 4, 1, 2, 2, 1]);
     expect(Object.hasOwn(EXTRACTOR_VERSIONS, 'pdf')).toBe(false);
   });
 
@@ -46,9 +47,12 @@ describe('extensions', () => {
     expect(await extractBuffer(Buffer.from('some bytes'), name)).toBeUndefined();
   });
 
-  it('gives nothing for mail files until mail is read', async () => {
-    expect(await extractBuffer(Buffer.from('Subject: 견적\r\n\r\n본문'), 'a.eml')).toBeUndefined();
-    expect(await extractBuffer(Buffer.from('x'), 'a.msg')).toBeUndefined();
+  it('sends mail files to the mail reader, a .msg as an Outlook message', async () => {
+    expect(await extractBuffer(Buffer.from('Subject: 견적\r\n\r\n본문'), 'a.EML')).toEqual([
+      { location: { mail: 'header' }, text: '제목: 견적' },
+      { location: { mail: 'body', line: 1 }, text: '본문' },
+    ]);
+    await expect(extractBuffer(Buffer.from('Subject: 견적\r\n\r\n본문'), 'a.msg')).rejects.toThrow(/^MSG 메일을 읽지 못했습니다: /);
   });
 });
 
@@ -100,5 +104,28 @@ describe('extractFile', () => {
     mkdirSync(folder);
     await expect(extractFile(folder)).rejects.toMatchObject({ message: `파일이 아니라 폴더입니다: ${folder}`, detail: expect.stringMatching(/^EISDIR: /) });
     expect(await extractFile(join(dir, 'missing.doc'))).toBeUndefined();
+  });
+});
+
+describe('the text taken from one file', () => {
+  it('stops a workbook of more rows than one file may give at the bound, first rows first, past its later sheets', async () => {
+    // About two megabytes that inflate to 150,000 rows on each of two sheets.
+    const rows = Array.from({ length: 150_000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>행${i + 1}</t></is></c></row>`).join('');
+    const book = buildXlsx([{ name: '첫째', rows }, { name: '둘째', rows }]);
+    expect(book.length).toBeLessThan(3_000_000);
+    const chunks = (await extractBuffer(book, 'big.xlsx'))!;
+    expect(chunks).toHaveLength(MAX_TEXT_CHUNKS);
+    expect(chunks[0]).toEqual({ location: { sheet: '첫째', cell: 'A1' }, text: '행1' });
+    expect(chunks.at(-1)).toEqual({ location: { sheet: '첫째', cell: `A${MAX_TEXT_CHUNKS}` }, text: `행${MAX_TEXT_CHUNKS}` });
+  });
+
+  it('stops a text of more characters than one file may give at the bound, whole chunks only', async () => {
+    const line = '가'.repeat(99) + '\n';
+    const text = Buffer.from(line.repeat(Math.ceil((MAX_TEXT_CHARS * 1.2) / 100)));
+    const chunks = (await extractBuffer(text, 'long.txt'))!;
+    const taken = chunks.reduce((n, c) => n + c.text.length, 0);
+    expect(taken).toBeLessThanOrEqual(MAX_TEXT_CHARS);
+    expect(taken).toBeGreaterThan(MAX_TEXT_CHARS - 1000);
+    expect(chunks[0]!.location).toEqual({ line: 1, marks: expect.any(Array) });
   });
 });

@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { extractCommand } from '../../src/cli/extractCommand.ts';
+import { extractFile } from '../../src/extract/index.ts';
 import { buildXlsx } from './support/zipWriter.ts';
 
 async function run(args: string[]): Promise<{ code: number; out: string; err: string }> {
@@ -44,6 +46,28 @@ describe('delvara extract', () => {
     writeFileSync(doc, 'binary');
     expect(await run(['--json', doc])).toEqual({ code: 0, out: '[]\n', err: '' });
     expect(await run([doc])).toEqual({ code: 0, out: '', err: '' });
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a pipe or another file that is not a plain one instead of waiting on it', async () => {
+    const fifo = join(dir, '기다림.txt');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    expect(await run([fifo])).toEqual({ code: 1, out: '', err: `일반 파일이 아니어서 읽지 않습니다: ${fifo}\n` });
+    expect(await run(['--json', '/dev/zero'])).toMatchObject({ code: 1, out: '' });
+    // Content indexing reads through the same door.
+    await expect(extractFile(fifo)).rejects.toThrow('일반 파일이 아니어서');
+  });
+
+  it('shows control characters of the text on a terminal instead of sending them to it, and keeps --json exact', async () => {
+    const hostile = join(dir, 'hostile.txt');
+    writeFileSync(hostile, '제목\x1b]0;owned\x07 끝\n\x1b[2J지움\t탭');
+    const tty = new PassThrough() as PassThrough & { isTTY: boolean };
+    tty.isTTY = true;
+    let shown = '';
+    tty.on('data', (d: Buffer) => { shown += d.toString('utf8'); });
+    expect(await extractCommand([hostile], tty, new PassThrough())).toBe(0);
+    expect(shown).toBe('[1번째 줄]\n제목\\x1B]0;owned\\x07 끝\n\\x1B[2J지움\t탭\n\n');
+    const { out } = await run(['--json', hostile]);
+    expect(JSON.parse(out)[0].text).toBe('제목\x1b]0;owned\x07 끝\n\x1b[2J지움\t탭');
   });
 
   it('fails with the extraction\'s message for a file that cannot be read', async () => {

@@ -1,15 +1,19 @@
-import { spawnSync } from 'node:child_process';
-import { stat, writeFile } from 'node:fs/promises';
-import net from 'node:net';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
+import { readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { afterAll, describe, expect, it } from 'vitest';
 import { connectControl, lockIsLive, serveControl } from '../../src/main/control.ts';
 import { dataFiles } from '../../src/main/dataFiles.ts';
 import { acquireLock, LockHeldError, readLock } from '../../src/main/lock.ts';
 import type { Core } from '../../src/main/core.ts';
 import type { LockInfo } from '../../src/main/lock.ts';
 import { searchEntries } from '../../src/search/search.ts';
-import { tempFolders } from '../support/tempFolders.ts';
+import { folders, repo, startApp } from '../support/app.ts';
+
+const made = folders();
+afterAll(() => made.removeAll());
 
 function fakeCore(roots = ['/r']): Core {
   const sinks = new Set<(e: string, d: unknown) => void>();
@@ -22,9 +26,8 @@ function fakeCore(roots = ['/r']): Core {
   } as unknown as Core;
 }
 
-const folders = tempFolders();
 async function home(): Promise<string> {
-  return folders.make('delvara-ctl-');
+  return made.make('delvara-ctl-');
 }
 
 /** Sends one raw request line over the channel and gives the parsed reply. */
@@ -113,6 +116,7 @@ describe('request shapes at the control channel', () => {
     ['arguments that are no list', { op: 'getState', args: { a: 1 } }, /^잘못된 요청입니다: args: 목록이어야 합니다 \(사용법: \{ id: 번호,/],
     ['a path that is no text', { op: 'openItem', args: [['/r/a.txt']] }, /^잘못된 요청입니다: path: 문자열이어야 합니다 \(사용법: openItem\(경로\)\)$/],
     ['a place to open that is no record', { op: 'openAt', args: ['/r/a.pdf', '견적', 3] }, /^잘못된 요청입니다: target: 객체여야 합니다 /],
+    ['a mail account that is no record', { op: 'saveMail', args: ['imap.example.com', 'pw'] }, /^잘못된 요청입니다: account: 객체여야 합니다 \(사용법: saveMail\(/],
     ['no operation name', { op: 7 }, /^잘못된 요청입니다: op: /],
     ['no request number', { id: 'one', op: 'getState' }, /^잘못된 요청입니다: id: 번호여야 합니다 /],
   ];
@@ -149,17 +153,77 @@ describe('data folder lock', () => {
     await second.release();
   });
 
-  it('takes over a lock left by a crashed application, and a half-written one', async () => {
+  it('takes over a lock left by a crashed application, and a half-written one once it is no longer being written', async () => {
     const files = dataFiles(await home());
     await writeFile(files.lockFile, JSON.stringify({ pid: deadPid(), controlPath: files.controlPath, token: 'old', startedAt: '' }));
     await writeFile(files.controlPath, '');
     const taken = await acquireLock(files, lockIsLive);
     expect((await readLock(files))?.pid).toBe(process.pid);
     await taken.release();
+    // Left half-written by a crash long ago: taken over at once.
     await writeFile(files.lockFile, '{"pid":');
+    const old = new Date(Date.now() - 60_000);
+    await utimes(files.lockFile, old, old);
     const again = await acquireLock(files, lockIsLive);
     await again.release();
+    // Empty and just made: a starter is writing it, so it is waited for, not removed.
+    await writeFile(files.lockFile, '');
+    const waiting = acquireLock(files, lockIsLive);
+    let settled = false;
+    void waiting.then(() => { settled = true; }, () => { settled = true; });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(settled).toBe(false);
+    expect(await readFile(files.lockFile, 'utf8')).toBe('');
+    await writeFile(files.lockFile, JSON.stringify({ pid: process.pid, controlPath: files.controlPath, token: 'young', startedAt: new Date().toISOString() }));
+    // Its process lives and it is just starting (its channel is not up yet): it is held.
+    await expect(waiting).rejects.toBeInstanceOf(LockHeldError);
   });
+
+  it('lets exactly one of twenty starters that race for it at the same moment own a folder, round after round', async () => {
+    const starter = path.join(import.meta.dirname, 'support', 'lockStarter.ts');
+    for (let round = 0; round < 3; round++) {
+      const dir = made.make('delvara-lock-');
+      const files = dataFiles(dir);
+      // A lock a crash left behind, except in the first round, where there is none.
+      if (round > 0) await writeFile(files.lockFile, JSON.stringify({ pid: deadPid(), controlPath: files.controlPath, token: 'old', startedAt: '' }));
+      const startAt = String(Date.now() + 2500);
+      const outcomes = await Promise.all(Array.from({ length: 20 }, () => new Promise<string>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', starter, dir, startAt, '2500'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout.on('data', (d) => { out += d; });
+        // Two owners may wait on each other for ever: a starter still there after this has failed.
+        const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+        child.on('close', () => { clearTimeout(timer); resolve(out.trim()); });
+      })));
+      expect(outcomes.filter((o) => o.startsWith('owner'))).toHaveLength(1);
+      expect(outcomes.filter((o) => o === 'held')).toHaveLength(19);
+    }
+  }, 180_000);
+
+  it('lets exactly one of twenty starters own a folder whose lock a crash left behind', async () => {
+    const dir = made.make('delvara-lock-');
+    const files = dataFiles(dir);
+    await writeFile(files.lockFile, JSON.stringify({ pid: deadPid(), controlPath: files.controlPath, token: 'old', startedAt: '' }));
+    await writeFile(files.controlPath, '');
+    const apps = Array.from({ length: 20 }, () => startApp(dir));
+    try {
+      // Each either runs or says that another one does and ends.
+      await Promise.all(apps.map((app) => Promise.race([app.waitFor('Delvara 실행 중', 90_000), app.exited])));
+      await new Promise((r) => setTimeout(r, 1500));
+      const running = apps.filter((app) => app.child.exitCode === null && app.child.signalCode === null);
+      expect(running.map((app) => app.stderr())).toHaveLength(1);
+      expect((await readLock(files))?.pid).toBe(running[0]!.child.pid);
+      for (const app of apps) {
+        if (app === running[0]) continue;
+        expect(await app.exited).toEqual({ code: 0, signal: null });
+        expect(app.stderr()).toContain('이미 실행 중');
+      }
+      expect(readdirSync(dir).filter((name) => name.startsWith('delvara.lock.'))).toEqual([]);
+    } finally {
+      await Promise.all(apps.map((app) => app.stop()));
+    }
+    expect(existsSync(files.lockFile)).toBe(false);
+  }, 180_000);
 
   it('does not trust a live process whose channel does not answer (a reused process number)', async () => {
     const files = dataFiles(await home());

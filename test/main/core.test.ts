@@ -1,27 +1,20 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openContentIndex } from '../../src/contentIndex/index.ts';
 import { makeEntry } from '../../src/indexer/catalogue.ts';
 import { writeIndexFile } from '../../src/indexer/indexFile.ts';
 import { indexRoots } from '../../src/indexer/walk.ts';
 import { createCore, type Core } from '../../src/main/core.ts';
 import { fileRow } from '../content/support/db.ts';
-import { tempFolders } from '../support/tempFolders.ts';
+import { folders } from '../support/app.ts';
+import { until } from '../support/until.ts';
 
-async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const folders = tempFolders();
+const made = folders();
+afterAll(() => made.removeAll());
 async function tempDir(): Promise<string> {
-  return folders.make('delvara-core-');
+  return made.make('delvara-core-');
 }
 
 async function names(core: Core, query: string): Promise<string[]> {
@@ -141,6 +134,101 @@ describe('the start-up content run', () => {
       expect(fileRow(db, path.join(root, 'tool.exe'))).toBeUndefined();
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('when the search worker stops', () => {
+  const standin = { relative: './support/crashingLoadWorker.js', base: import.meta.url };
+
+  it('during the first catalogue load, the application goes on with the worker started again and runs the start-up steps on its load', async () => {
+    const home = await tempDir();
+    const root = await tempDir();
+    await writeFile(path.join(root, '견적서.txt'), 'x');
+    const indexed = await indexRoots([root]);
+    // An older index file holds the roots; there is no settings file, so start-up migrates them.
+    await writeIndexFile(path.join(home, 'delvara-index.json'), { roots: [root], excludedPaths: [] }, indexed);
+    await writeFile(path.join(home, 'delvara-delta.json'), JSON.stringify({ added: [makeEntry('회의록.md', path.join(root, '회의록.md'), 'file')], removed: [] }));
+    await writeFile(path.join(home, 'delvara-index.json.crash-once'), '');
+    const core = createCore({ home, searchWorkerEntry: standin });
+    try {
+      await core.start();
+      // The first worker did stop on the load.
+      expect(existsSync(path.join(home, 'delvara-index.json.crash-once'))).toBe(false);
+      expect(await core.getState()).toMatchObject({ roots: [root], entryCount: 2 });
+      expect(JSON.parse(await readFile(path.join(home, 'delvara-settings.json'), 'utf8')).roots).toEqual([root]);
+      // The delta reached the core: a later save keeps it.
+      expect(core.indexing.delta().added.map((e) => e.name)).toEqual(['회의록.md']);
+      expect(await names(core, '회의록')).toEqual(['회의록.md']);
+    } finally {
+      await core.quit();
+    }
+  });
+
+  it('after a rebuild whose reload fails for good, watched changes neither end the core nor hang the state', async () => {
+    const home = await tempDir();
+    const root = await tempDir();
+    await writeFile(path.join(root, '견적서.txt'), 'x');
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => { unhandled.push(reason); };
+    process.on('unhandledRejection', onUnhandled);
+    const core = createCore({ home, searchWorkerEntry: standin, content: false, log: () => {} });
+    try {
+      await core.start();
+      await core.setRoots([root]);
+      // Every load from now on stops the worker, until the restart limit leaves it down.
+      await writeFile(path.join(home, 'delvara-index.json.crash'), '');
+      await expect(core.indexing.rebuildIndex()).rejects.toThrow('검색 엔진이 중단되어');
+      await until(async () => {
+        try { await core.link.askSearchWorker('search', { query: 'x', filters: {}, contentMatches: {} }); return false; } catch (e) { return /종료 코드 3/.test(String(e)); }
+      });
+      // Rebuilt again while the worker is down: its reload fails at once.
+      await expect(core.indexing.rebuildIndex()).rejects.toThrow('검색 엔진이 중단되어');
+      // A change noted by watching is flushed from its timer.
+      await writeFile(path.join(root, '새 문서.txt'), 'x');
+      core.indexing.noteChange(path.join(root, '새 문서.txt'));
+      await new Promise((r) => setTimeout(r, 3500));
+      expect(core.indexing.delta().added.map((e) => e.name)).toEqual(['새 문서.txt']);
+      await expect(core.getState()).resolves.toMatchObject({ roots: [root] });
+      await expect(core.search.search('견적서', { namesOnly: true })).rejects.toThrow('검색 엔진이 중단되어');
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      await core.quit();
+    }
+  }, 60_000);
+});
+
+describe('links made inside a watched root', () => {
+  it('are left out as the walk leaves them out, by watching and by the next start\'s catch-up', async () => {
+    const home = await tempDir();
+    const root = await tempDir();
+    const elsewhere = await tempDir();
+    await mkdir(path.join(elsewhere, '시스템', '깊은 곳'), { recursive: true });
+    await writeFile(path.join(elsewhere, '시스템', '비밀.txt'), 'x');
+    await writeFile(path.join(elsewhere, '시스템', '깊은 곳', '설정.txt'), 'x');
+    await writeFile(path.join(root, '메모.txt'), 'x');
+    try {
+      const first = createCore({ home, watch: true, content: false });
+      await first.start();
+      await first.setRoots([root]);
+      await first.indexing.rebuildIndex();
+      await first.indexing.watchRoots();
+      await symlink(path.join(elsewhere, '시스템'), path.join(root, 'link'));
+      await symlink(path.join(elsewhere, '시스템', '비밀.txt'), path.join(root, '비밀 링크.txt'));
+      await writeFile(path.join(root, '새 문서.txt'), 'x');
+      await until(async () => (await names(first, '새 문서')).length === 1);
+      expect((await first.getState()).entryCount).toBe(2);
+      expect(first.indexing.delta().added.map((e) => e.name)).toEqual(['새 문서.txt']);
+      await first.quit();
+
+      const second = createCore({ home, watch: false, content: false, catchUpAtStart: true });
+      await second.start();
+      await until(async () => !second.indexing.isRunning() && (await second.getState()).entryCount === 2);
+      for (const word of ['비밀', '설정', 'link']) expect(await names(second, word)).toEqual([]);
+      await second.quit();
+    } finally {
+      for (const dir of [home, root, elsewhere]) await rm(dir, { recursive: true, force: true });
     }
   });
 });

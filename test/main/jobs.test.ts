@@ -1,11 +1,11 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createIndexing, type IndexDoneSummary, type Indexing } from '../../src/main/jobs.ts';
 import type { SearchLink } from '../../src/main/searchLink.ts';
 import { emptySettings, type Settings } from '../../src/main/settings.ts';
 import { watchRoot } from '../../src/main/watch.ts';
-import { tempFolders } from '../support/tempFolders.ts';
+import { folders } from '../support/app.ts';
 
 interface Asked { kind: string; fields: any; at: number; answeredAt?: number }
 
@@ -33,10 +33,11 @@ function fakeLink(asked: Asked[], updateMs = 0): SearchLink {
   };
 }
 
-const folders = tempFolders();
+const made = folders();
+afterAll(() => made.removeAll());
 
 async function setup(settings: Partial<Settings> = {}, flushDelayMs = 40, updateMs = 0, watch = false) {
-  const dir = folders.make('delvara-jobs-');
+  const dir = made.make('delvara-jobs-');
   const home = path.join(dir, 'home');
   const root = path.join(dir, 'root');
   await mkdir(home, { recursive: true });

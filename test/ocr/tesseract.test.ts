@@ -1,12 +1,13 @@
 // The Tesseract engine script, run as the application runs it, against real Tesseract: pictures
 // rendered here from SVG with the system's Korean fonts, and real pictures of other projects in place.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { request, setEngineOverrides, stopOcr } from '../../src/ocr/engine.ts';
+import { engineProcesses, request, setEngineOverrides, stopOcr } from '../../src/ocr/engine.ts';
+import { until } from '../support/app.ts';
 import { extractImageText } from '../../src/ocr/index.ts';
 import { hasInk, stripLayout, usedCells } from '../../scripts/tesseract-engine.mjs';
 
@@ -117,6 +118,51 @@ describe.runIf(haveTesseract || CI)('recognition by the Tesseract engine', () =>
     useEngine({ DELVARA_TESSERACT: join(dir, 'no-tesseract') });
     const file = await render('missing.png', 300, 60, text(10, 40, 24, '없음'));
     await expect(extractImageText(file, 'windows')).rejects.toThrow(/^OCR 실행 준비가 필요합니다: /);
+  });
+
+  it('keeps what it read in a folder and files of this account alone, removed as it ends, and clears what killed engines left', async () => {
+    const temp = mkdtempSync(join(tmpdir(), 'delvara-ocr-temp-'));
+    try {
+      // Real Tesseract, wrapped to note the modes of the folder and the files it wrote its reading to.
+      const log = join(temp, 'modes.log');
+      const wrapper = join(temp, 'tesseract-noting-modes.sh');
+      writeFileSync(wrapper, `#!/bin/sh\ntesseract "$@"\nrc=$?\nif [ "$1" = stdin ] && [ "$2" != stdout ]; then stat -c '%a' "$(dirname "$2")" "$2.txt" "$2.tsv" >> '${log}'; fi\nexit $rc\n`, { mode: 0o755 });
+      const dead = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString());
+      const left = (name: string, file = false) => {
+        const path = join(temp, name);
+        if (file) writeFileSync(path, '지난번 읽은 글');
+        else { mkdirSync(path); writeFileSync(join(path, 'a.txt'), '지난번 읽은 글'); }
+        return path;
+      };
+      left(`delvara-ocr-${dead}-AbC123`);
+      const running = left(`delvara-ocr-${process.pid}-DeF456`);
+      const older = left(`delvara-ocr-${'0a'.repeat(16)}.tsv`, true);
+      const longAgo = new Date(Date.now() - 3_600_000);
+      utimesSync(older, longAgo, longAgo);
+      const ours = () => readdirSync(temp).filter((n) => n.startsWith('delvara-ocr-') && n !== 'delvara-ocr-temp-').sort();
+
+      useEngine({ TMPDIR: temp, DELVARA_TESSERACT: wrapper });
+      const file = await render('private.png', 400, 80, text(10, 50, 24, '급여 명세서'));
+      await request(file, 'tesseract', {}, 0);
+      expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual(['700', '600', '600']);
+      const [engine] = engineProcesses();
+      // The killed engine's folder and the older engine's file are gone; the running one's stays.
+      expect(ours()).toHaveLength(2);
+      expect(ours()).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`^delvara-ocr-${engine!.pid}-`)), `delvara-ocr-${process.pid}-DeF456`]));
+      // Killed mid-run: its folder stays behind until the next engine starts.
+      process.kill(engine!.pid!, 'SIGKILL');
+      await until(() => engineProcesses().length === 0, 10_000, 'the engine to end');
+      expect(ours().some((n) => n.startsWith(`delvara-ocr-${engine!.pid}-`))).toBe(true);
+      await request(file, 'tesseract', {}, 0);
+      const [next] = engineProcesses();
+      expect(ours().filter((n) => !n.startsWith(`delvara-ocr-${next!.pid}-`))).toEqual([`delvara-ocr-${process.pid}-DeF456`]);
+      // Ended as the application ends it: nothing of its own is left.
+      await stopOcr();
+      expect(ours()).toEqual([`delvara-ocr-${process.pid}-DeF456`]);
+      expect(existsSync(running)).toBe(true);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
   });
 
   it('answers a line that is not JSON with id null and the parser\'s message, and ends with its input', async () => {

@@ -1,0 +1,148 @@
+#!/usr/bin/env node
+// `npm run package`: a release of Delvara for this system and architecture, from the built
+// application (dist/). The release holds the application's files (package.json "files"), its
+// production dependencies with their native parts, the Node.js runtime that runs them (the native
+// parts are built for exactly this runtime), a launcher, and the installer:
+//   - Linux and macOS: delvara-<version>-<system>-<arch>.tar.gz with install.sh at its top;
+//   - Windows: Delvara_Setup_v<version>.exe, made by NSIS (makensis on PATH) from packaging/windows.
+// Prints the archive's path, size and SHA-256 digest, which the update information publishes.
+//
+//   node scripts/package.js [--version X.Y.Z] [--out DIR]
+// --version puts another version into the release's own copy of package.json (the repository's stays
+// as it is); --out names the folder for the archive (default: release/).
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { icoFromSvg } from './icon.js';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const VERSION_RULE = /^\d+(?:\.\d+){1,3}$/;
+
+/** The production packages of package-lock.json that are installed here (optional ones for other systems are not). */
+function productionPackages(lock) {
+  return Object.entries(lock.packages ?? {})
+    .filter(([where, meta]) => where.startsWith('node_modules/') && !meta.dev && existsSync(path.join(root, where)))
+    .map(([where]) => where);
+}
+
+// What a native package needs at run time is its compiled module; the compiler's intermediate
+// files and the sources it was built from are left out.
+function nativeLeftover(packageDir, file) {
+  const rel = path.relative(packageDir, file).split(path.sep);
+  if (rel[0] === 'deps' || rel[0] === 'src') return true;
+  if (rel[0] !== 'build') return false;
+  return rel.length > 1 && !(rel.length === 3 && rel[1] === 'Release' && rel[2].endsWith('.node')) && !(rel.length === 2 && rel[1] === 'Release');
+}
+
+function copyPackages(appDir) {
+  const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+  const packages = productionPackages(lock);
+  for (const where of packages) {
+    const from = path.join(root, where);
+    const native = existsSync(path.join(from, 'binding.gyp')) && existsSync(path.join(from, 'build', 'Release'));
+    // Nested packages are copied on their own, so that a development package nested in a production one stays out.
+    cpSync(from, path.join(appDir, where), {
+      recursive: true,
+      verbatimSymlinks: true,
+      filter: (file) => file !== path.join(from, 'node_modules') && !(native && nativeLeftover(from, file)),
+    });
+  }
+  return packages.length;
+}
+
+function sha256(file) {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+function fillTemplate(from, to, values, mode) {
+  let text = readFileSync(from, 'utf8');
+  for (const [key, value] of Object.entries(values)) text = text.replaceAll(`@${key}@`, value);
+  writeFileSync(to, text, { mode });
+  chmodSync(to, mode);
+}
+
+/**
+ * Lays out the release in a new temporary folder: <stage>/<name>/app is the application, and beside
+ * it the installer's files. `mark` (a personal build's mark) is written into the application.
+ */
+export async function stageRelease({ version, platform = process.platform, arch = process.arch, mark } = {}) {
+  const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  version ??= manifest.version;
+  if (!VERSION_RULE.test(version)) throw new Error(`a release version is 2 to 4 groups of digits joined by dots, not ${version}`);
+  if (!existsSync(path.join(root, 'dist', 'cli', 'main.js'))) throw new Error('Delvara is not built yet: run `npm run build` first');
+  const name = `delvara-${version}-${platform}-${arch}`;
+  const stage = mkdtempSync(path.join(tmpdir(), 'delvara-package-'));
+  const top = path.join(stage, name);
+  const app = path.join(top, 'app');
+  mkdirSync(app, { recursive: true });
+  for (const entry of manifest.files ?? []) cpSync(path.join(root, entry), path.join(app, entry), { recursive: true });
+  const { name: pkgName, productName, description, license, type, engines, bin, dependencies, updates } = manifest;
+  writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: pkgName, productName, version, description, license, type, engines, bin, dependencies, updates }, null, 2) + '\n');
+  const packages = copyPackages(app);
+  const runtime = path.join(app, 'runtime', platform === 'win32' ? 'node.exe' : 'node');
+  mkdirSync(path.dirname(runtime), { recursive: true });
+  copyFileSync(process.execPath, runtime);
+  chmodSync(runtime, 0o755);
+  writeFileSync(path.join(app, 'release.json'), JSON.stringify({ version, platform, arch, node: process.version }) + '\n');
+  if (mark) writeFileSync(path.join(app, 'personal-install.json'), JSON.stringify(mark));
+  if (platform === 'win32') {
+    copyFileSync(path.join(root, 'packaging', 'windows', 'delvara.vbs'), path.join(app, 'delvara.vbs'));
+    writeFileSync(path.join(app, 'delvara.ico'), await icoFromSvg(path.join(root, 'assets', 'delvara.svg')));
+  } else {
+    fillTemplate(path.join(root, 'packaging', 'linux', 'delvara'), path.join(app, 'delvara'), {}, 0o755);
+    fillTemplate(path.join(root, 'packaging', 'linux', 'install.sh'), path.join(top, 'install.sh'), { VERSION: version }, 0o755);
+  }
+  return { stage, top, app, name, version, packages };
+}
+
+function folderSize(dir) {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return total;
+}
+
+/** Makes the release archive (or the Windows installer) in `out`; gives its path. */
+export function buildRelease(staged, out, platform = process.platform) {
+  mkdirSync(out, { recursive: true });
+  if (platform === 'win32') {
+    const file = path.join(out, `Delvara_Setup_v${staged.version}.exe`);
+    execFileSync('makensis', ['-V2', `-DVERSION=${staged.version}`, `-DPAYLOAD=${staged.app}`, `-DOUTFILE=${file}`, path.join(root, 'packaging', 'windows', 'installer.nsi')], { stdio: 'inherit' });
+    return file;
+  }
+  const file = path.join(out, `${staged.name}.tar.gz`);
+  execFileSync('tar', ['-czf', file, '-C', staged.stage, staged.name], { stdio: 'inherit' });
+  return file;
+}
+
+function option(argv, name) {
+  const i = argv.indexOf(name);
+  if (i < 0) return undefined;
+  if (!argv[i + 1]) throw new Error(`${name} needs a value`);
+  return argv[i + 1];
+}
+
+async function main(argv) {
+  const out = path.resolve(option(argv, '--out') ?? path.join(root, 'release'));
+  const staged = await stageRelease({ version: option(argv, '--version') });
+  try {
+    const unpacked = folderSize(staged.app);
+    const file = buildRelease(staged, out);
+    process.stdout.write(`archive: ${file}\nsize: ${statSync(file).size}\nunpacked: ${unpacked}\npackages: ${staged.packages}\nsha256: ${sha256(file)}\n`);
+  } finally {
+    rmSync(staged.stage, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    await main(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`package: ${error.message}\n`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,219 @@
+// IMAP synchronisation: folder by folder, every message above the folder's cursor is fetched,
+// newest first and 20 at a time, and stored as extracted text with its list row. Raw messages are
+// never kept; one is opened later by fetching it again (`fetchSource`).
+import type { FetchMessageObject, ImapFlow, ListResponse, MailboxObject } from 'imapflow';
+import type { ContentDb } from '../contentIndex/database.ts';
+import { removeMailFolder } from '../contentIndex/mail.ts';
+import type { ExtractOptions } from '../extract/types.ts';
+import type { SyncProgress, SyncSummary, TestResult } from '../mail/account.ts';
+import { imapMailPath } from '../mail/paths.ts';
+import { storeMessage } from '../mail/store.ts';
+import { connect, logoutQuietly, type Account, type ConnectLimits } from './connect.ts';
+
+/** Messages downloaded together before any of them is parsed. */
+export const BATCH = 20;
+/** Attempts of one server operation on fresh connections. */
+export const ATTEMPTS = 3;
+export const MESSAGE_GONE = '서버에서 메일을 찾지 못했습니다 (삭제되었거나 옮겨졌을 수 있습니다)';
+
+const DROPPED = /NoConnection|Connection not available|ETIMEOUT|Socket timeout|ECONNRESET|EPIPE|closed/i;
+
+export interface SyncOptions extends ConnectLimits {
+  onProgress?: (report: SyncProgress) => void;
+  extract?: ExtractOptions;
+}
+
+/** A failure that a fresh connection may cure: a connection that is gone, or a text that says so. */
+export function isDropped(error: unknown, client: ImapFlow | undefined): boolean {
+  if (client && !client.usable) return true;
+  const e = (error ?? {}) as { code?: unknown; message?: unknown };
+  return DROPPED.test(`${String(e.code ?? '')} ${String(e.message ?? '')}`);
+}
+
+function isNoSelect(folder: ListResponse): boolean {
+  // A folder that does not exist (only its children do) cannot be selected either.
+  for (const flag of folder.flags ?? []) {
+    const f = flag.toLowerCase();
+    if (f === '\\noselect' || f === '\\nonexistent') return true;
+  }
+  return false;
+}
+
+/**
+ * One connection for a whole pass, made on first need and made again when it stops being usable.
+ * Every server operation runs under `run`, which repeats it on a fresh connection when the
+ * connection dropped, up to three attempts.
+ */
+class Session {
+  private client: ImapFlow | undefined;
+
+  constructor(private readonly account: Account, private readonly password: string, private readonly limits: ConnectLimits) {}
+
+  private async connection(): Promise<ImapFlow> {
+    if (this.client?.usable) return this.client;
+    const stale = this.client;
+    this.client = undefined;
+    if (stale) await logoutQuietly(stale);
+    this.client = await connect(this.account, this.password, this.limits);
+    return this.client;
+  }
+
+  async run<T>(work: (client: ImapFlow) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let client: ImapFlow | undefined;
+      try {
+        client = await this.connection();
+      } catch (error) {
+        // A connection that could not be made counts as dropped only by its text: a refused login
+        // leaves an unusable client too, and must not be tried three times.
+        if (attempt >= ATTEMPTS || !isDropped(error, undefined)) throw error;
+        continue;
+      }
+      try {
+        return await work(client);
+      } catch (error) {
+        if (attempt >= ATTEMPTS || !isDropped(error, client)) throw error;
+        this.client = undefined;
+        await logoutQuietly(client);
+      }
+    }
+  }
+
+  /** `work` with the folder opened read-only, closed again afterwards, under the retry. */
+  inFolder<T>(path: string, work: (client: ImapFlow, box: MailboxObject) => Promise<T>): Promise<T> {
+    return this.run(async (client) => {
+      const box = await client.mailboxOpen(path, { readOnly: true });
+      try {
+        return await work(client, box);
+      } finally {
+        if (client.usable) await client.mailboxClose().catch(() => {});
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    const client = this.client;
+    this.client = undefined;
+    await logoutQuietly(client);
+  }
+}
+
+interface Cursor {
+  uid_validity: string;
+  last_uid: number;
+}
+
+function storedPaths(db: ContentDb, account: string, folder: string): Set<string> {
+  return new Set(db.prepare('SELECT path FROM mail_messages WHERE account = ? AND folder = ?').pluck().all(account, folder) as string[]);
+}
+
+function saveCursor(db: ContentDb, account: string, folder: string, uidValidity: string, lastUid: number): void {
+  db.prepare(`INSERT OR REPLACE INTO mail_folders (account, folder, uid_validity, last_uid, synced_at) VALUES (?, ?, ?, ?, ?)`)
+    .run(account, folder, uidValidity, lastUid, Date.now());
+}
+
+async function syncFolder(
+  db: ContentDb,
+  session: Session,
+  account: Account,
+  folder: string,
+  summary: SyncSummary,
+  options: SyncOptions,
+): Promise<void> {
+  const cursor = db.prepare('SELECT uid_validity, last_uid FROM mail_folders WHERE account = ? AND folder = ?').get(account.id, folder) as Cursor | undefined;
+  const { uidValidity, found } = await session.inFolder(folder, async (client, box) => {
+    const validity = String(box.uidValidity);
+    const last = cursor && cursor.uid_validity === validity ? cursor.last_uid : 0;
+    const uids = (await client.search({ uid: `${last + 1}:*` }, { uid: true })) || [];
+    // "n:*" names at least the highest UID even when that is below n.
+    return { uidValidity: validity, found: uids.filter((uid) => uid > last) };
+  });
+  // A new UIDVALIDITY means the server renumbered the folder: what was stored is fetched again.
+  if (cursor && cursor.uid_validity !== uidValidity) removeMailFolder(db, account.id, folder);
+  const last = cursor && cursor.uid_validity === uidValidity ? cursor.last_uid : 0;
+
+  // Messages stored by an earlier pass that broke off before it moved the cursor.
+  const stored = storedPaths(db, account.id, folder);
+  const pending = found.filter((uid) => !stored.has(imapMailPath(account, folder, uidValidity, uid))).sort((a, b) => b - a);
+  // The whole batch is downloaded before any of it is parsed: reading attachments can take
+  // seconds a message, and a connection kept waiting inside a fetch response times out. The next
+  // batch is asked for while this one is worked on, so the connection is never idle meanwhile.
+  const download = (batch: number[]) => session.inFolder(folder, (client) =>
+    client.fetchAll(batch.join(','), { uid: true, source: true, internalDate: true }, { uid: true }));
+  let next: Promise<FetchMessageObject[]> | undefined = pending.length > 0 ? download(pending.slice(0, BATCH)) : undefined;
+  for (let start = 0; start < pending.length; start += BATCH) {
+    const batch = pending.slice(start, start + BATCH);
+    const messages = await next!;
+    next = start + BATCH < pending.length ? download(pending.slice(start + BATCH, start + 2 * BATCH)) : undefined;
+    // A download that fails while this batch is worked on is seen when it is awaited.
+    next?.catch(() => {});
+    const byUid = new Map<number, FetchMessageObject>(messages.map((m) => [m.uid, m]));
+    for (const uid of batch) {
+      const message = byUid.get(uid);
+      if (!message?.source) continue; // Gone from the server since the search.
+      try {
+        await storeMessage(db, {
+          path: imapMailPath(account, folder, uidValidity, uid),
+          account: account.id,
+          folder,
+          uid,
+          raw: message.source,
+          internalDate: message.internalDate,
+        }, options.extract);
+        summary.fetched++;
+      } catch {
+        // Stays below the cursor and is not tried again; the pass goes on.
+        summary.errors++;
+      }
+    }
+    options.onProgress?.({ account: account.id, folder, done: Math.min(pending.length, start + batch.length), total: pending.length, fetched: summary.fetched });
+  }
+  // Only a folder gone through to its end moves its cursor, so a pass that breaks off continues.
+  const highest = found.length > 0 ? found.reduce((a, b) => (b > a ? b : a)) : last;
+  saveCursor(db, account.id, folder, uidValidity, highest);
+}
+
+/** Synchronises every selectable folder of the account, in the order the server lists them. */
+export async function syncAccount(db: ContentDb, account: Account, password: string, options: SyncOptions = {}): Promise<SyncSummary> {
+  const session = new Session(account, password, options);
+  const summary: SyncSummary = { folders: 0, fetched: 0, errors: 0 };
+  try {
+    const folders = (await session.run((client) => client.list())).filter((f) => !isNoSelect(f));
+    for (const folder of folders) {
+      summary.folders++;
+      await syncFolder(db, session, account, folder.path, summary, options);
+    }
+    return summary;
+  } finally {
+    await session.close();
+  }
+}
+
+/** Logs in, counts the selectable folders and the messages of INBOX, and logs out. */
+export async function testConnection(account: Account, password: string, limits: ConnectLimits = {}): Promise<TestResult> {
+  const client = await connect(account, password, limits);
+  try {
+    const folders = (await client.list()).filter((f) => !isNoSelect(f)).length;
+    const status = await client.status('INBOX', { messages: true });
+    return { folders, inboxMessages: (status && status.messages) || 0 };
+  } finally {
+    await logoutQuietly(client);
+  }
+}
+
+/** The raw bytes of one message, by folder and UID. */
+export async function fetchSource(account: Account, password: string, folder: string, uid: number, limits: ConnectLimits = {}): Promise<Buffer> {
+  const client = await connect(account, password, limits);
+  try {
+    await client.mailboxOpen(folder, { readOnly: true });
+    try {
+      const message = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
+      if (!message || !message.source) throw new Error(MESSAGE_GONE);
+      return message.source;
+    } finally {
+      if (client.usable) await client.mailboxClose().catch(() => {});
+    }
+  } finally {
+    await logoutQuietly(client);
+  }
+}

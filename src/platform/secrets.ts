@@ -1,0 +1,238 @@
+// Mail passwords, encrypted for the current user. On Windows that is DPAPI (through PowerShell,
+// the secret passed on standard input, never on a command line). Elsewhere it is AES-256-GCM
+// under a per-user key held by the system keyring when one answers (secret-tool), or else in a
+// key file of mode 0600 in the user's configuration folder, never beside the secrets file.
+import { spawn } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { writeJsonAtomic } from './files.ts';
+
+export const NO_ENCRYPTION = '이 PC에서는 비밀번호를 암호화해 저장할 수 없습니다';
+export const UNREADABLE_SECRET = '저장된 비밀번호를 풀 수 없습니다. 계정을 다시 저장하세요';
+
+/** Per-user encryption of short secrets, each bound to the name it is stored under. */
+export interface SecretBox {
+  /** Fails with NO_ENCRYPTION when the system offers no way to encrypt. */
+  encrypt(name: string, secret: string): Promise<string>;
+  decrypt(name: string, sealed: string): Promise<string>;
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with `input` on its standard input; a program that cannot start gives code null. */
+export function runProgram(command: string, args: readonly string[], input: string, timeoutMs = 15_000): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    } catch {
+      resolve({ code: null, stdout: '', stderr: '' });
+      return;
+    }
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(() => child.kill(), timeoutMs);
+    child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+    child.stdin.on('error', () => {});
+    child.on('error', () => { clearTimeout(timer); resolve({ code: null, stdout, stderr }); });
+    child.on('close', (code) => { clearTimeout(timer); resolve({ code, stdout, stderr }); });
+    child.stdin.end(input);
+  });
+}
+
+// ---- Windows: DPAPI ----
+
+/**
+ * The PowerShell script: one base64 text in on standard input, one base64 text out. The secret
+ * crosses as base64 of its UTF-8 bytes, so no quoting of the script ever meets it.
+ */
+export function dpapiScript(direction: 'protect' | 'unprotect'): string {
+  const call = direction === 'protect' ? 'Protect' : 'Unprotect';
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    'Add-Type -AssemblyName System.Security',
+    '$in = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
+    `$out = [System.Security.Cryptography.ProtectedData]::${call}($in, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)`,
+    '[Console]::Out.Write([Convert]::ToBase64String($out))',
+  ].join('; ');
+}
+
+export function dpapiArgs(direction: 'protect' | 'unprotect'): string[] {
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', dpapiScript(direction)];
+}
+
+export function dpapiBox(powershell = 'powershell.exe'): SecretBox {
+  async function run(direction: 'protect' | 'unprotect', input: string): Promise<string> {
+    const result = await runProgram(powershell, dpapiArgs(direction), input);
+    const out = result.stdout.trim();
+    if (result.code === null) throw new Error(NO_ENCRYPTION);
+    if (result.code !== 0 || !/^[A-Za-z0-9+/]+=*$/.test(out)) {
+      throw new Error(direction === 'protect' ? NO_ENCRYPTION : UNREADABLE_SECRET);
+    }
+    return out;
+  }
+  return {
+    // The stored value is DPAPI's own output in base64, as other DPAPI users store it.
+    encrypt: async (_name, secret) => run('protect', Buffer.from(secret, 'utf8').toString('base64')),
+    decrypt: async (_name, sealed) => Buffer.from(await run('unprotect', sealed), 'base64').toString('utf8'),
+  };
+}
+
+// ---- Elsewhere: AES-256-GCM under a per-user key ----
+
+const FORMAT = 1;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** version, IV, tag, ciphertext, in base64; the name is authenticated so a value cannot move to another account. */
+export function seal(key: Buffer, name: string, secret: string): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(name, 'utf8'));
+  const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
+  return Buffer.concat([Buffer.from([FORMAT]), iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+export function unseal(key: Buffer, name: string, sealed: string): string {
+  const raw = Buffer.from(sealed, 'base64');
+  if (raw.length < 1 + IV_BYTES + TAG_BYTES || raw[0] !== FORMAT) throw new Error(UNREADABLE_SECRET);
+  const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(1, 1 + IV_BYTES));
+  decipher.setAAD(Buffer.from(name, 'utf8'));
+  decipher.setAuthTag(raw.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES));
+  try {
+    return Buffer.concat([decipher.update(raw.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new Error(UNREADABLE_SECRET);
+  }
+}
+
+const KEYRING_ATTRIBUTES = ['application', 'delvara', 'purpose', 'mail-passwords'];
+const KEY_BYTES = 32;
+
+const asKey = (text: string): Buffer | undefined => {
+  const key = Buffer.from(text.trim(), 'base64');
+  return key.length === KEY_BYTES ? key : undefined;
+};
+
+/**
+ * The key from the system keyring, made and stored there on first use; undefined when no keyring
+ * answers (no secret-tool, no session bus, a locked keyring that refuses).
+ */
+export async function keyringKey(secretTool = 'secret-tool'): Promise<Buffer | undefined> {
+  const found = await runProgram(secretTool, ['lookup', ...KEYRING_ATTRIBUTES], '');
+  if (found.code === 0) return asKey(found.stdout);
+  // "Not found" is a silent exit 1; anything said on the error stream is a keyring that did not answer.
+  if (found.code !== 1 || found.stderr.trim() !== '') return undefined;
+  const key = randomBytes(KEY_BYTES);
+  const stored = await runProgram(secretTool, ['store', '--label=Delvara mail passwords', ...KEYRING_ATTRIBUTES], key.toString('base64'));
+  if (stored.code !== 0) return undefined;
+  // Read back: a keyring that took the key but cannot give it back must not hold the only copy.
+  const again = await runProgram(secretTool, ['lookup', ...KEYRING_ATTRIBUTES], '');
+  const back = again.code === 0 ? asKey(again.stdout) : undefined;
+  return back && back.equals(key) ? back : undefined;
+}
+
+export interface KeyPlaces {
+  platform?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  home?: string;
+}
+
+/** The user's configuration folder for Delvara: $XDG_CONFIG_HOME (~/.config) on Linux, Preferences on macOS. */
+export function configFolder(where: KeyPlaces = {}): string {
+  const platform = where.platform ?? process.platform;
+  const env = where.env ?? process.env;
+  const home = where.home ?? os.homedir();
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Preferences', 'Delvara');
+  const xdg = env.XDG_CONFIG_HOME && path.posix.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.posix.join(home, '.config');
+  return path.posix.join(xdg, 'delvara');
+}
+
+/**
+ * The key file: created once with 32 random bytes, mode 0600, exclusively (two processes starting
+ * at once agree on the first one's key). Refused when it would lie beside the secrets file, where
+ * a copy of the data folder would carry the key with what it locks.
+ */
+export async function keyFileKey(keyFile: string, secretsFolder: string, attempt = 0): Promise<Buffer> {
+  if (path.resolve(path.dirname(keyFile)) === path.resolve(secretsFolder)) throw new Error(NO_ENCRYPTION);
+  let text: string | undefined;
+  try {
+    text = await readFile(keyFile, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(NO_ENCRYPTION);
+  }
+  if (text !== undefined) {
+    const existing = asKey(text);
+    if (existing) return existing;
+    // A damaged key unlocks nothing; it is kept aside and a new one made, so that saving works again.
+    await rename(keyFile, `${keyFile}.broken-${Date.now()}`).catch(() => {});
+  }
+  try {
+    await mkdir(path.dirname(keyFile), { recursive: true, mode: 0o700 });
+    const key = randomBytes(KEY_BYTES);
+    const handle = await open(keyFile, 'wx', 0o600);
+    try {
+      await handle.writeFile(key.toString('base64') + '\n', 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return key;
+  } catch (error) {
+    // Another process made it first: its key is the one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 2) return keyFileKey(keyFile, secretsFolder, attempt + 1);
+    throw new Error(NO_ENCRYPTION);
+  }
+}
+
+export interface KeyBoxOptions extends KeyPlaces {
+  /** The folder of the secrets file, where the key file must not be. */
+  secretsFolder: string;
+  secretTool?: string;
+  keyFile?: string;
+}
+
+export function keyBox(options: KeyBoxOptions): SecretBox {
+  let key: Promise<Buffer> | undefined;
+  const keyOf = () => {
+    key ??= (async () => (await keyringKey(options.secretTool)) ?? keyFileKey(options.keyFile ?? path.join(configFolder(options), 'mail-key'), options.secretsFolder))();
+    // A failure is not kept: the next request may find the keyring or the folder again.
+    key.catch(() => { key = undefined; });
+    return key;
+  };
+  return {
+    encrypt: async (name, secret) => seal(await keyOf(), name, secret),
+    decrypt: async (name, sealed) => unseal(await keyOf(), name, sealed),
+  };
+}
+
+/** The secret box of this system. */
+export function systemSecretBox(secretsFolder: string): SecretBox {
+  return process.platform === 'win32' ? dpapiBox() : keyBox({ secretsFolder });
+}
+
+// ---- The secrets file: one member per account id, mode 0600 ----
+
+export type SecretsRecord = Record<string, string>;
+
+/** The members of the secrets file; a missing or unreadable file counts as empty. */
+export async function readSecrets(file: string): Promise<SecretsRecord> {
+  try {
+    const parsed: unknown = JSON.parse((await readFile(file, 'utf8')).replace(/^\uFEFF/, ''));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    return Object.fromEntries(Object.entries(parsed).filter(([, v]) => typeof v === 'string')) as SecretsRecord;
+  } catch {
+    return {};
+  }
+}
+
+export async function writeSecrets(file: string, secrets: SecretsRecord): Promise<void> {
+  await writeJsonAtomic(file, secrets, 0o600);
+}

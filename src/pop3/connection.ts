@@ -1,0 +1,289 @@
+// A small POP3 client of our own on node:net and node:tls: one command line at a time, and its
+// reply read as a status line or as a multi-line answer ended by a line holding a single dot.
+// It never sends DELE: nothing is ever removed from the server.
+import net from 'node:net';
+import tls from 'node:tls';
+import { securityOf, type MailAccount } from '../mail/account.ts';
+
+/** Silence on the connection after which it is given up. */
+export const TIMEOUT_MS = 60_000;
+/**
+ * The most a single reply may hold. A server that sends without end would otherwise fill memory;
+ * a larger message is read to its end without being kept and fails alone.
+ */
+export const MAX_REPLY_BYTES = 128 * 1024 * 1024;
+
+export const CLOSED_TEXT = '서버가 연결을 끊었습니다';
+export const TIMEOUT_TEXT = 'ETIMEDOUT: 서버 응답 시간 초과';
+export const TOO_LARGE_TEXT = '메일이 너무 커서 가져오지 않았습니다';
+const TERMINATOR = Buffer.from('\r\n.\r\n');
+
+export type Account = Pick<MailAccount, 'id' | 'host' | 'port' | 'security' | 'user' | 'allowSelfSigned'>;
+
+export interface Pop3Reply {
+  status: string;
+  /** Multi-line replies: the lines between the status line and the terminating dot, byte-stuffing undone. */
+  data?: Buffer;
+}
+
+export interface ListingEntry {
+  number: number;
+  uid: string;
+}
+
+export interface Pop3Limits {
+  timeoutMs?: number;
+  maxReplyBytes?: number;
+}
+
+function failure(message: string, code?: string): Error {
+  const error = new Error(message);
+  if (code) (error as NodeJS.ErrnoException).code = code;
+  return error;
+}
+
+/** A line holding two dots at its start loses the first one; every other byte stays as received. */
+export function unstuff(data: Buffer): Buffer {
+  if (data.indexOf('\n..') < 0 && !(data[0] === 0x2e && data[1] === 0x2e)) return data;
+  const parts: Buffer[] = [];
+  let from = 0;
+  if (data[0] === 0x2e && data[1] === 0x2e) from = 1;
+  let at: number;
+  let search = from;
+  while ((at = data.indexOf('\n..', search)) >= 0) {
+    parts.push(data.subarray(from, at + 1));
+    from = at + 2;
+    search = from;
+  }
+  parts.push(data.subarray(from));
+  return Buffer.concat(parts);
+}
+
+/** The status line of a failed reply as an error: "-ERR" with the server's text, anything else as no POP3 server. */
+function statusFailure(line: string): Error {
+  if (line.startsWith('-ERR')) return failure(line.slice(5) || 'POP3 오류');
+  return failure(`NOTPOP3 ${line.slice(0, 80)}`, 'NOTPOP3');
+}
+
+interface WaitingRead {
+  multi: boolean;
+  resolve: (reply: Pop3Reply) => void;
+  reject: (error: Error) => void;
+  /** Multi-line: where the search for the terminating line goes on, so a long answer is scanned once. */
+  searchFrom: number;
+  /** Set when the answer outgrew the bound: its bytes are dropped until its end. */
+  discarding: boolean;
+}
+
+export class Pop3Connection {
+  private socket: net.Socket | undefined;
+  private received: Buffer = Buffer.alloc(0);
+  private waiting: WaitingRead | undefined;
+  private ended: Error | undefined;
+  private readonly timeoutMs: number;
+  private readonly maxReply: number;
+
+  constructor(private readonly account: Account, limits: Pop3Limits = {}) {
+    this.timeoutMs = limits.timeoutMs ?? TIMEOUT_MS;
+    this.maxReply = limits.maxReplyBytes ?? MAX_REPLY_BYTES;
+  }
+
+  /** True once the connection is gone: the operation it served cannot go on. */
+  get closed(): boolean {
+    return this.ended !== undefined;
+  }
+
+  private tlsOptions(): tls.ConnectionOptions {
+    const host = this.account.host;
+    // An address is no server name; naming one in TLS is refused by the standard and warned about by Node.
+    return { ...(net.isIP(host) ? {} : { servername: host }), rejectUnauthorized: this.account.allowSelfSigned !== true };
+  }
+
+  private attach(socket: net.Socket): void {
+    this.socket = socket;
+    socket.setTimeout(this.timeoutMs);
+    socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    socket.on('timeout', () => this.end(failure(TIMEOUT_TEXT, 'ETIMEDOUT')));
+    socket.on('error', (error) => this.end(error));
+    socket.on('close', () => this.end(failure(CLOSED_TEXT)));
+  }
+
+  private end(error: Error): void {
+    if (!this.ended) this.ended = error;
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.reject(error);
+    this.socket?.destroy();
+  }
+
+  private onData(chunk: Buffer): void {
+    const waiting = this.waiting;
+    if (waiting?.discarding) {
+      // Only the last bytes are kept, in case the terminating line is split across chunks.
+      this.received = Buffer.concat([this.received.subarray(-4), chunk]);
+      waiting.searchFrom = 0;
+    } else {
+      this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
+    }
+    this.pump();
+  }
+
+  private pump(): void {
+    const waiting = this.waiting;
+    if (!waiting) return;
+    if (waiting.discarding) {
+      const end = this.received.indexOf(TERMINATOR);
+      if (end < 0) return;
+      this.received = this.received.subarray(end + TERMINATOR.length);
+      this.settle((w) => w.reject(failure(TOO_LARGE_TEXT)));
+      return;
+    }
+    const lineEnd = this.received.indexOf('\r\n');
+    if (lineEnd < 0) {
+      if (this.received.length > 64 * 1024) this.end(failure(`NOTPOP3 ${this.received.subarray(0, 80).toString('latin1')}`, 'NOTPOP3'));
+      return;
+    }
+    const status = this.received.subarray(0, lineEnd).toString('latin1');
+    if (!status.startsWith('+OK')) {
+      this.received = this.received.subarray(lineEnd + 2);
+      this.settle((w) => w.reject(statusFailure(status)));
+      return;
+    }
+    if (!waiting.multi) {
+      this.received = this.received.subarray(lineEnd + 2);
+      this.settle((w) => w.resolve({ status }));
+      return;
+    }
+    // The terminating line follows the status line directly (an empty answer) or a data line;
+    // searching from the status line's own line break finds both.
+    const end = this.received.indexOf(TERMINATOR, Math.max(lineEnd, waiting.searchFrom));
+    if (end < 0) {
+      waiting.searchFrom = Math.max(lineEnd, this.received.length - TERMINATOR.length + 1);
+      if (this.received.length > this.maxReply) {
+        waiting.discarding = true;
+        this.received = this.received.subarray(-4);
+        waiting.searchFrom = 0;
+      }
+      return;
+    }
+    const data = end === lineEnd ? Buffer.alloc(0) : unstuff(this.received.subarray(lineEnd + 2, end + 2));
+    this.received = this.received.subarray(end + TERMINATOR.length);
+    this.settle((w) => w.resolve({ status, data }));
+  }
+
+  private settle(outcome: (w: WaitingRead) => void): void {
+    const waiting = this.waiting!;
+    this.waiting = undefined;
+    outcome(waiting);
+  }
+
+  private read(multi: boolean): Promise<Pop3Reply> {
+    if (this.ended) return Promise.reject(this.ended);
+    if (this.waiting) return Promise.reject(new Error('POP3 명령이 이미 기다리는 중입니다'));
+    return new Promise((resolve, reject) => {
+      this.waiting = { multi, resolve, reject, searchFrom: 0, discarding: false };
+      this.pump();
+    });
+  }
+
+  /** Sends one command line and reads its reply, single-line or multi-line. */
+  command(line: string, multi = false): Promise<Pop3Reply> {
+    // A line break inside a command (a password that holds one) would let it send a second command.
+    if (/[\r\n]/.test(line)) return Promise.reject(new Error('명령에 줄바꿈 문자가 들어 있습니다'));
+    const reply = this.read(multi);
+    // UTF-8, as servers take non-ASCII names and passwords.
+    if (!this.ended) this.socket!.write(`${line}\r\n`, 'utf8');
+    return reply;
+  }
+
+  private open(): Promise<net.Socket> {
+    const { host } = this.account;
+    const port = Number(this.account.port);
+    return new Promise((resolve, reject) => {
+      const secure = securityOf(this.account) === 'ssl';
+      const socket = secure ? tls.connect({ host, port, ...this.tlsOptions() }) : net.connect({ host, port });
+      const ready = secure ? 'secureConnect' : 'connect';
+      const fail = (error: Error) => { socket.destroy(); reject(error); };
+      socket.setTimeout(this.timeoutMs, () => fail(failure(TIMEOUT_TEXT, 'ETIMEDOUT')));
+      socket.once('error', fail);
+      socket.once(ready, () => {
+        socket.off('error', fail);
+        socket.setTimeout(0);
+        socket.removeAllListeners('timeout');
+        resolve(socket);
+      });
+    });
+  }
+
+  private async startTls(): Promise<void> {
+    const plain = this.socket!;
+    plain.removeAllListeners('data');
+    plain.removeAllListeners('close');
+    plain.removeAllListeners('timeout');
+    plain.removeAllListeners('error');
+    // Failures of the socket under TLS reach the secure socket; an unheard one here would end the thread.
+    plain.on('error', () => {});
+    plain.setTimeout(0);
+    let secure: tls.TLSSocket;
+    try {
+      secure = await new Promise<tls.TLSSocket>((resolve, reject) => {
+        const socket = tls.connect({ socket: plain, ...this.tlsOptions() });
+        const timer = setTimeout(() => { socket.destroy(); reject(failure(TIMEOUT_TEXT, 'ETIMEDOUT')); }, this.timeoutMs);
+        socket.once('error', (error) => { clearTimeout(timer); socket.destroy(); reject(error); });
+        socket.once('secureConnect', () => { clearTimeout(timer); socket.removeAllListeners('error'); resolve(socket); });
+      });
+    } catch (error) {
+      // The plain socket no longer reports its end: the connection is marked gone here.
+      this.end(error as Error);
+      throw error;
+    }
+    // Whatever arrived in the clear before the handshake is not trusted.
+    this.received = Buffer.alloc(0);
+    this.attach(secure);
+  }
+
+  /** Connects, upgrades with STLS when the account says so, and logs in. */
+  async connect(password: string): Promise<void> {
+    this.attach(await this.open());
+    await this.read(false);
+    if (securityOf(this.account) === 'starttls') {
+      await this.command('STLS');
+      await this.startTls();
+    }
+    await this.command(`USER ${this.account.user}`);
+    try {
+      await this.command(`PASS ${password}`);
+    } catch (error) {
+      throw failure(`AUTHENTICATIONFAILED ${(error as Error).message}`);
+    }
+  }
+
+  /** The messages on the server: number and unique id, in the server's order. */
+  async uidl(): Promise<ListingEntry[]> {
+    const { data } = await this.command('UIDL', true);
+    const entries: ListingEntry[] = [];
+    for (const raw of (data ?? Buffer.alloc(0)).toString('latin1').split('\r\n')) {
+      const line = raw.trim();
+      if (!line) continue;
+      const [number, uid] = line.split(/\s+/);
+      if (!number || !uid || !/^\d+$/.test(number)) continue;
+      entries.push({ number: Number(number), uid });
+    }
+    return entries;
+  }
+
+  /** The raw bytes of one message by its number on this connection. */
+  async retrieve(number: number): Promise<Buffer> {
+    const { data } = await this.command(`RETR ${number}`, true);
+    return data ?? Buffer.alloc(0);
+  }
+
+  /** Says goodbye (ignoring a failure) and closes the connection. */
+  async quit(): Promise<void> {
+    if (!this.ended) {
+      try { await this.command('QUIT'); } catch { /* closing anyway */ }
+    }
+    this.ended ??= failure(CLOSED_TEXT);
+    this.socket?.destroy();
+  }
+}

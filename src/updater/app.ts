@@ -1,0 +1,29 @@
+// The update check as the running application makes it: this installation, the main window's
+// question dialog and progress, and quitting when the installer takes over.
+import type { Core } from '../main/core.ts';
+import { checkForUpdate, type UpdateOutcome, type UpdateWindow } from './check.ts';
+import { appInfo } from './install.ts';
+
+/** The main window's dialog and progress; a window that cannot ask counts as no window. */
+export function updateWindowOf(core: Pick<Core, 'liveWindow'>): UpdateWindow {
+  return {
+    alive: () => Boolean(core.liveWindow()?.ask),
+    ask: async (question) => (await core.liveWindow()?.ask?.(question)) === true,
+    progress: (ratio) => core.liveWindow()?.progress?.(ratio),
+  };
+}
+
+export function applicationUpdateCheck(options: {
+  core: Pick<Core, 'liveWindow'>;
+  dataFolder: string;
+  env: Record<string, string | undefined>;
+  quit: () => void;
+}): Promise<UpdateOutcome> {
+  return checkForUpdate({
+    app: appInfo(),
+    dataFolder: options.dataFolder,
+    env: options.env,
+    window: updateWindowOf(options.core),
+    quit: options.quit,
+  });
+}
