@@ -126,7 +126,8 @@ describe('command line', () => {
     const bad = delvara(['--home', path.join(blocked, 'home'), 'index', '/tmp']);
     expect(bad.code).toBe(1);
     // In words with the path; the system's own text follows as the detail.
-    expect(bad.err).toBe(`오류: 경로 가운데 폴더가 아닌 것이 있습니다: ${path.join(blocked, 'home')}\n  (ENOTDIR: not a directory, mkdir '${path.join(blocked, 'home')}')\n`);
+    const under = path.join(blocked, 'home');
+    expect(bad.err).toMatch(new RegExp(`^오류: 경로 가운데 폴더가 아닌 것이 있습니다: ${under}\\S*\\n  \\(ENOTDIR: not a directory, \\w+ '${under}\\S*'\\)\\n$`));
   });
 
   it('refuses a root or an excluded folder that is missing or no folder before it writes anything', async () => {

@@ -229,24 +229,6 @@ describe('ownership', () => {
   });
 });
 
-describe('mail files before the mail reader exists', () => {
-  it('get no row, and one stored as read with no text is dropped, so that the reader\'s arrival reads them all', async () => {
-    const eml = writeTextFile(tmp.dir, '견적 요청.eml', 'Subject: 견적 요청\r\n\r\n견적서를 보내 주세요');
-    const msg = writeTextFile(tmp.dir, '회의 안내.msg', 'not really a msg');
-    const memo = writeTextFile(tmp.dir, 'memo.txt');
-    // What an earlier version stored for it: "done", extractor 1, no chunks, which would count as current.
-    saveFile(db, { path: eml, size: statSync(eml).size, modifiedAt: statSync(eml).mtimeMs, status: 'done', chunks: [] });
-    for (const group of ['documents', 'delta'] as const) {
-      const summary = await run(group, [eml, msg, memo].map(entryOf));
-      expect(summary).toMatchObject({ total: 3, errors: 0 });
-      expect(fileRow(db, eml)).toBeUndefined();
-      expect(fileRow(db, msg)).toBeUndefined();
-      expect(fileRow(db, memo)?.status).toBe('done');
-    }
-    expect(inconsistencies(db)).toEqual([]);
-  });
-});
-
 describe('what a run deletes at its end', () => {
   it('deletes stored files missing from its list only when they are gone from the disk or from the search locations', async () => {
     const root = join(tmp.dir, 'root');

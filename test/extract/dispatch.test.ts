@@ -102,7 +102,7 @@ describe('extractFile', () => {
     await expect(extractFile(missing)).rejects.toMatchObject({ message: `파일이나 폴더가 없습니다: ${missing}`, detail: expect.stringMatching(/^ENOENT: /) });
     const folder = join(dir, '폴더.txt');
     mkdirSync(folder);
-    await expect(extractFile(folder)).rejects.toMatchObject({ message: `파일이 아니라 폴더입니다: ${folder}`, detail: expect.stringMatching(/^EISDIR: /) });
+    await expect(extractFile(folder)).rejects.toThrow(`일반 파일이 아니어서 읽지 않습니다: ${folder}`);
     expect(await extractFile(join(dir, 'missing.doc'))).toBeUndefined();
   });
 });

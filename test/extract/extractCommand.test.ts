@@ -76,7 +76,7 @@ describe('delvara extract', () => {
     expect(await run([broken])).toEqual({ code: 1, out: '', err: 'ZIP 형식이 아닙니다\n' });
     const path = join(dir, 'missing.pdf');
     // In words, with the path; the system's own text stays below it.
-    expect(await run([path])).toEqual({ code: 1, out: '', err: `파일이나 폴더가 없습니다: ${path}\n  (ENOENT: no such file or directory, open '${path}')\n` });
+    expect(await run([path])).toEqual({ code: 1, out: '', err: `파일이나 폴더가 없습니다: ${path}\n  (ENOENT: no such file or directory, stat '${path}')\n` });
   });
 
   it.each([['-h'], ['--help']])('prints its usage for %s', async (flag) => {
