@@ -29,7 +29,7 @@ export interface Parsed {
   positional: string[];
 }
 
-type Options = NonNullable<ParseArgsConfig['options']>;
+export type Options = NonNullable<ParseArgsConfig['options']>;
 
 function optionsOf(spec: FlagSpec): Options {
   const options: Options = { help: { type: 'boolean', short: 'h' } };
@@ -66,22 +66,31 @@ function refusal(error: unknown, args: readonly string[], options: Options, spec
 }
 
 /**
+ * util.parseArgs in strict mode over `options` (util.parseArgs's own form) and -h/--help. Throws
+ * UsageError with the Korean message when Node refuses the arguments, and HelpRequest for help.
+ */
+export function readOptions(args: readonly string[], options: Options, spec: FlagSpec = {}): { values: Record<string, boolean | string | string[] | undefined>; positionals: string[] } {
+  const all: Options = { help: { type: 'boolean', short: 'h' }, ...options };
+  let read: ReturnType<typeof nodeParseArgs>;
+  try {
+    read = nodeParseArgs({ args: [...args], options: all, strict: true, allowPositionals: !spec.noPositionals });
+  } catch (error) {
+    throw refusal(error, args, all, spec);
+  }
+  const { help, ...values } = read.values as Record<string, boolean | string | string[] | undefined>;
+  if (help) throw new HelpRequest();
+  return { values, positionals: read.positionals };
+}
+
+/**
  * Reads the flags and positional arguments of one command. Throws UsageError with the Korean
  * message when Node refuses them, and HelpRequest for -h or --help.
  */
 export function parseArgs(args: readonly string[], spec: FlagSpec): Parsed {
-  const options = optionsOf(spec);
-  let read: ReturnType<typeof nodeParseArgs>;
-  try {
-    read = nodeParseArgs({ args: [...args], options, strict: true, allowPositionals: !spec.noPositionals });
-  } catch (error) {
-    throw refusal(error, args, options, spec);
-  }
-  const { help, ...flags } = read.values as Record<string, boolean | string | string[] | undefined>;
-  if (help) throw new HelpRequest();
-  const out: Parsed['flags'] = {};
-  for (const [name, value] of Object.entries(flags)) if (value !== undefined) out[name] = value;
-  return { flags: out, positional: read.positionals };
+  const { values, positionals } = readOptions(args, optionsOf(spec), spec);
+  const flags: Parsed['flags'] = {};
+  for (const [name, value] of Object.entries(values)) if (value !== undefined) flags[name] = value;
+  return { flags, positional: positionals };
 }
 
 /**

@@ -102,6 +102,8 @@ describe('command line', () => {
     [['search', '--sort', '--json', 'x'], '--sort 옵션에 값이 필요합니다'],
     [['status', '--json=yes'], '--json 옵션은 값을 받지 않습니다'],
     [['--bogus', 'status'], '알 수 없는 옵션입니다: --bogus'],
+    [['mail', 'list', '--bogus'], '알 수 없는 옵션입니다: --bogus'],
+    [['mail', 'add', '--password', 'x', '--email', 'a@b.kr', '--host', 'h'], '비밀번호는 명령줄로 받지 않습니다. --password-stdin으로 표준 입력에서 주세요'],
   ])('exits 2 on the usage error %j, saying what is wrong', (args, message) => {
     const r = delvara(['--home', path.join(tmpdir(), 'delvara-cli-unused'), ...args]);
     expect(r.code).toBe(2);
@@ -114,7 +116,7 @@ describe('command line', () => {
     expect(r.err).toMatch(/^--home 옵션에 폴더가 필요합니다\n/);
   });
 
-  it.each([[['-h']], [['--help']], [['help']], [['search', '-h']], [['status', '--help']], [['index', '-h', '/x']], [['start', '-h']]])('prints the usage for %j and runs nothing', (args) => {
+  it.each([[['-h']], [['--help']], [['help']], [['search', '-h']], [['status', '--help']], [['index', '-h', '/x']], [['start', '-h']], [['mail', '-h']], [['mail', 'list', '-h']]])('prints the usage for %j and runs nothing', (args) => {
     const r = delvara(['--home', path.join(tmpdir(), 'delvara-cli-unused'), ...args]);
     expect(r).toMatchObject({ code: 0, err: '' });
     expect(r.out).toMatch(/^사용법: delvara \[--home DIR\] <명령> \[옵션\]\n/);
