@@ -112,6 +112,7 @@ export function openContentIndex(path: string, options: OpenOptions = {}): Conte
     db.pragma('foreign_keys = ON');
     for (const statement of SCHEMA) db.exec(statement);
     addExtractorColumn(db);
+    addStatusCounts(db);
   } catch (error) {
     try { db?.close(); } catch { /* the failure that matters is the one below */ }
     throw openFailure(path, error);
@@ -161,10 +162,53 @@ function neverReuseIds(db: ContentDb): void {
         db.exec(`ALTER TABLE ${table}_unique RENAME TO ${table}`);
       }
       db.exec('CREATE INDEX IF NOT EXISTS chunks_file ON chunks(file_id)');
+      // The status counts' triggers went with the old files table: counted again, triggers anew.
+      if (stale.includes('files')) {
+        db.exec('DROP TABLE IF EXISTS file_status_counts');
+        for (const statement of STATUS_COUNTS) db.exec(statement);
+      }
     });
   } finally {
     db.pragma('foreign_keys = ON');
   }
+}
+
+/**
+ * The number of files per status, kept by triggers as rows are written. The state record asks
+ * for these counts while content runs write; counting the table each time read every row, a few
+ * hundred milliseconds on the core's thread for a large disk. Made once per database, filled from
+ * the rows it already has.
+ */
+const STATUS_COUNTS = [
+  'CREATE TABLE file_status_counts (status TEXT PRIMARY KEY, n INTEGER NOT NULL)',
+  'INSERT INTO file_status_counts (status, n) SELECT status, COUNT(*) FROM files GROUP BY status',
+  `CREATE TRIGGER file_status_insert AFTER INSERT ON files BEGIN
+    INSERT INTO file_status_counts (status, n) VALUES (NEW.status, 1) ON CONFLICT (status) DO UPDATE SET n = n + 1;
+  END`,
+  `CREATE TRIGGER file_status_delete AFTER DELETE ON files BEGIN
+    UPDATE file_status_counts SET n = n - 1 WHERE status = OLD.status;
+  END`,
+  `CREATE TRIGGER file_status_update AFTER UPDATE OF status ON files WHEN OLD.status IS NOT NEW.status BEGIN
+    UPDATE file_status_counts SET n = n - 1 WHERE status = OLD.status;
+    INSERT INTO file_status_counts (status, n) VALUES (NEW.status, 1) ON CONFLICT (status) DO UPDATE SET n = n + 1;
+  END`,
+];
+
+const HAS_STATUS_COUNTS = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'file_status_counts'";
+
+function addStatusCounts(db: ContentDb): void {
+  if (db.prepare(HAS_STATUS_COUNTS).get()) return;
+  // Inside one write transaction, so that two openers never both make it and no row is written
+  // between the count and the triggers.
+  transaction(db, () => {
+    if (db.prepare(HAS_STATUS_COUNTS).get()) return;
+    for (const statement of STATUS_COUNTS) db.exec(statement);
+  });
+}
+
+/** Whether the database keeps its status counts (one made by an older version may not, until it is opened for writing). */
+export function hasStatusCounts(db: ContentDb): boolean {
+  return db.prepare(HAS_STATUS_COUNTS).get() !== undefined;
 }
 
 function addExtractorColumn(db: ContentDb): void {

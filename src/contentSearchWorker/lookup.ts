@@ -38,7 +38,11 @@ const statementsOf = perConnection((db) => ({
   schemaVersion: db.prepare('PRAGMA schema_version').pluck(),
 }));
 
-/** Reads the chunk range of every file and the path of every file. */
+/**
+ * Reads the chunk range of every file and the path of every file that has chunks: only those can
+ * be found by a term. A large disk has hundreds of thousands of files stored without text (empty,
+ * too large, pictures left out), whose paths took hundreds of MB here.
+ */
 export function buildLookup(db: Db): LookupTable {
   const schemaVersion = statementsOf(db).schemaVersion.get() as number;
   const rows = db.prepare('SELECT file_id, MIN(id) AS lo, MAX(id) AS hi FROM chunks GROUP BY file_id ORDER BY lo').raw().all() as Array<[number, number, number]>;
@@ -51,7 +55,8 @@ export function buildLookup(db: Db): LookupTable {
     fileIds[i] = fileId;
   });
   const paths = new Map<number, string | null>();
-  for (const [id, path] of db.prepare('SELECT id, path FROM files').raw().iterate() as IterableIterator<[number, string]>) {
+  const withChunks = 'SELECT id, path FROM files WHERE EXISTS (SELECT 1 FROM chunks WHERE chunks.file_id = files.id)';
+  for (const [id, path] of db.prepare(withChunks).raw().iterate() as IterableIterator<[number, string]>) {
     paths.set(id, path);
   }
   const table: LookupTable = { lows, highs, fileIds, paths, singles: new Map(), singleLookups: 0, latePaths: new Set(), schemaVersion };

@@ -33,7 +33,7 @@ export interface CatchUpResult {
 
 const PROGRESS_EVERY = 2000;
 /** Entries filed per slice before the thread is given back, so searches keep answering meanwhile. */
-const FILE_SLICE = 50_000;
+const FILE_SLICE = 10_000;
 
 function yieldToOthers(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

@@ -198,6 +198,8 @@ export function createCore(options: CoreOptions): Core {
     setFirstLoad: (load) => { firstLoad = load; },
     sendToWindow,
     content: checkedContent,
+    keptTargets: startupTargets,
+    indexInSearchWorker: true,
     flavor,
     log,
     watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p)) : undefined,

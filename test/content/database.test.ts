@@ -254,6 +254,10 @@ describe('ids', () => {
     const { bChunks, bFile, cChunks, cFile } = reuseAfterTopDeletions(again);
     expect(Math.min(...cChunks)).toBeGreaterThan(Math.max(...bChunks) + 1);
     expect(cFile).toBeGreaterThan(bFile);
+    // The status counts follow the rebuilt table's rows.
+    saveFile(again, doc('/o/broken.hwp', [], { status: 'error', error: '읽을 수 없습니다' }));
+    const counted = Object.fromEntries((again.prepare('SELECT status, COUNT(*) AS n FROM files GROUP BY status').all() as Array<{ status: string; n: number }>).map((r) => [r.status, r.n]));
+    expect(contentStats(again)).toEqual(counted);
   });
 });
 
@@ -336,5 +340,30 @@ describe('status counts', () => {
     saveFile(db, doc('/c/3.txt', [], { status: 'empty' }));
     saveFile(db, doc('/c/4.png', [], { status: 'error', error: 'x' }));
     expect(contentStats(db)).toEqual({ done: 2, empty: 1, error: 1 });
+  });
+
+  it('keeps counting as rows are written, replaced and removed, and counts a database made without the counts once opened', () => {
+    const db = openDb();
+    const counted = () => Object.fromEntries((db.prepare('SELECT status, COUNT(*) AS n FROM files GROUP BY status').all() as Array<{ status: string; n: number }>).map((r) => [r.status, r.n]));
+    const statuses = ['done', 'empty', 'error', 'too_large'] as const;
+    for (let i = 0; i < 200; i++) {
+      const path = `/c/${i % 37}.txt`;
+      const status = statuses[(i * 7) % statuses.length];
+      if (i % 5 === 4) transaction(db, () => removeFile(db, path));
+      else saveFile(db, doc(path, [], { status, error: status === 'error' ? 'x' : undefined }));
+      expect(contentStats(db)).toEqual(counted());
+    }
+    expect(Object.keys(contentStats(db))).toEqual(Object.keys(counted()));
+    // A database of an older version: its rows are counted when it is next opened for writing.
+    db.exec('DROP TRIGGER file_status_insert; DROP TRIGGER file_status_delete; DROP TRIGGER file_status_update; DROP TABLE file_status_counts');
+    saveFile(db, doc('/c/later.txt', [], { status: 'empty' }));
+    const before = counted();
+    expect(contentStats(db)).toEqual(before);
+    const file = db.name;
+    db.close();
+    const again = openContentIndex(file, { migrate: false });
+    expect(again.prepare("SELECT name FROM sqlite_master WHERE name = 'file_status_counts'").pluck().get()).toBe('file_status_counts');
+    expect(contentStats(again)).toEqual(before);
+    again.close();
   });
 });
