@@ -61,6 +61,7 @@ describe('command line', () => {
     expect(plain.out).toContain('내용 색인: 오류 2개\n');
   });
 
+  // A dozen processes one after another, two of them indexing: more than the default bound on a busy machine.
   it('fills the content database and shows content hits with their Korean place and the match marked', async () => {
     const { home, root } = await tree();
     await writeFile(path.join(root, '업무', '메모.txt'), '설치 정보\n서버 주소는 10.0.3.21 입니다.\n견적서 합계 금액\n');
@@ -89,7 +90,7 @@ describe('command line', () => {
     const bare = (await tree()).home;
     expect(delvara(['--home', bare, 'index', '--no-content', root]).code).toBe(0);
     expect(JSON.parse(delvara(['--home', bare, 'search', '--json', '10.0.3.21']).out).total).toBe(0);
-  });
+  }, 90_000);
 
   it.each<[string[], string]>([
     [['search'], '검색어를 주세요'],
