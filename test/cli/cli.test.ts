@@ -199,9 +199,11 @@ describe('commands answered by a one-shot index', () => {
       for (let f = 0; f < 50; f++) await writeFile(path.join(first.root, `묶음${d}`, `자료${f}.txt`), 'x');
     }
     const home = first.home;
-    const owner = delvaraAsync(['--home', home, 'index', '--no-content', '--json', first.root]);
-    // The one-shot index owns the folder once its channel listens.
-    await until(() => existsSync(path.join(home, 'delvara.sock')), 30_000, 'the one-shot index to listen');
+    let ownerEnded = false;
+    const owner = delvaraAsync(['--home', home, 'index', '--no-content', '--json', first.root]).finally(() => { ownerEnded = true; });
+    // The one-shot index owns the folder once its channel listens. It may end within the time of a
+    // poll or two (its channel lives about a tenth of a second here): the others then go on their own.
+    await until(() => existsSync(path.join(home, 'delvara.sock')) || ownerEnded, 30_000, 'the one-shot index to listen');
     const [asked, ...searches] = await Promise.all([
       delvaraAsync(['--home', home, 'index', '--no-content', '--json', second.root]),
       ...Array.from({ length: 10 }, () => delvaraAsync(['--home', home, 'search', '--json', '--names-only', '견적서'])),
