@@ -18,6 +18,7 @@ import { createMailService, type MailService } from './mail.ts';
 import type { SecretBox } from '../platform/secrets.ts';
 import type { QuestionBox } from '../updater/rules.ts';
 import { createOpening, type Opening } from './opening.ts';
+import { createMailViewer, type MailViewer } from './mailView.ts';
 import type { WindowCommand, WindowDialog } from './windowLink.ts';
 
 export interface StateRecord {
@@ -93,6 +94,8 @@ export interface Core {
   search: SearchFlow;
   /** Mail accounts, their passwords and their synchronisation. */
   mail: MailService;
+  /** Viewing a mail with its attachments, saving an attachment. */
+  mailView: MailViewer;
   /** Opening results: with the default program, in the file manager, at the matched place; the preview's text. */
   opening: Opening;
   start(): Promise<void>;
@@ -197,6 +200,13 @@ export function createCore(options: CoreOptions): Core {
     socketTimeoutMs: options.mailSocketTimeoutMs,
     // The application synchronises after a save; a one-shot command quits before it would end.
     syncAfterSave: Boolean(options.watch),
+  });
+  const mailView = createMailViewer({
+    accounts: () => settings.mailAccounts,
+    loadPassword: (id) => mail.loadPassword(id),
+    fetch: (fields) => mail.link.ask('fetch', fields),
+    openWithDefault: (file) => opening.openWithDefault(file),
+    window: () => (window?.isAlive() ? window : undefined),
   });
   // The application synchronises mail on a schedule; the one-shot commands never do.
   const scheduledSync = hooks.syncMail ?? (options.watch ? mail.syncMail : undefined);
@@ -425,6 +435,7 @@ export function createCore(options: CoreOptions): Core {
     content,
     search,
     mail,
+    mailView,
     opening,
     start,
     firstLoad: () => started.then(loadedCatalogue),

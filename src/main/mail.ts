@@ -47,6 +47,8 @@ export interface MailService {
   /** Synchronises all accounts; a call while one runs joins it. */
   syncMail(): Promise<void>;
   mailFolders(): Promise<MailFolderCount[]>;
+  /** The stored password of an account (for fetching one of its mails); fails when none is stored. */
+  loadPassword(id: string): Promise<string>;
   link: MailLink;
   stop(): Promise<void>;
 }
@@ -152,6 +154,7 @@ export function createMailService(deps: MailServiceDeps): MailService {
     removeAccount,
     syncMail,
     mailFolders,
+    loadPassword: (id) => passwords.load(id),
     link,
     stop: () => { stopped = true; return link.stop(); },
   };

@@ -53,6 +53,9 @@ export const operations: Record<string, Operation> = {
   removeMail: (core, [id]) => core.mail.removeAccount(id),
   syncMail: async (core) => { await core.mail.syncMail(); return null; },
   mailFolders: (core) => core.mail.mailFolders(),
+  viewMail: (core, [reference]) => core.mailView.viewMail(reference),
+  openMail: (core, [uri]) => core.mailView.openMail(uri),
+  saveAttachment: (core, [path, name]) => core.mailView.saveAttachment(path, name),
   // The folder chooser, the question box, the menu actions and the documents of the window.
   ...windowOperations,
 };

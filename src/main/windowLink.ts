@@ -9,7 +9,9 @@ export type WindowDialog =
   /** Answers nothing useful; resolves when the box is closed. */
   | { kind: 'info'; title: string; message: string; detail?: string }
   /** Answers the chosen folder's path, or null when cancelled. */
-  | { kind: 'chooseFolder'; title: string; start?: string };
+  | { kind: 'chooseFolder'; title: string; start?: string }
+  /** The save dialog: answers { folder, name } (the folder browsed to and the name typed), or null when cancelled. */
+  | { kind: 'saveFile'; title: string; start: string; name: string };
 
 /** Something the page does at the core's request, with no answer. */
 export type WindowCommand =

@@ -14,6 +14,7 @@ import { applicationTempFolders } from '../../platform/folders.ts';
 import { pdfViewerAddress } from '../../renderer/pdfViewer/address.ts';
 import { openAppWindow, type OpenedWindow } from '../../platform/browser.ts';
 import { createBridge } from './bridge.ts';
+import { mailRoutes } from './mailRoutes.ts';
 import { windowRoutes } from './routes.ts';
 import { startWindowServer, type Route } from './server.ts';
 import { windowOpener } from './windowOperations.ts';
@@ -92,7 +93,10 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
 
   // The PDF viewer serves one PDF inside the search locations or the application's temporary folders.
   const pdfViewer = createPdfViewerRoute({ folders: () => [...core.settings().roots, ...applicationTempFolders()] });
-  const routes = options.routes ?? windowRoutes(undefined, [{ path: '/pdf-viewer/', prefix: true, async handle({ req, res }) { await pdfViewer(req, res); } }]);
+  const routes = options.routes ?? windowRoutes(undefined, [
+    { path: '/pdf-viewer/', prefix: true, async handle({ req, res }) { await pdfViewer(req, res); } },
+    ...mailRoutes({ viewedAttachment: (file) => core.mailView.viewedAttachment(file) }),
+  ]);
   const server = await startWindowServer({ routes, onBridge: (ws) => bridge.accept(ws), log });
 
   async function show(url: string): Promise<void> {

@@ -12,6 +12,8 @@ export interface FolderListing {
   /** Its parent, or null at a root. */
   parent: string | null;
   folders: { name: string; path: string }[];
+  /** The folder's files (hidden ones left out), when asked for: the save dialog shows what is there. */
+  files?: { name: string }[];
   /** Where the chooser offers to start. */
   places: { label: string; path: string }[];
   /** True when the folder held more sub-folders than are listed. */
@@ -72,8 +74,11 @@ function hidden(name: string, platform: NodeJS.Platform): boolean {
   return name.startsWith('.');
 }
 
-/** The sub-folders of `folder` (the home folder when none is given), hidden ones left out, in Korean order. */
-export async function listFolders(folder: unknown, where: FolderWhere = here()): Promise<FolderListing> {
+/**
+ * The sub-folders of `folder` (the home folder when none is given), hidden ones left out, in Korean
+ * order; with `files`, its files too (as many at most as folders).
+ */
+export async function listFolders(folder: unknown, where: FolderWhere = here(), options: { files?: boolean } = {}): Promise<FolderListing> {
   const p = where.platform === 'win32' ? path.win32 : path.posix;
   if (folder !== undefined && folder !== null && folder !== '' && (typeof folder !== 'string' || !p.isAbsolute(folder))) {
     throw new Error('폴더 경로가 올바르지 않습니다');
@@ -86,6 +91,7 @@ export async function listFolders(folder: unknown, where: FolderWhere = here()):
     throw listingError(error as NodeJS.ErrnoException, target);
   }
   const folders: { name: string; path: string }[] = [];
+  const files: { name: string }[] = [];
   let truncated = false;
   for (const entry of entries) {
     if (hidden(entry.name, where.platform)) continue;
@@ -93,14 +99,19 @@ export async function listFolders(folder: unknown, where: FolderWhere = here()):
     if (!isFolder && entry.isSymbolicLink()) {
       try { isFolder = (await stat(p.join(target, entry.name))).isDirectory(); } catch { isFolder = false; }
     }
-    if (!isFolder) continue;
+    if (!isFolder) {
+      if (options.files && files.length < MAX_LISTED) files.push({ name: entry.name });
+      else if (options.files) truncated = true;
+      continue;
+    }
     if (folders.length >= MAX_LISTED) { truncated = true; break; }
     folders.push({ name: entry.name, path: p.join(target, entry.name) });
   }
   const collator = new Intl.Collator('ko', { numeric: true, sensitivity: 'base' });
   folders.sort((a, b) => collator.compare(a.name, b.name));
+  files.sort((a, b) => collator.compare(a.name, b.name));
   const parent = p.dirname(target);
-  return { path: target, parent: parent === target ? null : parent, folders, places: folderPlaces(where), truncated };
+  return { path: target, parent: parent === target ? null : parent, folders, ...(options.files ? { files } : {}), places: folderPlaces(where), truncated };
 }
 
 /** A folder the page says the user chose: kept only when it is an absolute path of an existing folder. */

@@ -68,6 +68,8 @@ export function contentSecurityPolicy(port: number): string {
     "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
+    // The mail view's isolated frame, a document of this server (src/main/server/mailRoutes.ts).
+    "frame-src 'self'",
     `connect-src ws://${LOOPBACK}:${port}`,
     "base-uri 'none'",
     "form-action 'none'",

@@ -94,7 +94,7 @@ async function showWindow(core: Core, [path]: unknown[]): Promise<null> {
 
 export const windowOperations: Record<string, Operation> = {
   chooseFolder,
-  listFolders: async (_core, [folder]) => listFolders(folder),
+  listFolders: async (_core, [folder, options]) => listFolders(folder, undefined, { files: (options as { files?: unknown } | null)?.files === true }),
   confirm,
   runMenuAction,
   openLegal,

@@ -7,6 +7,8 @@ import { handleDialog } from './dialogs.ts';
 import { applyFilterPanel, installFilters, renderFilters } from './filters.ts';
 import { installMenu } from './menu.ts';
 import { installOpeners } from './open.ts';
+import { installMail, loadMailAccounts, loadMailFolders } from './mailAccounts.ts';
+import { installMailView } from './mailView.ts';
 import { installListClicks, renderResults, renderSourceCounts } from './results.ts';
 import { installSearchBox, runSearch } from './search.ts';
 import { renderExcludes, renderRoots, installSidebar } from './sidebar.ts';
@@ -22,6 +24,8 @@ export function applySourceView(source: Source): void {
   const mail = source === 'mail';
   byId('filter-bar').hidden = mail;
   byId('mail-panel').hidden = !mail;
+  // The panel is drawn with a fresh mailbox list.
+  if (mail) void loadMailFolders();
   applyFilterPanel();
   void runSearch();
 }
@@ -67,6 +71,8 @@ function start(): void {
   installFilters();
   installListClicks();
   installOpeners();
+  installMailView();
+  installMail();
   installSidebar();
   installStatus();
   keepMinimumSize();
@@ -97,6 +103,7 @@ function start(): void {
     },
   });
   void loadState();
+  void loadMailAccounts();
   byId('query').focus();
 }
 

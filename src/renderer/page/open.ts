@@ -9,18 +9,11 @@ import { showHint } from './search.ts';
 import type { Hit, ResultItem } from './texts.ts';
 import { openTextPreview } from './viewer.ts';
 
-/** The in-window views; the mail view is filled in where mail is viewed. */
+/** The in-window views; the mail view (src/renderer/page/mailView.ts) fills in its two. */
 export const views = {
   openTextPreview,
-  openMailItem: async (item: ResultItem, _terms: string[], _attachment?: string): Promise<void> => {
-    showHint(item.kind === 'mail' ? '메일 서버에서 메일을 받는 중…' : '메일 파일을 읽는 중…');
-    try {
-      const view = await delvara.viewMail!(item.kind === 'mail' ? { uri: item.path } : { path: item.path });
-      showHint(`메일을 열었습니다: ${view?.subject || item.name}`);
-    } catch (error) {
-      showHint(`메일을 열지 못했습니다: ${messageOf(error)}`, true);
-    }
-  },
+  openMailItem: async (_item: ResultItem, _terms: string[], _attachment?: string): Promise<void> => {},
+  openMailHit: async (_item: ResultItem, _hit: Hit, _phrase: string, _terms: string[]): Promise<void> => {},
 };
 
 export async function openItem(item: ResultItem): Promise<void> {
@@ -49,7 +42,7 @@ const lineOf = (hit: Hit): number | undefined => {
 export async function openHit(item: ResultItem, hit: Hit, phrase: string): Promise<void> {
   const terms = queryTerms((document.getElementById('query') as HTMLInputElement).value);
   const location = hit.location ?? '';
-  if (item.kind === 'mail') return views.openMailItem(item, terms, hit.target?.attachment as string | undefined);
+  if (item.kind === 'mail') return views.openMailHit(item, hit, phrase, terms);
   showHint(`${item.name} 여는 중… (${location || '문서'})`);
   let mode: string | undefined;
   try {
@@ -64,7 +57,7 @@ export async function openHit(item: ResultItem, hit: Hit, phrase: string): Promi
   }
   switch (mode) {
     case 'preview': return views.openTextPreview(item, lineOf(hit), terms);
-    case 'mail': return views.openMailItem(item, terms, hit.target?.attachment as string | undefined);
+    case 'mail': return views.openMailHit(item, hit, phrase, terms);
     case 'moved': showHint(`${item.name}을(를) ${location || '일치한 곳'}(으)로 열었습니다`); return;
     case 'viewer': showHint(`${item.name} ${location}을(를) 열었습니다. "${phrase}" 복사됨 — Ctrl+F 후 Ctrl+V로 찾으세요`); return;
     default: showHint(`"${phrase}" 복사됨 — 문서에서 Ctrl+F 후 Ctrl+V로 찾으세요 (${location})`);

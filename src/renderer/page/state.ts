@@ -1,5 +1,6 @@
 // The window's state: one record, touched only on the page's thread.
-import type { SearchReply, Sort, Source, WorkRecord, MailAccountLabel } from './texts.ts';
+import type { SearchReply, Sort, Source, WorkRecord } from './texts.ts';
+import type { Mailbox, MailAccountRecord } from './mailRules.ts';
 
 export interface Deferred {
   reply: SearchReply;
@@ -40,10 +41,13 @@ export const state = {
   failed: false,
   /** The viewer dialog is open (a viewer that later features add sets it). */
   viewerOpen: false,
-  mailAccounts: [] as MailAccountLabel[],
-  /** Chosen mailbox keys of the mail tab, and their labels. */
+  mailAccounts: [] as MailAccountRecord[],
+  /** The mailboxes the core counts, chosen mailbox keys of the mail tab, and their labels. */
+  mailboxes: [] as Mailbox[],
   mailFolders: [] as string[],
   mailFolderLabels: [] as string[],
+  /** The mail status line, kept until the next message. */
+  mailStatus: '',
 };
 
 /** The stored choices, read at start. */
