@@ -135,14 +135,17 @@ function splitExtension(name: string): { base: string; ext: string } {
 
 /**
  * A file name made from a name a mail gives: the characters Windows refuses (< > : " / \ | ? *) and
- * control characters become "_", direction controls go, dots and spaces at the end go, at most 150
- * characters (and 240 bytes of UTF-8), and a device name of Windows gets a "_". Nothing is left of
- * a path: the name can only ever stand for a file directly inside the folder it is joined to.
+ * control characters become "_", direction controls go, dots and spaces at the end go and so do
+ * those at the start (a name starting with a dot is hidden on Linux and macOS: a saved attachment
+ * would seem lost), at most 150 characters (and 240 bytes of UTF-8), and a device name of Windows
+ * gets a "_". Nothing is left of a path: the name can only ever stand for a file directly inside
+ * the folder it is joined to.
  */
 export function safeFileName(name: string | undefined | null): string {
   let safe = String(name ?? '')
     .replace(DIRECTION_CONTROLS, '')
-    .replace(/[<>:"/\\|?*\u0000-\u001f\u007f-\u009f]/g, '_');
+    .replace(/[<>:"/\\|?*\u0000-\u001f\u007f-\u009f]/g, '_')
+    .replace(/^[. ]+/u, '');
   safe = trimEnd(safe);
   safe = trimEnd(Array.from(safe).slice(0, NAME_CHARACTERS).join(''));
   if (Buffer.byteLength(safe, 'utf8') > NAME_BYTES) {

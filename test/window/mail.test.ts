@@ -15,6 +15,7 @@ import { buildPdf } from '../extract/support/pdfWriter.ts';
 import { buildDocx, wp } from '../extract/support/zipWriter.ts';
 import { dovecotMissing, startDovecot, type Dovecot } from '../mail/support/dovecot.ts';
 import { buildEml } from '../mail/support/emlWriter.ts';
+import { attachmentFolder } from '../../src/main/mailView.ts';
 import { Programs } from '../platform/support/programs.ts';
 import { until } from '../support/until.ts';
 import { browserStarts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
@@ -423,7 +424,10 @@ describeMail('mail in the window', () => {
     const served = await context.request.get(new URL(thumb, app.url).href);
     expect([served.status(), served.headers()['content-type'], served.headers()['content-security-policy']]).toEqual([200, 'image/jpeg', "sandbox; default-src 'none'"]);
     const inFolder = path.dirname(new URL(thumb, app.url).searchParams.get('path')!);
-    for (const other of ['/etc/passwd', path.join(inFolder, '..', '..', 'x.eml'), path.join(inFolder, '..', path.basename(inFolder)), `${inFolder}/../${path.basename(inFolder)}/peterpan.jpg`]) {
+    // A file of the mail viewed before this one is there, and is not served either.
+    const earlier = path.join(attachmentFolder(path.join(realEml, 'unstructured-fake-email-attachment.eml'), temp), 'fake-attachment.txt');
+    expect(existsSync(earlier)).toBe(true);
+    for (const other of [earlier, '/etc/passwd', path.join(inFolder, '..', '..', 'x.eml'), path.join(inFolder, '..', path.basename(inFolder)), `${inFolder}/../${path.basename(inFolder)}/peterpan.jpg`]) {
       expect((await context.request.get(`${new URL(app.url).origin}/mail/attachment?path=${encodeURIComponent(other)}`)).status(), other).toBe(404);
     }
     await shot(page, 'mail-view-msg');
@@ -439,12 +443,12 @@ describeMail('mail in the window', () => {
     expect(await texts(page, 'dialog.viewer .attachment-name')).toEqual(['../../밖으로 나간 파일.txt']);
     await page.click('dialog.viewer .attachment button >> text=저장');
     await page.waitForSelector('dialog.save[open]');
-    expect(await page.inputValue('dialog.save .save-name-field')).toBe('.._.._밖으로 나간 파일.txt');
+    expect(await page.inputValue('dialog.save .save-name-field')).toBe('_.._밖으로 나간 파일.txt');
     await page.waitForFunction((where) => (document.querySelector('dialog.save .chooser-bar .chooser-path') as HTMLInputElement).value === where, downloads);
     await shot(page, 'save-dialog');
     await page.fill('dialog.save .save-name-field', '../../../탈출.txt');
     await page.click('dialog.save .dialog-buttons .primary');
-    const saved = path.join(downloads, '.._.._.._탈출.txt');
+    const saved = path.join(downloads, '_.._.._탈출.txt');
     await hinted(page, `첨부를 저장했습니다: ${saved}`);
     expect(readFileSync(saved, 'utf8')).toBe('첨부 내용입니다');
     await page.evaluate(() => { (window as any).__hints = []; });
@@ -453,16 +457,16 @@ describeMail('mail in the window', () => {
     await page.click('dialog.viewer .attachment button >> text=저장');
     await page.waitForSelector('dialog.save[open]');
     await page.waitForSelector('dialog.save .chooser-file');
-    expect(await texts(page, 'dialog.save .chooser-file')).toEqual(['.._.._.._탈출.txt']);
+    expect(await texts(page, 'dialog.save .chooser-file')).toEqual(['_.._.._탈출.txt']);
     await page.click('dialog.save .chooser-file');
     await page.click('dialog.save .dialog-buttons .primary');
     await page.waitForSelector('dialog.question[open]');
-    expect(await text(page, 'dialog.question .dialog-message')).toBe('".._.._.._탈출.txt" 파일이 이미 있습니다. 바꿀까요?');
+    expect(await text(page, 'dialog.question .dialog-message')).toBe('"_.._.._탈출.txt" 파일이 이미 있습니다. 바꿀까요?');
     await page.click('dialog.question button >> text=바꾸기');
     await hinted(page, `첨부를 저장했습니다: ${saved}`);
-    expect(readdirSync(downloads)).toEqual(['.._.._.._탈출.txt']);
+    expect(readdirSync(downloads)).toEqual(['_.._.._탈출.txt']);
     const everywhere = (dir: string): string[] => readdirSync(dir).flatMap((n) => (statSync(path.join(dir, n)).isDirectory() ? everywhere(path.join(dir, n)) : [n]));
-    expect(everywhere(t.dir).filter((n) => n.includes('탈출') || n.includes('밖으로')).sort()).toEqual(['.._.._.._탈출.txt', '.._.._밖으로 나간 파일.txt']);
+    expect(everywhere(t.dir).filter((n) => n.includes('탈출') || n.includes('밖으로')).sort()).toEqual(['_.._.._탈출.txt', '_.._밖으로 나간 파일.txt']);
     await closeViewer(page);
   });
 });
