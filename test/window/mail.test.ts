@@ -84,12 +84,14 @@ function index(home: string, roots: string[]): void {
 const text = async (page: Page, selector: string) => (await page.locator(selector).first().textContent()) ?? '';
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 
-async function shot(page: Page, name: string, selector?: string): Promise<void> {
+/** With DELVARA_SHOTS set to a folder, the window as it stands, in the dark and the light scheme. */
+async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
-  const file = path.join(SHOTS, `${name}.png`);
-  if (selector) await page.locator(selector).screenshot({ path: file });
-  else await page.screenshot({ path: file });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.screenshot({ path: path.join(SHOTS, `${name}-light.png`) });
+  await page.emulateMedia({ colorScheme: 'dark' });
 }
 
 /** Notes every search in flight and every text the hint line shows, so that tests wait for states, not times. */

@@ -92,6 +92,7 @@ function build(): Form {
   const password = input('password');
   password.autocomplete = 'new-password';
   const passwordRow = field('비밀번호', password, 'mail-password');
+  passwordRow.classList.add('password-row');
   const passwordCaption = passwordRow.querySelector('label') as HTMLElement;
   const note = el('p', 'form-note');
   const summary = el('p', 'form-summary');
@@ -167,7 +168,9 @@ function build(): Form {
 /** The password's label and placeholder for the chosen service and whether an account is edited. */
 export function applyPasswordLabel(f: Form): void {
   const label = passwordLabel(presetOf(f.preset.value));
-  f.passwordLabel.textContent = label;
+  // A bracketed note of the label goes under the field, where it has room.
+  const [, main, note] = /^(.*?)(\s*\(.*\))?$/.exec(label)!;
+  f.passwordLabel.replaceChildren(el('span', 'label-main', main), ...(note ? [el('span', 'label-note', note)] : []));
   f.password.placeholder = passwordPlaceholder(label, editing !== undefined);
 }
 
