@@ -137,8 +137,8 @@ function splitExtension(name: string): { base: string; ext: string } {
  * A file name made from a name a mail gives: the characters Windows refuses (< > : " / \ | ? *) and
  * control characters become "_", direction controls go, dots and spaces at the end go and so do
  * those at the start (a name starting with a dot is hidden on Linux and macOS: a saved attachment
- * would seem lost), at most 150 characters (and 240 bytes of UTF-8), and a device name of Windows
- * gets a "_". Nothing is left of a path: the name can only ever stand for a file directly inside
+ * would seem lost), at most 150 characters (and 240 bytes of UTF-8) with the extension kept, and a
+ * device name of Windows gets a "_". Nothing is left of a path: the name can only ever stand for a file directly inside
  * the folder it is joined to.
  */
 export function safeFileName(name: string | undefined | null): string {
@@ -147,11 +147,12 @@ export function safeFileName(name: string | undefined | null): string {
     .replace(/[<>:"/\\|?*\u0000-\u001f\u007f-\u009f]/g, '_')
     .replace(/^[. ]+/u, '');
   safe = trimEnd(safe);
-  safe = trimEnd(Array.from(safe).slice(0, NAME_CHARACTERS).join(''));
-  if (Buffer.byteLength(safe, 'utf8') > NAME_BYTES) {
+  if (Array.from(safe).length > NAME_CHARACTERS || Buffer.byteLength(safe, 'utf8') > NAME_BYTES) {
+    // The extension stays when a long name is cut: without it the file would open with no program.
     const { base, ext } = splitExtension(safe);
-    const keep = Buffer.byteLength(ext, 'utf8') < 40 ? ext : '';
-    safe = trimEnd(cutToBytes(keep ? base : safe, NAME_BYTES - Buffer.byteLength(keep, 'utf8'))) + keep;
+    const keep = Array.from(ext).length <= 16 ? ext : '';
+    const stem = Array.from(keep ? base : safe).slice(0, NAME_CHARACTERS - Array.from(keep).length).join('');
+    safe = trimEnd(cutToBytes(stem, NAME_BYTES - Buffer.byteLength(keep, 'utf8'))) + keep;
   }
   if (safe === '' || /^[. ]*$/.test(safe)) return UNNAMED_ATTACHMENT;
   const first = safe.split('.')[0]!;

@@ -2,7 +2,7 @@
 // (question box, folder chooser, menu actions, documents), the start-up catch-up on the first page,
 // the quit after the last page has gone, and a second window taking over from the first.
 import http from 'node:http';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -185,6 +185,12 @@ describe('application window', () => {
     for (const name of ['나', '가', '.hidden', '다10', '다9']) await mkdir(path.join(base, name), { recursive: true });
     const listing: any = await runOperation(core, 'listFolders', [base]);
     expect(listing.folders.map((f: any) => f.name)).toEqual(['가', '나', '다9', '다10']);
+    expect(listing.files).toBeUndefined();
+    // The save dialog asks for the files too (hidden ones left out), beside the folders.
+    for (const name of ['보고서.txt', '.profile', '가.pdf']) await writeFile(path.join(base, name), 'x');
+    const withFiles: any = await runOperation(core, 'listFolders', [base, { files: true }]);
+    expect(withFiles.folders.map((f: any) => f.name)).toEqual(['가', '나', '다9', '다10']);
+    expect(withFiles.files).toEqual([{ name: '가.pdf' }, { name: '보고서.txt' }]);
     expect(listing.parent).toBe(t.dir);
     expect(listing.places[0].label).toBe('홈');
     await expect(runOperation(core, 'listFolders', [path.join(base, 'none')])).rejects.toThrow(`폴더를 찾을 수 없습니다: ${path.join(base, 'none')}`);
