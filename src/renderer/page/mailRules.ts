@@ -210,12 +210,17 @@ export function fileSize(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1024))}KB`;
 }
 
-/** The sending time in the Korean form: year, month, day, 오전 or 오후, time. */
+/**
+ * The sending time in the Korean form, in local time: "2024년 3월 5일 오후 2:07". Written out here
+ * rather than by the locale's formatter, whose data some builds lack (they write "AM").
+ */
 export function mailDate(iso: string): string {
   if (!iso) return '';
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleString('ko-KR', { year: 'numeric', month: 'long', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+  const hour = date.getHours();
+  const minute = String(date.getMinutes()).padStart(2, '0');
+  return `${date.getFullYear()}년 ${date.getMonth() + 1}월 ${date.getDate()}일 ${hour < 12 ? '오전' : '오후'} ${hour % 12 || 12}:${minute}`;
 }
 
 /** A web address in text: from http://, https:// or www. on, up to whitespace or a bracket or quote. */
