@@ -22,6 +22,7 @@ import { buildDocx, wp } from '../extract/support/zipWriter.ts';
 import { describeDovecot, startDovecot, type Dovecot } from './support/dovecot.ts';
 import { buildEml } from './support/emlWriter.ts';
 import { writeMsg } from './support/msgWriter.ts';
+import { Programs } from '../platform/support/programs.ts';
 
 const made: string[] = [];
 const folder = (prefix = 'delvara-mailview-') => { const d = mkdtempSync(join(tmpdir(), prefix)); made.push(d); return d; };
@@ -423,6 +424,16 @@ describeDovecot('viewing account mail from a real Dovecot', () => {
     const account = await core.mail.saveAccount({ ...dovecot.account(user), id: undefined, email: 'view@example.kr' }, user.password);
     await core.mail.syncMail();
     const [uri] = mailPaths(account.id);
+    // Opening it with its default program fetches it the same way.
+    const programs = new Programs();
+    try {
+      programs.add('xdg-open');
+      programs.usePath();
+      expect(await core.mailView.openMail(uri)).toBe('');
+      expect(programs.calls().map((c) => c.args)).toEqual([[join(process.env.TMPDIR!, 'Delvara-mail', fetchedFileName(Number(uri!.split('/').pop())))]]);
+    } finally {
+      programs.remove();
+    }
     const gone = uri!.replace(/\/(\d+)$/, '/999');
     await expect(core.mailView.viewMail({ uri: gone })).rejects.toThrow('서버에서 메일을 찾지 못했습니다');
     writeFileSync(core.files.secretsFile, '{}');

@@ -471,4 +471,42 @@ describeMail('mail in the window', () => {
     expect(everywhere(t.dir).filter((n) => n.includes('탈출') || n.includes('밖으로')).sort()).toEqual(['_.._.._탈출.txt', '_.._밖으로 나간 파일.txt']);
     await closeViewer(page);
   });
+
+  it('edits the account with its password kept, asks before a connection without encryption, and removes it with its mail', async () => {
+    await page.click('#mail-accounts .mail-account');
+    await page.waitForSelector('dialog.account-dialog[open]');
+    expect(await page.inputValue('#mail-preset')).toBe('');
+    expect([await page.inputValue('#mail-email'), await page.inputValue('#mail-host'), await page.inputValue('#mail-port')]).toEqual(['kim@example.kr', '127.0.0.1', String(dovecot.ports.imaps)]);
+    expect(await page.locator('.account-form details.advanced').evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
+    expect(await page.getAttribute('#mail-password', 'placeholder')).toBe('바꾸지 않으려면 비워 두세요');
+    expect(await page.inputValue('#mail-password')).toBe('');
+    await page.fill('#mail-name', '회사 메일함');
+    // A port the user typed stays when the security changes.
+    await page.selectOption('#mail-security', 'none');
+    expect(await page.inputValue('#mail-port')).toBe(String(dovecot.ports.imaps));
+    await page.click('dialog.account-dialog .primary');
+    await page.waitForSelector('dialog.question[open]');
+    expect(await text(page, 'dialog.question .dialog-message')).toBe('암호화하지 않고 연결합니다. 비밀번호와 메일이 그대로 전송됩니다. 계속할까요?');
+    await page.click('dialog.question button >> text=취소');
+    await page.waitForSelector('dialog.question', { state: 'detached' });
+    expect(await page.locator('dialog.account-dialog[open]').count()).toBe(1);
+    await page.selectOption('#mail-security', 'ssl');
+    await page.click('dialog.account-dialog .primary');
+    await page.waitForSelector('dialog.account-dialog:not([open])', { state: 'attached' });
+    // Saved without a password: the stored one still logs in.
+    await page.waitForFunction(() => document.getElementById('mail-status')?.textContent === '회사 메일함: 새 메일 0통 가져옴', null, { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelector('#mail-accounts .mail-account')?.textContent === '회사 메일함');
+
+    await page.click('.tab[data-source=mail]');
+    await search(page, '견적', '견적 회신 1');
+    await page.click('#mail-accounts .remove');
+    await page.waitForSelector('dialog.question[open]');
+    expect(await text(page, 'dialog.question .dialog-message')).toBe('"회사 메일함" 계정을 삭제할까요? 이 계정에서 가져온 메일 색인도 지웁니다.');
+    await page.click('dialog.question button >> text=확인');
+    await page.waitForSelector('#mail-panel .mail-invite');
+    expect(await page.locator('#mail-accounts .mail-account').count()).toBe(0);
+    expect(await page.locator('#mail-accounts .side-link').isVisible()).toBe(false);
+    await page.waitForFunction(() => document.querySelectorAll('#results .row').length === 0 && document.querySelector('#results .empty') !== null);
+    expect(await text(page, '#results .empty')).toBe('일치하는 메일이 없습니다. (색인 완료 상태에서 찾은 결과입니다)');
+  });
 });
