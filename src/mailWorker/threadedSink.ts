@@ -41,6 +41,13 @@ const PER_THREAD = 4;
  */
 const START_FAILURES = 2;
 
+/**
+ * A parsing thread's young generation: small, so that the garbage of a message is collected soon
+ * and four threads' heaps stay small. The default let the process grow by 100 MB more, for no
+ * speed measured.
+ */
+const YOUNG_GENERATION_MB = 8;
+
 /** A writing thread that does not close within this time is ended. */
 const CLOSE_WAIT_MS = 30_000;
 
@@ -48,8 +55,8 @@ export interface ThreadedSinkOptions {
   contentDbPath: string;
   threads?: number;
   extract?: ExtractOptions;
-  /** Entry modules, relative to `base` (tests). */
-  entries?: { parsing?: string; writer?: string; base: string };
+  /** Entry modules of the threads, `relative` to `base` (tests replace them with stand-ins). */
+  entries?: Partial<Record<'parsing' | 'writer', { relative: string; base: string }>>;
 }
 
 interface Task {
@@ -125,9 +132,7 @@ export class ThreadedSink implements MailSink {
   }
 
   private entry(kind: 'parsing' | 'writer'): { relative: string; base: string } {
-    const given = this.options.entries;
-    const relative = given?.[kind] ?? (kind === 'parsing' ? './parsingThread.js' : './writerThread.js');
-    return { relative, base: given?.base ?? import.meta.url };
+    return this.options.entries?.[kind] ?? { relative: kind === 'parsing' ? './parsingThread.js' : './writerThread.js', base: import.meta.url };
   }
 
   private toWriter(request: WriterRequest): void {
@@ -190,7 +195,8 @@ export class ThreadedSink implements MailSink {
 
   private startThread(): Thread {
     const { relative, base } = this.entry('parsing');
-    const thread: Thread = { worker: startWorker(relative, base), tasks: new Map(), answered: false };
+    const worker = startWorker(relative, base, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
+    const thread: Thread = { worker, tasks: new Map(), answered: false };
     this.threads.push(thread);
     const channel = new MessageChannel();
     thread.worker.postMessage({ kind: 'writer', port: channel.port1 } satisfies ParsingRequest, [channel.port1]);
