@@ -16,22 +16,20 @@ import { readIndexFile, writeIndexFile } from '../src/indexer/indexFile.ts';
 import { indexRoots } from '../src/indexer/walk.ts';
 import { startWorker } from '../src/platform/worker.ts';
 import { prepareEntries } from '../src/search/keys.ts';
-import { searchEntries } from '../src/search/search.ts';
+import { NamePrefilter } from '../src/search/prefilter.ts';
+import { searchKeyed } from '../src/search/search.ts';
+import { benchOptions } from './support/options.ts';
 import { makeTree } from './support/tree.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-const args = process.argv.slice(2);
-const flag = (name: string): string | undefined => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-};
-const N = Number(flag('--entries') ?? 1_000_000);
-const baseFlag = flag('--base');
+const options = benchOptions();
+const args = options.args;
+const N = options.entries;
+const baseFlag = options.base;
 const keep = args.includes('--keep') || baseFlag !== undefined;
-const only = flag('--only')?.split(',');
-const runs = (section: string): boolean => only === undefined || only.includes(section);
+const runs = options.runs;
 const TOOL_ENV = { ...process.env, LC_ALL: 'C.UTF-8' };
 
 function median(values: number[]): number {
@@ -123,10 +121,14 @@ async function main(): Promise<void> {
     const heapBefore = heapAfterGc();
     const read = readIndexFile(indexFile, { folders: true });
     let loaded: CatalogueEntry[] | undefined = read.entries;
-    prepareEntries(loaded, undefined, read.folders);
+    const loadedKeys = prepareEntries(loaded, undefined, read.folders);
     read.folders = undefined;
     const heapAfter = heapAfterGc();
-    console.log(`\ncatalogue memory: ${((heapAfter - heapBefore) / loaded.length).toFixed(0)} bytes per entry (entries plus keys; target ≤ 400)`);
+    // The prefilter's arrays lie outside the JavaScript heap: counted by their size.
+    loadedKeys.prefilter = await NamePrefilter.build(loadedKeys, () => false);
+    const prefilterBytes = loadedKeys.prefilter!.bytes;
+    const perEntry = (heapAfterGc() - heapBefore + prefilterBytes) / loaded.length;
+    console.log(`\ncatalogue memory: ${perEntry.toFixed(0)} bytes per entry (entries, keys and the prefilter's ${(prefilterBytes / loaded.length).toFixed(0)}; target ≤ 400)`);
     loaded = undefined;
     heapAfterGc();
   }
@@ -138,21 +140,24 @@ async function main(): Promise<void> {
     writeFileSync(pathsFile, all.map((e) => e.path).join('\n') + '\n');
     const db = path.join(base, 'plocate.db');
     shell(`updatedb -U '${searched}' -o '${db}' -l 0`);
-    prepareEntries(all);
-    const queries: Array<[string, string, string]> = [
-      ['selective Korean', '견적서정산', '견적서정산'],
-      ['common Latin', 'report', 'report'],
-      ['no match', 'zqxjv', 'zqxjv'],
-      ['quoted phrase', '"설치 report"', '설치 report'],
+    // As the search worker holds it: the keys and their prefilter.
+    const keys = prepareEntries(all);
+    keys.prefilter = await NamePrefilter.build(keys, () => false);
+    const queries: Array<[string, string, string, Record<string, unknown>]> = [
+      ['selective Korean', '견적서정산', '견적서정산', {}],
+      ['common Latin', 'report', 'report', {}],
+      ['no match', 'zqxjv', 'zqxjv', {}],
+      ['quoted phrase', '"설치 report"', '설치 report', {}],
+      ['one-jamo typo', '견젹서', '견젹서', { fuzzy: true }],
     ];
     const ours: number[] = [];
     const greps: number[] = [];
     const plocates: number[] = [];
     console.log(`\nnames search over ${all.length.toLocaleString()} entries (median of 5 per query):`);
-    for (const [label, query, literal] of queries) {
+    for (const [label, query, literal, filters] of queries) {
       const stats: { total?: number } = {};
-      searchEntries(all, query, {}, 200, new Map(), stats);
-      const our = await medianOf(5, () => searchEntries(all, query, {}, 200, new Map(), {}));
+      searchKeyed(all, keys, query, { filters, stats });
+      const our = await medianOf(5, () => searchKeyed(all, keys, query, { filters }));
       const grepCount = Number(spawnSync('grep', ['-F', '-i', '-c', literal, pathsFile], { env: TOOL_ENV }).stdout.toString().trim() || 0);
       const grep = await medianOf(5, () => spawnSync('grep', ['-F', '-i', '-c', literal, pathsFile], { env: TOOL_ENV }));
       const plocate = await medianOf(5, () => spawnSync('plocate', ['-d', db, '-i', '-c', literal], { env: TOOL_ENV }));
@@ -163,7 +168,7 @@ async function main(): Promise<void> {
     }
     const ourMedian = median(ours);
     console.log(`  median: ours ${ms(ourMedian)}, grep ${ms(median(greps))}, plocate ${ms(median(plocates))}`);
-    console.log(`  ratio to grep ${ratio(ourMedian, median(greps))} (target ≤ 1.50×), to plocate ${ratio(ourMedian, median(plocates))}`);
+    console.log(`  ratio to grep ${ratio(ourMedian, median(greps))} (target ≤ 0.50×, each query ≤ 1.00×), to plocate ${ratio(ourMedian, median(plocates))}`);
     all.length = 0;
     heapAfterGc();
   }
@@ -197,7 +202,7 @@ async function main(): Promise<void> {
     let load: any;
     const loadTime = await timed(async () => { load = await ask('load', { query: { keepTargets: true } }); });
     const rss = process.memoryUsage().rss - rssBefore;
-    console.log(`\nworker load of ${load.entryCount.toLocaleString()} entries: ${(loadTime / 1000 / (load.entryCount / 1e6)).toFixed(2)} s per million (target ≤ 2 s); memory (process RSS growth) ${(rss / load.entryCount).toFixed(0)} bytes per entry`);
+    console.log(`\nworker load of ${load.entryCount.toLocaleString()} entries: ${(loadTime / 1000 / (load.entryCount / 1e6)).toFixed(2)} s per million (target ≤ 1.5 s); memory (process RSS growth) ${(rss / load.entryCount).toFixed(0)} bytes per entry`);
     // What the start-up content run asks for later; the reply moves to the core without a copy.
     let targets: any;
     const targetsTime = await timed(async () => { targets = await ask('contentTargets'); });

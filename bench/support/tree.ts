@@ -8,11 +8,15 @@ import { random } from '../../test/support/random.ts';
 const KOREAN = ['견적서', '보고서', '회의록', '계약서', '설치', '정보', '사진', '자료', '최종', '수정', '검토', '예산', '인사', '발표', '기획안', '목록', '정산', '공문', '안내', '결과'];
 const LATIN = ['report', 'draft', 'final', 'invoice', 'meeting', 'notes', 'budget', 'design', 'backup', 'photo', 'scan', 'summary', 'project', 'spec', 'data', 'review'];
 const EXTENSIONS = ['hwp', 'hwpx', 'docx', 'xlsx', 'pptx', 'pdf', 'txt', 'jpg', 'png', 'csv', 'md', 'zip', 'exe', 'log', 'eml'];
+/** Extensions that content indexing reads as documents: a tree of these has every file indexed. */
+export const DOCUMENT_EXTENSIONS = ['hwp', 'hwpx', 'docx', 'xlsx', 'pptx', 'pdf', 'txt', 'csv', 'md', 'log', 'eml'];
 
 export interface TreeShape {
   /** Total entries (files plus folders) below the root. */
   entries: number;
   seed?: number;
+  /** The file extensions to pick from; a mix of documents, pictures and others by default. */
+  extensions?: readonly string[];
 }
 
 export interface Tree {
@@ -23,7 +27,8 @@ export interface Tree {
   files: number;
 }
 
-function nameMaker(rand: () => number) {
+/** Names in the mix of the trees, one after another for a seeded generator; also used to make catalogues without files. */
+export function nameMaker(rand: () => number, extensions: readonly string[] = EXTENSIONS) {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   let serial = 0;
   return (kind: 'file' | 'folder'): string => {
@@ -37,14 +42,14 @@ function nameMaker(rand: () => number) {
     if (rand() < 0.5) base += ` ${2000 + Math.floor(rand() * 26)}`;
     if (rand() < 0.3) base = base.charAt(0).toUpperCase() + base.slice(1);
     base += ` ${serial.toString(36)}`;
-    return kind === 'file' ? `${base}.${pick(EXTENSIONS)}` : base;
+    return kind === 'file' ? `${base}.${pick(extensions)}` : base;
   };
 }
 
 /** Makes the tree under `root` (which must not exist yet or be empty). */
 export function makeTree(root: string, shape: TreeShape): Tree {
   const rand = random(shape.seed ?? 20240501);
-  const name = nameMaker(rand);
+  const name = nameMaker(rand, shape.extensions ?? EXTENSIONS);
   const folderBudget = Math.max(1, Math.round(shape.entries / 10));
   const fileBudget = shape.entries - folderBudget;
   mkdirSync(root, { recursive: true });

@@ -7,10 +7,11 @@ import { canonicalFolder } from '../platform/paths.ts';
 import { createCore, type Core, type CoreOptions } from '../main/core.ts';
 import { connectControl, lockIsLive, OwnerGoneError, serveControl, STARTING_GRACE_MS, type ControlClient } from '../main/control.ts';
 import { dataFiles } from '../main/dataFiles.ts';
-import { acquireLock, LockHeldError, readLock } from '../main/lock.ts';
+import { acquireLock, LockHeldError, readLock, type LockInfo } from '../main/lock.ts';
 import { runOperation } from '../main/operations.ts';
-import { boolFlag, listFlag, parseArgs, UsageError, valueFlag } from './args.ts';
-import { formatItems, formatState, formatSummary, progressLine, type Out } from './format.ts';
+import { startAppWindow } from '../main/server/appWindow.ts';
+import { boolFlag, HelpRequest, listFlag, parseArgs, splitAtCommand, UsageError, valueFlag } from './args.ts';
+import { failureText, formatItems, formatState, formatSummary, progressLine, type Out } from './format.ts';
 import { extractCommand } from './extractCommand.ts';
 import { MAIL_USAGE, mailCommand } from './mailCommand.ts';
 import { applicationUpdateCheck } from '../updater/app.ts';
@@ -29,6 +30,7 @@ export const USAGE = `사용법: delvara [--home DIR] <명령> [옵션]
   extract [--json] FILE          파일에서 뽑은 글을 위치와 함께 보여 줍니다
 ${MAIL_USAGE}
   --version                      판 번호를 보여 줍니다
+  -h, --help                     이 사용법을 보여 줍니다 (명령 앞이나 뒤 어디든)
 `;
 
 export interface Io {
@@ -131,14 +133,33 @@ function progressWriter(err: Io['err']): { onEvent?: (event: string, data: unkno
   };
 }
 
+/** Asks the application that owns the data folder to show its window; false when it cannot. */
+async function showRunningWindow(lock: LockInfo, io: Io): Promise<boolean> {
+  try {
+    const remote = await connectControl(lock);
+    try {
+      const url = await remote.call<string>('openWindow');
+      io.err.write('Delvara가 이미 실행 중이어서 그 창을 엽니다.\n');
+      io.out.write(`window: ${url}\n`);
+      return true;
+    } finally {
+      remote.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
 async function startCommand(home: string, args: string[], io: Io): Promise<number> {
-  parseArgs(args, { booleans: ['no-window'] });
+  const p = parseArgs(args, { booleans: ['no-window'] });
+  const noWindow = boolFlag(p, 'no-window');
   const files = dataFiles(home);
   let lock;
   try {
     lock = await acquireLock(files, lockIsLive);
   } catch (error) {
     if (error instanceof LockHeldError) {
+      if (!noWindow && (await showRunningWindow(error.info, io))) return 0;
       io.err.write(`${error.message}\n`);
       return 0;
     }
@@ -150,17 +171,21 @@ async function startCommand(home: string, args: string[], io: Io): Promise<numbe
   const core: Core = createCore({
     home,
     watch: true,
-    catchUpAtStart: true,
+    // With a window, the start-up catch-up waits for the page's first load; without one it runs at once.
+    catchUpAtStart: noWindow,
     hooks: { checkForUpdate: () => applicationUpdateCheck({ core, dataFolder: home, env: io.env, quit: updaterQuits }) },
   });
   const control = await serveControl(core, lock.info);
+  const window = await startAppWindow({ core, home, show: !noWindow, catchUpOnFirstPage: !noWindow, quitWhenClosed: !noWindow });
   try {
+    io.out.write(`window: ${window.url}\n`);
     io.err.write(`Delvara 실행 중 (데이터 폴더: ${home}). 끝내려면 Ctrl+C를 누르세요.\n`);
-    const quit = Promise.race([(io.quitSignal ?? defaultIo().quitSignal!)(), updaterQuit]);
+    const quit = Promise.race([(io.quitSignal ?? defaultIo().quitSignal!)(), window.quitRequested, updaterQuit]);
     await Promise.race([core.start(), quit]);
     await quit;
     io.err.write('Delvara를 끝냅니다.\n');
   } finally {
+    await window.close();
     await control.close();
     await core.quit();
     await lock.release();
@@ -268,32 +293,26 @@ const commands: Record<string, (home: string, args: string[], io: Io) => Promise
 
 export async function main(argv: string[], io: Io = defaultIo()): Promise<number> {
   try {
-    let rest = argv;
-    let home: string | undefined;
-    while (rest.length && rest[0].startsWith('--')) {
-      const [flag, ...after] = rest;
-      if (flag === '--help' || flag === '-h') { io.out.write(USAGE); return 0; }
-      if (flag === '--version') { io.out.write(`Delvara ${appInfo().version}\n`); return 0; }
-      if (flag === '--home' || flag.startsWith('--home=')) {
-        home = flag.includes('=') ? flag.slice('--home='.length) : after.shift();
-        if (!home) throw new UsageError('--home 옵션에 폴더가 필요합니다');
-        rest = after;
-        continue;
-      }
-      throw new UsageError(`알 수 없는 옵션입니다: ${flag}`);
-    }
-    const [name = 'start', ...args] = rest;
+    const { before, command: given, rest } = splitAtCommand(argv, { booleans: ['version'], values: ['home'], valueWords: { home: '폴더가' } });
+    if (boolFlag(before, 'version')) { io.out.write(`Delvara ${appInfo().version}\n`); return 0; }
+    const home = valueFlag(before, 'home');
+    if (home === '') throw new UsageError('--home 옵션에 폴더가 필요합니다');
+    const name = given ?? 'start';
     if (name === 'help') { io.out.write(USAGE); return 0; }
     const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
     if (!command) throw new UsageError(`알 수 없는 명령입니다: ${name}`);
     const resolvedHome = canonicalFolder(home ?? dataFolder({ platform: process.platform, env: io.env, home: homedir() }));
-    return await command(resolvedHome, args, io);
+    return await command(resolvedHome, rest, io);
   } catch (error) {
+    if (error instanceof HelpRequest) {
+      io.out.write(USAGE);
+      return 0;
+    }
     if (error instanceof UsageError) {
       io.err.write(`${error.message}\n\n${USAGE}`);
       return 2;
     }
-    io.err.write(`오류: ${(error as Error)?.message ?? String(error)}\n`);
+    io.err.write(`오류: ${failureText(error)}`);
     return 1;
   }
 }

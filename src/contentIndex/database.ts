@@ -15,10 +15,13 @@ export interface OpenOptions {
   migrate?: boolean;
 }
 
+// File and chunk ids are never handed out twice (AUTOINCREMENT): a plain INTEGER PRIMARY KEY gives
+// the ids of the highest deleted rows to the next rows, and a reader that maps chunk ids to files by
+// the ranges it read earlier would then name the file that held those ids before.
 const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)',
   `CREATE TABLE IF NOT EXISTS files (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     path TEXT UNIQUE NOT NULL,
     size INTEGER,
     modified_at INTEGER,
@@ -26,7 +29,7 @@ const SCHEMA = [
     error TEXT
   )`,
   `CREATE TABLE IF NOT EXISTS chunks (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     file_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,
     location TEXT,
     text TEXT NOT NULL
@@ -111,11 +114,18 @@ export function openContentIndex(path: string, options: OpenOptions = {}): Conte
     db.pragma('foreign_keys = ON');
     for (const statement of SCHEMA) db.exec(statement);
     addExtractorColumn(db);
+    addStatusCounts(db);
   } catch (error) {
     try { db?.close(); } catch { /* the failure that matters is the one below */ }
     throw openFailure(path, error);
   }
   if (migrate) {
+    try {
+      neverReuseIds(db);
+    } catch (error) {
+      db.close();
+      throw openFailure(path, error);
+    }
     const row = db.prepare("SELECT value FROM meta WHERE key = 'tokenizer'").get() as { value: string | null } | undefined;
     if (row === undefined || row.value !== String(TOKENIZER_VERSION)) {
       try {
@@ -127,6 +137,80 @@ export function openContentIndex(path: string, options: OpenOptions = {}): Conte
     }
   }
   return db;
+}
+
+/** The tables whose ids must never be reused, in the order they are rebuilt (chunks refer to files). */
+const MONOTONIC_TABLES = ['files', 'chunks'] as const;
+
+/**
+ * Databases made before ids were kept unique hold these tables without AUTOINCREMENT; they are
+ * rebuilt once, ids, rows and full-text rows unchanged. Foreign keys are off meanwhile, since
+ * dropping the old files table would otherwise delete every chunk through the cascade.
+ */
+function neverReuseIds(db: ContentDb): void {
+  const sqlOf = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck();
+  const stale = MONOTONIC_TABLES.filter((table) => !/\bAUTOINCREMENT\b/i.test(String(sqlOf.get(table) ?? '')));
+  if (stale.length === 0) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    transaction(db, () => {
+      for (const table of stale) {
+        const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => `"${c.name}"`).join(', ');
+        const created = String(sqlOf.get(table)).replace(/^CREATE TABLE\s+("?)\w+\1\s*\(/i, `CREATE TABLE ${table}_unique (`)
+          .replace(/\bid\s+INTEGER\s+PRIMARY\s+KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+        db.exec(created);
+        db.exec(`INSERT INTO ${table}_unique (${columns}) SELECT ${columns} FROM ${table}`);
+        db.exec(`DROP TABLE ${table}`);
+        db.exec(`ALTER TABLE ${table}_unique RENAME TO ${table}`);
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS chunks_file ON chunks(file_id)');
+      // The status counts' triggers went with the old files table: counted again, triggers anew.
+      if (stale.includes('files')) {
+        db.exec('DROP TABLE IF EXISTS file_status_counts');
+        for (const statement of STATUS_COUNTS) db.exec(statement);
+      }
+    });
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+/**
+ * The number of files per status, kept by triggers as rows are written. The state record asks
+ * for these counts while content runs write; counting the table each time read every row, a few
+ * hundred milliseconds on the core's thread for a large disk. Made once per database, filled from
+ * the rows it already has.
+ */
+const STATUS_COUNTS = [
+  'CREATE TABLE file_status_counts (status TEXT PRIMARY KEY, n INTEGER NOT NULL)',
+  'INSERT INTO file_status_counts (status, n) SELECT status, COUNT(*) FROM files GROUP BY status',
+  `CREATE TRIGGER file_status_insert AFTER INSERT ON files BEGIN
+    INSERT INTO file_status_counts (status, n) VALUES (NEW.status, 1) ON CONFLICT (status) DO UPDATE SET n = n + 1;
+  END`,
+  `CREATE TRIGGER file_status_delete AFTER DELETE ON files BEGIN
+    UPDATE file_status_counts SET n = n - 1 WHERE status = OLD.status;
+  END`,
+  `CREATE TRIGGER file_status_update AFTER UPDATE OF status ON files WHEN OLD.status IS NOT NEW.status BEGIN
+    UPDATE file_status_counts SET n = n - 1 WHERE status = OLD.status;
+    INSERT INTO file_status_counts (status, n) VALUES (NEW.status, 1) ON CONFLICT (status) DO UPDATE SET n = n + 1;
+  END`,
+];
+
+const HAS_STATUS_COUNTS = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'file_status_counts'";
+
+function addStatusCounts(db: ContentDb): void {
+  if (db.prepare(HAS_STATUS_COUNTS).get()) return;
+  // Inside one write transaction, so that two openers never both make it and no row is written
+  // between the count and the triggers.
+  transaction(db, () => {
+    if (db.prepare(HAS_STATUS_COUNTS).get()) return;
+    for (const statement of STATUS_COUNTS) db.exec(statement);
+  });
+}
+
+/** Whether the database keeps its status counts (one made by an older version may not, until it is opened for writing). */
+export function hasStatusCounts(db: ContentDb): boolean {
+  return db.prepare(HAS_STATUS_COUNTS).get() !== undefined;
 }
 
 function addExtractorColumn(db: ContentDb): void {

@@ -1,7 +1,7 @@
 // Storing the outcome of indexing one file: its row and all its chunks are replaced together, so a
 // reader never finds a file with only part of its chunks or chunks missing from one index.
 import type { TextChunk } from '../extract/types.ts';
-import { indexChunk, perConnection, transaction, type ContentDb } from './database.ts';
+import { hasStatusCounts, indexChunk, perConnection, transaction, type ContentDb } from './database.ts';
 import { prepareChunk, type PreparedChunk } from './rows.ts';
 import { pathExtractorVersion } from './paths.ts';
 
@@ -131,7 +131,10 @@ export function safeSave(db: ContentDb, file: StoredFile, retryUnitMs: number = 
 /** Count of stored files and mail per status; statuses without rows are absent. */
 export function contentStats(db: ContentDb): Record<string, number> {
   const stats: Record<string, number> = {};
-  for (const row of db.prepare('SELECT status, COUNT(*) AS n FROM files GROUP BY status').all() as Array<{ status: string; n: number }>) {
+  const query = hasStatusCounts(db)
+    ? 'SELECT status, n FROM file_status_counts WHERE n > 0 ORDER BY status'
+    : 'SELECT status, COUNT(*) AS n FROM files GROUP BY status';
+  for (const row of db.prepare(query).all() as Array<{ status: string; n: number }>) {
     stats[row.status] = row.n;
   }
   return stats;

@@ -50,10 +50,18 @@ export function extractorVersion(extension: string): number {
  * dot is its first character (".hwp") is a hidden name, not an extension.
  */
 export function extensionOf(fileName: string): string {
-  const base = fileName.slice(Math.max(fileName.lastIndexOf('/'), fileName.lastIndexOf('\\')) + 1);
-  const dot = base.lastIndexOf('.');
-  if (dot <= 0) return '';
-  return base.slice(dot + 1).toLowerCase();
+  // From the end back to the last dot, stopping at a separator: content runs ask this of every
+  // path, and cutting the last segment out first read each path twice more.
+  for (let i = fileName.length - 1; i >= 0; i--) {
+    const c = fileName.charCodeAt(i);
+    if (c === 0x2f || c === 0x5c) return '';
+    if (c === 0x2e) {
+      if (i === 0) return '';
+      const before = fileName.charCodeAt(i - 1);
+      return before === 0x2f || before === 0x5c ? '' : fileName.slice(i + 1).toLowerCase();
+    }
+  }
+  return '';
 }
 
 /** What content indexing makes of a catalogue entry: a document (mail files among them), a picture, or nothing. */

@@ -82,7 +82,33 @@ export function fuzzyContains(text: string, pattern: FuzzyPattern): boolean {
   } else if (pattern.bigrams && !pattern.bigrams.some((pair) => text.includes(pair))) {
     return false;
   }
-  return withinOneEdit(toJamo(text), pattern.jamo);
+  return withinOneEditOfJamo(text, pattern.jamo);
+}
+
+let textJamo = new Int32Array(256);
+
+/**
+ * `withinOneEdit(toJamo(text), jamo)` without making the jamo text: the codes go into a buffer
+ * kept from call to call. A typo pass tries tens of thousands of names.
+ */
+function withinOneEditOfJamo(text: string, jamo: string): boolean {
+  if (SURROGATE.test(text) || SURROGATE.test(jamo)) return withinOneEdit(toJamo(text), jamo);
+  if (textJamo.length < text.length * 3) textJamo = new Int32Array(text.length * 3);
+  const t = textJamo;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= FIRST && c <= LAST) {
+      const offset = c - FIRST;
+      t[n++] = 0x1100 + Math.floor(offset / 588);
+      t[n++] = 0x1161 + Math.floor((offset % 588) / 28);
+      const f = offset % 28;
+      if (f !== 0) t[n++] = 0x11a7 + f;
+    } else {
+      t[n++] = c;
+    }
+  }
+  return withinOneEditCodes(t, n, jamo);
 }
 
 /**
@@ -90,7 +116,60 @@ export function fuzzyContains(text: string, pattern: FuzzyPattern): boolean {
  * anywhere), with change, omission, addition and a swap of neighbours each one edit; true as soon
  * as some stretch ending at the current text character is at most one edit away.
  */
+const SURROGATE = /[\ud800-\udfff]/;
+let rows = new Int32Array(0);
+
+let textCodes = new Int32Array(256);
+
 export function withinOneEdit(text: string, pattern: string): boolean {
+  if (SURROGATE.test(text) || SURROGATE.test(pattern)) return withinOneEditByPoints(text, pattern);
+  if (textCodes.length < text.length) textCodes = new Int32Array(text.length);
+  for (let i = 0; i < text.length; i++) textCodes[i] = text.charCodeAt(i);
+  return withinOneEditCodes(textCodes, text.length, pattern);
+}
+
+/**
+ * `withinOneEdit` over the first `n` codes of `text`, every character one code unit: the rows are
+ * typed arrays kept from call to call.
+ */
+function withinOneEditCodes(text: Int32Array, n: number, pattern: string): boolean {
+  const m = pattern.length;
+  if (n === 0) return false;
+  if (rows.length < 3 * (m + 1)) rows = new Int32Array(3 * (m + 1));
+  let before = 0, above = m + 1, row = 2 * (m + 1);
+  const r = rows;
+  for (let j = 0; j <= m; j++) {
+    r[before + j] = 0;
+    r[above + j] = j;
+  }
+  for (let i = 1; i <= n; i++) {
+    r[row] = 0;
+    const ti = text[i - 1];
+    const tb = i > 1 ? text[i - 2] : -1;
+    for (let j = 1; j <= m; j++) {
+      const pj = pattern.charCodeAt(j - 1);
+      let best = r[above + j] + 1;
+      const left = r[row + j - 1] + 1;
+      if (left < best) best = left;
+      const diagonal = r[above + j - 1] + (ti === pj ? 0 : 1);
+      if (diagonal < best) best = diagonal;
+      if (i > 1 && j > 1 && tb === pj && ti === pattern.charCodeAt(j - 2)) {
+        const swap = r[before + j - 2] + 1;
+        if (swap < best) best = swap;
+      }
+      r[row + j] = best;
+    }
+    if (r[row + m] <= 1) return true;
+    const spare = before;
+    before = above;
+    above = row;
+    row = spare;
+  }
+  return false;
+}
+
+/** `withinOneEdit` by code points, for texts with characters beyond the basic plane. */
+function withinOneEditByPoints(text: string, pattern: string): boolean {
   const t = Array.from(text);
   const p = Array.from(pattern);
   const m = p.length;

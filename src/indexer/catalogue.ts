@@ -94,6 +94,26 @@ export function isExcluded(path: string, excludedPaths: readonly string[], flavo
   return false;
 }
 
+/**
+ * `isExcluded` for a path that the walk would reach from one of the roots: it never enters a folder
+ * whose name is a default exclusion, so any such segment between the root and the path excludes it.
+ * The root's own segments and those above it do not count (a root inside a node_modules folder is
+ * walked). A path under no root is tested as `isExcluded` tests it.
+ */
+export function isExcludedUnderRoots(path: string, roots: readonly string[], excludedPaths: readonly string[], flavor: Flavor = systemFlavor): boolean {
+  if (isExcluded(path, excludedPaths, flavor)) return true;
+  const resolved = resolvePath(path, flavor);
+  const key = resolved.toLowerCase();
+  let below: string | undefined;
+  for (const root of roots) {
+    if (!root) continue;
+    const prefix = containmentKey(resolvePath(root, flavor), flavor);
+    if (key.startsWith(prefix) && (below === undefined || resolved.length - prefix.length < below.length)) below = resolved.slice(prefix.length);
+  }
+  if (below === undefined) return false;
+  return below.split(separator(flavor)).some((segment) => DEFAULT_EXCLUDES.has(segment.toLowerCase()));
+}
+
 export type Excluder = (fullPath: string, name: string) => boolean;
 
 /** The exclusion test of one walk: folders resolved once, so no path is resolved per item. */
@@ -192,70 +212,115 @@ export interface EntryToPack {
  * that folder, the separator and the name), or undefined to pack the path itself.
  */
 export function packEntries(entries: readonly EntryToPack[], folders: readonly (string | undefined)[], sep: string): PackedEntries {
-  // Written into one growing buffer a piece of some thousand fields at a time: joining every field
-  // into one text first would leave a string of tens of MB behind in the sending thread's heap,
-  // and a write per field costs a native call each.
-  let bytes = Buffer.allocUnsafe(1 << 20);
-  let at = 0;
-  let piece = '';
-  const flush = (): void => {
-    // A UTF-16 code unit takes at most three bytes in UTF-8.
-    const need = at + piece.length * 3;
-    if (need > bytes.length) {
-      const grown = Buffer.allocUnsafe(Math.max(need, bytes.length * 2));
-      bytes.copy(grown, 0, 0, at);
-      bytes = grown;
-    }
-    at += bytes.write(piece, at);
-    piece = '';
-  };
-  const put = (text: string): void => {
-    piece += text + '\0';
-    if (piece.length > 1 << 16) flush();
-  };
-  const folderIds = new Map<string, number>();
-  const folderList: string[] = [];
-  put(sep);
-  put(String(entries.length));
-  for (let i = 0; i < entries.length; i++) {
-    const e = entries[i];
-    const folder = folders[i];
-    if (folder === undefined) {
-      put('');
-    } else {
-      let f = folderIds.get(folder);
-      if (f === undefined) {
-        f = folderList.length;
-        folderList.push(folder);
-        folderIds.set(folder, f);
-      }
-      put(String(f));
-    }
-    put(e.name);
-    put(e.extension);
-    put(folder === undefined ? e.path : '');
-  }
-  for (const folder of folderList) put(folder);
-  flush();
-  const out = new Uint8Array(at);
-  out.set(bytes.subarray(0, at));
-  return { count: entries.length, bytes: out };
+  const packer = new Packer(sep, entries.length);
+  for (let i = 0; i < entries.length; i++) packer.add(entries[i], folders[i]);
+  return packer.finish();
 }
 
-/** The entries of a packed list, as file entries of the four fields. */
+/** Entries packed per slice of `packEntriesInSlices` before the thread is given back. */
+const PACK_SLICE = 50_000;
+
+/** `packEntries` in slices, with the thread given back between them so its other requests are answered. */
+export async function packEntriesInSlices(entries: readonly EntryToPack[], folders: readonly (string | undefined)[], sep: string): Promise<PackedEntries> {
+  const packer = new Packer(sep, entries.length);
+  for (let start = 0; start < entries.length; start += PACK_SLICE) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const end = Math.min(entries.length, start + PACK_SLICE);
+    for (let i = start; i < end; i++) packer.add(entries[i], folders[i]);
+  }
+  return packer.finish();
+}
+
+/**
+ * Writes the packed form into one growing buffer a piece of some thousand fields at a time:
+ * joining every field into one text first would leave a string of tens of MB behind in the
+ * packing thread's heap, and a write per field costs a native call each.
+ */
+class Packer {
+  private bytes = Buffer.allocUnsafe(1 << 20);
+  private at = 0;
+  private piece = '';
+  private readonly folderIds = new Map<string, number>();
+  private readonly folderList: string[] = [];
+
+  constructor(sep: string, private readonly count: number) {
+    this.put(sep);
+    this.put(String(count));
+  }
+
+  private flush(): void {
+    // A UTF-16 code unit takes at most three bytes in UTF-8.
+    const need = this.at + this.piece.length * 3;
+    if (need > this.bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, this.bytes.length * 2));
+      this.bytes.copy(grown, 0, 0, this.at);
+      this.bytes = grown;
+    }
+    this.at += this.bytes.write(this.piece, this.at);
+    this.piece = '';
+  }
+
+  private put(text: string): void {
+    this.piece += text + '\0';
+    if (this.piece.length > 1 << 16) this.flush();
+  }
+
+  add(e: EntryToPack, folder: string | undefined): void {
+    if (folder === undefined) {
+      this.put('');
+    } else {
+      let f = this.folderIds.get(folder);
+      if (f === undefined) {
+        f = this.folderList.length;
+        this.folderList.push(folder);
+        this.folderIds.set(folder, f);
+      }
+      this.put(String(f));
+    }
+    this.put(e.name);
+    this.put(e.extension);
+    this.put(folder === undefined ? e.path : '');
+  }
+
+  finish(): PackedEntries {
+    for (const folder of this.folderList) this.put(folder);
+    this.flush();
+    const out = new Uint8Array(this.at);
+    out.set(this.bytes.subarray(0, this.at));
+    return { count: this.count, bytes: out };
+  }
+}
+
+/**
+ * The entries of a packed list, as file entries of the four fields. Fields are decoded one by one
+ * from the bytes: the whole buffer decoded as one text and split would keep that text (tens of
+ * MB) alive as long as any of its pieces, and the paths are joined from their folder's path and
+ * the name, so that entries of one folder share its text.
+ */
 export function unpackEntries(packed: PackedEntries): TargetEntry[] {
-  const fields = new TextDecoder().decode(packed.bytes).split('\0');
-  const sep = fields[0];
-  const count = Number(fields[1]);
+  const bytes = packed.bytes;
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Where each field ends; the folders come last, after every entry's four fields.
+  const ends: number[] = [];
+  for (let at = buf.indexOf(0); at >= 0; at = buf.indexOf(0, at + 1)) ends.push(at);
+  const field = (k: number): string => buf.toString('utf8', k === 0 ? 0 : ends[k - 1] + 1, ends[k]);
+  const sep = field(0);
+  const count = Number(field(1));
   const folderAt = 2 + count * 4;
   const prefixes: string[] = [];
-  for (let f = folderAt; f < fields.length - 1; f++) prefixes.push(fields[f] + sep);
+  for (let f = folderAt; f < ends.length; f++) prefixes.push(field(f) + sep);
+  const extensions = new Map<string, string>();
   const out: TargetEntry[] = [];
   for (let r = 0; r < count; r++) {
     const at = 2 + r * 4;
-    const id = fields[at];
-    const name = fields[at + 1];
-    out.push({ name, path: id === '' ? fields[at + 3] : prefixes[Number(id)] + name, kind: 'file', extension: fields[at + 2] });
+    const idStart = ends[at - 1] + 1;
+    const name = field(at + 1);
+    let extension = field(at + 2);
+    const shared = extensions.get(extension);
+    if (shared === undefined) extensions.set(extension, extension);
+    else extension = shared;
+    const path = ends[at] === idStart ? field(at + 3) : prefixes[Number(field(at))] + name;
+    out.push({ name, path, kind: 'file', extension });
   }
   return out;
 }

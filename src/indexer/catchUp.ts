@@ -33,7 +33,7 @@ export interface CatchUpResult {
 
 const PROGRESS_EVERY = 2000;
 /** Entries filed per slice before the thread is given back, so searches keep answering meanwhile. */
-const FILE_SLICE = 50_000;
+const FILE_SLICE = 10_000;
 
 function yieldToOthers(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -102,7 +102,9 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
       if (entry.kind === 'folder') {
         const lower = entry.path.toLowerCase();
         folderKeys.add(lower);
-        if (underRoot(lower) && !isChurn(entry.path, resolvedRoots, flavor)) toCheck.push(entry);
+        // A folder excluded now is not listed again: its parent's listing, or the next full
+        // indexing, takes it out with what it holds.
+        if (underRoot(lower) && !isChurn(entry.path, resolvedRoots, flavor) && !exclude(entry.path, entry.name)) toCheck.push(entry);
       }
     }
     if (end < snapshot.length) await yieldToOthers();

@@ -98,6 +98,17 @@ export class FolderReader {
     });
   }
 
+  /** A file's information, of a link itself rather than what it points to. */
+  async lstat(path: string): Promise<Stats> {
+    if (this.direct) {
+      await this.turn();
+      if (this.direct) return this.timed(() => lstatSync(path));
+    }
+    return new Promise((resolve, reject) => {
+      lstat(path, (error, stats) => (error ? reject(error) : resolve(stats)));
+    });
+  }
+
   async list(path: string): Promise<Dirent[]> {
     if (this.direct) {
       await this.turn();
@@ -296,5 +307,88 @@ export class ListingHelpers {
   close(): void {
     this.failure ??= new Error('folder reading helpers closed');
     for (const helper of this.helpers) void helper.thread.terminate();
+  }
+}
+
+/** What a stat helper gives per path: kind (0 unreadable, 1 file, 2 anything else, links included), size and time. */
+export interface FileInfos {
+  kinds: Uint8Array;
+  sizes: Float64Array;
+  mtimes: Float64Array;
+}
+
+const STAT_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { lstatSync } = require('node:fs');
+parentPort.on('message', (paths) => {
+  const n = paths.length;
+  const kinds = new Uint8Array(n), sizes = new Float64Array(n), mtimes = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    // A link is no file to the content runs, as the walk leaves links out.
+    const info = lstatSync(paths[i], { throwIfNoEntry: false });
+    if (!info) continue;
+    kinds[i] = info.isFile() ? 1 : 2;
+    sizes[i] = info.size;
+    mtimes[i] = info.mtimeMs;
+  }
+  parentPort.postMessage({ kinds, sizes, mtimes }, [kinds.buffer, sizes.buffer, mtimes.buffer]);
+});
+`;
+
+/**
+ * Threads that read the information of many files side by side, a batch per message. A content
+ * run over a large disk finds nearly every file unchanged, and one `stat` after another on its own
+ * thread was most of its time.
+ */
+export class StatHelpers {
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+  private readonly waiting: Array<() => void> = [];
+  private failed = false;
+
+  constructor(private readonly count: number) {}
+
+  private async take(): Promise<Worker> {
+    for (;;) {
+      if (this.failed) throw new Error('file reading helper stopped');
+      const free = this.idle.pop();
+      if (free) return free;
+      if (this.all.length < this.count) {
+        const thread = new Worker(STAT_SOURCE, { eval: true, stdout: false, stderr: false });
+        thread.on('error', () => { this.failed = true; this.wakeAll(); });
+        thread.on('exit', () => { this.failed = true; this.wakeAll(); });
+        thread.unref();
+        this.all.push(thread);
+        return thread;
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  private wakeAll(): void {
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  /** The information of every path; rejects when a helper cannot start or stops. */
+  async read(paths: readonly string[]): Promise<FileInfos> {
+    const thread = await this.take();
+    return new Promise((resolve, reject) => {
+      const done = (infos: FileInfos): void => {
+        thread.off('exit', gone);
+        this.idle.push(thread);
+        this.waiting.shift()?.();
+        resolve(infos);
+      };
+      const gone = (): void => reject(new Error('file reading helper stopped'));
+      thread.once('message', done);
+      thread.once('exit', gone);
+      thread.postMessage(paths);
+    });
+  }
+
+  close(): void {
+    this.failed = true;
+    this.wakeAll();
+    for (const thread of this.all) void thread.terminate();
   }
 }

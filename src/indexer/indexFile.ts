@@ -2,8 +2,8 @@
 // An index file of millions of entries runs to hundreds of MB: it is written as a stream, and read
 // in slices of a few MB so that neither side ever holds the whole file as one string (V8 caps a
 // string at about 512 M characters, and the whole text beside the parsed entries doubles the peak).
-import { readFileSync } from 'node:fs';
-import { writeStreamAtomic } from '../platform/files.ts';
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
+import { writeBytesAtomic } from '../platform/files.ts';
 import { separator, systemFlavor, type Flavor } from '../platform/paths.ts';
 import type { CatalogueEntry, IndexError } from './catalogue.ts';
 
@@ -18,6 +18,8 @@ export interface IndexRecord {
   entries: readonly CatalogueEntry[];
   errors: readonly IndexError[];
   indexedAt: string;
+  /** Per entry, the folder path its path was made of, or undefined (see `writeIndexFile`). */
+  folders?: readonly (string | undefined)[];
 }
 
 /** What a reader takes from an index file; a missing or damaged file gives the empty form. */
@@ -40,8 +42,7 @@ export interface DeltaContents {
   removed: string[];
 }
 
-const ENTRIES_PER_PIECE = 2000;
-
+/** The old text form of one entry: the written bytes must stay exactly these. */
 function entryJson(e: CatalogueEntry): string {
   let text = '{"name":' + JSON.stringify(e.name) + ',"path":' + JSON.stringify(e.path) +
     ',"kind":' + JSON.stringify(e.kind) + ',"extension":' + JSON.stringify(e.extension);
@@ -49,22 +50,188 @@ function entryJson(e: CatalogueEntry): string {
   return text + '}';
 }
 
-/** Writes the index file whole and atomically, keys in the documented order. */
-export async function writeIndexFile(file: string, settings: IndexSettings, result: IndexRecord): Promise<void> {
-  await writeStreamAtomic(file, async (write) => {
-    await write('{"roots":' + JSON.stringify(settings.roots ?? []) +
+/** Blocks of bytes handed to the file; two take turns, one written while the other fills. */
+const BLOCK_BYTES = 4 << 20;
+
+/**
+ * The UTF-8 bytes of `text` as the content of a JSON string, written at `at`; -1 when the text
+ * holds a character that JSON escapes (a quote, a backslash, a control character) or a surrogate,
+ * which the caller leaves to JSON.stringify. One pass over the characters writes and checks.
+ */
+function putPlain(buf: Buffer, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      if (c < 0x20 || c === QUOTE || c === BACKSLASH) return -1;
+      buf[at++] = c;
+    } else if (c < 0x800) {
+      buf[at++] = 0xc0 | (c >> 6);
+      buf[at++] = 0x80 | (c & 0x3f);
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      return -1;
+    } else {
+      buf[at++] = 0xe0 | (c >> 12);
+      buf[at++] = 0x80 | ((c >> 6) & 0x3f);
+      buf[at++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return at;
+}
+
+/** `text` as JSON writes it inside its quotes, at `at`. */
+function putString(buf: Buffer, at: number, text: string): number {
+  const end = putPlain(buf, at, text);
+  if (end >= 0) return end;
+  const json = JSON.stringify(text);
+  return at + buf.write(json.slice(1, -1), at);
+}
+
+function putBytes(buf: Buffer, at: number, bytes: Uint8Array): number {
+  // A block copy costs a call; a loop costs per byte. Folder parts run to a few hundred bytes.
+  if (bytes.length > 24) buf.set(bytes, at);
+  else for (let k = 0; k < bytes.length; k++) buf[at + k] = bytes[k];
+  return at + bytes.length;
+}
+
+/** Room that one entry can take at most: a UTF-16 unit escaped as \uXXXX is 6 bytes. */
+function entryBound(name: string, path: string, folderBytes: number): number {
+  return 96 + 12 * name.length + (folderBytes < 0 ? 6 * path.length : folderBytes);
+}
+
+/**
+ * The entries array's elements as bytes, block by block. The work is done in a plain function
+ * over local variables: in the writing loop of an async function every variable lives in its
+ * context, which made the encoding several times slower.
+ */
+class EntryEncoder {
+  private readonly extensions = new Map<string, Buffer>();
+  private lastFolder: string | undefined;
+  private folderBytes: Buffer = Buffer.alloc(0);
+  /** Bytes written into the block by the last `fill`. */
+  at = 0;
+
+  constructor(
+    private readonly entries: readonly CatalogueEntry[],
+    private readonly folders: readonly (string | undefined)[] | undefined,
+    private readonly sep: string,
+  ) {}
+
+  private folderOf(i: number, name: string, path: string): number {
+    let folder = this.folders?.[i];
+    // The path is its folder, the separator and the name only when the lengths add up.
+    if (folder === undefined || path.length !== folder.length + this.sep.length + name.length) return -1;
+    if (folder !== this.lastFolder) {
+      this.lastFolder = folder;
+      this.folderBytes = Buffer.from(JSON.stringify(folder).slice(1, -1) + JSON.stringify(this.sep).slice(1, -1));
+    }
+    return this.folderBytes.length;
+  }
+
+  /**
+   * Writes entries from `from` into `buf` at `start` while they fit, and gives the next entry's
+   * number. An entry that does not fit an empty block is left for the caller, which gives it a
+   * block of its own (see `bound`).
+   */
+  fill(buf: Buffer, start: number, from: number): number {
+    const entries = this.entries;
+    let at = start;
+    let i = from;
+    for (; i < entries.length; i++) {
+      const e = entries[i];
+      const { name, path, kind, extension } = e;
+      if (typeof name !== 'string' || typeof path !== 'string' || typeof extension !== 'string' || (kind !== 'file' && kind !== 'folder')) {
+        const text = (i === 0 ? '' : ',') + entryJson(e);
+        if (at + text.length * 3 > buf.length) break;
+        at += buf.write(text, at);
+        continue;
+      }
+      const folderLength = this.folderOf(i, name, path);
+      if (at + entryBound(name, path, folderLength) > buf.length) break;
+      if (i > 0) buf[at++] = COMMA;
+      at = putBytes(buf, at, NAME_KEY);
+      buf[at++] = QUOTE;
+      const nameStart = at;
+      at = putString(buf, at, name);
+      const nameEnd = at;
+      buf[at++] = QUOTE;
+      at = putBytes(buf, at, PATH_KEY);
+      buf[at++] = QUOTE;
+      if (folderLength < 0) {
+        at = putString(buf, at, path);
+      } else {
+        at = putBytes(buf, at, this.folderBytes);
+        buf.copyWithin(at, nameStart, nameEnd);
+        at += nameEnd - nameStart;
+      }
+      buf[at++] = QUOTE;
+      at = putBytes(buf, at, kind === 'file' ? KIND_FILE : KIND_FOLDER);
+      let ext = this.extensions.get(extension);
+      if (ext === undefined) this.extensions.set(extension, (ext = Buffer.from(',"extension":' + JSON.stringify(extension))));
+      at = putBytes(buf, at, ext);
+      const mtime = e.mtime;
+      if (typeof mtime === 'number' && Number.isFinite(mtime)) {
+        at = putBytes(buf, at, MTIME_KEY);
+        at += buf.write(String(Math.trunc(mtime)), at, 'latin1');
+      }
+      buf[at++] = CLOSE_BRACE;
+    }
+    this.at = at;
+    return i;
+  }
+
+  /** Room entry `i` can take at most. */
+  bound(i: number): number {
+    const e = this.entries[i];
+    if (typeof e.name !== 'string' || typeof e.path !== 'string') return 3 * entryJson(e).length + 1;
+    return entryBound(e.name, e.path, 6 * e.path.length);
+  }
+}
+
+/**
+ * Writes the index file whole and atomically, keys in the documented order. `result.folders` may
+ * give, per entry, the folder path its path was made of (folder, separator, name), as the walk
+ * gives it: the path is then written from its folder's bytes and the name's, without reading the
+ * path itself, which V8 keeps as its two parts until something reads its characters.
+ */
+export async function writeIndexFile(file: string, settings: IndexSettings, result: IndexRecord, flavor: Flavor = systemFlavor): Promise<void> {
+  await writeBytesAtomic(file, async (write) => {
+    const blocks = [Buffer.allocUnsafe(BLOCK_BYTES), Buffer.allocUnsafe(BLOCK_BYTES)];
+    let turn = 0;
+    let buf = blocks[0];
+    let at = 0;
+    const flush = async (): Promise<void> => {
+      await write(buf.subarray(0, at));
+      turn ^= 1;
+      buf = blocks[turn];
+      at = 0;
+    };
+    const text = async (piece: string): Promise<void> => {
+      if (at + piece.length * 3 > buf.length) await flush();
+      if (piece.length * 3 > buf.length) buf = blocks[turn] = Buffer.allocUnsafe(piece.length * 3);
+      at += buf.write(piece, at);
+    };
+    await text('{"roots":' + JSON.stringify(settings.roots ?? []) +
       ',"excludedPaths":' + JSON.stringify(settings.excludedPaths ?? []) +
       ',"mailAccounts":' + JSON.stringify(settings.mailAccounts ?? []) +
       ',"format":' + JSON.stringify(result.format) + ',"entries":[');
     const entries = result.entries;
-    for (let start = 0; start < entries.length; start += ENTRIES_PER_PIECE) {
-      const end = Math.min(entries.length, start + ENTRIES_PER_PIECE);
-      let piece = start === 0 ? '' : ',';
-      for (let i = start; i < end; i++) piece += (i === start ? '' : ',') + entryJson(entries[i]);
-      await write(piece);
+    const encoder = new EntryEncoder(entries, result.folders?.length === entries.length ? result.folders : undefined, separator(flavor));
+    for (let i = 0; i < entries.length;) {
+      const next = encoder.fill(buf, at, i);
+      at = encoder.at;
+      if (next === i) {
+        // Nothing fitted: a fresh block, as large as the entry needs.
+        await flush();
+        const need = encoder.bound(i);
+        if (need > buf.length) buf = blocks[turn] = Buffer.allocUnsafe(need);
+        continue;
+      }
+      i = next;
+      if (i < entries.length) await flush();
     }
     const errors = result.errors.map((e) => ({ path: e.path, message: e.message }));
-    await write('],"errors":' + JSON.stringify(errors) + ',"indexedAt":' + JSON.stringify(result.indexedAt) + '}');
+    await text('],"errors":' + JSON.stringify(errors) + ',"indexedAt":' + JSON.stringify(result.indexedAt) + '}');
+    await flush();
   });
 }
 
@@ -225,12 +392,13 @@ class EntryScanner {
   at: number;
   private scratch = Buffer.alloc(4096);
   private backslash = -1;
-  private readonly extensions = new Map<number, string>();
+  private readonly extensions: Map<number, string>;
 
-  constructor(buf: Buffer, at: number) {
+  constructor(buf: Buffer, at: number, extensions = new Map<number, string>()) {
     this.buf = buf;
     this.text = buf as unknown as RangeDecoder;
     this.at = at;
+    this.extensions = extensions;
   }
 
   private expect(bytes: Buffer): void {
@@ -591,6 +759,8 @@ const PATH_KEY = Buffer.from(',"path":');
 const KIND_KEY = Buffer.from(',"kind":');
 const EXTENSION_KEY = Buffer.from(',"extension":');
 const MTIME_KEY = Buffer.from(',"mtime":');
+const KIND_FILE = Buffer.from(',"kind":"file"');
+const KIND_FOLDER = Buffer.from(',"kind":"folder"');
 
 /**
  * The entries array at `open` (its "["): the fixed shape first, the sliced JSON reading otherwise
@@ -609,16 +779,21 @@ function readEntries(buf: Buffer, open: number, into: CatalogueEntry[], sep: str
   }
 }
 
-function readSliced(buf: Buffer, sep: string, folders: (string | undefined)[]): IndexFileContents {
-  let i = skipSpace(buf, 0);
-  if (buf[i] !== OPEN_BRACE) throw new Malformed('not an object');
-  i++;
-  const top: Record<string, unknown> = {};
-  const entries: CatalogueEntry[] = [];
-  let errorCount = 0;
+/** What the top-level keys of an index file have given so far. */
+interface TopState {
+  top: Record<string, unknown>;
+  errorCount: number;
+}
+
+/**
+ * Reads top-level keys from `i` (a key's quote or the object's end) until the object ends, or,
+ * with `stopAtEntries`, until the "entries" key's "[", whose position is given back then.
+ * The object's end gives -1.
+ */
+function readKeys(buf: Buffer, i: number, state: TopState, stopAtEntries: boolean, onEntries?: (open: number) => number): number {
   for (;;) {
     i = skipSpace(buf, i);
-    if (buf[i] === CLOSE_BRACE) break;
+    if (buf[i] === CLOSE_BRACE) return -1;
     if (buf[i] !== QUOTE) throw new Malformed('key expected');
     const keyEnd = skipValue(buf, i);
     const key = JSON.parse(buf.toString('utf8', i, keyEnd)) as string;
@@ -626,20 +801,125 @@ function readSliced(buf: Buffer, sep: string, folders: (string | undefined)[]): 
     if (buf[i] !== COLON) throw new Malformed('colon expected');
     i = skipSpace(buf, i + 1);
     if (key === 'entries' && buf[i] === OPEN_BRACKET) {
-      i = readEntries(buf, i, entries, sep, folders);
+      if (stopAtEntries) return i;
+      i = onEntries!(i);
     } else {
       const end = skipValue(buf, i);
       const value: unknown = JSON.parse(buf.toString('utf8', i, end));
-      if (key === 'errors') errorCount = Array.isArray(value) ? value.length : 0;
-      else if (key !== 'mailAccounts') top[key] = value;
+      if (key === 'errors') state.errorCount = Array.isArray(value) ? value.length : 0;
+      else if (key !== 'mailAccounts') state.top[key] = value;
       i = end;
     }
     i = skipSpace(buf, i);
     if (buf[i] === COMMA) i++;
-    else if (buf[i] === CLOSE_BRACE) break;
+    else if (buf[i] === CLOSE_BRACE) return -1;
     else throw new Malformed('comma expected');
   }
-  return contentsFrom(top, entries, errorCount);
+}
+
+function readSliced(buf: Buffer, sep: string, folders: (string | undefined)[]): IndexFileContents {
+  const i = skipSpace(buf, 0);
+  if (buf[i] !== OPEN_BRACE) throw new Malformed('not an object');
+  const state: TopState = { top: {}, errorCount: 0 };
+  const entries: CatalogueEntry[] = [];
+  readKeys(buf, i + 1, state, false, (open) => readEntries(buf, open, entries, sep, folders));
+  return contentsFrom(state.top, entries, state.errorCount);
+}
+
+/** Bytes read from the file at a time; a file of up to two of these is read whole. */
+const READ_BYTES = 8 << 20;
+/** An element boundary in the written shape (see `parseEntries`). */
+const ELEMENT_START = Buffer.from('},{"name":');
+
+/** Reads on from a file into a window of bytes that keeps what is not used yet. */
+class Window {
+  buf: Buffer;
+  start = 0;
+  end = 0;
+  eof = false;
+
+  constructor(private readonly fd: number, private readonly block: number) {
+    this.buf = Buffer.allocUnsafe(2 * block);
+  }
+
+  /** Keeps the bytes from `start` on, moved to the front, and reads at least one more block after them. */
+  more(): void {
+    const kept = this.end - this.start;
+    if (kept + this.block > this.buf.length) {
+      const grown = Buffer.allocUnsafe(Math.max(2 * this.buf.length, kept + this.block));
+      this.buf.copy(grown, 0, this.start, this.end);
+      this.buf = grown;
+    } else if (this.start > 0) {
+      this.buf.copy(this.buf, 0, this.start, this.end);
+    }
+    this.start = 0;
+    this.end = kept;
+    while (!this.eof && this.end - kept < this.block) {
+      const n = readSync(this.fd, this.buf, this.end, this.buf.length - this.end, null);
+      if (n === 0) this.eof = true;
+      this.end += n;
+    }
+  }
+}
+
+/**
+ * Reads an index file of the written shape block by block: the whole file is never in memory,
+ * only a window of some MB. The entries of each window are read up to its last element boundary
+ * (a "]" put in place of the "," there ends the scanner's array) and the rest is kept for the
+ * next. Anything off the shape throws, and the caller reads the file whole the old way.
+ */
+function readStreaming(fd: number, block: number, sep: string, folders: (string | undefined)[]): IndexFileContents {
+  const window = new Window(fd, block);
+  window.more();
+  let buf = window.buf;
+  let i = 0;
+  if (window.end >= 3 && buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) i = 3;
+  i = skipSpace(buf.subarray(0, window.end), i);
+  if (buf[i] !== OPEN_BRACE) throw new Malformed('not an object');
+  const state: TopState = { top: {}, errorCount: 0 };
+  // The keys before the entries are small: they must lie in the first window.
+  const open = readKeys(buf.subarray(0, window.end), i + 1, state, true);
+  if (open < 0) throw new Malformed('no entries');
+  const entries: CatalogueEntry[] = [];
+  const extensions = new Map<number, string>();
+  window.start = open + 1;
+  for (;;) {
+    buf = window.buf;
+    const boundary = window.eof ? -1 : buf.subarray(window.start, window.end).lastIndexOf(ELEMENT_START);
+    if (boundary < 0) {
+      if (!window.eof) {
+        window.more();
+        continue;
+      }
+      break;
+    }
+    // Up to and including the "}" of the last whole element, the "," made a "]" for the scan.
+    const close = window.start + boundary + 1;
+    buf[close] = CLOSE_BRACKET;
+    const scanner = new EntryScanner(buf.subarray(0, close + 1), window.start, extensions);
+    try {
+      scanner.entries(entries, sep, folders);
+    } finally {
+      buf[close] = COMMA;
+    }
+    if (scanner.at !== close + 1) throw new Malformed('unexpected shape');
+    window.start = close + 1;
+    window.more();
+  }
+  // The last window holds the rest of the file: the last entries, the array's end and the keys after it.
+  const rest = buf.subarray(0, window.end);
+  const scanner = new EntryScanner(rest, window.start, extensions);
+  scanner.entries(entries, sep, folders);
+  if (readKeys(rest, skipComma(rest, scanner.at), state, false, () => { throw new Malformed('entries twice'); }) !== -1) throw new Malformed('unexpected shape');
+  return contentsFrom(state.top, entries, state.errorCount);
+}
+
+/** Past the "," after a top-level value, or at the object's "}". */
+function skipComma(buf: Buffer, at: number): number {
+  const i = skipSpace(buf, at);
+  if (buf[i] === COMMA) return i + 1;
+  if (buf[i] === CLOSE_BRACE) return i;
+  throw new Malformed('comma expected');
 }
 
 function readWhole(buf: Buffer): IndexFileContents {
@@ -663,6 +943,8 @@ export interface ReadIndexOptions {
    * and the entry's name), or undefined. The name keys take them instead of cutting every path.
    */
   folders?: boolean;
+  /** Bytes read at a time; a file of up to twice this is read whole. Some MB by default. */
+  readBytes?: number;
 }
 
 /**
@@ -671,6 +953,23 @@ export interface ReadIndexOptions {
  * and build the catalogue again instead of going on with nothing.
  */
 export function readIndexFile(file: string, options: ReadIndexOptions = {}): IndexFileContents {
+  const sep = separator(options.flavor ?? systemFlavor);
+  const folders: (string | undefined)[] = [];
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const block = options.readBytes ?? READ_BYTES;
+    if (fstatSync(fd).size > 2 * block) {
+      const contents = readStreaming(fd, block, sep, folders);
+      if (options.folders && folders.length === contents.entries.length) contents.folders = folders;
+      return contents;
+    }
+  } catch {
+    // Off the written shape, or unreadable: read whole below.
+    folders.length = 0;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
   let buf: Buffer;
   try {
     buf = withoutBom(readFileSync(file));
@@ -678,9 +977,8 @@ export function readIndexFile(file: string, options: ReadIndexOptions = {}): Ind
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyIndex();
     return { ...emptyIndex(), damaged: (error as Error).message };
   }
-  const folders: (string | undefined)[] = [];
   try {
-    const contents = readSliced(buf, separator(options.flavor ?? systemFlavor), folders);
+    const contents = readSliced(buf, sep, folders);
     if (options.folders && folders.length === contents.entries.length) contents.folders = folders;
     return contents;
   } catch {

@@ -58,6 +58,12 @@ export interface WalkOptions {
   reader?: FolderReader;
   /** Folders read on this thread before the rest goes to helper threads; HELPERS_AFTER by default. */
   helpersAfter?: number;
+  /**
+   * Receives, per entry appended, the folder path that its path was made of (the folder, the
+   * separator and the name), or undefined: the index file is written from these without reading
+   * the paths.
+   */
+  folders?: (string | undefined)[];
 }
 
 export interface WalkResult {
@@ -93,6 +99,7 @@ export async function walk(starts: readonly WalkStart[], options: WalkOptions = 
   const errors = options.errors ?? [];
   const flavor = options.flavor ?? systemFlavor;
   const onProgress = options.onProgress;
+  const folders = options.folders;
   const reader = options.reader ?? new FolderReader();
   const helpersAfter = options.helpersAfter ?? HELPERS_AFTER;
   const sep = separator(flavor);
@@ -110,7 +117,9 @@ export async function walk(starts: readonly WalkStart[], options: WalkOptions = 
 
   // The handling of one listing, which runs for one listing at a time whichever thread read it.
   const addListing = (folder: WalkStart, names: readonly string[], kinds: Uint8Array): void => {
-    const prefix = folder.path.endsWith(sep) ? folder.path : folder.path + sep;
+    const joined = !folder.path.endsWith(sep);
+    const prefix = joined ? folder.path + sep : folder.path;
+    const madeOf = joined ? folder.path : undefined;
     // Names that are not UTF-8 cannot be opened by the path the catalogue would keep: each is an error.
     const odd = undecodableNames(folder.path, names);
     for (const shown of odd.shown) errors.push({ path: prefix + shown, message: UNREADABLE_NAME_TEXT });
@@ -129,6 +138,7 @@ export async function walk(starts: readonly WalkStart[], options: WalkOptions = 
       } else {
         entries.push(makeEntry(name, full, 'file'));
       }
+      folders?.push(madeOf);
       scanned++;
     }
     if (onProgress && scanned - lastReport >= PROGRESS_EVERY) {
@@ -229,6 +239,8 @@ export interface IndexResult {
   entries: CatalogueEntry[];
   errors: IndexError[];
   indexedAt: string;
+  /** Per entry, the folder path its path was made of (see `WalkOptions.folders`). */
+  folders?: (string | undefined)[];
 }
 
 export interface IndexOptions {
@@ -246,6 +258,10 @@ export async function indexRoots(roots: readonly string[], options: IndexOptions
     .map((root) => resolvePath(root, flavor))
     .filter((root) => !isExcluded(root, excludedPaths, flavor))
     .map((path) => ({ path }));
-  const { entries, errors } = await walk(starts, { exclude, onProgress: options.onProgress, flavor });
-  return { format: INDEX_FORMAT, entries, errors, indexedAt: new Date().toISOString() };
+  const folders: (string | undefined)[] = [];
+  const { entries, errors } = await walk(starts, { exclude, onProgress: options.onProgress, flavor, folders });
+  const result: IndexResult = { format: INDEX_FORMAT, entries, errors, indexedAt: new Date().toISOString() };
+  // Not enumerable: the record stays the documented one for whoever compares or copies it.
+  Object.defineProperty(result, 'folders', { value: folders, enumerable: false, writable: true });
+  return result;
 }

@@ -3,7 +3,7 @@
 import { lstat, rm } from 'node:fs/promises';
 import { writeJsonAtomic } from '../platform/files.ts';
 import { baseName, isInside, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
-import { indexRoots, isChurn, isChurnPattern, isExcluded, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
+import { indexRoots, isChurn, isChurnPattern, isExcludedUnderRoots, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
 import type { PackedEntries } from '../indexer/catalogue.ts';
 import type { CatalogueSummary, LoadResult, SearchLink } from './searchLink.ts';
 import type { Settings } from './settings.ts';
@@ -62,6 +62,16 @@ export interface JobDeps {
   setFirstLoad(load: Promise<LoadResult | CatalogueSummary>): void;
   sendToWindow(event: string, data: unknown): void;
   content?: ContentHooks;
+  /**
+   * The content targets that the search worker kept from its last load asked to keep them, packed:
+   * the core then neither holds nor copies them (see `reloadIndex`).
+   */
+  keptTargets?: () => Promise<ContentTargets>;
+  /**
+   * The search worker walks the roots and writes the index file itself, and then takes that
+   * catalogue as its load: the core never holds the entries (see the worker's `rebuild`).
+   */
+  indexInSearchWorker?: boolean;
   watcherFactory?: (root: string, onPath: (path: string) => void) => Promise<RootWatcher | undefined>;
   flavor?: Flavor;
   log?: (line: string) => void;
@@ -125,27 +135,51 @@ export function createIndexing(deps: JobDeps): Indexing {
     return current;
   }
 
-  async function rebuild(): Promise<IndexDoneSummary> {
-    await deps.firstLoad();
-    const settings = deps.settings();
+  /**
+   * The full indexing and the new index file. With `keepTargets` nothing of the entries is kept:
+   * the search worker loads the file just written (with no delta its catalogue is the new
+   * entries) and keeps their content targets packed, so the core lets go of the entries before
+   * that load instead of copying hundreds of thousands of them to a content worker.
+   */
+  async function writeNewIndex(settings: Settings, keepTargets: boolean): Promise<ContentTargets | undefined> {
     const result = await indexRoots(settings.roots, {
       excludedPaths: settings.excludedPaths,
       onProgress: (p) => deps.sendToWindow('index-progress', { scanned: p.scanned, current: p.current }),
       flavor,
     });
-    await writeIndexFile(deps.files.indexFile, settings, result);
+    await writeIndexFile(deps.files.indexFile, settings, result, flavor);
+    return keepTargets ? undefined : content.contentTargets(result.entries);
+  }
+
+  async function rebuild(): Promise<IndexDoneSummary> {
+    await deps.firstLoad();
+    const settings = deps.settings();
+    const inWorker = deps.indexInSearchWorker === true && deps.keptTargets !== undefined;
+    const keepTargets = content !== noContent && deps.keptTargets !== undefined;
+    let targets: ContentTargets | undefined;
+    if (inWorker) {
+      await deps.link.askSearchWorker('rebuild', {
+        query: {
+          roots: settings.roots,
+          excludedPaths: settings.excludedPaths,
+          settings: { roots: settings.roots, excludedPaths: settings.excludedPaths, mailAccounts: settings.mailAccounts },
+        },
+      }, (p: { scanned: number; current: string }) => deps.sendToWindow('index-progress', { scanned: p.scanned, current: p.current }));
+    } else {
+      targets = await writeNewIndex(settings, keepTargets);
+    }
     deltaAdded = new Map();
     deltaRemoved = new Set();
     if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
     await rm(deps.files.deltaFile, { force: true });
-    const targets = content.contentTargets(result.entries);
     const before = deps.link.summary();
-    const load = deps.link.reloadIndex();
+    const load = deps.link.reloadIndex({ keepTargets, rebuilt: inWorker });
     // What waits for the catalogue (searches, the state, watched changes from a timer) gets the
     // summary as it stood when this load fails; the rebuild itself fails with it.
     deps.setFirstLoad(load.catch((): CatalogueSummary => before));
     await load;
-    return summaryOf(await content.contentRun(targets));
+    if (content === noContent) return summaryOf({});
+    return summaryOf(await content.contentRun(targets ?? await deps.keptTargets!()));
   }
 
   async function catchUp(targets: ContentTargets | (() => Promise<ContentTargets>)): Promise<IndexDoneSummary> {
@@ -210,11 +244,13 @@ export function createIndexing(deps: JobDeps): Indexing {
   }
 
   async function applyChanges(taken: readonly string[]): Promise<void> {
-    const excluded = deps.settings().excludedPaths;
+    const { roots, excludedPaths } = deps.settings();
     const added: CatalogueEntry[] = [];
     const removed: string[] = [];
     await Promise.all(taken.map(async (p) => {
-      if (isExcluded(p, excluded, flavor)) return;
+      // What the walk would never list: the insides of node_modules or .git below a root too, which
+      // watching reports when the root itself lies under a churn folder.
+      if (isExcludedUnderRoots(p, roots, excludedPaths, flavor)) return;
       try {
         // A link is left out, as the walk leaves it out: one to / made inside a root would
         // otherwise become a folder of the catalogue, and the next catch-up would walk the system.

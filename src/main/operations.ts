@@ -1,8 +1,10 @@
 // The named operations of the core. The control channel serves this table now and the window's
 // bridge serves the same one, so the two front ends cannot drift apart.
+import { userError } from '../platform/failures.ts';
 import { isAbsolutePath } from '../platform/paths.ts';
 import { queryRefusal } from '../search/limits.ts';
 import type { Core } from './core.ts';
+import { windowOperations } from './server/windowOperations.ts';
 
 export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
 
@@ -39,16 +41,29 @@ export const operations: Record<string, Operation> = {
   readText: (core, [path]) => core.opening.readText(pathArgument(path)),
   warmHwp: async (core) => { core.opening.warmHwp(); return null; },
   openExternal: async (core, [url]) => { await core.opening.openExternal(url); return null; },
+  // The viewer's two program buttons: the chooser of programs, or the default program (the chooser following when it fails).
+  openMailFile: async (core, [path, how]) => {
+    const file = pathArgument(path);
+    if (how === 'choose') { await core.opening.chooseProgram(file); return null; }
+    return core.opening.openWithDefault(file);
+  },
   mailAccounts: async (core) => core.mail.listAccounts(),
   testMail: (core, [account, password]) => core.mail.testAccount(account, password),
   saveMail: (core, [account, password]) => core.mail.saveAccount(account, password),
   removeMail: (core, [id]) => core.mail.removeAccount(id),
   syncMail: async (core) => { await core.mail.syncMail(); return null; },
   mailFolders: (core) => core.mail.mailFolders(),
+  // The folder chooser, the question box, the menu actions and the documents of the window.
+  ...windowOperations,
 };
 
 export async function runOperation(core: Core, name: string, args: unknown[]): Promise<unknown> {
   const op = Object.hasOwn(operations, name) ? operations[name] : undefined;
   if (!op) throw new Error(`알 수 없는 작업입니다: ${name}`);
-  return op(core, Array.isArray(args) ? args : []);
+  try {
+    return await op(core, Array.isArray(args) ? args : []);
+  } catch (error) {
+    // A settings or index file that cannot be written, a folder that is gone: in words, with the path.
+    throw userError(error);
+  }
 }

@@ -31,6 +31,8 @@ export interface ReloadOptions {
    * them (the start-up load, whose targets the start-up catch-up's content run uses).
    */
   keepTargets?: boolean;
+  /** The worker takes the catalogue of the rebuild it has just written instead of reading the file back. */
+  rebuilt?: boolean;
 }
 
 type Progress = (record: any) => void;
@@ -115,7 +117,8 @@ export function createSearchLink(options: SearchLinkOptions): SearchLink {
   }
 
   async function reloadIndex(reload: ReloadOptions = {}): Promise<LoadResult> {
-    const result = await askSearchWorker<LoadResult>('load', reload.keepTargets ? { query: { keepTargets: true } } : {});
+    const query = { ...(reload.keepTargets ? { keepTargets: true } : {}), ...(reload.rebuilt ? { rebuilt: true } : {}) };
+    const result = await askSearchWorker<LoadResult>('load', Object.keys(query).length > 0 ? { query } : {});
     summary = { entryCount: result.entryCount, errorCount: result.errorCount, indexedAt: result.indexedAt ?? null };
     return result;
   }

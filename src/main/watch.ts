@@ -1,30 +1,167 @@
-// One recursive watch per root. chokidar also reports what is created inside a folder that was
-// itself just created, which the platform's own recursive watches were seen to miss.
-import { watch } from 'chokidar';
+// One watch per root, made of one system watch per folder under it. A root of a million files
+// would otherwise cost the core gigabytes and seconds-long pauses: a general watcher library kept a
+// watch and a record for every file, and its start-up walk ran on the core's thread. Here only
+// folders are watched (a folder's watch reports every item created, changed, renamed or deleted in
+// it), folders are listed in slices that give the event loop back (`FolderReader`), and what is
+// created inside a folder that was itself just created is reported as it is found.
+import { watch as watchFolder, type FSWatcher } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+import { FolderReader } from '../indexer/folderReader.ts';
+import { separator, systemFlavor, type Flavor } from '../platform/paths.ts';
 
 export interface RootWatcher {
   close(): Promise<void>;
 }
 
+interface Watched {
+  watcher: FSWatcher;
+  /** Watched folders directly inside this one; none while there are none. */
+  children: Set<string> | undefined;
+  parent: string | undefined;
+}
+
+/**
+ * A flat copy of a text that leaves the text as it is. A folder's path is kept joined from its
+ * parent's path and its name (two references, not a copy of every character); handing it to the
+ * system or to a pattern would make V8 copy it out whole for good, which for a hundred thousand
+ * folders is tens of MB.
+ */
+function flatCopy(text: string): string {
+  return (' ' + text).slice(1);
+}
+
+class TreeWatch {
+  private readonly folders = new Map<string, Watched>();
+  private readonly reader = new FolderReader();
+  private closed = false;
+  private readonly sep: string;
+  private readonly rootPrefix: string;
+
+  constructor(
+    private readonly root: string,
+    private readonly onPath: (path: string) => void,
+    private readonly descend: (path: string) => boolean,
+    flavor: Flavor,
+  ) {
+    this.sep = separator(flavor);
+    this.rootPrefix = root.endsWith(this.sep) ? root : root + this.sep;
+  }
+
+  /** `folder` joined with `name`, without reading the folder's characters (see `flatCopy`). */
+  private join(folder: string, name: string): string {
+    // Only the root can end in a separator: every other folder was joined here.
+    return (folder === this.root ? this.rootPrefix : folder + this.sep) + name;
+  }
+
+  private report(path: string): void {
+    const flat = flatCopy(path);
+    if (!this.closed && flat !== this.root && this.descend(flat)) this.onPath(flat);
+  }
+
+  /** Starts watching `folder`; false when it cannot be watched (gone, or the system's limit reached). */
+  private watch(folder: string, parent: string | undefined): boolean {
+    if (this.closed || this.folders.has(folder)) return false;
+    let watcher: FSWatcher;
+    try {
+      watcher = watchFolder(flatCopy(folder), { persistent: true }, (_event, name) => this.changed(folder, name));
+    } catch {
+      return false;
+    }
+    // A watch's errors (its folder gone) end that watch only; the parent's watch reports the folder.
+    watcher.on('error', () => this.forget(folder));
+    this.folders.set(folder, { watcher, children: undefined, parent });
+    if (parent !== undefined) {
+      const above = this.folders.get(parent);
+      if (above) (above.children ??= new Set()).add(folder);
+    }
+    return true;
+  }
+
+  /** Stops watching `folder` and every folder inside it. */
+  private forget(folder: string): void {
+    const stack = [folder];
+    while (stack.length > 0) {
+      const current = stack.pop()!;
+      const watched = this.folders.get(current);
+      if (!watched) continue;
+      this.folders.delete(current);
+      try { watched.watcher.close(); } catch { /* already closed */ }
+      if (current === folder && watched.parent !== undefined) this.folders.get(watched.parent)?.children?.delete(current);
+      for (const child of watched.children ?? []) stack.push(child);
+    }
+  }
+
+  /**
+   * Watches `start` and the folders inside it. With `reportItems`, every item found is reported:
+   * a folder that was just created may already hold items created before its watch began.
+   */
+  async addTree(start: string, parent: string | undefined, reportItems: boolean): Promise<void> {
+    if (!this.watch(start, parent)) return;
+    const queue = [start];
+    while (queue.length > 0 && !this.closed) {
+      const folder = queue.pop()!;
+      let items;
+      try {
+        items = await this.reader.list(flatCopy(folder));
+      } catch {
+        continue;
+      }
+      for (const item of items) {
+        const full = this.join(folder, item.name);
+        if (reportItems) this.report(full);
+        if (item.isDirectory() && this.descend(flatCopy(full)) && this.watch(full, folder)) queue.push(full);
+      }
+    }
+  }
+
+  /** A folder's watch saw a change of one of its items (or of itself, when no name is given). */
+  private changed(folder: string, name: string | Buffer | null): void {
+    if (this.closed) return;
+    if (name === null || name === undefined || name.length === 0) {
+      this.report(folder);
+      return;
+    }
+    const full = this.join(folder, String(name));
+    this.report(full);
+    if (!this.descend(flatCopy(full))) return;
+    void lstat(flatCopy(full)).then(
+      (info) => {
+        if (info.isDirectory()) {
+          if (!this.folders.has(full)) void this.addTree(full, folder, true);
+        } else {
+          this.forget(full);
+        }
+      },
+      () => this.forget(full),
+    );
+  }
+
+  get watching(): boolean {
+    return this.folders.has(this.root);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const watched of this.folders.values()) {
+      try { watched.watcher.close(); } catch { /* already closed */ }
+    }
+    this.folders.clear();
+  }
+}
+
 /**
  * Watches `root` and calls `onPath` with the full path of every created, changed, renamed or
- * deleted item. `descend` says whether a folder is worth watching at all (churn folders are not):
- * skipping them here keeps their notifications from ever reaching the core.
+ * deleted item. `descend` says whether a path is worth watching at all (churn folders are not):
+ * skipping them here keeps their notifications from ever reaching the core. Completes once every
+ * folder under the root is watched; none when the root itself cannot be watched.
  */
-export async function watchRoot(root: string, onPath: (path: string) => void, descend: (path: string) => boolean): Promise<RootWatcher | undefined> {
-  const watcher = watch(root, {
-    ignoreInitial: true,
-    followSymlinks: false,
-    persistent: true,
-    ignored: (path: string) => path !== root && !descend(path),
-  });
-  watcher.on('all', (_event: string, path: string) => {
-    if (path !== root) onPath(path);
-  });
-  // A watcher's errors (a folder gone, a watch limit reached) never stop the core.
-  watcher.on('error', () => {});
-  await new Promise<void>((resolve) => {
-    watcher.once('ready', () => resolve());
-  });
-  return { close: () => watcher.close() };
+export async function watchRoot(root: string, onPath: (path: string) => void, descend: (path: string) => boolean,
+  flavor: Flavor = systemFlavor): Promise<RootWatcher | undefined> {
+  const tree = new TreeWatch(root, onPath, descend, flavor);
+  await tree.addTree(root, undefined, false);
+  if (!tree.watching) {
+    tree.close();
+    return undefined;
+  }
+  return { close: async () => tree.close() };
 }

@@ -3,7 +3,6 @@
 // old file or the new one, never half of one. Every file is created readable by its owner alone
 // (mode 0600): the content database and the index hold what the user's documents say and are called.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -95,23 +94,25 @@ export async function writeJsonAtomic(file: string, value: unknown, mode = PRIVA
 }
 
 /**
- * Writes a large file as a stream of text pieces (an index file of millions of entries is never
- * built as one string). `produce` calls `write` for each piece and awaits it for back-pressure.
+ * Writes a large file as a stream of byte blocks. `produce` calls `write` for each block and awaits
+ * it; a block is written out while the producer fills the next one, so it must not be refilled
+ * before the next `write` has been awaited.
  */
-export async function writeStreamAtomic(file: string, produce: (write: (piece: string) => Promise<void>) => Promise<void>): Promise<void> {
+export async function writeBytesAtomic(file: string, produce: (write: (bytes: Uint8Array) => Promise<void>) => Promise<void>): Promise<void> {
   await replaceWith(file, async (temp) => {
-    const stream = createWriteStream(temp, { encoding: 'utf8', highWaterMark: 1 << 20, flags: 'wx', mode: PRIVATE_FILE_MODE });
-    const failed = new Promise<never>((_, reject) => stream.once('error', reject));
-    failed.catch(() => {});
-    let pending = '';
-    const write = async (piece: string): Promise<void> => {
-      pending += piece;
-      if (pending.length < 1 << 16) return;
-      const chunk = pending;
-      pending = '';
-      if (!stream.write(chunk)) await Promise.race([new Promise<void>((r) => stream.once("drain", () => r())), failed]);
-    };
-    await produce(write);
-    await Promise.race([new Promise<void>((resolve) => stream.end(pending, () => resolve())), failed]);
+    const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
+    try {
+      let writing: Promise<unknown> = Promise.resolve();
+      const writeAll = async (bytes: Uint8Array): Promise<void> => {
+        for (let at = 0; at < bytes.length;) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+      };
+      await produce(async (bytes) => {
+        await writing;
+        writing = writeAll(bytes);
+      });
+      await writing;
+    } finally {
+      await handle.close();
+    }
   });
 }

@@ -8,6 +8,7 @@
 // paths, for one) keep a comparable path of their own.
 import { separator, systemFlavor, type Flavor } from '../platform/paths.ts';
 import { comparablePath, normalizeKey } from './normalize.ts';
+import type { NamePrefilter } from './prefilter.ts';
 
 /** What the name search reads of an entry; catalogue and mail entries both have this shape. */
 export interface NamedEntry {
@@ -96,6 +97,10 @@ export class NameKeys {
   /** The folder's own path of each folder number, as the entries' paths begin with it. */
   folderPaths: string[] = [];
   ownPaths = new Map<NamedEntry, string>();
+  /** Which entries can match a query, when one has been built for this list (see prefilter.ts). */
+  prefilter: NamePrefilter | undefined;
+  /** Counts the updates that dropped entries: positions before and after one differ. */
+  removals = 0;
   private folderIds = new Map<string, number>();
   private lastRaw = '';
   private lastId = -1;
@@ -210,12 +215,15 @@ export class NameKeys {
   /** Keeps the keys of the entries at the given positions, in order; `keep` holds rising positions. */
   retain(keep: (i: number) => boolean, removedEntries: (i: number) => NamedEntry): number {
     const n = this.names.length;
+    const newPos = this.prefilter ? new Int32Array(n) : undefined;
     let w = 0;
     for (let i = 0; i < n; i++) {
       if (!keep(i)) {
         if (this.folders[i] < 0) this.ownPaths.delete(removedEntries(i));
+        if (newPos) newPos[i] = -1;
         continue;
       }
+      if (newPos) newPos[i] = w;
       if (w !== i) {
         this.names[w] = this.names[i];
         this.flags[w] = this.flags[i];
@@ -224,6 +232,8 @@ export class NameKeys {
       w++;
     }
     this.names.length = w;
+    this.removals++;
+    this.prefilter?.retained(newPos!);
     return w;
   }
 }

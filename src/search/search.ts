@@ -4,6 +4,7 @@ import { canFuzz, fuzzyContains, prepareFuzzy, type FuzzyPattern } from '../fuzz
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { compactOf, HAS_SPACE, HAS_UNDERSCORE, prepareEntries, type NameKeys, type NamedEntry } from './keys.ts';
 import { comparablePath, normalize, tokenize } from './normalize.ts';
+import { skeletonOf } from './prefilter.ts';
 
 export interface SearchFilters {
   scopes?: readonly string[];
@@ -223,7 +224,7 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
     for (let f = 0; f < folderCount; f++) {
       const key = folderKeys[f];
       let bits = key.includes(token) ? 1 : 0;
-      if (compact !== undefined && stripSpace(key).includes(compact)) bits |= 2;
+      if (compact !== undefined && includesSkipping(key, compact, SPACE_ONLY)) bits |= 2;
       folderBits[f] = bits;
     }
     return {
@@ -244,7 +245,28 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
   let matchScore = new Int32Array(1024);
   let matchFlags = new Uint8Array(1024);
 
-  for (let i = 0; i < n; i++) {
+  // Only the entries that can match, when the key list has a prefilter: the same rules then run
+  // over far fewer entries (see prefilter.ts). Entries added since it was built are all tested.
+  const prefilter = include === undefined && keys.prefilter !== undefined && keys.prefilter.tailStart <= n ? keys.prefilter : undefined;
+  let candidates: Int32Array | undefined;
+  if (prefilter) {
+    let contentFolders: Set<number> | undefined;
+    if (matchesByFolder) {
+      contentFolders = new Set();
+      for (let f = 0; f < matchesByFolder.length; f++) if (matchesByFolder[f] !== undefined) contentFolders.add(f);
+    }
+    candidates = prefilter.candidates(plans.map((plan) => ({
+      token: plan.token,
+      folderBits: plan.folderBits,
+      open: plan.hasSep || plan.compactHasSep || skeletonOf(plan.token).length < 2,
+      fuzzy: plan.fuzzy,
+    })), contentFolders);
+  }
+  const tailStart = prefilter?.tailStart ?? 0;
+  const tested = candidates ? candidates.length + (n - tailStart) : n;
+
+  for (let c = 0; c < tested; c++) {
+    const i = candidates ? (c < candidates.length ? candidates[c] : tailStart + (c - candidates.length)) : c;
     const entry = entries[i];
     if (include && !include(i, entry)) continue;
     if (kind !== undefined && entry.kind !== kind) continue;
@@ -268,7 +290,8 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
       const token = plan.token;
       const nameHas = name.includes(token);
       let pathHas: boolean;
-      if (nameHas) pathHas = true;
+      // A path that ends with the name holds whatever the name holds; a mail's path does not.
+      if (nameHas && (f >= 0 || entry.path.endsWith(entry.name))) pathHas = true;
       else if (f >= 0) pathHas = (plan.folderBits[f] & 1) !== 0 || (plan.hasSep && (folderKeys[f] + sep + name).includes(token));
       else pathHas = keys.pathOf(i, entry).includes(token);
       let inName = nameHas || pathHas;

@@ -2,12 +2,13 @@
 // message loop stays a thin shell around plain functions.
 import { statSync } from 'node:fs';
 import { contentKindOf } from '../extract/kinds.ts';
-import { catchUp, type CatalogueEntry, type Progress } from '../indexer/index.ts';
-import { packEntries, type PackedEntries } from '../indexer/catalogue.ts';
-import { readDeltaFile, readIndexFile } from '../indexer/indexFile.ts';
+import { catchUp, indexRoots, type CatalogueEntry, type IndexResult, type Progress } from '../indexer/index.ts';
+import { packEntriesInSlices, type PackedEntries } from '../indexer/catalogue.ts';
+import { readDeltaFile, readIndexFile, writeIndexFile, type IndexFileContents, type IndexSettings } from '../indexer/indexFile.ts';
 import { isPackedMatches, packedToMap } from '../contentSearchWorker/packed.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { prepareEntries, updateEntries, type NameKeys } from '../search/keys.ts';
+import { NamePrefilter } from '../search/prefilter.ts';
 import { tokenize } from '../search/normalize.ts';
 import {
   DEFAULT_LIMIT, searchKeyed, sortTime, type ContentMatch, type ResultItem, type SearchFilters,
@@ -20,7 +21,7 @@ export interface WorkerPaths {
   deltaFile: string;
 }
 
-export type RequestKind = 'load' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
+export type RequestKind = 'load' | 'rebuild' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
 
 export interface WorkerRequest {
   id: number;
@@ -102,14 +103,32 @@ interface LoadSnapshot {
   keys: NameKeys;
 }
 
+/** What reading the index file just written from `result` and `settings` gives. */
+function contentsOfRebuild(result: IndexResult, settings: IndexSettings): IndexFileContents {
+  const strings = (list: readonly unknown[] | undefined): string[] => (list ?? []).filter((v): v is string => typeof v === 'string');
+  return {
+    entries: result.entries,
+    errorCount: result.errors.length,
+    indexedAt: result.indexedAt,
+    format: result.format,
+    roots: strings(settings.roots),
+    excludedPaths: strings(settings.excludedPaths),
+    folders: result.folders,
+  };
+}
+
 function snapshotOf(entries: readonly CatalogueEntry[], keys: NameKeys): LoadSnapshot {
   return { entries: entries.slice(), folders: keys.folders.slice(0, entries.length), keys };
 }
 
-function targetLists(snapshot: LoadSnapshot): TargetLists {
+/** Entries sorted into content targets per slice before the thread is given back. */
+const TARGET_SLICE = 50_000;
+
+async function targetLists(snapshot: LoadSnapshot): Promise<TargetLists> {
   const { entries, folders, keys } = snapshot;
   const out: TargetLists = { documents: [], documentFolders: [], images: [], imageFolders: [] };
   for (let i = 0; i < entries.length; i++) {
+    if (i > 0 && i % TARGET_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const e = entries[i];
     const kind = contentKindOf(e);
     if (kind === undefined) continue;
@@ -137,6 +156,9 @@ function detachedCopy(text: string): string {
   return (' ' + text).slice(1);
 }
 
+/** Below this many entries a search over all of them takes a few milliseconds: no prefilter. */
+export const PREFILTER_MIN_ENTRIES = 50_000;
+
 export class SearchService {
   private catalogue: CatalogueEntry[] = [];
   private catalogueKeys: NameKeys;
@@ -146,6 +168,10 @@ export class SearchService {
   private readonly mailSource: MailSource;
   /** The catalogue of the last load that asked to keep its content targets, until the core takes them. */
   private loadSnapshot: LoadSnapshot | undefined;
+  /** The full indexing whose index file was just written, until the load that takes it. */
+  private rebuilt: { result: IndexResult; settings: IndexSettings } | undefined;
+  /** The key list a prefilter is being built for, while one is. */
+  private prefilterFor: NameKeys | undefined;
 
   constructor(private readonly paths: WorkerPaths, private readonly flavor: Flavor = systemFlavor) {
     this.mailSource = new MailSource(paths.contentDbPath);
@@ -159,7 +185,11 @@ export class SearchService {
 
   handle(request: WorkerRequest, progress: (record: Progress) => void): unknown {
     switch (request.kind) {
-      case 'load': return this.load((request.query as { keepTargets?: unknown } | undefined)?.keepTargets === true);
+      case 'load': {
+        const q = request.query as { keepTargets?: unknown; rebuilt?: unknown } | undefined;
+        return this.load(q?.keepTargets === true, q?.rebuilt === true);
+      }
+      case 'rebuild': return this.rebuild(request.query, progress);
       case 'contentTargets': return this.contentTargets();
       case 'mailReload': return { mailCount: this.reloadMail() };
       case 'mailFolderCounts': return this.mailFolderCounts();
@@ -175,9 +205,11 @@ export class SearchService {
    * are kept, as it stands now, until a content targets request takes them: they are not in the
    * reply, which the core would have to copy in whole on its own thread.
    */
-  load(keepTargets = false): LoadResult {
+  load(keepTargets = false, rebuilt = false): LoadResult {
     this.loadSnapshot = undefined;
-    const index = readIndexFile(this.paths.indexFile, { flavor: this.flavor, folders: true });
+    const handed = rebuilt ? this.rebuilt : undefined;
+    this.rebuilt = undefined;
+    const index = handed ? contentsOfRebuild(handed.result, handed.settings) : readIndexFile(this.paths.indexFile, { flavor: this.flavor, folders: true });
     const catalogue = index.entries;
     const keys = prepareEntries(catalogue, this.flavor, index.folders);
     index.folders = undefined;
@@ -186,6 +218,7 @@ export class SearchService {
     this.catalogue = catalogue;
     this.catalogueKeys = keys;
     this.fileTimes.clear();
+    this.refreshPrefilter();
     if (keepTargets) this.loadSnapshot = snapshotOf(catalogue, keys);
     let mailCount = 0;
     try {
@@ -207,16 +240,37 @@ export class SearchService {
   }
 
   /**
+   * The full indexing of the roots, written to the index file. Its catalogue is kept for the load
+   * that follows (asked with `rebuilt`), which takes it instead of reading the file just written:
+   * the same entries, without a second copy of a million of them in the core, nor a second pass.
+   */
+  async rebuild(query: unknown, progress: (record: Progress) => void): Promise<{ entryCount: number }> {
+    this.rebuilt = undefined;
+    const q = (query ?? {}) as { roots?: string[]; excludedPaths?: string[]; settings?: IndexSettings };
+    const settings: IndexSettings = q.settings ?? { roots: q.roots ?? [], excludedPaths: q.excludedPaths ?? [] };
+    const result = await indexRoots(q.roots ?? [], { excludedPaths: q.excludedPaths ?? [], onProgress: progress, flavor: this.flavor });
+    await writeIndexFile(this.paths.indexFile, settings, result, this.flavor);
+    // The keys are made now, so that the load that takes this catalogue (which the core's other
+    // requests wait for) only has to take it.
+    prepareEntries(result.entries, this.flavor, result.folders);
+    this.rebuilt = { result, settings };
+    return { entryCount: result.entries.length };
+  }
+
+  /**
    * The content targets kept by the last load, handed over once; when none are kept (a worker
    * started again after the load), those of the catalogue as it stands.
    */
-  contentTargets(): Transfer {
-    const targets = targetLists(this.loadSnapshot ?? snapshotOf(this.catalogue, this.catalogueKeys));
+  async contentTargets(): Promise<Transfer> {
+    const snapshot = this.loadSnapshot ?? snapshotOf(this.catalogue, this.catalogueKeys);
     this.loadSnapshot = undefined;
+    const targets = await targetLists(snapshot);
     const sep = this.catalogueKeys.sep;
+    // Packed in slices: hundreds of thousands of targets take a good part of a second, and
+    // searches keep being answered meanwhile.
     const packed: PackedTargets = {
-      documents: packEntries(targets.documents, targets.documentFolders, sep),
-      images: packEntries(targets.images, targets.imageFolders, sep),
+      documents: await packEntriesInSlices(targets.documents, targets.documentFolders, sep),
+      images: await packEntriesInSlices(targets.images, targets.imageFolders, sep),
     };
     return new Transfer(packed, [packed.documents.bytes.buffer as ArrayBuffer, packed.images.bytes.buffer as ArrayBuffer]);
   }
@@ -242,6 +296,30 @@ export class SearchService {
   private apply(added: CatalogueEntry[], removed: string[]): void {
     updateEntries(this.catalogue, added, removed, this.flavor);
     for (const entry of added) this.fileTimes.delete(entry.path);
+    this.refreshPrefilter();
+  }
+
+  /**
+   * Builds the catalogue's prefilter in the background, in slices between requests, when it has
+   * none or when many entries were added since its build (those are tested one by one). Searches
+   * meanwhile test every entry, with the same results. A build that sees entries dropped meanwhile
+   * starts again.
+   */
+  private refreshPrefilter(): void {
+    const keys = this.catalogueKeys;
+    if (keys.length < PREFILTER_MIN_ENTRIES || this.prefilterFor === keys) return;
+    const current = keys.prefilter;
+    if (current && keys.length - current.tailStart < Math.max(PREFILTER_MIN_ENTRIES, current.count / 10)) return;
+    this.prefilterFor = keys;
+    const removals = keys.removals;
+    const stale = (): boolean => this.catalogueKeys !== keys || keys.removals !== removals;
+    void NamePrefilter.build(keys, stale).then((built) => {
+      if (this.prefilterFor === keys) this.prefilterFor = undefined;
+      if (built && !stale()) keys.prefilter = built;
+      else if (this.catalogueKeys === keys) this.refreshPrefilter();
+    }, () => {
+      if (this.prefilterFor === keys) this.prefilterFor = undefined;
+    });
   }
 
   update(query: unknown): { entryCount: number } {

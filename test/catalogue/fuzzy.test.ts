@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canFuzz, fuzzyContains, joinSyllable, prepareFuzzy, splitSyllable, toJamo, withinOneEdit } from '../../src/fuzzy/jamo.ts';
+import { random } from '../support/random.ts';
 
 describe('typo test on names', () => {
   it('splits and joins syllables and spells them in conjoining jamo', () => {
@@ -57,5 +58,52 @@ describe('typo test on names', () => {
     ['정보 모음', '보모음', true],
   ])('fuzzyContains(%j, %j) is %s', (text, token, expected) => {
     expect(fuzzyContains(text, prepareFuzzy(token)!)).toBe(expected);
+  });
+});
+
+describe('the one-edit test on typed rows', () => {
+  /** The test as first written: code points, fresh rows each call. */
+  function reference(text: string, pattern: string): boolean {
+    const t = Array.from(text);
+    const p = Array.from(pattern);
+    const m = p.length;
+    if (t.length === 0) return false;
+    let before = new Array<number>(m + 1).fill(0);
+    let above = Array.from({ length: m + 1 }, (_, j) => j);
+    let row = new Array<number>(m + 1);
+    for (let i = 1; i <= t.length; i++) {
+      row[0] = 0;
+      for (let j = 1; j <= m; j++) {
+        let best = Math.min(above[j] + 1, row[j - 1] + 1, above[j - 1] + (t[i - 1] === p[j - 1] ? 0 : 1));
+        if (i > 1 && j > 1 && t[i - 2] === p[j - 1] && t[i - 1] === p[j - 2]) best = Math.min(best, before[j - 2] + 1);
+        row[j] = best;
+      }
+      if (row[m] <= 1) return true;
+      [before, above, row] = [above, row, before];
+    }
+    return false;
+  }
+
+  it('agrees with the plain test on random texts and patterns, astral characters included', () => {
+    const rand = random(99);
+    const letters = ['ᄀ', 'ᅡ', 'ᆨ', 'ᄂ', 'a', 'b', 'c', '😀', '_'];
+    const word = (n: number) => Array.from({ length: n }, () => letters[Math.floor(rand() * letters.length)]).join('');
+    for (let k = 0; k < 5000; k++) {
+      const pattern = word(1 + Math.floor(rand() * 6));
+      const text = rand() < 0.5 ? word(Math.floor(rand() * 12)) : word(3) + pattern.slice(1) + word(2);
+      expect(withinOneEdit(text, pattern), `${text} ~ ${pattern}`).toBe(reference(text, pattern));
+    }
+    // And on syllables, spelled out in jamo inside the typo test.
+    const syllables = ['견', '적', '젹', '서', '보', 'a', '😀', ' '];
+    const line = (n: number) => Array.from({ length: n }, () => syllables[Math.floor(rand() * syllables.length)]).join('');
+    for (let k = 0; k < 3000; k++) {
+      const token = line(3 + Math.floor(rand() * 3));
+      const pattern = prepareFuzzy(token);
+      if (!pattern) continue;
+      const text = line(Math.floor(rand() * 10));
+      const found = pattern.chars.filter((ch) => text.includes(ch)).length;
+      const expected = found >= pattern.needChars && reference(toJamo(text), pattern.jamo);
+      expect(fuzzyContains(text, pattern), `${text} ~ ${token}`).toBe(expected);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -61,6 +61,34 @@ describe('search worker', () => {
     });
     expect(unpacked(await worker.ask('contentTargets'))).toEqual({ documents: [], images: [] });
     expect(await worker.ask('search', { query: 'x' })).toEqual({ items: [], total: 0, pcTotal: 0, mailTotal: 0 });
+  });
+
+  it('rebuilds: writes the index file a walk gives and takes that catalogue as its next load, as reading the file would', async () => {
+    const { home, files, start } = setup();
+    const root = path.join(home, 'root');
+    makeTree(root, ['보고서 "최종".hwp', '사진.JPG', 'a/b/notes.md', 'a/견적서.pdf', 'c/', 'node_modules/x.js']);
+    const worker = start();
+    await worker.ask('load');
+    const progress: unknown[] = [];
+    const rebuildSettings = { roots: [root], excludedPaths: [path.join(root, 'c')], mailAccounts: [{ id: 'm' }] };
+    expect(await worker.ask('rebuild', { query: { roots: [root], excludedPaths: [path.join(root, 'c')], settings: rebuildSettings } }, (p) => progress.push(p)))
+      .toEqual({ entryCount: 6 });
+    const written = readFileSync(files.indexFile);
+    const plainFile = path.join(home, 'plain.json');
+    const walked = await indexRoots([root], { excludedPaths: [path.join(root, 'c')] });
+    await writeIndexFile(plainFile, rebuildSettings, { ...walked, indexedAt: JSON.parse(written.toString()).indexedAt });
+    expect(written.equals(readFileSync(plainFile))).toBe(true);
+
+    const handed = await worker.ask('load', { query: { keepTargets: true, rebuilt: true } });
+    const handedTargets = unpacked(await worker.ask('contentTargets'));
+    const handedSearch = await worker.ask('search', { query: '견적서' });
+    const read = await worker.ask('load', { query: { keepTargets: true } });
+    expect(handed).toEqual(read);
+    expect(handedTargets).toEqual(unpacked(await worker.ask('contentTargets')));
+    expect(handedSearch).toEqual(await worker.ask('search', { query: '견적서' }));
+    expect(handedSearch.total).toBe(1);
+    // Taken once: a later load reads the file.
+    expect(await worker.ask('load', { query: { rebuilt: true } })).toEqual(read);
   });
 
   it('loads the index file with its delta and reports the content targets', async () => {

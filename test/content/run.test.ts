@@ -187,6 +187,38 @@ describe('progress and vanished files', () => {
   });
 });
 
+describe('a long run, whose files are read ahead on helper threads', () => {
+  it('decides every file as a file-by-file run does: unchanged, changed, emptied, gone, and rows of files gone before', async () => {
+    const dir = join(tmp.dir, 'many');
+    mkdirSync(dir);
+    const paths = Array.from({ length: 6000 }, (_, i) => join(dir, `문서 ${i}.txt`));
+    paths.forEach((p, i) => writeFileSync(p, i % 7 === 0 ? '' : `회의록 ${i}`));
+    for (let i = 0; i < 40; i++) saveFile(db, { path: join(dir, `지난 ${i}.txt`), size: 1, modifiedAt: 1, status: 'done', chunks: [] });
+    const first = await run('documents', paths.map(entryOf));
+    expect(first).toEqual({ total: 6000, extracted: 6000 - 858, skipped: 858, errors: 0 });
+    expect(fileRow(db, join(dir, '지난 3.txt'))).toBeUndefined();
+
+    // Changed size, changed time, a stored error, a file now a folder, and one gone.
+    writeFileSync(paths[1]!, '회의록 1 고침');
+    utimesSync(paths[2]!, new Date(1_600_000_000_000), new Date(1_600_000_000_000));
+    saveFile(db, { path: paths[3]!, size: statSync(paths[3]!).size, modifiedAt: statSync(paths[3]!).mtimeMs, status: 'error', error: 'x', chunks: [] });
+    unlinkSync(paths[4]!);
+    mkdirSync(paths[4]!);
+    unlinkSync(paths[5]!);
+    const second = await run('documents', paths.map(entryOf));
+    expect(second).toEqual({ total: 6000, extracted: 3, skipped: 5995, errors: 0 });
+    expect(chunkTexts(db, paths[1]!)).toEqual(['회의록 1 고침']);
+    expect(fileRow(db, paths[3]!)?.status).toBe('done');
+    // Files that vanished keep their rows while they are listed, and lose them once they are not.
+    expect(fileRow(db, paths[5]!)?.status).toBe('done');
+    const third = await run('documents', paths.filter((_, i) => i !== 5).map(entryOf));
+    expect(third.skipped).toBe(5998);
+    expect(fileRow(db, paths[5]!)).toBeUndefined();
+    expect(fileRow(db, paths[6]!)?.status).toBe('done');
+    expect(inconsistencies(db)).toEqual([]);
+  });
+});
+
 describe('a run asked to stop', () => {
   it('takes up no more files and deletes nothing, since it has not seen its whole list', async () => {
     saveFile(db, { path: '/gone/old.txt', size: 1, modifiedAt: 1, status: 'done', chunks: [] });

@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { random } from '../support/random.ts';
 import { buildXlsx } from './support/zipWriter.ts';
 
 // The recognition engines are another module's processes; here only what the dispatch hands them
@@ -33,6 +34,20 @@ describe('extensions', () => {
     ['trailing.', ''],
   ])('%s has the extension “%s”', (name, ext) => {
     expect(extensionOf(name)).toBe(ext);
+  });
+
+  it('reads the extension as cutting out the last segment first does, on random paths', () => {
+    const plain = (fileName: string): string => {
+      const base = fileName.slice(Math.max(fileName.lastIndexOf('/'), fileName.lastIndexOf('\\')) + 1);
+      const dot = base.lastIndexOf('.');
+      return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
+    };
+    const parts = ['/', '\\', '.', 'a', 'B', '자', '.TXT', ''];
+    const next = random(7);
+    for (let k = 0; k < 5000; k++) {
+      const path = Array.from({ length: Math.floor(next() * 7) }, () => parts[Math.floor(next() * parts.length)]).join('');
+      expect(extensionOf(path), path).toBe(plain(path));
+    }
   });
 
   it('supports the twenty extensions and gives each its reader version', () => {
@@ -98,7 +113,11 @@ describe('extractFile', () => {
   });
 
   it('fails for a file that cannot be read, and gives nothing for an unsupported one without reading it', async () => {
-    await expect(extractFile(join(dir, 'missing.docx'))).rejects.toThrow(/ENOENT/);
+    const missing = join(dir, 'missing.docx');
+    await expect(extractFile(missing)).rejects.toMatchObject({ message: `파일이나 폴더가 없습니다: ${missing}`, detail: expect.stringMatching(/^ENOENT: /) });
+    const folder = join(dir, '폴더.txt');
+    mkdirSync(folder);
+    await expect(extractFile(folder)).rejects.toThrow(`일반 파일이 아니어서 읽지 않습니다: ${folder}`);
     expect(await extractFile(join(dir, 'missing.doc'))).toBeUndefined();
   });
 });
