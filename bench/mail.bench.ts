@@ -43,6 +43,8 @@ interface SyncRun {
   firstMs: number;
   /** Messages a second from the first stored batch to the last. */
   steadyRate: number;
+  /** Processor time of the whole process, every thread. */
+  cpuMs: number;
 }
 
 /** The mail worker in a process of its own, so its memory is measured apart from this one's. */
@@ -179,33 +181,30 @@ async function main(): Promise<void> {
       sources = flow.sources;
       const imapFloor = rate(flow.count, flow.ms);
       line('floor: imapflow download loop', flow.count, flow.ms);
-      for (const warm of [false, true]) {
-        const run = await syncInChild(dovecot, 'imap', join(dir, `imap-${round}-${warm}.db`), warm);
-        line(`IMAP sync, ${warm ? 'warm' : 'cold'} worker`, run.fetched, run.ms, imapFloor);
-        note(`IMAP ${warm ? 'warm' : 'cold'}`, rate(run.fetched, run.ms) / imapFloor);
-        note(`IMAP steady (${warm ? 'warm' : 'cold'})`, run.steadyRate / imapFloor);
-        note(`IMAP first batch stored, ms (${warm ? 'warm' : 'cold'})`, run.firstMs);
-        peakMb = Math.max(peakMb, run.maxRssMb);
-        baseMb = run.baseRssMb;
-        errors += run.errors;
-      }
+      const syncs = async (protocol: 'imap' | 'pop3', floor: number) => {
+        for (const warm of [false, true]) {
+          const run = await syncInChild(dovecot, protocol, join(dir, `${protocol}-${round}-${warm}.db`), warm);
+          const name = `${protocol.toUpperCase()} ${warm ? 'warm' : 'cold'}`;
+          line(`${name} sync`, run.fetched, run.ms, floor);
+          note(name, rate(run.fetched, run.ms) / floor);
+          note(`${name}, steady`, run.steadyRate / floor);
+          note(`${name}, first batch stored, ms`, run.firstMs);
+          note(`${name}, processor ms a message`, run.cpuMs / run.fetched);
+          peakMb = Math.max(peakMb, run.maxRssMb);
+          baseMb = run.baseRssMb;
+          errors += run.errors;
+        }
+      };
+      await syncs('imap', imapFloor);
       const pop = await pop3Download(dovecot);
-      const popFloor = rate(pop.count, pop.ms);
       line('floor: POP3 download loop', pop.count, pop.ms);
-      for (const warm of [false, true]) {
-        const run = await syncInChild(dovecot, 'pop3', join(dir, `pop3-${round}-${warm}.db`), warm);
-        line(`POP3 sync, ${warm ? 'warm' : 'cold'} worker`, run.fetched, run.ms, popFloor);
-        note(`POP3 ${warm ? 'warm' : 'cold'}`, rate(run.fetched, run.ms) / popFloor);
-        note(`POP3 steady (${warm ? 'warm' : 'cold'})`, run.steadyRate / popFloor);
-        note(`POP3 first batch stored, ms (${warm ? 'warm' : 'cold'})`, run.firstMs);
-        peakMb = Math.max(peakMb, run.maxRssMb);
-        errors += run.errors;
-      }
+      await syncs('pop3', rate(pop.count, pop.ms));
     }
     console.log(`medians of ${rounds} rounds (sync / floor of the same round; target >= 0.5x):`);
     for (const [key, values] of Object.entries(ratios)) {
-      const shown = key.includes(', ms') ? values.map((v) => v.toFixed(0)) : values.map((v) => v.toFixed(2));
-      console.log(`  ${key.padEnd(38)} ${key.includes(', ms') ? median(values).toFixed(0) : `${median(values).toFixed(2)}x`}  (${shown.join(', ')})`);
+      const ratio = !key.includes(' ms');
+      const shown = values.map((v) => v.toFixed(ratio ? 2 : key.includes('a message') ? 2 : 0));
+      console.log(`  ${key.padEnd(40)} ${shown[values.indexOf(median(values))]}${ratio ? 'x' : ''}  (${shown.join(', ')})`);
     }
     console.log(`errors: ${errors}`);
     console.log(`peak memory of the mail worker's process: ${peakMb} MB (${baseMb} MB before the sync)`);

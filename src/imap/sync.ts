@@ -155,21 +155,6 @@ async function syncFolder(
   summary: SyncSummary,
   options: SyncOptions,
 ): Promise<void> {
-  try {
-    await syncOpenFolder(db, session, account, folder, summary, options);
-  } finally {
-    await session.leave(folder);
-  }
-}
-
-async function syncOpenFolder(
-  db: ContentDb,
-  session: Session,
-  account: Account,
-  folder: string,
-  summary: SyncSummary,
-  options: SyncOptions,
-): Promise<void> {
   const cursor = db.prepare('SELECT uid_validity, last_uid FROM mail_folders WHERE account = ? AND folder = ?').get(account.id, folder) as Cursor | undefined;
   const { uidValidity, found } = await session.inFolder(folder, async (client, box) => {
     const validity = String(box.uidValidity);
@@ -235,7 +220,11 @@ export async function syncAccount(db: ContentDb, account: Account, password: str
     const folders = (await session.run((client) => client.list())).filter((f) => !isNoSelect(f));
     for (const folder of folders) {
       summary.folders++;
-      await syncFolder(db, session, account, folder.path, summary, options);
+      try {
+        await syncFolder(db, session, account, folder.path, summary, options);
+      } finally {
+        await session.leave(folder.path);
+      }
     }
     return summary;
   } finally {
