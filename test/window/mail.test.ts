@@ -303,6 +303,7 @@ describeMail('mail in the window', () => {
     const docx = await until(() => opened().find((p) => p.endsWith(`${path.sep}발주서.docx`)), 15_000, 'the attachment opened');
     expect(path.relative(path.join(temp, 'Delvara-mail', 'files'), path.dirname(docx))).toMatch(/^[0-9a-f]{16}$/);
     expect(readFileSync(docx).subarray(0, 2).toString()).toBe('PK');
+    await shot(page, 'mail-view-text');
     await hinted(page, /^첨부 발주서\.docx을\(를\) 열었습니다\. "[^"]*납품[^"]*" 복사됨 — Ctrl\+F 후 Ctrl\+V로 찾으세요$/);
     await closeViewer(page);
 

@@ -41,6 +41,8 @@ let form: Form | undefined;
 let editing: MailAccountRecord | undefined;
 /** The e-mail field's trimmed text at its previous change: the user id follows it until the user types another. */
 let lastEmail = '';
+/** Counts the dialog's openings: a test that answers after the dialog was opened again says nothing. */
+let opening = 0;
 
 function field(label: string, control: HTMLElement, id: string): HTMLElement {
   const row = el('div', 'form-row');
@@ -229,6 +231,7 @@ function reset(f: Form): void {
 export function openMailDialog(account?: MailAccountRecord, protocol: MailProtocol = 'imap'): void {
   form ??= build();
   const f = form;
+  opening++;
   editing = account;
   reset(f);
   f.protocol.value = account?.protocol === 'pop3' ? 'pop3' : account ? 'imap' : protocol;
@@ -275,13 +278,14 @@ function showResult(text: string, look: '' | 'ok' | 'failed' = ''): void {
 
 async function testConnection(): Promise<void> {
   const f = form!;
+  const asked = opening;
   showResult('연결하는 중…');
   f.test.disabled = true;
   try {
     const result = await delvara.testMail!(formAccount(f), f.password.value);
-    showResult(testSuccessText(result), 'ok');
+    if (asked === opening) showResult(testSuccessText(result), 'ok');
   } catch (error) {
-    showResult(testFailureText(messageOf(error)), 'failed');
+    if (asked === opening) showResult(testFailureText(messageOf(error)), 'failed');
   } finally {
     f.test.disabled = false;
   }

@@ -127,7 +127,7 @@ export async function openMailItem(item: ResultItem, terms: readonly string[], a
   const title = view.subject || item.name || '(제목 없음)';
   const shown = showViewer(title, [['보낸 사람', view.from], ['받는 사람', view.to], ['참조', view.cc], ['날짜', mailDate(view.date)]], view.file, view.webmail);
   renderHighlighted(shown.title, title, terms);
-  const content = document.createDocumentFragment();
+  const content = el('div', 'mail-view');
   if (view.attachments.length > 0) content.append(renderAttachments(view.attachments, terms, attachment));
   const body = shown.body;
   if (view.html) {
@@ -143,7 +143,6 @@ export async function openMailItem(item: ResultItem, terms: readonly string[], a
   } else {
     content.append(textBody(view.body, terms));
   }
-  body.classList.add('mail');
   body.replaceChildren(content);
   body.scrollTop = 0;
   requestAnimationFrame(() => {
