@@ -497,6 +497,11 @@ describeMail('mail in the window', () => {
     // Saved without a password: the stored one still logs in.
     await page.waitForFunction(() => document.getElementById('mail-status')?.textContent === '회사 메일함: 새 메일 0통 가져옴', null, { timeout: 60_000 });
     await page.waitForFunction(() => document.querySelector('#mail-accounts .mail-account')?.textContent === '회사 메일함');
+    // A window opened afresh lists the accounts from the start.
+    await page.reload();
+    await page.waitForSelector('body.ready');
+    await watchPage(page);
+    await page.waitForFunction(() => document.querySelector('#mail-accounts .mail-account')?.textContent === '회사 메일함', null, { timeout: 5000 });
 
     await page.click('.tab[data-source=mail]');
     await search(page, '견적', '견적 회신 1');

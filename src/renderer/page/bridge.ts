@@ -25,6 +25,8 @@ const EVENTS: Record<string, string> = {
 const KNOWN_OPERATIONS = [
   'chooseFolder', 'listFolders', 'getState', 'setRoots', 'setExcludedPaths', 'rebuildIndex', 'search',
   'openItem', 'showInFolder', 'openAt', 'readText', 'warmHwp', 'confirm', 'runMenuAction', 'openLegal',
+  // The mail side asks for its accounts at start, before the first record has arrived.
+  'mailAccounts', 'mailFolders', 'testMail', 'saveMail', 'removeMail', 'syncMail', 'viewMail', 'openMailFile', 'saveAttachment', 'openExternal',
 ];
 
 export const LOST_TEXT = 'Delvara와의 연결이 끊어졌습니다';
