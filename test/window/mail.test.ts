@@ -170,6 +170,8 @@ describeMail('mail in the window', () => {
     const roots = [realEml, realMsg].filter((r) => existsSync(r));
     if (roots.length > 0) index(home, roots);
     programs.add('xdg-open');
+    // Linux's open-with chooser is the file manager, asked over D-Bus to show the file.
+    programs.add('dbus-send');
     app = await startApp(home, ['--no-window'], {
       ...standinEnv(path.join(t.dir, 'browser.log')),
       PATH: `${programs.bin}:${process.env.PATH}`,
@@ -291,6 +293,17 @@ describeMail('mail in the window', () => {
     await page.click('dialog.viewer .mail-text .mail-link');
     await until(() => opened().includes('https://www.hanbit.example/order'), 10_000, 'the link handed to the browser');
     await hinted(page, '메일을 열었습니다: 견적 요청 — 사무용 의자');
+
+    // The program buttons open the mail as fetched from the server, in the temporary mail folder.
+    const before = opened().length;
+    await page.click('dialog.viewer button >> text=기본 프로그램으로 열기');
+    const fetched = await until(() => opened().slice(before).find((p) => p.endsWith('.eml')), 10_000, 'the fetched mail opened');
+    expect(path.dirname(fetched)).toBe(path.join(temp, 'Delvara-mail'));
+    expect(path.basename(fetched)).toMatch(/^\d+\.eml$/);
+    expect(readFileSync(fetched, 'latin1')).toContain('Message-ID: <quote-1@hanbit.example>');
+    await page.click('dialog.viewer button >> text=다른 프로그램으로 열기');
+    const shown = await until(() => programs.calls().find((c) => c.program === 'dbus-send'), 10_000, 'the file manager asked');
+    expect(shown.args.slice(-2)).toEqual([`array:string:file://${fetched.split('/').map(encodeURIComponent).join('/')}`, 'string:']);
     await closeViewer(page);
   });
 
