@@ -528,4 +528,41 @@ describeMail('mail in the window', () => {
     await page.waitForFunction(() => document.querySelectorAll('#results .row').length === 0 && document.querySelector('#results .empty') !== null);
     expect(await text(page, '#results .empty')).toBe('일치하는 메일이 없습니다. (색인 완료 상태에서 찾은 결과입니다)');
   });
+
+  it('connects a POP3 account from the mail panel, fetches again from the sidebar, and opens its mail fetched over POP3', async () => {
+    await page.click('#mail-panel .mail-invite button >> text=POP3로 연결');
+    await page.waitForSelector('dialog.account-dialog[open]');
+    expect(await page.inputValue('#mail-protocol')).toBe('pop3');
+    expect(await text(page, 'label[for=mail-host]')).toBe('POP3 서버');
+    expect(await page.inputValue('#mail-port')).toBe('995');
+    await page.selectOption('#mail-preset', '');
+    await page.fill('#mail-email', 'kim@example.kr');
+    await page.fill('#mail-user', user.user);
+    await page.fill('#mail-password', user.password);
+    await page.fill('#mail-host', '127.0.0.1');
+    await page.fill('#mail-port', String(dovecot.ports.pop3s));
+    await page.check('.account-form .form-check');
+    expect(await text(page, '.account-form .form-summary')).toBe(`연결: POP3 127.0.0.1 · 포트 ${dovecot.ports.pop3s} · SSL (고급 설정에서 바꿀 수 있음)`);
+    await page.click('dialog.account-dialog .test-button');
+    await page.waitForFunction(() => /^[✔✖]/.test(document.querySelector('.account-form .form-result')!.textContent!));
+    expect(await text(page, '.account-form .form-result')).toBe('✔ 연결 성공 — 폴더 1개, 받은편지함 메일 4통');
+    await page.click('dialog.account-dialog .primary');
+    await page.waitForSelector('dialog.account-dialog:not([open])', { state: 'attached' });
+    await page.waitForFunction(() => document.getElementById('mail-status')?.textContent === 'kim@example.kr: 새 메일 4통 가져옴', null, { timeout: 60_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('#mail-panel .mailbox-chip')].map((c) => c.textContent).join('|') === '전체|받은편지함 4');
+    expect(await text(page, '#mail-panel .mail-card-line')).toMatch(/^ {2}POP3 · 127\.0\.0\.1 · /);
+
+    // Nothing new on the server: the sidebar's fetch link says so.
+    await page.click('#mail-accounts .side-link');
+    await page.waitForFunction(() => document.getElementById('mail-status')?.textContent === 'kim@example.kr: 새 메일 0통 가져옴', null, { timeout: 60_000 });
+
+    await search(page, '사무용 의자', '견적 요청');
+    await page.locator('#results .row', { hasText: '견적 요청' }).locator('.row-main').click();
+    await ready(page);
+    await page.waitForSelector('dialog.viewer .attachments');
+    expect(await text(page, 'dialog.viewer .viewer-title')).toBe('견적 요청 — 사무용 의자');
+    expect(await texts(page, 'dialog.viewer .attachment-name')).toEqual(['발주서.docx', '단가표.pdf']);
+    await hinted(page, '메일을 열었습니다: 견적 요청 — 사무용 의자');
+    await closeViewer(page);
+  });
 });
