@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   accountTooltip, cardLine, chipLabel, connectionSummary, defaultPort, fetchTime, fileSize, linkPieces, mailDate, mailLinkAction, MAIL_PRESETS,
-  MANUAL_PASSWORD_LABEL, missingPasswordText, orderMailboxes, passwordLabel, passwordPlaceholder, portAfterChange, presetOf, progressStatus,
+  MANUAL_PASSWORD_LABEL, missingPasswordText, orderMailboxes, passwordLabel, passwordPlaceholder, portAfterChange, presetOf, progressRefresh, progressStatus,
   severalAccounts, sidebarLabel, testSuccessText, type Mailbox,
 } from '../../src/renderer/page/mailRules.ts';
 
@@ -90,6 +90,23 @@ describe('accounts and their progress', () => {
     [{ account: 'a' }, undefined],
   ])('progress %j reads %j', (event, text) => {
     expect(progressStatus(event, [fresh, fetched])).toBe(text);
+  });
+
+  // A long fetch grows the results now and then; an account that ends always refreshes them.
+  const during = { account: 'a', folder: 'INBOX', done: 10, total: 100 };
+  const idle = { query: '견적', source: 'mail', searchInFlight: false, sinceLast: 5001 };
+  it.each([
+    ['an account that ended', { account: 'a', finished: true, fetched: 3 }, { ...idle, source: 'pc', searchInFlight: true, sinceLast: 0 }, 'finished'],
+    ['an account that ended, without a query', { account: 'a', finished: true, fetched: 3 }, { ...idle, query: '' }, undefined],
+    ['a fetch under way on the mail tab', during, idle, 'progress'],
+    ['a fetch under way on the all tab', during, { ...idle, source: 'all' }, 'progress'],
+    ['a fetch under way on the PC tab', during, { ...idle, source: 'pc' }, undefined],
+    ['a fetch while a search runs', during, { ...idle, searchInFlight: true }, undefined],
+    ['a fetch 5 s after the last refresh, not more', during, { ...idle, sinceLast: 5000 }, undefined],
+    ['a fetch without a query', during, { ...idle, query: '' }, undefined],
+    ['an account that started', { account: 'a', started: true }, idle, undefined],
+  ])('%s: %j', (_what, event, context, refresh) => {
+    expect(progressRefresh(event, context, 5000)).toBe(refresh);
   });
 });
 

@@ -7,7 +7,7 @@ import { byId, el, removeButton } from './dom.ts';
 import { confirmQuestion } from './dialogs.ts';
 import { openMailDialog } from './mailDialog.ts';
 import { chosenLabels, renderMailPanel } from './mailPanel.ts';
-import { accountLabel, accountTooltip, progressStatus, removeQuestion, sidebarLabel, type MailAccountRecord, type MailProgress } from './mailRules.ts';
+import { accountLabel, accountTooltip, progressRefresh, progressStatus, removeQuestion, sidebarLabel, type MailAccountRecord, type MailProgress } from './mailRules.ts';
 import { currentQuery, runSearch } from './search.ts';
 import { state } from './state.ts';
 import { changeHooks, PROGRESS_REFRESH_MS, refreshTimes, refreshWorkHint } from './status.ts';
@@ -111,12 +111,9 @@ function onMailProgress(event: MailProgress): void {
   else state.work.mail = { done: event.done ?? 0, total: event.total ?? 0 };
   refreshWorkHint();
   const now = Date.now();
-  if (event.finished) {
-    if (currentQuery()) void runSearch(true);
-  } else if (event.total !== undefined && currentQuery() && state.source !== 'pc' && !state.searchInFlight && now - refreshTimes.progress > PROGRESS_REFRESH_MS) {
-    refreshTimes.progress = now;
-    void runSearch(true);
-  }
+  const refresh = progressRefresh(event, { query: currentQuery(), source: state.source, searchInFlight: state.searchInFlight, sinceLast: now - refreshTimes.progress }, PROGRESS_REFRESH_MS);
+  if (refresh === 'progress') refreshTimes.progress = now;
+  if (refresh) void runSearch(true);
   const text = progressStatus(event, state.mailAccounts);
   if (text !== undefined) setMailStatus(text);
   // Fetch times and errors change when an account ends.

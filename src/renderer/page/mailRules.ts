@@ -181,6 +181,29 @@ export function progressStatus(event: MailProgress, accounts: readonly MailAccou
   return undefined;
 }
 
+/** What the window is doing when a progress event arrives, for `progressRefresh`. */
+export interface RefreshContext {
+  /** The trimmed query. */
+  query: string;
+  /** The tab shown: 'all', 'pc' or 'mail'. */
+  source: string;
+  searchInFlight: boolean;
+  /** Milliseconds since the last refresh driven by progress (indexing's or mail's). */
+  sinceLast: number;
+}
+
+/**
+ * Whether a progress event refreshes the results quietly: every account that ends does (its mail is
+ * all searchable now); during a fetch, at most one per interval, and none while the PC tab (which
+ * shows no mail) is open or a search is running.
+ */
+export function progressRefresh(event: MailProgress, context: RefreshContext, interval: number): 'finished' | 'progress' | undefined {
+  if (!context.query) return undefined;
+  if (event.finished) return 'finished';
+  if (event.total === undefined || event.total === null) return undefined;
+  return context.source !== 'pc' && !context.searchInFlight && context.sinceLast > interval ? 'progress' : undefined;
+}
+
 // ---- Mailboxes ----
 
 export interface Mailbox { key: string; account: string; folder: string; count: number }
