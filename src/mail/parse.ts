@@ -10,9 +10,9 @@ import type { AddressObject, EmailAddress } from 'mailparser';
 import { decodeText } from '../extract/decode.ts';
 import { checkCompoundFile } from '../extract/compoundFile.ts';
 import { htmlToText } from './htmlToText.ts';
-import type { MailAttachment, ParsedMail } from './types.ts';
+import { UNNAMED_ATTACHMENT, type MailAttachment, type ParsedMail } from './types.ts';
 
-export const UNNAMED_ATTACHMENT = '첨부 파일';
+export { UNNAMED_ATTACHMENT };
 export const UNNAMED_MESSAGE_EML = '첨부 메일.eml';
 export const UNNAMED_MESSAGE_MSG = '첨부 메일.msg';
 export const MSG_FAILED = 'MSG 메일을 읽지 못했습니다: ';

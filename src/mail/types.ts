@@ -2,6 +2,9 @@
 // an attachment of one, or a message fetched from a server. Extraction indexes it, synchronisation
 // stores its list fields, and the mail viewer shows it.
 
+/** The name given to an attachment that the mail names not at all. */
+export const UNNAMED_ATTACHMENT = '첨부 파일';
+
 export interface ParsedMail {
   /** '' when none. */
   subject: string;

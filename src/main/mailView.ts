@@ -10,13 +10,17 @@ import { lstat, mkdir, readFile, stat, chmod, copyFile, writeFile } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { parsePopPath, parseImapPath } from '../mail/paths.ts';
-import { parseMail, UNNAMED_ATTACHMENT } from '../mail/parse.ts';
-import { isAttachedMail, type MailAttachment, type FileAttachment } from '../mail/types.ts';
+import { isAttachedMail, UNNAMED_ATTACHMENT, type MailAttachment, type FileAttachment } from '../mail/types.ts';
 import type { MailAccount } from '../mail/account.ts';
 import { applicationTempFolders, knownFolder } from '../platform/folders.ts';
 import { isAbsolutePath } from '../platform/paths.ts';
 import type { CoreWindow } from './core.ts';
 import { storedAccounts } from './mailAccounts.ts';
+
+// The mail parser takes a fifth of a second to load: the command line, and a start of the
+// application that views no mail, do without it.
+let parser: Promise<typeof import('../mail/parse.ts')> | undefined;
+const loadParser = () => (parser ??= import('../mail/parse.ts'));
 
 export const NO_ACCOUNT = '메일 계정을 찾을 수 없습니다';
 export const NOT_AN_ATTACHMENT = '첨부 파일이 아닙니다';
@@ -374,7 +378,7 @@ export function createMailViewer(deps: MailViewerDeps): MailViewer {
       throw new Error('메일 경로가 올바르지 않습니다');
     }
     const format = path.extname(file).toLowerCase() === '.msg' ? 'msg' : 'eml';
-    const mail = await parseMail(bytes, format);
+    const mail = await (await loadParser()).parseMail(bytes, format);
     const messageId = format === 'eml' ? messageIdOf(bytes) : '';
     // Pictures drawn inside the body are not listed again below it.
     const listed = mail.html ? mail.attachments.filter((a) => isAttachedMail(a) || !a.inline) : mail.attachments;

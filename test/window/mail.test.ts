@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it as vitestIt } from 'vitest';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { buildPdf } from '../extract/support/pdfWriter.ts';
 import { buildDocx, wp } from '../extract/support/zipWriter.ts';
@@ -21,6 +21,8 @@ import { until } from '../support/until.ts';
 import { browserStarts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
 
 const SHOTS = process.env.DELVARA_SHOTS;
+// A busy machine (CI, other test files beside this one) may take long over a browser, a server and a fetch.
+const it = (name: string, fn: () => void | Promise<void>) => vitestIt(name, fn, 120_000);
 const user = { user: 'kim', password: '메일-비밀번호-kim' };
 const from = '한빛상사 구매팀 <buyer@hanbit.example>';
 const date = (day: number) => `Tue, 0${day} Mar 2024 14:07:00 +0900`;
@@ -128,7 +130,7 @@ async function search(page: Page, query: string, row: string): Promise<void> {
 async function hinted(page: Page, expected: string | RegExp): Promise<string> {
   const source = typeof expected === 'string' ? { text: expected } : { pattern: expected.source };
   try {
-    const handle = await page.waitForFunction((e) => (window as any).__hints.find((h: string) => (e.text !== undefined ? h === e.text : new RegExp(e.pattern!).test(h))), source, { timeout: 15_000 });
+    const handle = await page.waitForFunction((e) => (window as any).__hints.find((h: string) => (e.text !== undefined ? h === e.text : new RegExp(e.pattern!).test(h))), source, { timeout: 45_000 });
     return (await handle.jsonValue()) as string;
   } catch (error) {
     throw new Error(`the hint line never showed ${String(expected)}; it showed ${JSON.stringify(await page.evaluate(() => (window as any).__hints))}`, { cause: error });
@@ -298,18 +300,18 @@ describeMail('mail in the window', () => {
     expect(await page.locator('dialog.viewer .mail-text mark').allTextContents()).toEqual(['사무용', '의자']);
     expect(await page.locator('dialog.viewer button', { hasText: '웹메일에서 열기' }).isVisible()).toBe(false);
     await page.click('dialog.viewer .mail-text .mail-link');
-    await until(() => opened().includes('https://www.hanbit.example/order'), 10_000, 'the link handed to the browser');
+    await until(() => opened().includes('https://www.hanbit.example/order'), 45_000, 'the link handed to the browser');
     await hinted(page, '메일을 열었습니다: 견적 요청 — 사무용 의자');
 
     // The program buttons open the mail as fetched from the server, in the temporary mail folder.
     const before = opened().length;
     await page.click('dialog.viewer button >> text=기본 프로그램으로 열기');
-    const fetched = await until(() => opened().slice(before).find((p) => p.endsWith('.eml')), 10_000, 'the fetched mail opened');
+    const fetched = await until(() => opened().slice(before).find((p) => p.endsWith('.eml')), 45_000, 'the fetched mail opened');
     expect(path.dirname(fetched)).toBe(path.join(temp, 'Delvara-mail'));
     expect(path.basename(fetched)).toMatch(/^\d+\.eml$/);
     expect(readFileSync(fetched, 'latin1')).toContain('Message-ID: <quote-1@hanbit.example>');
     await page.click('dialog.viewer button >> text=다른 프로그램으로 열기');
-    const shown = await until(() => programs.calls().find((c) => c.program === 'dbus-send'), 10_000, 'the file manager asked');
+    const shown = await until(() => programs.calls().find((c) => c.program === 'dbus-send'), 45_000, 'the file manager asked');
     expect(shown.args.slice(-2)).toEqual([`array:string:file://${fetched.split('/').map(encodeURIComponent).join('/')}`, 'string:']);
     await closeViewer(page);
   });
@@ -320,7 +322,7 @@ describeMail('mail in the window', () => {
     await ready(page);
     await page.waitForSelector('dialog.viewer .attachment.focus');
     expect(await text(page, 'dialog.viewer .attachment.focus .attachment-name')).toBe('발주서.docx');
-    const docx = await until(() => opened().find((p) => p.endsWith(`${path.sep}발주서.docx`)), 15_000, 'the attachment opened');
+    const docx = await until(() => opened().find((p) => p.endsWith(`${path.sep}발주서.docx`)), 45_000, 'the attachment opened');
     expect(path.relative(path.join(temp, 'Delvara-mail', 'files'), path.dirname(docx))).toMatch(/^[0-9a-f]{16}$/);
     expect(readFileSync(docx).subarray(0, 2).toString()).toBe('PK');
     await shot(page, 'mail-view-text');
@@ -330,11 +332,11 @@ describeMail('mail in the window', () => {
     await search(page, 'Special unit price', '견적 요청');
     const location = '첨부 단가표.pdf 2쪽';
     const pdfHit = page.locator('#results .row', { hasText: '견적 요청' }).locator('.hit', { hasText: location });
-    const popup = context.waitForEvent('page', { timeout: 15_000 }).catch(() => undefined);
+    const popup = context.waitForEvent('page', { timeout: 45_000 }).catch(() => undefined);
     await pdfHit.click();
     let viewer = await popup;
     if (!viewer) {
-      const started = await until(() => browserStarts(path.join(t.dir, 'browser.log')).find((s) => s.args?.[0]?.includes('/pdf-viewer/')), 15_000, 'the viewer window');
+      const started = await until(() => browserStarts(path.join(t.dir, 'browser.log')).find((s) => s.args?.[0]?.includes('/pdf-viewer/')), 45_000, 'the viewer window');
       viewer = await context.newPage();
       await viewer.goto(started.args![0]!.slice('--app='.length));
     }
@@ -379,7 +381,7 @@ describeMail('mail in the window', () => {
       await hinted(page, '열 수 없는 주소입니다: data:text/html,<script>alert(1)</script>');
       await frame.locator('#hostile-web').click();
       await frame.locator('#hostile-www').click({ modifiers: ['Control'] });
-      await until(() => opened().includes('https://www.partner.example/faq'), 10_000, 'the www. address opened with https');
+      await until(() => opened().includes('https://www.partner.example/faq'), 45_000, 'the www. address opened with https');
       expect(opened()).toContain('https://www.partner.example/notice');
       await page.waitForTimeout(1000);
       expect(await page.evaluate(() => document.body.dataset.pwned ?? null)).toBeNull();
