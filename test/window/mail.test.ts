@@ -540,13 +540,16 @@ describeMail('mail in the window', () => {
     expect(await text(page, '#results .empty')).toBe('일치하는 메일이 없습니다. (색인 완료 상태에서 찾은 결과입니다)');
   });
 
-  it('connects a POP3 account from the mail panel, fetches again from the sidebar, and opens its mail fetched over POP3', async () => {
+  it('connects a POP3 account from the mail panel, fetches again from the sidebar, and opens its mail fetched over POP3 and on its web-mail page', async () => {
     await page.click('#mail-panel .mail-invite button >> text=POP3로 연결');
     await page.waitForSelector('dialog.account-dialog[open]');
     expect(await page.inputValue('#mail-protocol')).toBe('pop3');
     expect(await text(page, 'label[for=mail-host]')).toBe('POP3 서버');
     expect(await page.inputValue('#mail-port')).toBe('995');
-    await page.selectOption('#mail-preset', '');
+    // A service chosen, then its server changed by hand: the service still gives the web-mail page.
+    await page.selectOption('#mail-preset', 'gmail');
+    expect(await page.inputValue('#mail-host')).toBe('pop.gmail.com');
+    await page.click('.account-form details.advanced summary');
     await page.fill('#mail-email', 'kim@example.kr');
     await page.fill('#mail-user', user.user);
     await page.fill('#mail-password', user.password);
@@ -574,6 +577,8 @@ describeMail('mail in the window', () => {
     expect(await text(page, 'dialog.viewer .viewer-title')).toBe('견적 요청 — 사무용 의자');
     expect(await texts(page, 'dialog.viewer .attachment-name')).toEqual(['발주서.docx', '단가표.pdf']);
     await hinted(page, '메일을 열었습니다: 견적 요청 — 사무용 의자');
+    await page.click('dialog.viewer button >> text=웹메일에서 열기');
+    await until(() => opened().includes('https://mail.google.com/mail/u/0/#search/rfc822msgid%3Aquote-1%40hanbit.example'), 45_000, 'the mail opened in Gmail');
     await closeViewer(page);
   });
 });
