@@ -471,6 +471,9 @@ describeMail('mail in the window', () => {
     await page.click('dialog.viewer .attachment button >> text=저장');
     await page.waitForSelector('dialog.save[open]');
     expect(await page.inputValue('dialog.save .save-name-field')).toBe('_.._밖으로 나간 파일.txt');
+    // The name's base comes selected at once, so what the user types first replaces it.
+    expect(await page.locator('dialog.save .save-name-field').evaluate((f: HTMLInputElement) => [f === document.activeElement, f.selectionStart, f.selectionEnd]))
+      .toEqual([true, 0, '_.._밖으로 나간 파일'.length]);
     await page.waitForFunction((where) => (document.querySelector('dialog.save .chooser-bar .chooser-path') as HTMLInputElement).value === where, downloads);
     await shot(page, 'save-dialog');
     await page.fill('dialog.save .save-name-field', '../../../탈출.txt');

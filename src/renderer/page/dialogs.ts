@@ -272,12 +272,13 @@ export function saveDialog(options: SaveOptions = {}): Promise<SaveAnswer | null
       changed: showState,
       pickFile(name) { nameField.value = name; showState(); },
     });
-    // The name is what the user types first; its base (before the extension) comes selected.
+    // The name is what the user types first; its base (before the extension) comes selected the
+    // moment the dialog focuses it, not a frame later, when typing may already have begun.
     nameField.dataset.default = '';
-    requestAnimationFrame(() => {
+    nameField.addEventListener('focus', () => {
       const dot = nameField.value.lastIndexOf('.');
       nameField.setSelectionRange(0, dot > 0 ? dot : nameField.value.length);
-    });
+    }, { once: true });
   }, null));
 }
 
