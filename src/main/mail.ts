@@ -94,7 +94,7 @@ export function createMailService(deps: MailServiceDeps): MailService {
     const { list, saved } = withAccount(deps.accounts(), account);
     deps.setAccounts(list);
     await deps.saveSettings();
-    if (deps.syncAfterSave !== false) syncMail().catch(() => {});
+    if (deps.syncAfterSave !== false) syncAfterSave().catch(() => {});
     return publicAccount(saved);
   }
 
@@ -140,6 +140,15 @@ export function createMailService(deps: MailServiceDeps): MailService {
   function syncMail(): Promise<void> {
     running ??= syncAll().finally(() => { running = undefined; });
     return running;
+  }
+
+  // A run under way took its account list when it began: an account saved meanwhile is fetched, with
+  // its new settings, by one more run after it (one, however many saves came).
+  let rerun: Promise<void> | undefined;
+  function syncAfterSave(): Promise<void> {
+    if (!running) return syncMail();
+    rerun ??= running.catch(() => {}).then(() => { rerun = undefined; return syncMail(); });
+    return rerun;
   }
 
   async function mailFolders(): Promise<MailFolderCount[]> {

@@ -2,6 +2,7 @@
 // real Dovecot, and the `delvara mail` commands. Passwords are encrypted under a key file in a
 // temporary configuration folder (no keyring here).
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,7 @@ import { keyBox } from '../../src/platform/secrets.ts';
 import { buildDocx, wp } from '../extract/support/zipWriter.ts';
 import { describeDovecot, startDovecot, type Dovecot, type MailUser } from './support/dovecot.ts';
 import { captureIo } from './support/cliIo.ts';
+import { until } from '../support/until.ts';
 import { buildEml } from './support/emlWriter.ts';
 
 const users: MailUser[] = ['kim', 'lee', 'park', 'choi', 'jung', 'kang'].map((user) => ({ user, password: `메일-${user}-비밀번호` }));
@@ -133,6 +135,31 @@ describeDovecot('mail accounts through the core', () => {
     expect(events).toContainEqual(['mail-progress', { account: second.id, finished: true, fetched: 2 }]);
     expect((await c.search.search('견적', { source: 'mail' })).items.map((i: any) => i.folder)).toEqual(['받은편지함', '받은편지함']);
   });
+
+  it('an account saved while a synchronisation runs is fetched by one more run after it', async () => {
+    const [a, b] = [users[1]!, users[0]!];
+    const home = join(dir, 'home-save-during-sync');
+    // As the application runs: a saved account is fetched at once.
+    const c = createCore({ home, watch: true, log: () => {}, secrets: keyBox({ secretsFolder: home, secretTool: join(dir, 'no-secret-tool'), keyFile: join(dir, 'config', 'mail-key') }) });
+    const seen: Array<[string, any]> = [];
+    c.addEventSink((event, data) => seen.push([event, data]));
+    cores.push(c);
+    await c.start();
+    const finished = (id: string) => seen.filter(([e, d]) => e === 'mail-progress' && d.account === id && d.finished);
+    // A server that takes the connection and says nothing for a second and a half keeps the first run busy.
+    const silent = createServer((socket) => { setTimeout(() => socket.destroy(), 1500); });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const slow = await c.mail.saveAccount(form(a, { port: (silent.address() as AddressInfo).port }), a.password);
+      await until(() => seen.some(([e, d]) => e === 'mail-progress' && d.account === slow.id && d.started));
+      const second = await c.mail.saveAccount(form(b), b.password);
+      await until(() => finished(second.id).length > 0, 20_000);
+      expect(finished(second.id)).toEqual([['mail-progress', { account: second.id, finished: true, fetched: expect.any(Number) }]]);
+      expect(finished(slow.id).map(([, d]) => d.error)).toEqual([expect.any(String), expect.any(String)]);
+    } finally {
+      silent.close();
+    }
+  }, 60_000);
 
   it('removes an account with its settings entry, password, mail, cursors and search results', async () => {
     const u = users[4]!;
