@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openContentIndex, type ContentDb } from '../contentIndex/database.ts';
 import { indexContent } from '../contentIndex/run.ts';
+import { takeStock, type Stock } from '../contentIndex/stock.ts';
 import { unpackEntries } from '../indexer/catalogue.ts';
 import { closeOcr, stopOcr } from '../ocr/index.ts';
 import { GROUP_SETTINGS, isContentGroup } from './groups.ts';
@@ -29,6 +30,18 @@ if (!isContentGroup(data?.group)) {
   }
 }
 
+// A worker started ahead of its run takes stock now, while the core is still catching up; its
+// first run uses it. A failure leaves the run to take stock itself.
+let prepared: Stock | undefined;
+if (db && data.takeStock) {
+  try {
+    const run = GROUP_SETTINGS[data.group].run;
+    prepared = takeStock(db, run.owns, run.ownsWhere);
+  } catch {
+    prepared = undefined;
+  }
+}
+
 const send = (reply: ContentWorkerReply): void => port.postMessage(reply);
 const stopping = new AbortController();
 
@@ -42,8 +55,11 @@ async function handle(request: IndexRequest): Promise<void> {
     if (!db) throw new Error(openError ?? '내용 데이터베이스가 열려 있지 않습니다');
     const group = GROUP_SETTINGS[data.group];
     const entries = Array.isArray(request.entries) ? request.entries : request.packed ? unpackEntries(request.packed) : [];
+    const stock = prepared;
+    prepared = undefined;
     const summary = await indexContent(db, entries, {
       ...group.run,
+      stock,
       locations: request.locations,
       signal: stopping.signal,
       onProgress: (progress) => send({ id: request.id, kind: 'progress', progress }),

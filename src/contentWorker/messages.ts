@@ -6,6 +6,8 @@ import type { ContentGroup } from './groups.ts';
 export interface ContentWorkerData {
   dbPath: string;
   group: ContentGroup;
+  /** Started ahead of its run: take stock of the stored rows at once, for the first run to use. */
+  takeStock?: boolean;
 }
 
 export interface IndexRequest {

@@ -310,6 +310,8 @@ export function createCore(options: CoreOptions): Core {
     firstLoad = withStartupSteps(link.reloadIndex({ keepTargets: true }));
     resolveStarted();
     if (hooks.checkForUpdate) timers.push(setTimeout(() => { hooks.checkForUpdate!().catch(() => {}); }, UPDATE_CHECK_MS));
+    // The start-up job of the application ends in a content run, whose workers take stock meanwhile.
+    if (content && options.watch && !options.readOnly) void databaseChecked.then(() => { if (!quitting) content.prepareRun(); });
     if (options.catchUpAtStart) void pageLoaded();
     // A load that fails because the worker stopped is replaced by the load of the worker started
     // again; start-up fails only when none replaces it.
@@ -357,6 +359,8 @@ export function createCore(options: CoreOptions): Core {
       }
     } catch {
       // The start-up job fails silently; the next start tries again.
+    } finally {
+      content?.dropPrepared();
     }
   }
 

@@ -1,0 +1,317 @@
+// What a content run knows before it reads a file: the stored rows it answers for (its stock), and
+// the files' information read ahead on helper threads. A run over a large disk finds nearly every
+// file unchanged, so these two decide most of its files without the file or its row being read
+// again, and neither keeps a path: those of a million rows took hundreds of MB.
+import { Worker } from 'node:worker_threads';
+import { extensionOf, EXTRACTOR_VERSIONS } from '../extract/kinds.ts';
+import type { ContentDb } from './database.ts';
+import { isMailPath } from './paths.ts';
+import type { StockRow } from './rules.ts';
+
+/** Where the two hashes of a path go: 53 bits to file it by, and 32 more to check a match with. */
+export interface PathHashes {
+  hashes: Float64Array;
+  checks: Uint32Array;
+}
+
+/**
+ * The hashes of `text` into slot `k` of `out`. Self-contained: the read-ahead helpers run its
+ * source text, so that both sides hash alike.
+ */
+export function hashPathInto(text: string, out: PathHashes, k: number): void {
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  let c = 0x2545f491;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x5bd1e995);
+    b ^= b >>> 15;
+    c = Math.imul(c + code, 0x2c1b3c6d) ^ (c >>> 13);
+  }
+  out.hashes[k] = (a >>> 0) * 0x200000 + ((b >>> 0) >>> 11);
+  out.checks[k] = c >>> 0;
+}
+
+const scratch: PathHashes = { hashes: new Float64Array(1), checks: new Uint32Array(1) };
+
+/** The version the current readers give a path (`pathExtractorVersion`), self-contained for the helpers. */
+function versionOfPath(path: string, isMail: (p: string) => boolean, extension: (p: string) => string, versions: Record<string, number>): number {
+  if (isMail(path)) return 1;
+  const ext = extension(path);
+  return Object.hasOwn(versions, ext) ? versions[ext]! : 1;
+}
+
+/**
+ * The stored rows a run answers for, as they were when it took stock, by the hashes of their
+ * paths. Two rows of one hash are both left alone (kept until a later run), so a hash held twice
+ * can only keep a row that should have gone, never remove one that should stay.
+ */
+export class Stock {
+  private readonly at = new Map<number, number>();
+  private checks = new Uint32Array(1024);
+  private ids = new Float64Array(1024);
+  private sizes = new Float64Array(1024);
+  private times = new Float64Array(1024);
+  /** Index into `statuses`; the version, or -1 for none. */
+  private statusOf = new Uint8Array(1024);
+  private versions = new Float64Array(1024);
+  private readonly statuses: string[] = [];
+  private kept = new Uint8Array(0);
+  private length = 0;
+  private count = 0;
+
+  private grow(): void {
+    const grown = <T extends Float64Array | Uint32Array | Uint8Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+      b.set(a);
+      return b;
+    };
+    this.checks = grown(this.checks);
+    this.ids = grown(this.ids);
+    this.sizes = grown(this.sizes);
+    this.times = grown(this.times);
+    this.statusOf = grown(this.statusOf);
+    this.versions = grown(this.versions);
+  }
+
+  add(path: string, id: number, size: number | null, modifiedAt: number | null, status: string, extractor: number | null): void {
+    hashPathInto(path, scratch, 0);
+    const hash = scratch.hashes[0]!;
+    const known = this.at.get(hash);
+    if (known !== undefined) {
+      if (known >= 0) this.count--;
+      this.at.set(hash, -1);
+      return;
+    }
+    if (this.length === this.ids.length) this.grow();
+    const k = this.length++;
+    this.at.set(hash, k);
+    this.checks[k] = scratch.checks[0]!;
+    this.ids[k] = id;
+    // A missing size or time never equals a file's: NaN stands for it.
+    this.sizes[k] = size ?? NaN;
+    this.times[k] = modifiedAt ?? NaN;
+    let s = this.statuses.indexOf(status);
+    if (s < 0) s = this.statuses.push(status) - 1;
+    this.statusOf[k] = s;
+    this.versions[k] = extractor ?? -1;
+    this.count++;
+  }
+
+  /** The path is in the list: its row must stay. Gives the row as stock was taken, when there was one. */
+  keep(path: string): StockRow | undefined {
+    hashPathInto(path, scratch, 0);
+    return this.keepHashed(scratch.hashes[0]!, scratch.checks[0]!);
+  }
+
+  /** `keep` of the path with these hashes. */
+  keepHashed(hash: number, check: number): StockRow | undefined {
+    if (this.kept.length < this.length) this.kept = new Uint8Array(this.length);
+    const at = this.at.get(hash);
+    if (at === undefined || at < 0 || this.checks[at] !== check) return undefined;
+    if (this.kept[at] === 0) {
+      this.kept[at] = 1;
+      this.count--;
+    }
+    const size = this.sizes[at]!, time = this.times[at]!, version = this.versions[at]!;
+    return {
+      size: Number.isNaN(size) ? null : size,
+      modified_at: Number.isNaN(time) ? null : time,
+      status: this.statuses[this.statusOf[at]!]!,
+      extractor: version < 0 ? null : version,
+    };
+  }
+
+  /** Rows not kept. */
+  get size(): number {
+    return this.count;
+  }
+
+  /** Ids of the rows not kept. */
+  left(): number[] {
+    const out: number[] = [];
+    for (const at of this.at.values()) if (at >= 0 && this.kept[at] !== 1) out.push(this.ids[at]!);
+    return out;
+  }
+}
+
+/**
+ * The stock of the rows whose paths `owns` takes. `narrowing`, an SQL condition on `path`, may
+ * leave out rows before their paths are made into strings, as long as it keeps every row that
+ * `owns` takes: a run over no pictures otherwise turned a million document paths into strings to
+ * find none.
+ */
+export function takeStock(db: ContentDb, owns: (path: string) => boolean, narrowing?: string): Stock {
+  const stock = new Stock();
+  const where = narrowing ? ` WHERE ${narrowing}` : '';
+  const rows = db.prepare(`SELECT id, path, size, modified_at, status, extractor FROM files${where}`).raw().iterate() as Iterable<[number, string, number | null, number | null, string, number | null]>;
+  for (const [id, path, size, modifiedAt, status, extractor] of rows) {
+    if (owns(path)) stock.add(path, id, size, modifiedAt, status, extractor);
+  }
+  return stock;
+}
+
+/**
+ * What a read-ahead helper gives per path: kind (0 unreadable, 1 file, 2 anything else, links
+ * included), size, time, the version its readers give it, and the hashes the stock files it by.
+ */
+export interface FileInfos extends PathHashes {
+  kinds: Uint8Array;
+  sizes: Float64Array;
+  mtimes: Float64Array;
+  versions: Uint8Array;
+}
+
+/**
+ * A batch goes to a helper as the UTF-8 bytes of its paths joined by NUL, handed over without a
+ * copy: an array of a thousand strings is copied string by string on both sides. A path that
+ * UTF-8 cannot carry (a lone surrogate, which a Windows name may hold) sends its batch as strings.
+ */
+const STAT_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { lstatSync } = require('node:fs');
+const hashPathInto = ${hashPathInto.toString()};
+const versionOfPath = ${versionOfPath.toString()};
+const isMail = ${isMailPath.toString()};
+const extension = ${extensionOf.toString()};
+const versions = ${JSON.stringify(EXTRACTOR_VERSIONS)};
+const decoder = new TextDecoder();
+parentPort.on('message', (batch) => {
+  const paths = batch.bytes ? decoder.decode(batch.bytes).split('\\0') : batch.paths;
+  const n = paths.length;
+  const kinds = new Uint8Array(n), sizes = new Float64Array(n), mtimes = new Float64Array(n);
+  const out = { kinds, sizes, mtimes, versions: new Uint8Array(n), hashes: new Float64Array(n), checks: new Uint32Array(n) };
+  for (let i = 0; i < n; i++) {
+    const path = paths[i];
+    hashPathInto(path, out, i);
+    out.versions[i] = versionOfPath(path, isMail, extension, versions);
+    // A link is no file to the content runs, as the walk leaves links out.
+    const info = lstatSync(path, { throwIfNoEntry: false });
+    if (!info) continue;
+    kinds[i] = info.isFile() ? 1 : 2;
+    sizes[i] = info.size;
+    mtimes[i] = info.mtimeMs;
+  }
+  parentPort.postMessage(out, [kinds.buffer, sizes.buffer, mtimes.buffer, out.versions.buffer, out.hashes.buffer, out.checks.buffer]);
+});
+`;
+
+/**
+ * Threads that read the information of many files side by side, a batch per message. A content
+ * run over a large disk finds nearly every file unchanged, and one `stat` after another on its own
+ * thread was most of its time.
+ */
+export class StatHelpers {
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+  private readonly waiting: Array<() => void> = [];
+  private failed = false;
+
+  constructor(private readonly count: number) {}
+
+  private async take(): Promise<Worker> {
+    for (;;) {
+      if (this.failed) throw new Error('file reading helper stopped');
+      const free = this.idle.pop();
+      if (free) return free;
+      if (this.all.length < this.count) {
+        const thread = new Worker(STAT_SOURCE, { eval: true, stdout: false, stderr: false });
+        thread.on('error', () => { this.failed = true; this.wakeAll(); });
+        thread.on('exit', () => { this.failed = true; this.wakeAll(); });
+        thread.unref();
+        this.all.push(thread);
+        return thread;
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  private wakeAll(): void {
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  /** The information of every path; rejects when a helper cannot start or stops. */
+  async read(paths: readonly string[]): Promise<FileInfos> {
+    const joined = paths.join('\0');
+    const batch = LONE_SURROGATE.test(joined) ? { paths } : { bytes: encoder.encode(joined) };
+    const thread = await this.take();
+    return new Promise((resolve, reject) => {
+      const done = (infos: FileInfos): void => {
+        thread.off('exit', gone);
+        this.idle.push(thread);
+        this.waiting.shift()?.();
+        resolve(infos);
+      };
+      const gone = (): void => reject(new Error('file reading helper stopped'));
+      thread.once('message', done);
+      thread.once('exit', gone);
+      if (batch.bytes) thread.postMessage(batch, [batch.bytes.buffer]);
+      else thread.postMessage(batch);
+    });
+  }
+
+  close(): void {
+    this.failed = true;
+    this.wakeAll();
+    for (const thread of this.all) void thread.terminate();
+  }
+}
+
+const encoder = new TextEncoder();
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Files whose information is read ahead on helper threads, in batches, while the run works. */
+const AHEAD_BATCH = 1024;
+const AHEAD_BATCHES = 3;
+const AHEAD_THREADS = 4;
+/** Shorter lists are read file by file. */
+export const AHEAD_AFTER = 4 * AHEAD_BATCH;
+
+/** What the read-ahead knows of one file of the list. */
+export interface AheadInfo {
+  kind: number;
+  size: number;
+  mtime: number;
+  version: number;
+  hash: number;
+  check: number;
+}
+
+/**
+ * The information of the list's files, read ahead a few batches at a time. The list's paths are
+ * not read here: they are joined into the batch's bytes, which copies their characters without
+ * turning the paths (joined from their folder's path and the name) into whole copies for good.
+ */
+export class ReadAhead {
+  private readonly batches = new Map<number, Promise<FileInfos | undefined>>();
+  private readonly helpers = new StatHelpers(AHEAD_THREADS);
+
+  constructor(private readonly list: ReadonlyArray<{ path: string }>) {}
+
+  private batch(b: number): Promise<FileInfos | undefined> | undefined {
+    let batch = this.batches.get(b);
+    if (!batch && b * AHEAD_BATCH < this.list.length) {
+      const paths: string[] = [];
+      for (let i = b * AHEAD_BATCH; i < Math.min(this.list.length, (b + 1) * AHEAD_BATCH); i++) paths.push(this.list[i]!.path);
+      batch = this.helpers.read(paths).catch(() => undefined);
+      this.batches.set(b, batch);
+    }
+    return batch;
+  }
+
+  /** Entry `i`'s information, when it could be read ahead. */
+  async at(i: number): Promise<AheadInfo | undefined> {
+    const b = Math.floor(i / AHEAD_BATCH);
+    for (let k = 1; k < AHEAD_BATCHES; k++) this.batch(b + k);
+    const infos = await this.batch(b)!;
+    const k = i - b * AHEAD_BATCH;
+    if (k === AHEAD_BATCH - 1 || i === this.list.length - 1) this.batches.delete(b);
+    if (!infos) return undefined;
+    return { kind: infos.kinds[k]!, size: infos.sizes[k]!, mtime: infos.mtimes[k]!, version: infos.versions[k]!, hash: infos.hashes[k]!, check: infos.checks[k]! };
+  }
+
+  close(): void {
+    this.helpers.close();
+  }
+}
