@@ -191,7 +191,8 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
       let path: string | undefined;
       let outcome: Outcome;
       try {
-        const read = ahead ? await ahead.at(i) : undefined;
+        let read = ahead?.at(i);
+        if (read instanceof Promise) read = await read;
         if (read && unchanged(read)) {
           outcome = 'skipped';
           path = undefined;

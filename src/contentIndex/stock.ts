@@ -2,6 +2,7 @@
 // the files' information read ahead on helper threads. A run over a large disk finds nearly every
 // file unchanged, so these two decide most of its files without the file or its row being read
 // again, and neither keeps a path: those of a million rows took hundreds of MB.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { extensionOf, EXTRACTOR_VERSIONS } from '../extract/kinds.ts';
 import type { ContentDb } from './database.ts';
@@ -48,7 +49,11 @@ function versionOfPath(path: string, isMail: (p: string) => boolean, extension: 
  * can only keep a row that should have gone, never remove one that should stay.
  */
 export class Stock {
-  private readonly at = new Map<number, number>();
+  // Open addressing by the 53-bit hash: `slots` holds the row number, TWICE for a hash two rows
+  // hold, or FREE; `keys` the hash of each slot.
+  private slots = new Int32Array(1 << 12).fill(FREE);
+  private keys = new Float64Array(1 << 12);
+  private used = 0;
   private checks = new Uint32Array(1024);
   private ids = new Float64Array(1024);
   private sizes = new Float64Array(1024);
@@ -75,18 +80,46 @@ export class Stock {
     this.versions = grown(this.versions);
   }
 
+  /** The slot of `hash`: where it is, or the free one where it would go. */
+  private slotOf(hash: number): number {
+    const mask = this.slots.length - 1;
+    // The low bits of an integer below 2 ** 53 survive the bit operation's cut to 32 bits.
+    let slot = hash & mask;
+    while (this.slots[slot] !== FREE && this.keys[slot] !== hash) slot = (slot + 1) & mask;
+    return slot;
+  }
+
+  private rehash(): void {
+    const oldSlots = this.slots, oldKeys = this.keys;
+    this.slots = new Int32Array(oldSlots.length * 2).fill(FREE);
+    this.keys = new Float64Array(oldSlots.length * 2);
+    for (let s = 0; s < oldSlots.length; s++) {
+      if (oldSlots[s] === FREE) continue;
+      const slot = this.slotOf(oldKeys[s]!);
+      this.slots[slot] = oldSlots[s]!;
+      this.keys[slot] = oldKeys[s]!;
+    }
+  }
+
   add(path: string, id: number, size: number | null, modifiedAt: number | null, status: string, extractor: number | null): void {
     hashPathInto(path, scratch, 0);
     const hash = scratch.hashes[0]!;
-    const known = this.at.get(hash);
-    if (known !== undefined) {
+    let slot = this.slotOf(hash);
+    const known = this.slots[slot]!;
+    if (known !== FREE) {
       if (known >= 0) this.count--;
-      this.at.set(hash, -1);
+      this.slots[slot] = TWICE;
       return;
+    }
+    if ((this.used + 1) * 2 > this.slots.length) {
+      this.rehash();
+      slot = this.slotOf(hash);
     }
     if (this.length === this.ids.length) this.grow();
     const k = this.length++;
-    this.at.set(hash, k);
+    this.used++;
+    this.slots[slot] = k;
+    this.keys[slot] = hash;
     this.checks[k] = scratch.checks[0]!;
     this.ids[k] = id;
     // A missing size or time never equals a file's: NaN stands for it.
@@ -108,8 +141,8 @@ export class Stock {
   /** `keep` of the path with these hashes. */
   keepHashed(hash: number, check: number): StockRow | undefined {
     if (this.kept.length < this.length) this.kept = new Uint8Array(this.length);
-    const at = this.at.get(hash);
-    if (at === undefined || at < 0 || this.checks[at] !== check) return undefined;
+    const at = this.slots[this.slotOf(hash)]!;
+    if (at < 0 || this.checks[at] !== check) return undefined;
     if (this.kept[at] === 0) {
       this.kept[at] = 1;
       this.count--;
@@ -131,10 +164,16 @@ export class Stock {
   /** Ids of the rows not kept. */
   left(): number[] {
     const out: number[] = [];
-    for (const at of this.at.values()) if (at >= 0 && this.kept[at] !== 1) out.push(this.ids[at]!);
+    for (let s = 0; s < this.slots.length; s++) {
+      const at = this.slots[s]!;
+      if (at >= 0 && this.kept[at] !== 1) out.push(this.ids[at]!);
+    }
     return out;
   }
 }
+
+const FREE = -2;
+const TWICE = -1;
 
 /**
  * The stock of the rows whose paths `owns` takes. `narrowing`, an SQL condition on `path`, may
@@ -234,7 +273,7 @@ export class StatHelpers {
   /** The information of every path; rejects when a helper cannot start or stops. */
   async read(paths: readonly string[]): Promise<FileInfos> {
     const joined = paths.join('\0');
-    const batch = LONE_SURROGATE.test(joined) ? { paths } : { bytes: encoder.encode(joined) };
+    const batch = ANY_SURROGATE.test(joined) && LONE_SURROGATE.test(joined) ? { paths } : { bytes: encoder.encode(joined) };
     const thread = await this.take();
     return new Promise((resolve, reject) => {
       const done = (infos: FileInfos): void => {
@@ -259,12 +298,16 @@ export class StatHelpers {
 }
 
 const encoder = new TextEncoder();
+// The first test is a quick scan of code units; only texts with astral characters take the second.
+const ANY_SURROGATE = /[\ud800-\udfff]/;
 const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Files whose information is read ahead on helper threads, in batches, while the run works. */
 const AHEAD_BATCH = 1024;
-const AHEAD_BATCHES = 3;
-const AHEAD_THREADS = 4;
+/** Half the cores, 2 to 8: a run over a large disk is mostly waiting on these. */
+const AHEAD_THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+/** Batches asked for ahead: one per helper and one more, so none waits while the run works. */
+const AHEAD_BATCHES = AHEAD_THREADS + 1;
 /** Shorter lists are read file by file. */
 export const AHEAD_AFTER = 4 * AHEAD_BATCH;
 
@@ -284,29 +327,37 @@ export interface AheadInfo {
  * turning the paths (joined from their folder's path and the name) into whole copies for good.
  */
 export class ReadAhead {
-  private readonly batches = new Map<number, Promise<FileInfos | undefined>>();
+  private readonly batches = new Map<number, Promise<void>>();
+  /** The batches that have come back, undefined for one that could not be read. */
+  private readonly ready = new Map<number, FileInfos | undefined>();
   private readonly helpers = new StatHelpers(AHEAD_THREADS);
 
   constructor(private readonly list: ReadonlyArray<{ path: string }>) {}
 
-  private batch(b: number): Promise<FileInfos | undefined> | undefined {
-    let batch = this.batches.get(b);
-    if (!batch && b * AHEAD_BATCH < this.list.length) {
-      const paths: string[] = [];
-      for (let i = b * AHEAD_BATCH; i < Math.min(this.list.length, (b + 1) * AHEAD_BATCH); i++) paths.push(this.list[i]!.path);
-      batch = this.helpers.read(paths).catch(() => undefined);
-      this.batches.set(b, batch);
-    }
-    return batch;
+  private ask(b: number): void {
+    if (this.batches.has(b) || b * AHEAD_BATCH >= this.list.length) return;
+    const paths: string[] = [];
+    for (let i = b * AHEAD_BATCH; i < Math.min(this.list.length, (b + 1) * AHEAD_BATCH); i++) paths.push(this.list[i]!.path);
+    this.batches.set(b, this.helpers.read(paths).then(
+      (infos) => { this.ready.set(b, infos); },
+      () => { this.ready.set(b, undefined); },
+    ));
   }
 
-  /** Entry `i`'s information, when it could be read ahead. */
-  async at(i: number): Promise<AheadInfo | undefined> {
+  /**
+   * Entry `i`'s information, when it could be read ahead: at once when its batch is back, which
+   * spares a turn of the event loop per file, else once it is.
+   */
+  at(i: number): AheadInfo | undefined | Promise<AheadInfo | undefined> {
     const b = Math.floor(i / AHEAD_BATCH);
-    for (let k = 1; k < AHEAD_BATCHES; k++) this.batch(b + k);
-    const infos = await this.batch(b)!;
     const k = i - b * AHEAD_BATCH;
-    if (k === AHEAD_BATCH - 1 || i === this.list.length - 1) this.batches.delete(b);
+    if (k === 0 || !this.batches.has(b)) for (let ahead = 0; ahead < AHEAD_BATCHES; ahead++) this.ask(b + ahead);
+    if (!this.ready.has(b)) return this.batches.get(b)!.then(() => this.at(i));
+    const infos = this.ready.get(b);
+    if (k === AHEAD_BATCH - 1 || i === this.list.length - 1) {
+      this.batches.delete(b);
+      this.ready.delete(b);
+    }
     if (!infos) return undefined;
     return { kind: infos.kinds[k]!, size: infos.sizes[k]!, mtime: infos.mtimes[k]!, version: infos.versions[k]!, hash: infos.hashes[k]!, check: infos.checks[k]! };
   }

@@ -280,27 +280,51 @@ class Packer {
 export function unpackEntries(packed: PackedEntries): TargetEntry[] {
   const bytes = packed.bytes;
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // Where each field ends; the folders come last, after every entry's four fields.
-  const ends: number[] = [];
-  for (let at = buf.indexOf(0); at >= 0; at = buf.indexOf(0, at + 1)) ends.push(at);
-  const field = (k: number): string => buf.toString('utf8', k === 0 ? 0 : ends[k - 1] + 1, ends[k]);
-  const sep = field(0);
-  const count = Number(field(1));
-  const folderAt = 2 + count * 4;
+  const firstEnd = buf.indexOf(0);
+  const countEnd = buf.indexOf(0, firstEnd + 1);
+  const sep = buf.toString('utf8', 0, firstEnd);
+  const count = Number(buf.toString('utf8', firstEnd + 1, countEnd));
+  // Where each entry field ends, then where each folder ends: the folders come after the entries.
+  const ends = new Int32Array(count * 4);
+  let at = countEnd;
+  for (let k = 0; k < ends.length; k++) ends[k] = at = buf.indexOf(0, at + 1);
   const prefixes: string[] = [];
-  for (let f = folderAt; f < ends.length; f++) prefixes.push(field(f) + sep);
-  const extensions = new Map<string, string>();
-  const out: TargetEntry[] = [];
+  for (let end = buf.indexOf(0, at + 1); end >= 0; at = end, end = buf.indexOf(0, end + 1)) prefixes.push(buf.toString('utf8', at + 1, end) + sep);
+  const extensions = new Map<number, string>();
+  const out: TargetEntry[] = new Array(count);
+  let start = countEnd + 1;
   for (let r = 0; r < count; r++) {
-    const at = 2 + r * 4;
-    const idStart = ends[at - 1] + 1;
-    const name = field(at + 1);
-    let extension = field(at + 2);
-    const shared = extensions.get(extension);
-    if (shared === undefined) extensions.set(extension, extension);
-    else extension = shared;
-    const path = ends[at] === idStart ? field(at + 3) : prefixes[Number(field(at))] + name;
-    out.push({ name, path, kind: 'file', extension });
+    const idEnd = ends[r * 4]!, nameEnd = ends[r * 4 + 1]!, extensionEnd = ends[r * 4 + 2]!, pathEnd = ends[r * 4 + 3]!;
+    const name = buf.toString('utf8', idEnd + 1, nameEnd);
+    const extension = sharedExtension(buf, nameEnd + 1, extensionEnd, extensions);
+    let path: string;
+    if (idEnd === start) {
+      path = buf.toString('utf8', extensionEnd + 1, pathEnd);
+    } else {
+      let folder = 0;
+      for (let i = start; i < idEnd; i++) folder = folder * 10 + buf[i]! - 0x30;
+      path = prefixes[folder] + name;
+    }
+    out[r] = { name, path, kind: 'file', extension };
+    start = pathEnd + 1;
   }
   return out;
+}
+
+/**
+ * The text of an extension field, one string per extension: short ASCII ones are looked up by a
+ * number made of their bytes, without decoding the field first.
+ */
+function sharedExtension(buf: Buffer, start: number, end: number, known: Map<number, string>): string {
+  const length = end - start;
+  if (length > 6) return buf.toString('utf8', start, end);
+  let key = length;
+  for (let i = start; i < end; i++) {
+    const b = buf[i]!;
+    if (b >= 0x80) return buf.toString('utf8', start, end);
+    key = key * 128 + b;
+  }
+  let text = known.get(key);
+  if (text === undefined) known.set(key, (text = buf.toString('latin1', start, end)));
+  return text;
 }

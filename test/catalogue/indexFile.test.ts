@@ -198,4 +198,17 @@ describe('packed entries', () => {
     expect(packed.count).toBe(list.length);
     expect(unpackEntries(packed)).toEqual(list.map((e) => ({ name: e.name, path: e.path, kind: 'file', extension: e.extension })));
   });
+
+  it('unpack many folders and extensions of every length and script, shared one string per extension', () => {
+    const extensions = ['', 'a', 'md', 'txt', 'hwpx', 'jpeg', 'tar_gz', 'toolong7', '한글', 'TXT', 'x😀'];
+    const list = Array.from({ length: 1500 }, (_, i) => {
+      const folder = i % 11 === 0 ? undefined : `/r/폴더 ${i % 137}`;
+      const extension = extensions[i % extensions.length]!;
+      const name = `이름 ${i}${extension ? '.' + extension : ''}`;
+      return { folder, name, extension, path: folder === undefined ? `imap://a/${i}` : `${folder}/${name}` };
+    });
+    const unpacked = unpackEntries(packEntries(list, list.map((e) => e.folder), '/'));
+    expect(unpacked).toEqual(list.map((e) => ({ name: e.name, path: e.path, kind: 'file', extension: e.extension })));
+    expect(new Set(unpacked.map((e) => e.extension)).size).toBe(extensions.length);
+  });
 });
