@@ -204,8 +204,9 @@ export interface FileInfos extends PathHashes {
 
 /**
  * A batch goes to a helper as the UTF-8 bytes of its paths joined by NUL, handed over without a
- * copy: an array of a thousand strings is copied string by string on both sides. A path that
- * UTF-8 cannot carry (a lone surrogate, which a Windows name may hold) sends its batch as strings.
+ * copy: an array of a thousand strings is copied string by string on both sides. A lone surrogate
+ * (which a Windows name may hold) becomes U+FFFD in UTF-8, as it does in every file system call
+ * and in the database, so the helper reads and hashes the path that the rest of the run sees.
  */
 const STAT_SOURCE = `
 const { parentPort } = require('node:worker_threads');
@@ -216,8 +217,8 @@ const isMail = ${isMailPath.toString()};
 const extension = ${extensionOf.toString()};
 const versions = ${JSON.stringify(EXTRACTOR_VERSIONS)};
 const decoder = new TextDecoder();
-parentPort.on('message', (batch) => {
-  const paths = batch.bytes ? decoder.decode(batch.bytes).split('\\0') : batch.paths;
+parentPort.on('message', (bytes) => {
+  const paths = decoder.decode(bytes).split('\\0');
   const n = paths.length;
   const kinds = new Uint8Array(n), sizes = new Float64Array(n), mtimes = new Float64Array(n);
   const out = { kinds, sizes, mtimes, versions: new Uint8Array(n), hashes: new Float64Array(n), checks: new Uint32Array(n) };
@@ -272,8 +273,7 @@ export class StatHelpers {
 
   /** The information of every path; rejects when a helper cannot start or stops. */
   async read(paths: readonly string[]): Promise<FileInfos> {
-    const joined = paths.join('\0');
-    const batch = ANY_SURROGATE.test(joined) && LONE_SURROGATE.test(joined) ? { paths } : { bytes: encoder.encode(joined) };
+    const bytes = encoder.encode(paths.join('\0'));
     const thread = await this.take();
     return new Promise((resolve, reject) => {
       const done = (infos: FileInfos): void => {
@@ -285,8 +285,7 @@ export class StatHelpers {
       const gone = (): void => reject(new Error('file reading helper stopped'));
       thread.once('message', done);
       thread.once('exit', gone);
-      if (batch.bytes) thread.postMessage(batch, [batch.bytes.buffer]);
-      else thread.postMessage(batch);
+      thread.postMessage(bytes, [bytes.buffer]);
     });
   }
 
@@ -298,9 +297,6 @@ export class StatHelpers {
 }
 
 const encoder = new TextEncoder();
-// The first test is a quick scan of code units; only texts with astral characters take the second.
-const ANY_SURROGATE = /[\ud800-\udfff]/;
-const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Files whose information is read ahead on helper threads, in batches, while the run works. */
 const AHEAD_BATCH = 1024;
@@ -331,6 +327,7 @@ export class ReadAhead {
   /** The batches that have come back, undefined for one that could not be read. */
   private readonly ready = new Map<number, FileInfos | undefined>();
   private readonly helpers = new StatHelpers(AHEAD_THREADS);
+  private readonly turned = new Set<number>();
 
   constructor(private readonly list: ReadonlyArray<{ path: string }>) {}
 
@@ -353,6 +350,14 @@ export class ReadAhead {
     const k = i - b * AHEAD_BATCH;
     if (k === 0 || !this.batches.has(b)) for (let ahead = 0; ahead < AHEAD_BATCHES; ahead++) this.ask(b + ahead);
     if (!this.ready.has(b)) return this.batches.get(b)!.then(() => this.at(i));
+    // A turn of the event loop per batch all the same: the run's messages (a stop, its reports) go on.
+    if (k === 0) {
+      if (!this.turned.has(b)) {
+        this.turned.add(b);
+        return new Promise((resolve) => setImmediate(() => resolve(this.at(i))));
+      }
+      this.turned.delete(b);
+    }
     const infos = this.ready.get(b);
     if (k === AHEAD_BATCH - 1 || i === this.list.length - 1) {
       this.batches.delete(b);

@@ -7,6 +7,7 @@ import { takeStock, type Stock } from '../contentIndex/stock.ts';
 import { unpackEntries } from '../indexer/catalogue.ts';
 import { closeOcr, stopOcr } from '../ocr/index.ts';
 import { GROUP_SETTINGS, isContentGroup } from './groups.ts';
+import type { ProgressReport } from '../contentIndex/run.ts';
 import type { ContentWorkerData, ContentWorkerReply, IndexRequest } from './messages.ts';
 
 const port = parentPort!;
@@ -43,6 +44,23 @@ if (db && data.takeStock) {
 }
 
 const send = (reply: ContentWorkerReply): void => port.postMessage(reply);
+
+// Reports made while the run goes from file to file without a pause go to the core together, at
+// the next turn of the event loop: a run that finds a million files unchanged made 50,000
+// messages, a second of its thread's time.
+let reports: ProgressReport[] = [];
+let reportsOf = 0;
+function report(id: number, progress: ProgressReport): void {
+  if (reports.length === 0) setImmediate(sendReports);
+  reports.push(progress);
+  reportsOf = id;
+}
+function sendReports(): void {
+  if (reports.length === 0) return;
+  const list = reports;
+  reports = [];
+  send(list.length === 1 ? { id: reportsOf, kind: 'progress', progress: list[0]! } : { id: reportsOf, kind: 'progresses', list });
+}
 const stopping = new AbortController();
 
 // Requests are run one after another, in the order they came.
@@ -62,7 +80,7 @@ async function handle(request: IndexRequest): Promise<void> {
       stock,
       locations: request.locations,
       signal: stopping.signal,
-      onProgress: (progress) => send({ id: request.id, kind: 'progress', progress }),
+      onProgress: (progress) => report(request.id, progress),
     });
     reply = { id: request.id, kind: 'done', summary };
   } catch (error) {
@@ -71,6 +89,7 @@ async function handle(request: IndexRequest): Promise<void> {
   // The engines are stopped before the report: the core ends this thread as soon as it has it, and
   // no engine process may outlive the run.
   await stopOcr().catch(() => {});
+  sendReports();
   if (!stopping.signal.aborted) send(reply);
 }
 

@@ -31,5 +31,7 @@ export interface StopRequest {
 export type ContentWorkerReply =
   | { kind: 'stopped' }
   | { id: number; kind: 'progress'; progress: ProgressReport }
+  /** Reports made one after another without a pause, in their order. */
+  | { id: number; kind: 'progresses'; list: ProgressReport[] }
   | { id: number; kind: 'done'; summary: RunSummary }
   | { id: number; kind: 'error'; message: string };

@@ -149,6 +149,8 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
       if (!message || message.id !== id) return;
       if (message.kind === 'progress') {
         if (!settled) onProgress?.(message.progress);
+      } else if (message.kind === 'progresses') {
+        for (const report of message.list) if (!settled) onProgress?.(report);
       } else if (message.kind === 'done') {
         settle(() => resolveDone(message.summary));
       } else if (message.kind === 'error') {
