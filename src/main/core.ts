@@ -190,6 +190,13 @@ export function createCore(options: CoreOptions): Core {
   // The application synchronises mail on a schedule; the one-shot commands never do.
   const scheduledSync = hooks.syncMail ?? (options.watch ? mail.syncMail : undefined);
 
+  // The system's limit of watches is said once, however many roots and new folders meet it.
+  let watchLimitTold = false;
+  const tellWatchLimit = (message: string): void => {
+    if (!watchLimitTold) log(`watch: ${message}`);
+    watchLimitTold = true;
+  };
+
   const indexing = createIndexing({
     files,
     link,
@@ -202,7 +209,7 @@ export function createCore(options: CoreOptions): Core {
     indexInSearchWorker: true,
     flavor,
     log,
-    watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p)) : undefined,
+    watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p), undefined, { onLimit: tellWatchLimit }) : undefined,
   });
 
   // What start-up found wrong with the data files, told to the user once (the log and the state record).
