@@ -27,7 +27,8 @@ export interface Tree {
   files: number;
 }
 
-function nameMaker(rand: () => number, extensions: readonly string[]) {
+/** Names in the mix of the trees, one after another for a seeded generator; also used to make catalogues without files. */
+export function nameMaker(rand: () => number, extensions: readonly string[] = EXTENSIONS) {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   let serial = 0;
   return (kind: 'file' | 'folder'): string => {

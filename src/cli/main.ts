@@ -7,8 +7,9 @@ import { canonicalFolder } from '../platform/paths.ts';
 import { createCore, type Core, type CoreOptions } from '../main/core.ts';
 import { connectControl, lockIsLive, OwnerGoneError, serveControl, STARTING_GRACE_MS, type ControlClient } from '../main/control.ts';
 import { dataFiles } from '../main/dataFiles.ts';
-import { acquireLock, LockHeldError, readLock } from '../main/lock.ts';
+import { acquireLock, LockHeldError, readLock, type LockInfo } from '../main/lock.ts';
 import { runOperation } from '../main/operations.ts';
+import { startAppWindow } from '../main/server/appWindow.ts';
 import { boolFlag, listFlag, parseArgs, UsageError, valueFlag } from './args.ts';
 import { formatItems, formatState, formatSummary, progressLine, type Out } from './format.ts';
 import { extractCommand } from './extractCommand.ts';
@@ -131,14 +132,33 @@ function progressWriter(err: Io['err']): { onEvent?: (event: string, data: unkno
   };
 }
 
+/** Asks the application that owns the data folder to show its window; false when it cannot. */
+async function showRunningWindow(lock: LockInfo, io: Io): Promise<boolean> {
+  try {
+    const remote = await connectControl(lock);
+    try {
+      const url = await remote.call<string>('openWindow');
+      io.err.write('Delvara가 이미 실행 중이어서 그 창을 엽니다.\n');
+      io.out.write(`window: ${url}\n`);
+      return true;
+    } finally {
+      remote.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
 async function startCommand(home: string, args: string[], io: Io): Promise<number> {
-  parseArgs(args, { booleans: ['no-window'] });
+  const p = parseArgs(args, { booleans: ['no-window'] });
+  const noWindow = boolFlag(p, 'no-window');
   const files = dataFiles(home);
   let lock;
   try {
     lock = await acquireLock(files, lockIsLive);
   } catch (error) {
     if (error instanceof LockHeldError) {
+      if (!noWindow && (await showRunningWindow(error.info, io))) return 0;
       io.err.write(`${error.message}\n`);
       return 0;
     }
@@ -150,17 +170,21 @@ async function startCommand(home: string, args: string[], io: Io): Promise<numbe
   const core: Core = createCore({
     home,
     watch: true,
-    catchUpAtStart: true,
+    // With a window, the start-up catch-up waits for the page's first load; without one it runs at once.
+    catchUpAtStart: noWindow,
     hooks: { checkForUpdate: () => applicationUpdateCheck({ core, dataFolder: home, env: io.env, quit: updaterQuits }) },
   });
   const control = await serveControl(core, lock.info);
+  const window = await startAppWindow({ core, home, show: !noWindow, catchUpOnFirstPage: !noWindow, quitWhenClosed: !noWindow });
   try {
+    io.out.write(`window: ${window.url}\n`);
     io.err.write(`Delvara 실행 중 (데이터 폴더: ${home}). 끝내려면 Ctrl+C를 누르세요.\n`);
-    const quit = Promise.race([(io.quitSignal ?? defaultIo().quitSignal!)(), updaterQuit]);
+    const quit = Promise.race([(io.quitSignal ?? defaultIo().quitSignal!)(), window.quitRequested, updaterQuit]);
     await Promise.race([core.start(), quit]);
     await quit;
     io.err.write('Delvara를 끝냅니다.\n');
   } finally {
+    await window.close();
     await control.close();
     await core.quit();
     await lock.release();

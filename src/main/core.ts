@@ -18,6 +18,7 @@ import { createMailService, type MailService } from './mail.ts';
 import type { SecretBox } from '../platform/secrets.ts';
 import type { QuestionBox } from '../updater/rules.ts';
 import { createOpening, type Opening } from './opening.ts';
+import type { WindowCommand, WindowDialog } from './windowLink.ts';
 
 export interface StateRecord {
   roots: string[];
@@ -70,6 +71,16 @@ export interface CoreWindow {
   ask?(question: QuestionBox): Promise<boolean>;
   /** Shows a long task's progress from 0 to 1 in the window; null removes it. */
   progress?(ratio: number | null): void;
+  /** One of the page's own dialogs (src/main/windowLink.ts); undefined when there is no page to ask. */
+  dialog?(dialog: WindowDialog): Promise<unknown>;
+  command?(command: WindowCommand): void;
+  /** Opens the main window (again); answers its address. */
+  open?(): Promise<string>;
+  /** The page's zoom level: 0 is natural size, each step of 1 a factor of 1.2. */
+  zoomLevel?(): number;
+  setZoomLevel?(level: number): void;
+  /** Quits the application, as closing the window does. */
+  quit?(): void;
 }
 
 export interface Core {

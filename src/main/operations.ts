@@ -3,6 +3,7 @@
 import { isAbsolutePath } from '../platform/paths.ts';
 import { queryRefusal } from '../search/limits.ts';
 import type { Core } from './core.ts';
+import { windowOperations } from './server/windowOperations.ts';
 
 export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
 
@@ -39,12 +40,20 @@ export const operations: Record<string, Operation> = {
   readText: (core, [path]) => core.opening.readText(pathArgument(path)),
   warmHwp: async (core) => { core.opening.warmHwp(); return null; },
   openExternal: async (core, [url]) => { await core.opening.openExternal(url); return null; },
+  // The viewer's two program buttons: the chooser of programs, or the default program (the chooser following when it fails).
+  openMailFile: async (core, [path, how]) => {
+    const file = pathArgument(path);
+    if (how === 'choose') { await core.opening.chooseProgram(file); return null; }
+    return core.opening.openWithDefault(file);
+  },
   mailAccounts: async (core) => core.mail.listAccounts(),
   testMail: (core, [account, password]) => core.mail.testAccount(account, password),
   saveMail: (core, [account, password]) => core.mail.saveAccount(account, password),
   removeMail: (core, [id]) => core.mail.removeAccount(id),
   syncMail: async (core) => { await core.mail.syncMail(); return null; },
   mailFolders: (core) => core.mail.mailFolders(),
+  // The folder chooser, the question box, the menu actions and the documents of the window.
+  ...windowOperations,
 };
 
 export async function runOperation(core: Core, name: string, args: unknown[]): Promise<unknown> {

@@ -4,16 +4,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { QUIET_FLAGS as APP_QUIET_FLAGS } from '../../src/platform/browser.ts';
 
 export const CHROMIUM = process.env.DELVARA_TEST_CHROMIUM ?? '/usr/bin/chromium';
 export const HAS_CHROMIUM = existsSync(CHROMIUM);
 
-export const QUIET_FLAGS = [
-  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps',
-  '--no-first-run', '--disable-extensions', '--disable-domain-reliability', '--disable-client-side-phishing-detection',
-  '--disable-breakpad', '--metrics-recording-only', '--no-pings',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-];
+/** The application window's quiet switches, and no name resolution beyond the loopback address. */
+export const QUIET_FLAGS = [...APP_QUIET_FLAGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'];
 
 export interface Browser {
   context: BrowserContext;

@@ -1,0 +1,167 @@
+// The application window: the loopback server, the bridge, and the browser window that shows the
+// page. It is the core's window link (dialogs, menu actions, events), starts the start-up catch-up
+// when the page has loaded for the first time, and asks the application to quit once the last page
+// has been gone for a grace period, which lets a reload reconnect first.
+import path from 'node:path';
+import os from 'node:os';
+import type { ChildProcess } from 'node:child_process';
+import type { Core } from '../core.ts';
+import { operations, runOperation } from '../operations.ts';
+import { APP_VERSION } from '../publisher.ts';
+import type { CoreWindow } from '../core.ts';
+import { createPdfViewerRoute } from '../pdfViewerRoute.ts';
+import { applicationTempFolders } from '../../platform/folders.ts';
+import { pdfViewerAddress } from '../../renderer/pdfViewer/address.ts';
+import { openAppWindow, type OpenedWindow } from '../../platform/browser.ts';
+import { createBridge } from './bridge.ts';
+import { windowRoutes } from './routes.ts';
+import { startWindowServer, type Route } from './server.ts';
+import { windowOpener } from './windowOperations.ts';
+
+/** Time between the last page leaving and the application quitting; a reload reconnects well within it. */
+export const CLOSE_GRACE_MS = 5000;
+/** The browser's profile folder, inside the data folder. */
+export const BROWSER_PROFILE = 'browser';
+/** The PDF viewer's window: its own size, not tied to the main window. */
+export const PDF_WINDOW = { width: 1000, height: 820 };
+
+export interface AppWindowOptions {
+  core: Core;
+  /** The data folder, which holds the browser profile. */
+  home: string;
+  /** Show the page in a browser window (false for `start --no-window`). */
+  show: boolean;
+  /** Run the start-up catch-up when the page first connects (the core does it itself without a window). */
+  catchUpOnFirstPage: boolean;
+  /** Quit once the last page has gone (the application with a window). */
+  quitWhenClosed: boolean;
+  /** Starts a browser on an address; tests replace it. */
+  openBrowser?: (url: string) => Promise<OpenedWindow>;
+  routes?: Route[];
+  graceMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface AppWindow {
+  /** The first window's address, with its one-time ticket. */
+  url: string;
+  port: number;
+  /** Resolves when the application should quit: the window closed, or "종료" was chosen. */
+  quitRequested: Promise<void>;
+  /** Shows the main window again (a second start); answers the address it opened. */
+  open(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const { core } = options;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const grace = options.graceMs ?? CLOSE_GRACE_MS;
+  const openBrowser = options.openBrowser ?? ((url: string) => openAppWindow(url, {
+    profile: path.join(options.home, BROWSER_PROFILE),
+    where: { platform: process.platform, env: process.env, home: os.homedir() },
+  }));
+  let zoom = 0;
+  let everConnected = false;
+  let takeover = false;
+  let closing = false;
+  let graceTimer: NodeJS.Timeout | undefined;
+  const browsers = new Set<ChildProcess>();
+  let requestQuit!: () => void;
+  const quitRequested = new Promise<void>((resolve) => { requestQuit = resolve; });
+
+  const bridge = createBridge({
+    run: (name, args) => runOperation(core, name, args),
+    // Whatever the table holds when the page connects, so operations that later features add appear in the page by themselves.
+    hello: () => ({ operations: Object.keys(operations), zoom, version: APP_VERSION }),
+    onPagesChanged(count) {
+      if (graceTimer) { clearTimeout(graceTimer); graceTimer = undefined; }
+      if (count > 0) {
+        if (!everConnected) {
+          everConnected = true;
+          if (options.catchUpOnFirstPage) void core.pageLoaded();
+        }
+        // A window opened by a second start takes over: the older ones close themselves.
+        if (takeover) { takeover = false; bridge.command({ kind: 'superseded' }, 'others'); }
+        return;
+      }
+      if (options.quitWhenClosed && everConnected && !closing) graceTimer = setTimeout(requestQuit, grace);
+    },
+    log,
+  });
+
+  // The PDF viewer serves one PDF inside the search locations or the application's temporary folders.
+  const pdfViewer = createPdfViewerRoute({ folders: () => [...core.settings().roots, ...applicationTempFolders()] });
+  const routes = options.routes ?? windowRoutes(undefined, [{ path: '/pdf-viewer/', prefix: true, async handle({ req, res }) { await pdfViewer(req, res); } }]);
+  const server = await startWindowServer({ routes, onBridge: (ws) => bridge.accept(ws), log });
+
+  async function show(url: string): Promise<void> {
+    try {
+      const opened = await openBrowser(url);
+      if (opened.kind === 'app' && opened.child) {
+        const child = opened.child;
+        browsers.add(child);
+        child.once('exit', () => browsers.delete(child));
+      }
+    } catch (error) {
+      log(`창을 열지 못했습니다 (${(error as Error).message}). 브라우저에서 다음 주소를 여세요: ${url}`);
+    }
+  }
+
+  /** The main window (a second start), or a further window at one of the page's addresses. */
+  async function open(path?: string): Promise<string> {
+    const url = server.ticketUrl(path);
+    if (path === undefined) takeover = bridge.pages() > 0;
+    await show(url);
+    return url;
+  }
+
+  const link: CoreWindow = {
+    send: (event, data) => bridge.broadcast(event, data),
+    isAlive: () => bridge.pages() > 0,
+    async ask(question) {
+      const answer = await bridge.ask({ kind: 'question', ...question });
+      return answer === question.defaultId;
+    },
+    progress: (ratio) => bridge.command({ kind: 'progress', ratio }, 'main'),
+    dialog: (dialog) => bridge.ask(dialog),
+    command: (command) => bridge.command(command, command.kind === 'zoom' || command.kind === 'close' ? 'all' : 'main'),
+    open: () => open(),
+    zoomLevel: () => zoom,
+    setZoomLevel: (level) => { zoom = level; },
+    quit: () => requestQuit(),
+  };
+  core.setWindow(link);
+  windowOpener.set(core, open);
+  core.opening.setPdfWindow(async (file, page) => {
+    const where = pdfViewerAddress(file, page);
+    // The page opens it as a further window of its browser, which holds the cookie; without a page, a browser window of its own.
+    if (link.isAlive()) link.command!({ kind: 'openWindow', path: where, ...PDF_WINDOW });
+    else await open(where);
+  });
+
+  const url = server.ticketUrl();
+  if (options.show) await show(url);
+
+  return {
+    url,
+    port: server.port,
+    quitRequested,
+    open: () => open(),
+    async close() {
+      if (closing) return;
+      closing = true;
+      if (graceTimer) clearTimeout(graceTimer);
+      core.setWindow(undefined);
+      core.opening.setPdfWindow(undefined);
+      windowOpener.delete(core);
+      bridge.command({ kind: 'close' }, 'all');
+      // Let the close reach the pages before their connections go.
+      await new Promise((r) => setTimeout(r, 150));
+      bridge.closeAll();
+      await server.close();
+      // An application window that did not close with its page (a document window still open) goes with the application.
+      for (const child of browsers) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
+}

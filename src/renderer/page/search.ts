@@ -1,0 +1,205 @@
+// One search run, from typing to the drawn list: the 250 ms pause after typing (never inside an
+// input-method composition), the names-only pass drawn first, the full pass after it, the loading
+// display, replies that a newer run or the core has overtaken dropped, quiet refreshes that redraw
+// only a changed list and wait while the user is looking at it, and the failure box.
+import { delvara } from './bridge.ts';
+import { byId, el, messageOf } from './dom.ts';
+import { unindexedScopes } from './filterRules.ts';
+import { renderResults, renderSourceCounts, showFailure } from './results.ts';
+import { state } from './state.ts';
+import { describeSearch, FUZZY_NOTE, loadingText, NO_QUERY_TEXT, resultKey, workText, type SearchReply } from './texts.ts';
+
+export const TYPING_PAUSE_MS = 250;
+const LOADING_FIRST_MS = 200;
+const LOADING_EVERY_MS = 1000;
+
+const input = () => byId<HTMLInputElement>('query');
+const list = () => byId<HTMLUListElement>('results');
+
+/** The search-box text as decisions use it. */
+export function currentQuery(): string {
+  return input().value.trim();
+}
+
+/** Sets the hint line, in the warning look when asked. */
+export function showHint(text: string, warning = false): void {
+  const hint = byId('hint');
+  hint.textContent = text;
+  hint.classList.toggle('warning', warning);
+}
+
+export function hintIsWarning(): boolean {
+  return byId('hint').classList.contains('warning');
+}
+
+/** The hint for a query: what is searched, and the work under way that may still add results. */
+export function searchHint(query: string): string {
+  const doing = workText(state.work, state.source);
+  return `${describeSearch(query, { source: state.source, scopes: state.filters.scopes, extensions: state.filters.extensions, mailboxes: state.mailFolderLabels })}${doing ? ` · 진행 중: ${doing}` : ''}`;
+}
+
+function writeHint(query: string): void {
+  const outside = unindexedScopes(state.filters.scopes, state.roots);
+  if (outside.length) showHint(`색인되지 않은 범위: ${outside.join(', ')} — 왼쪽 검색 위치에 추가하고 색인하세요.`, true);
+  else showHint(query ? searchHint(query) : NO_QUERY_TEXT);
+}
+
+function requestFilters(namesOnly: boolean): Record<string, unknown> {
+  const filters: Record<string, unknown> = {
+    scopes: state.filters.scopes.slice(),
+    kind: state.filters.kind,
+    extensions: state.filters.extensions.slice(),
+    source: state.source,
+    sort: state.sort,
+    mailFolders: state.source === 'mail' ? state.mailFolders.slice() : [],
+  };
+  if (namesOnly) filters.namesOnly = true;
+  return filters;
+}
+
+/** True while the pointer rests on the list or the viewer is open: a redraw then would move what is about to be clicked. */
+function userIsLooking(): boolean {
+  return state.viewerOpen || list().matches(':hover');
+}
+
+/** The loading display of one run; the returned function stops it. */
+function startLoading(run: number): () => void {
+  const started = performance.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tick = () => {
+    timer = undefined;
+    if (run !== state.searchSequence) return;
+    const target = list();
+    target.classList.add('busy');
+    let box = target.querySelector<HTMLElement>(':scope > li.loading');
+    if (!box) {
+      box = el('li', 'loading');
+      box.setAttribute('role', 'status');
+      box.append(el('span', 'spinner'), el('span', 'loading-text'));
+    }
+    if (target.firstElementChild !== box) target.prepend(box);
+    box.querySelector('.loading-text')!.textContent = loadingText(performance.now() - started, state.partialSequence === run, workText(state.work, state.source));
+    timer = setTimeout(tick, LOADING_EVERY_MS);
+  };
+  timer = setTimeout(tick, LOADING_FIRST_MS);
+  return () => {
+    if (timer !== undefined) clearTimeout(timer);
+    // A newer run owns the display now and reuses the box.
+    if (run !== state.searchSequence) return;
+    const target = list();
+    target.classList.remove('busy');
+    target.querySelector(':scope > li.loading')?.remove();
+  };
+}
+
+function scrolledAncestors(): [Element, number][] {
+  const noted: [Element, number][] = [];
+  const page = document.scrollingElement;
+  if (page && page.scrollTop > 0) noted.push([page, page.scrollTop]);
+  for (let node = list().parentElement; node; node = node.parentElement) {
+    if (node !== page && node.scrollTop > 0) noted.push([node, node.scrollTop]);
+  }
+  return noted;
+}
+
+/** A performance mark that the benchmark reads; only the newest of each name is kept, so a long session does not pile them up. */
+function mark(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
+/** Draws a reply, keeping the scroll positions when asked. */
+export function drawResult(query: string, reply: SearchReply, keepScroll: boolean): void {
+  mark('delvara:draw');
+  state.lastResultKey = resultKey(query, reply);
+  const noted = keepScroll ? scrolledAncestors() : [];
+  renderResults(reply.items ?? [], reply.total ?? 0, query);
+  renderSourceCounts(query ? reply : null);
+  state.drawnQuery = query;
+  for (const [node, top] of noted) node.scrollTop = top;
+  mark('delvara:drawn');
+}
+
+/** Releases a result held back while the user was looking, unless a newer run or query replaced it. */
+export function flushDeferredResult(): void {
+  const deferred = state.deferred;
+  if (!deferred || userIsLooking()) return;
+  state.deferred = null;
+  if (deferred.run !== state.searchSequence || deferred.query !== currentQuery()) return;
+  drawResult(deferred.query, deferred.reply, true);
+}
+
+/** Runs the current search; quiet runs (refreshes while indexing) show no loading and change a list only when its key changed. */
+export async function runSearch(quiet = false): Promise<void> {
+  // The box holds an unfinished syllable while a composition runs: a refresh now would search for
+  // it. The end of the composition starts the search anyway.
+  if (quiet && composing) return;
+  const query = currentQuery();
+  writeHint(query);
+  const run = ++state.searchSequence;
+  let reply: SearchReply | undefined;
+  let failure: unknown;
+  if (!query) {
+    reply = { items: [], total: 0 };
+  } else {
+    const stopLoading = quiet ? () => {} : startLoading(run);
+    state.searchInFlight = true;
+    try {
+      if (!quiet) {
+        const names: SearchReply = await delvara.search!(query, requestFilters(true));
+        if (run === state.searchSequence && !names?.stale && names?.items?.length) {
+          drawResult(query, names, false);
+          state.partialSequence = run;
+          mark('delvara:names-drawn');
+        }
+      }
+      reply = await delvara.search!(query, requestFilters(false));
+    } catch (error) {
+      failure = error;
+    } finally {
+      if (run === state.searchSequence) state.searchInFlight = false;
+      stopLoading();
+    }
+  }
+  if (run !== state.searchSequence || reply?.stale) return;
+  if (failure !== undefined || !reply) {
+    if (quiet) return;
+    state.lastResultKey = '';
+    showFailure(messageOf(failure), () => { void runSearch(); });
+    state.drawnQuery = query;
+    return;
+  }
+  const key = resultKey(query, reply);
+  if (!quiet) state.deferred = null;
+  if (quiet && key === state.lastResultKey) return;
+  if (quiet && userIsLooking()) {
+    state.deferred = { reply, key, run, query };
+    return;
+  }
+  drawResult(query, reply, quiet || state.partialSequence === run);
+  if (reply.items?.some((item) => item.fuzzy)) byId('hint').textContent += FUZZY_NOTE;
+}
+
+let typingTimer: ReturnType<typeof setTimeout> | undefined;
+let composing = false;
+
+/** Restarts the pause after typing; the search runs when it ends outside a composition. */
+export function restartTypingTimer(): void {
+  if (typingTimer !== undefined) clearTimeout(typingTimer);
+  typingTimer = setTimeout(() => {
+    typingTimer = undefined;
+    // The end of the composition starts the pause again.
+    if (!composing) void runSearch();
+  }, TYPING_PAUSE_MS);
+}
+
+export function installSearchBox(): void {
+  const box = input();
+  box.addEventListener('compositionstart', () => { composing = true; });
+  box.addEventListener('compositionend', () => { composing = false; restartTypingTimer(); });
+  box.addEventListener('input', (event) => {
+    if (composing || (event as InputEvent).isComposing) return;
+    restartTypingTimer();
+  });
+  list().addEventListener('mouseleave', () => flushDeferredResult());
+}

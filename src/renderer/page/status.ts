@@ -1,0 +1,110 @@
+// The indexing status line under "색인 시작", the button itself, and the window's side of the core's
+// indexing events: the work record that the hint line and the empty-list box read, and the quiet
+// refreshes that let newly indexed contents appear while indexing runs.
+import { delvara } from './bridge.ts';
+import { byId } from './dom.ts';
+import { emptyBox } from './results.ts';
+import { currentQuery, hintIsWarning, runSearch, searchHint, showHint } from './search.ts';
+import { state } from './state.ts';
+import {
+  completionStatus, contentStatus, isRecognitionPhase, recognitionStatus, startStatus, STATUS_INDEXING, walkStatus, withRecognitionLine,
+  type DoneSummary, type ProgressEvent, type StartState,
+} from './statusRules.ts';
+import { emptyMessage } from './texts.ts';
+
+export const PROGRESS_REFRESH_MS = 5000;
+export const CHANGE_REFRESH_MS = 10_000;
+
+let recognition = '';
+/** Shared with mail progress: one progress-driven refresh per 5 s from both together. */
+export const refreshTimes = { progress: 0, change: 0 };
+
+export function setStatus(text: string): void {
+  byId('status').textContent = text;
+}
+
+const statusText = () => byId('status').textContent ?? '';
+
+/** Corrects the hint line and the empty-list box after the work record changed, without searching. */
+export function refreshWorkHint(): void {
+  const query = currentQuery();
+  if (query && !hintIsWarning()) showHint(searchHint(query));
+  const box = emptyBox();
+  if (box && query && state.drawnQuery === query) box.textContent = emptyMessage(state.work, state.source);
+}
+
+export function showStartState(core: StartState): void {
+  if ((core.entryCount ?? 0) > 0 && core.indexing) state.work.content = {};
+  setStatus(startStatus(core));
+  refreshWorkHint();
+}
+
+function onProgress(event: ProgressEvent): void {
+  if (isRecognitionPhase(event.phase)) {
+    recognition = recognitionStatus(event);
+    if (event.finished) delete state.work.ocr;
+    else state.work.ocr = { done: event.done, total: event.total };
+    refreshWorkHint();
+    if (event.finished && currentQuery()) void runSearch(true);
+    setStatus(withRecognitionLine(statusText(), recognition));
+    return;
+  }
+  if (event.phase !== 'content') {
+    setStatus(walkStatus(event));
+    state.work.names = { scanned: event.scanned };
+    refreshWorkHint();
+    return;
+  }
+  delete state.work.names;
+  state.work.content = { done: event.done, total: event.total };
+  refreshWorkHint();
+  setStatus(contentStatus(recognition, event.done, event.total));
+  const now = Date.now();
+  if (currentQuery() && !state.searchInFlight && now - refreshTimes.progress > PROGRESS_REFRESH_MS) {
+    refreshTimes.progress = now;
+    void runSearch(true);
+  }
+}
+
+/** The end of an indexing job: from the core's event and from the answer to "색인 시작" alike. */
+export function showIndexDone(summary: DoneSummary): void {
+  delete state.work.names;
+  delete state.work.content;
+  refreshWorkHint();
+  setStatus(completionStatus(summary ?? {}));
+  if (currentQuery()) void runSearch(true);
+}
+
+function onChanged(event: { mail?: boolean; count?: number }): void {
+  if (event?.mail) void changeHooks.reloadMailFolders();
+  const now = Date.now();
+  if (!currentQuery() || state.searchInFlight || document.activeElement === byId('query') || now - refreshTimes.change < CHANGE_REFRESH_MS) return;
+  refreshTimes.change = now;
+  void runSearch(true);
+}
+
+/** What a catalogue change after a mail synchronisation asks of the mail side, which later features fill. */
+export const changeHooks = { reloadMailFolders: async () => {} };
+
+/** "색인 시작": rebuilds the index of the search locations; with none, nothing happens. */
+export async function startIndexing(): Promise<void> {
+  if (state.roots.length === 0) return;
+  setStatus(STATUS_INDEXING);
+  try {
+    const summary = await delvara.rebuildIndex!();
+    showIndexDone(summary);
+    byId('query').focus();
+  } catch {
+    // A failed rebuild leaves the status line as it is; the core has logged why.
+  }
+}
+
+export function installStatus(): void {
+  byId('reindex').addEventListener('click', () => void startIndexing());
+}
+
+export function registerIndexEvents(): void {
+  delvara.onIndexProgress(onProgress);
+  delvara.onIndexDone(showIndexDone);
+  delvara.onIndexChanged(onChanged);
+}

@@ -1,0 +1,135 @@
+// The viewer dialog: the window's one place for looking at a found thing without leaving the
+// application. Here the text preview, which shows a plain-text file at the matched line (the
+// default text editor cannot be opened at a line); the mail view fills the same dialog.
+import { lineWindow, PREVIEW_LINE_LIMIT, splitLines } from '../preview/lines.ts';
+import { delvara } from './bridge.ts';
+import { el, messageOf } from './dom.ts';
+import { renderHighlighted } from './results.ts';
+import { flushDeferredResult, showHint } from './search.ts';
+import { state } from './state.ts';
+import { formatNumber, type ResultItem } from './texts.ts';
+
+interface Viewer {
+  dialog: HTMLDialogElement;
+  title: HTMLElement;
+  facts: HTMLElement;
+  body: HTMLElement;
+  webmail: HTMLButtonElement;
+}
+
+let viewer: Viewer | undefined;
+/** The file the two program buttons open, and the web-mail address; both replaced by every view. */
+let viewedFile = '';
+let webmailAddress = '';
+
+function button(text: string, onClick: () => void, primary = false): HTMLButtonElement {
+  const b = el('button', primary ? 'primary' : '', text);
+  b.type = 'button';
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+/** Opens the remembered file with its default program, or with the chooser of programs. */
+async function openFile(how: 'choose' | 'default'): Promise<void> {
+  if (!viewedFile) return;
+  try {
+    const error: string | null = await delvara.openMailFile!(viewedFile, how);
+    if (error) showHint(`열지 못했습니다: ${error}`, true);
+  } catch (error) {
+    showHint(`열지 못했습니다: ${messageOf(error)}`, true);
+  }
+}
+
+function build(): Viewer {
+  const dialog = el('dialog', 'dialog viewer');
+  dialog.setAttribute('aria-labelledby', 'viewer-title');
+  const head = el('div', 'viewer-head');
+  const title = el('h2', 'viewer-title');
+  title.id = 'viewer-title';
+  const facts = el('dl', 'viewer-facts');
+  head.append(title, facts);
+  const body = el('div', 'viewer-body');
+  body.tabIndex = 0;
+  const buttons = el('div', 'dialog-buttons');
+  const webmail = button('웹메일에서 열기', () => { if (webmailAddress) delvara.openExternal?.(webmailAddress).catch(() => {}); });
+  webmail.hidden = true;
+  buttons.append(
+    webmail,
+    button('다른 프로그램으로 열기', () => void openFile('choose')),
+    button('기본 프로그램으로 열기', () => void openFile('default')),
+    button('닫기', () => closeViewer(), true),
+  );
+  dialog.append(head, body, buttons);
+  // Closed here rather than in the dialog's own close event, which comes a task later: typing at once after Escape goes to the search box.
+  dialog.addEventListener('cancel', (event) => { event.preventDefault(); closeViewer(); });
+  document.body.append(dialog);
+  return { dialog, title, facts, body, webmail };
+}
+
+/** Closes the dialog; a result held back while it was open is drawn now, and the search box takes typing again. */
+export function closeViewer(): void {
+  if (!viewer?.dialog.open) return;
+  viewer.dialog.close();
+  state.viewerOpen = false;
+  flushDeferredResult();
+  (document.getElementById('query') as HTMLInputElement | null)?.focus();
+}
+
+/** Fills the head and opens the dialog (an open one simply takes the new content). */
+export function showViewer(title: string, facts: [string, string][], file: string, webmail: string): Viewer {
+  viewer ??= build();
+  viewer.title.textContent = title;
+  const list = document.createDocumentFragment();
+  for (const [label, value] of facts) {
+    if (!value) continue;
+    list.append(el('dt', undefined, label), el('dd', undefined, value));
+  }
+  viewer.facts.replaceChildren(list);
+  viewedFile = file;
+  webmailAddress = webmail;
+  viewer.webmail.hidden = webmail === '';
+  if (!viewer.dialog.open) {
+    viewer.dialog.showModal();
+    state.viewerOpen = true;
+  }
+  return viewer;
+}
+
+/** The text preview of a plain-text file, at the requested line with it highlighted and centred. */
+export async function openTextPreview(item: ResultItem, line: number | undefined, terms: string[]): Promise<void> {
+  let text: string;
+  try {
+    text = await delvara.readText!(item.path);
+  } catch (error) {
+    showHint(`미리 보지 못했습니다: ${messageOf(error)}`, true);
+    return;
+  }
+  const lines = splitLines(text);
+  const { first, end } = lineWindow(lines.length, line);
+  const lowered = terms.map((t) => t.toLowerCase()).filter(Boolean);
+  const fragment = document.createDocumentFragment();
+  let current: HTMLElement | undefined;
+  for (let i = first; i < end; i++) {
+    const row = el('div', 'preview-line');
+    row.append(el('span', 'preview-number', String(i + 1)));
+    const content = el('span', 'preview-text');
+    const value = lines[i]!;
+    const lower = value.toLowerCase();
+    if (lowered.some((t) => lower.includes(t))) renderHighlighted(content, value, terms);
+    else content.textContent = value;
+    row.append(content);
+    if (line === i + 1) { row.classList.add('current'); current = row; }
+    fragment.append(row);
+  }
+  const cut = end - first < lines.length;
+  const note = !cut ? '' : first === 0 ? `앞 ${formatNumber(PREVIEW_LINE_LIMIT)}줄만 보여 줍니다` : `${formatNumber(first + 1)}–${formatNumber(end)}번째 줄만 보여 줍니다`;
+  const shown = showViewer(item.name, [['위치', item.path], ['줄', line ? `${line}번째 줄` : ''], ['안내', note]], item.path, '');
+  const body = el('div', 'preview');
+  body.append(fragment);
+  shown.body.replaceChildren(body);
+  showHint(line ? `${item.name} ${line}번째 줄을(를) 미리 보기로 열었습니다` : `${item.name} 을(를) 미리 보기로 열었습니다`);
+  requestAnimationFrame(() => {
+    const box = shown.body;
+    box.scrollTop = current ? Math.max(0, current.offsetTop - box.clientHeight / 2 + current.offsetHeight / 2) : 0;
+  });
+}

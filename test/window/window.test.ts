@@ -1,0 +1,622 @@
+// The search window in real Chromium against the real application, indexed from a small corpus of
+// its own and real documents of other projects (read in place). The page's own bridge object is
+// wrapped where a test needs to count or hold back requests; the core behind it is the real one.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REAL_ROOT } from '../extract/support/realFixtures.ts';
+import { until } from '../support/until.ts';
+import { browserStarts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
+
+const lines = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join('\n');
+
+async function corpus(dir: string): Promise<string> {
+  const docs = path.join(dir, '업무 문서');
+  await mkdir(path.join(docs, '견적'), { recursive: true });
+  await mkdir(path.join(docs, '회의'), { recursive: true });
+  await mkdir(path.join(docs, '메모'), { recursive: true });
+  await writeFile(path.join(docs, '견적', '한빛상사 납품 자료.txt'), lines(40, (i) => (i === 11 ? '한빛상사 분기보고서 작성 일정표 참고 바랍니다.' : `항목 ${i}: 사무용 의자 ${i * 3}개`)));
+  await writeFile(path.join(docs, '견적', '견적서 2024.hwp'), 'x');
+  await writeFile(path.join(docs, '견적', '견적서 양식.csv'), '품목,수량\n견적서 번호,24-118\n');
+  await writeFile(path.join(docs, '회의', '주간 회의록.md'), '# 회의록\n\n- 견적서 검토는 다음 주까지\n');
+  await writeFile(path.join(docs, '회의', '<img src=x onerror=alert(1)> 태그.txt'), '이름에 꺾쇠가 들어간 파일');
+  for (let i = 0; i < 260; i++) await writeFile(path.join(docs, '메모', `메모 ${String(i).padStart(3, '0')}.txt`), `메모 ${i}`);
+  return docs;
+}
+
+function index(home: string, roots: string[]): void {
+  const r = spawnSync(process.execPath, [path.join(repo, 'bin', 'delvara.js'), '--home', home, 'index', ...roots], { encoding: 'utf8', timeout: 120_000 });
+  if (r.status !== 0) throw new Error(r.stderr);
+}
+
+/** Wraps the page's `delvara.search`: every call is noted, and replies for some queries can be held back. */
+async function watchSearches(page: Page, holdMs: Record<string, number> = {}): Promise<void> {
+  await page.evaluate((hold) => {
+    const w = window as any;
+    const real = w.__realSearch ?? w.delvara.search;
+    w.__realSearch = real;
+    w.__searches = [];
+    w.__answered = [];
+    w.delvara.search = async (query: string, filters: any) => {
+      w.__searches.push({ query, namesOnly: Boolean(filters.namesOnly) });
+      const reply = await real(query, filters);
+      const ms = hold[query + (filters.namesOnly ? ':names' : '')] ?? hold[query];
+      if (ms) await new Promise((r) => setTimeout(r, ms));
+      if (!filters.namesOnly) setTimeout(() => w.__answered.push(query), 0);
+      return reply;
+    };
+  }, holdMs);
+}
+
+/** Waits until the full reply for the query has been answered and drawn (needs `watchSearches`). */
+async function fullReply(page: Page, query: string): Promise<void> {
+  await page.waitForFunction((q) => (window as any).__answered.includes(q), query, { timeout: 20_000 });
+}
+
+const searches = (page: Page) => page.evaluate(() => (window as any).__searches as { query: string; namesOnly: boolean }[]);
+// Text content rather than rendered text: rows out of sight are not laid out, and have no rendered text.
+const text = async (page: Page, selector: string) => (await page.locator(selector).first().textContent()) ?? '';
+const rowNames = (page: Page) => page.locator('#results .row-name').allTextContents();
+
+async function typeQuery(page: Page, query: string): Promise<void> {
+  await page.fill('#query', query);
+}
+
+describeWindow('search window', () => {
+  let t: Awaited<ReturnType<typeof tempFolder>>;
+  let app: RunningApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let docs: string;
+  const realText = path.join(REAL_ROOT, 'text');
+  const realHwp = path.join(REAL_ROOT, 'hwp');
+  const realPdf = path.join(REAL_ROOT, 'pdf');
+
+  beforeAll(async () => {
+    t = await tempFolder('delvara-window-');
+    docs = await corpus(t.dir);
+    const roots = [docs, ...[realText, realHwp, realPdf].filter((r) => existsSync(r))];
+    index(path.join(t.dir, 'home'), roots);
+    // A window the page cannot open itself is started by the core in the browser: here a stand-in.
+    app = await startApp(path.join(t.dir, 'home'), ['--no-window'], standinEnv(path.join(t.dir, 'browser.log')));
+    browser = await launchBrowser();
+    ({ context, page } = await openWindow(browser, app.url));
+    // The start-up catch-up runs at once without a window: let it end, so that no quiet refresh of its
+    // progress runs beside the searches the tests count.
+    await page.waitForFunction(() => document.getElementById('status')!.textContent!.includes('색인 완료'), null, { timeout: 120_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await t?.remove();
+  });
+
+  it('starts with the stored locations, the status line, count 0 and the empty list', async () => {
+    expect(await page.title()).toBe('Delvara');
+    expect(await page.locator('#roots .folder-path').allInnerTexts()).toContain(docs);
+    // The start-up catch-up (at once without a window) may already be reading contents.
+    expect(await text(page, '#status')).toMatch(/개 항목|^파일 내용 (색인을 준비하고 있습니다…|확인 중… [\d,]+ \/ [\d,]+\n)/);
+    expect(await text(page, '#count')).toBe('0');
+    expect(await text(page, '#results .empty')).toBe('검색어를 입력하세요.');
+    expect(await text(page, '#hint')).toBe('폴더를 색인한 뒤 검색어를 입력하세요.');
+    expect(await page.locator('#query').evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('Hangul typed jamo by jamo searches once, after the pause', async () => {
+    await watchSearches(page);
+    const cdp = await context.newCDPSession(page);
+    await page.focus('#query');
+    const stages: [string[], string][] = [[['ㄱ', '겨', '견'], '견'], [['ㅈ', '저', '적'], '적'], [['ㅅ', '서'], '서']];
+    for (const [steps, syllable] of stages) {
+      for (const step of steps) {
+        await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
+        await page.waitForTimeout(90);
+      }
+      await cdp.send('Input.insertText', { text: syllable });
+      await page.waitForTimeout(90);
+    }
+    // A pause within a syllable longer than the debounce must not search either.
+    await cdp.send('Input.imeSetComposition', { text: ' ', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.insertText', { text: ' ' });
+    await cdp.send('Input.imeSetComposition', { text: 'ㅂ', selectionStart: 1, selectionEnd: 1 });
+    await page.waitForTimeout(400);
+    expect(await searches(page)).toEqual([]);
+    await cdp.send('Input.insertText', { text: '' });
+    await page.waitForFunction(() => (window as any).__searches.length >= 2);
+    await page.waitForTimeout(500);
+    expect(await searches(page)).toEqual([{ query: '견적서', namesOnly: true }, { query: '견적서', namesOnly: false }]);
+    await cdp.detach();
+  });
+
+  it('draws names first, then content hits with marked snippets and location labels', async () => {
+    await watchSearches(page);
+    await typeQuery(page, '분기보고서 일정표');
+    await fullReply(page, '분기보고서 일정표');
+    expect(await rowNames(page)).toEqual(['한빛상사 납품 자료.txt']);
+    const hit = page.locator('#results .hit').first();
+    expect(await hit.locator('.hit-location').textContent()).toBe('12번째 줄');
+    expect(await hit.getAttribute('title')).toBe('눌러서 12번째 줄(으)로 열기');
+    expect(await hit.locator('mark').textContent()).toMatch(/분기보고서|일정표/);
+    expect(await text(page, '#results .row-type')).toContain('내용 일치');
+    expect(await text(page, '#hint')).toBe('“분기보고서 일정표” · 전체 검색 위치');
+
+    await watchSearches(page, { '견적서': 1500 });
+    await typeQuery(page, '견적서');
+    // Names first: drawn while the full reply is held back, with the loading box above them.
+    await page.waitForFunction(() => document.querySelector('#results .row-name')?.textContent?.includes('견적서')
+      && document.querySelector('#results .loading')?.textContent?.startsWith('아래는 이름으로 찾은 결과입니다. 파일 내용에서도 찾는 중…'));
+    expect(await page.locator('#results.busy').count()).toBe(1);
+    expect(await page.locator('#results .hit').count()).toBe(0);
+    await fullReply(page, '견적서');
+    expect(await page.locator('#results .hit').count()).toBeGreaterThan(0);
+    expect(await page.locator('#results .loading').count()).toBe(0);
+    expect(await page.locator('#results.busy').count()).toBe(0);
+    // A name with markup characters is shown as text.
+    await typeQuery(page, '태그');
+    await page.waitForFunction(() => document.querySelector('#results .row-name')?.textContent === '<img src=x onerror=alert(1)> 태그.txt');
+    expect(await page.locator('#results .row-name img').count()).toBe(0);
+    expect(await page.locator('#results .row-name mark').allTextContents()).toEqual(['태그']);
+  });
+
+  it('shows no loading display for a quick search, and "검색 중…" from 200 ms for a slow one', async () => {
+    await watchSearches(page, { '회의록:names': 1300, '회의록': 0 });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__loadingSeen = [];
+      new MutationObserver(() => {
+        const box = document.querySelector('#results .loading-text');
+        if (box && w.__loadingSeen.at(-1) !== box.textContent) w.__loadingSeen.push(box.textContent);
+      }).observe(document.getElementById('results')!, { childList: true, subtree: true, characterData: true });
+    });
+    const started = Date.now();
+    await typeQuery(page, '회의록');
+    await page.waitForSelector('#results .loading', { timeout: 5000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250 + 200);
+    await page.waitForSelector('#results .row');
+    await page.waitForFunction(() => !document.querySelector('#results .loading'));
+    expect(await page.evaluate(() => (window as any).__loadingSeen)).toEqual(['검색 중…', '검색 중… 1초']);
+    await page.evaluate(() => { (window as any).__loadingSeen = []; });
+    await watchSearches(page);
+    await typeQuery(page, '양식');
+    await page.waitForFunction(() => document.querySelector('#results .row-name')?.textContent?.includes('양식'));
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).__loadingSeen)).toEqual([]);
+  });
+
+  it('drops an older reply that arrives after a newer one', async () => {
+    await watchSearches(page, { '납품': 1500 });
+    await typeQuery(page, '납품');
+    await page.waitForTimeout(400);
+    await typeQuery(page, '회의록');
+    await page.waitForFunction(() => document.querySelector('#results .row-name')?.textContent?.includes('회의록'));
+    await page.waitForTimeout(1800);
+    const names = await rowNames(page);
+    expect(names).toContain('주간 회의록.md');
+    expect(names).not.toContain('한빛상사 납품 자료.txt');
+    expect(await text(page, '#hint')).toContain('“회의록”');
+  });
+
+  it('tabs show their counts, and a specific tab blanks the other', async () => {
+    await watchSearches(page);
+    await typeQuery(page, '견적서');
+    await fullReply(page, '견적서');
+    const counts = async () => (await page.locator('.tab .tab-count').allInnerTexts()).map((c) => c.trim());
+    const all = await counts();
+    expect(all[0]).toMatch(/^\(\d+\)$/);
+    expect(all[2]).toBe('(0)');
+    await page.evaluate(() => { (window as any).__answered = []; });
+    await page.click('.tab[data-source=pc]');
+    await fullReply(page, '견적서');
+    expect((await counts())[2]).toBe('');
+    expect((await counts())[1]).toBe(all[1]);
+    await page.click('.tab[data-source=mail]');
+    await page.waitForSelector('#results .empty');
+    expect(await page.locator('#filter-bar').isHidden()).toBe(true);
+    expect(await text(page, '#results .empty')).toBe('일치하는 메일이 없습니다. (색인 완료 상태에서 찾은 결과입니다)');
+    expect((await counts())[1]).toBe('');
+    await page.click('.tab[data-source=all]');
+    await page.waitForFunction(() => [...document.querySelectorAll('.tab .tab-count')].every((c) => c.textContent !== ''));
+  });
+
+  it('keeps the sort choice in local storage', async () => {
+    await page.selectOption('#sort', 'newest');
+    expect(await page.evaluate(() => localStorage.getItem('delvara.sort'))).toBe('newest');
+    await page.reload();
+    await page.waitForSelector('body.ready');
+    expect(await page.locator('#sort').inputValue()).toBe('newest');
+    await page.selectOption('#sort', 'relevance');
+  });
+
+  it('filters: scope choices, extension tags with their typing rules, chips and reset', async () => {
+    await typeQuery(page, '견적서');
+    await page.waitForSelector('#results .row');
+    await page.click('#filter-toggle');
+    expect(await text(page, '#filter-toggle')).toBe('상세 조건 접기 ▴');
+    expect(await page.evaluate(() => localStorage.getItem('filterPanelOpen'))).toBe('1');
+    const scopes = await page.locator('#scopes .scope:not(.pick)').allInnerTexts();
+    expect(scopes).toContain(docs);
+    await page.locator('#scopes button.scope', { hasText: docs }).click();
+    await page.waitForSelector('#chips .chip');
+    expect(await page.locator('#chips .chip-label').allInnerTexts()).toEqual([`범위: ${docs}`]);
+    expect(await page.locator('#scopes .scope.chosen .remove').getAttribute('title')).toBe(`${docs} 검색 범위에서 제거`);
+    await page.fill('#ext-input', '.HWP, *.pdf;txt');
+    await page.press('#ext-input', 'Enter');
+    expect(await page.locator('#tagbox .tag > span').allInnerTexts()).toEqual(['HWP', 'PDF', 'TXT']);
+    expect(await page.locator('#ext-input').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.fill('#ext-input', 'hwp');
+    await page.press('#ext-input', 'Enter');
+    expect(await page.locator('#tagbox .tag > span').allInnerTexts()).toEqual(['HWP', 'PDF', 'TXT']);
+    await page.press('#ext-input', 'Backspace');
+    expect(await page.locator('#tagbox .tag > span').allInnerTexts()).toEqual(['HWP', 'PDF']);
+    await page.selectOption('#ext-select', 'csv');
+    expect(await page.locator('#ext-select').inputValue()).toBe('');
+    await page.waitForFunction(() => document.querySelector('#hint')?.textContent?.endsWith('HWP·PDF·CSV'));
+    expect(await page.locator('#chips .chip-label').allInnerTexts()).toEqual([`범위: ${docs}`, '형식: HWP', '형식: PDF', '형식: CSV']);
+    await page.waitForFunction(() => [...document.querySelectorAll('#results .row-name')].every((n) => /\.(hwp|csv)$/.test(n.textContent ?? '')));
+    expect(await page.locator('#filter-reset').isVisible()).toBe(true);
+    // A scope outside every location warns and still searches.
+    await page.locator('#chips .chip', { hasText: '형식: CSV' }).locator('.remove').click();
+    await page.evaluate(() => { (window as any).__searches = []; });
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#filter-panel').isHidden()).toBe(true);
+    expect(await page.locator('#filter-toggle').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.click('#filter-reset');
+    await page.waitForFunction(() => document.querySelectorAll('#chips .chip').length === 0);
+    expect(await page.locator('#filter-reset').isHidden()).toBe(true);
+  });
+
+  it('a chosen scope that is not indexed warns in the hint line, and the search still runs', async () => {
+    await page.click('#filter-toggle');
+    await page.click('#scopes .scope.pick');
+    await page.waitForSelector('dialog.chooser .chooser-path');
+    await page.fill('.chooser-path', t.dir);
+    await page.press('.chooser-path', 'Enter');
+    await page.waitForFunction((dir) => (document.querySelector('.chooser-path') as HTMLInputElement).value === dir, t.dir);
+    await page.locator('.chooser-folder', { hasText: 'home' }).click();
+    await page.click('dialog.chooser .primary');
+    const outside = path.join(t.dir, 'home');
+    await page.waitForFunction(() => document.querySelector('#hint')?.classList.contains('warning'));
+    expect(await text(page, '#hint')).toBe(`색인되지 않은 범위: ${outside} — 왼쪽 검색 위치에 추가하고 색인하세요.`);
+    expect(await page.locator('#query').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.click('#filter-reset');
+    await page.click('#filter-toggle');
+  });
+
+  it('warms the HWP helper once, whatever is drawn', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__warms = 0;
+      w.delvara.warmHwp = async () => { w.__warms++; };
+    });
+    await page.reload();
+    await page.waitForSelector('body.ready');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__warms = 0;
+      w.delvara.warmHwp = async () => { w.__warms++; };
+    });
+    for (const q of ['견적서', '견적서 2024', '견적서']) {
+      await typeQuery(page, q);
+      await page.waitForFunction((query) => document.querySelector('#hint')?.textContent?.includes(`“${query}”`) && document.querySelector('#results .row-name')?.textContent?.includes('견적서'), q);
+      await page.waitForTimeout(350);
+    }
+    expect(await page.evaluate(() => (window as any).__warms)).toBe(1);
+  });
+
+  it('a failed search shows the core\'s reason and "다시 검색"; the retry draws the list', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      const real = w.delvara.search;
+      let fail = 1;
+      w.delvara.search = (q: string, f: any) => (fail-- > 0 ? Promise.reject(new Error('검색 엔진이 중단되어 다시 시작합니다')) : real(q, f));
+    });
+    await typeQuery(page, '회의록');
+    await page.waitForSelector('#results .empty.warning');
+    expect(await text(page, '#results .empty.warning span')).toBe('검색 결과를 가져오지 못했습니다. 이유: 검색 엔진이 중단되어 다시 시작합니다');
+    expect(await text(page, '#count')).toBe('–');
+    await page.click('#results .retry');
+    await page.waitForFunction(() => document.querySelector('#results .row-name')?.textContent === '주간 회의록.md');
+  });
+
+  it('rows out of sight are estimated at their real height, whatever their hits, names and zoom', async () => {
+    await page.evaluate(() => {
+      const hit = (k: number) => ({ location: k ? `${k}쪽` : '', snippet: { before: '…앞의 글 ', match: '견적서', after: ' 뒤의 글…' } });
+      const items = [0, 1, 2, 3].map((n) => ({ name: `견적서 ${n}.hwp`, path: `/data/견적서 ${n}.hwp`, kind: 'file', extension: 'hwp', time: 1_700_000_000_000, matchedIn: ['content'], hits: Array.from({ length: n }, (_, k) => hit(k)) }));
+      items.push({ name: '', path: 'imap://a/INBOX/1', kind: 'mail', extension: 'mail', time: 0, matchedIn: ['name'], hits: [] });
+      const w = window as any;
+      w.__realSearch ??= w.delvara.search;
+      w.delvara.search = async (_q: string, f: any) => (f.namesOnly ? { items: [], total: 0 } : { items, total: items.length });
+    });
+    const compare = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#results .row')].map((row) => [
+      Number(row.dataset.hits),
+      row.getBoundingClientRect().height / (Number(document.documentElement.style.zoom) || 1),
+      Number.parseFloat(getComputedStyle(row).containIntrinsicHeight.replace('auto', '')),
+    ]));
+    await typeQuery(page, '견적서 높이');
+    await page.waitForFunction(() => document.querySelectorAll('#results .row').length === 5);
+    for (const zoom of ['resetZoom', 'zoomIn']) {
+      await page.click('[data-menu=view]');
+      await page.click(`[data-action=${zoom}]`);
+      await page.waitForTimeout(100);
+      for (const [hits, real, estimate] of await compare()) expect(Math.abs(real! - estimate!), `${hits} hits`).toBeLessThan(0.5);
+    }
+    await page.click('[data-menu=view]');
+    await page.click('[data-action=resetZoom]');
+    await page.evaluate(() => { const w = window as any; w.delvara.search = w.__realSearch; });
+  });
+
+  it('menus switch and close, the about box gives its lines, and typing goes back to the search box', async () => {
+    await page.click('[data-menu=file]');
+    expect(await page.locator('#menu-popup .menu-label').allInnerTexts()).toEqual(['색인 시작', '종료']);
+    await page.click('[data-menu=edit]');
+    expect(await page.locator('#menu-popup .menu-label').allInnerTexts()).toEqual(['검색어 전체 선택', '검색어 지우기']);
+    expect(await page.locator('[data-menu=edit]').getAttribute('aria-expanded')).toBe('true');
+    expect(await page.locator('[data-menu=file]').getAttribute('aria-expanded')).toBe('false');
+    await page.click('[data-menu=edit]');
+    expect(await page.locator('#menu-popup').isHidden()).toBe(true);
+    await page.click('[data-menu=help]');
+    expect(await page.locator('#menu-popup .menu-label').allInnerTexts()).toEqual(['이용약관', '개인정보처리방침', '오픈소스 라이선스', 'Delvara 정보']);
+    await page.click('#main', { position: { x: 600, y: 600 } });
+    expect(await page.locator('#menu-popup').isHidden()).toBe(true);
+
+    await page.click('[data-menu=help]');
+    await page.click('[data-action=about]');
+    await page.waitForSelector('dialog.info[open]');
+    expect(await text(page, 'dialog.info .dialog-title')).toBe('Delvara 정보');
+    expect(await text(page, 'dialog.info .dialog-message')).toBe('Delvara');
+    expect((await text(page, 'dialog.info .dialog-detail')).split('\n')).toEqual([
+      expect.stringMatching(/^버전 \d+\.\d+\.\d+$/),
+      'PC의 파일 이름·문서 내용·이미지 속 글자와 연결한 메일을 한 번에 검색합니다.',
+      '색인과 검색은 모두 이 PC 안에서 합니다.',
+    ]);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('dialog.info', { state: 'detached' });
+    await page.keyboard.type('x');
+    expect((await page.locator('#query').inputValue()).endsWith('x')).toBe(true);
+
+    await page.click('[data-menu=edit]');
+    await page.click('[data-action=clearQuery]');
+    expect(await page.locator('#query').inputValue()).toBe('');
+    await page.waitForFunction(() => document.querySelector('#results .empty')?.textContent === '검색어를 입력하세요.');
+    expect(await text(page, '#hint')).toBe('검색어를 입력하세요.');
+    expect((await page.locator('.tab .tab-count').allInnerTexts()).map((c) => c.trim())).toEqual(['', '', '']);
+  });
+
+  it('zooms by the page and opens the documents as further windows', async () => {
+    const zoom = () => page.evaluate(() => document.documentElement.style.zoom);
+    for (const action of ['zoomIn', 'zoomIn', 'zoomIn']) {
+      await page.click('[data-menu=view]');
+      await page.click(`[data-action=${action}]`);
+    }
+    await page.waitForFunction(() => document.documentElement.style.zoom !== '' && Math.abs(Number(document.documentElement.style.zoom) - 1.2 ** 1.5) < 1e-4);
+    await page.click('[data-menu=view]');
+    await page.click('[data-action=resetZoom]');
+    await page.waitForFunction(() => document.documentElement.style.zoom === '');
+    expect(await zoom()).toBe('');
+
+    const popup = context.waitForEvent('page');
+    await page.click('[data-menu=help]');
+    await page.click('[data-action="legal:privacy"]');
+    const doc = await popup;
+    await doc.waitForLoadState();
+    expect(await doc.title()).toBe('Delvara');
+    expect(await doc.locator('h1').innerText()).toBe('Delvara 개인정보처리방침');
+    expect(await doc.evaluate(() => (window as any).delvara)).toBeUndefined();
+    expect(await doc.evaluate(() => window.opener)).toBeNull();
+    await doc.close();
+    const notices = context.waitForEvent('page');
+    await page.click('[data-menu=help]');
+    await page.click('[data-action="legal:notices"]');
+    const plain = await notices;
+    await plain.waitForLoadState();
+    const body = await plain.locator('body').innerText();
+    expect(body).toMatch(/^Delvara .* 오픈소스 라이선스 고지/);
+    expect(body).toContain('better-sqlite3@');
+    expect(body).not.toContain('vitest@');
+    await plain.close();
+  });
+
+  it('a hit in a text file opens the preview at its line, marked and centred; closing gives typing back', async () => {
+    await watchSearches(page);
+    await typeQuery(page, '분기보고서 일정표');
+    await fullReply(page, '분기보고서 일정표');
+    await page.locator('#results .hit').first().click();
+    await page.waitForSelector('dialog.viewer[open] .preview-line.current');
+    expect(await text(page, 'dialog.viewer .viewer-title')).toBe('한빛상사 납품 자료.txt');
+    const facts = await page.locator('dialog.viewer .viewer-facts > *').allInnerTexts();
+    expect(facts).toEqual(['위치', path.join(docs, '견적', '한빛상사 납품 자료.txt'), '줄', '12번째 줄']);
+    const current = page.locator('dialog.viewer .preview-line.current');
+    expect(await current.locator('.preview-number').innerText()).toBe('12');
+    expect(await current.locator('mark').allInnerTexts()).toEqual(['분기보고서', '일정표']);
+    expect(await page.locator('dialog.viewer .preview-line').count()).toBe(40);
+    // Centred: the current line stands near the middle of the scrolled body.
+    const middle = await page.evaluate(() => {
+      const body = document.querySelector('dialog.viewer .viewer-body')!;
+      const line = document.querySelector('dialog.viewer .preview-line.current')!;
+      const b = body.getBoundingClientRect();
+      const l = line.getBoundingClientRect();
+      return Math.abs((l.top + l.bottom) / 2 - (b.top + b.bottom) / 2) / b.height;
+    });
+    expect(middle).toBeLessThan(0.1);
+    expect(await text(page, '#hint')).toBe('한빛상사 납품 자료.txt 12번째 줄을(를) 미리 보기로 열었습니다');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('dialog.viewer:not([open])', { state: 'attached' });
+    await page.keyboard.type('z');
+    expect((await page.locator('#query').inputValue()).endsWith('z')).toBe(true);
+  });
+
+  it('a hit on a PDF page opens the PDF viewer window at that page', async () => {
+    if (!existsSync(realPdf)) return;
+    await watchSearches(page);
+    await typeQuery(page, '"Chapter 1"');
+    await fullReply(page, '"Chapter 1"');
+    const row = page.locator('#results .row', { hasText: 'pdfjs-basicapi.pdf' });
+    const hit = row.locator('.hit').first();
+    const location = (await hit.locator('.hit-location').textContent())!;
+    const pageNumber = /(\d+)쪽/.exec(location)![1];
+    // The page opens the viewer itself right after the click; when the core's answer came too late
+    // for the browser to allow that, the core starts the window in the browser with a ticket to it.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const popup = context.waitForEvent('page', { timeout: 15_000 }).catch(() => undefined);
+    await hit.click();
+    let viewer = await popup;
+    if (!viewer) {
+      const started = await until(() => browserStarts(path.join(t.dir, 'browser.log')).find((s) => s.args?.[0]?.startsWith('--app=')));
+      viewer = await context.newPage();
+      await viewer.goto(started.args![0]!.slice('--app='.length));
+    }
+    await viewer.waitForLoadState();
+    const address = new URL(viewer.url());
+    expect(address.pathname).toBe('/pdf-viewer/');
+    expect(address.searchParams.get('file')).toBe(path.join(realPdf, 'pdfjs-basicapi.pdf'));
+    expect(address.hash).toBe(`#page=${pageNumber}`);
+    await page.waitForFunction((where) => document.getElementById('hint')!.textContent!.startsWith(`pdfjs-basicapi.pdf ${where}을(를) 열었습니다. "`), location);
+    const phrase = /"([^"]*Chapter 1[^"]*)" 복사됨 — Ctrl\+F 후 Ctrl\+V로 찾으세요$/.exec(await text(page, '#hint'))![1];
+    // Without a display no clipboard tool can take the phrase, and the page wrote it to the clipboard itself.
+    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      await page.bringToFront();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phrase);
+    }
+    await viewer.close();
+  });
+
+  it('refuses the used address in another browser profile, and the bridge from another page of 127.0.0.1', async () => {
+    const other = await browser.newContext();
+    const stranger = await other.newPage();
+    const answer = await stranger.goto(app.url);
+    expect(answer!.status()).toBe(403);
+    expect(await stranger.locator('body').innerText()).toContain('이미 쓰였거나');
+    const direct = await stranger.goto(`http://127.0.0.1:${app.port}/`);
+    expect(direct!.status()).toBe(403);
+    await other.close();
+
+    // A page of another server on this machine, in the window's own profile, which holds the cookie.
+    const foreign = http.createServer((_req, res) => { res.writeHead(200, { 'Content-Type': 'text/html' }); res.end('<!doctype html><title>foreign</title>'); });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+    try {
+      const evil = await context.newPage();
+      await evil.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
+      const outcome = await evil.evaluate((port) => new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      }), app.port);
+      expect(outcome).toBe('refused');
+      const read = await evil.evaluate((port) => fetch(`http://127.0.0.1:${port}/`).then((r) => r.text(), () => 'blocked'), app.port);
+      expect(read).toBe('blocked');
+      await evil.close();
+    } finally {
+      foreign.close();
+    }
+  });
+});
+
+describeWindow('adding a location and indexing it', () => {
+  let t: Awaited<ReturnType<typeof tempFolder>>;
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    t = await tempFolder('delvara-window-add-');
+    app = await startApp(path.join(t.dir, 'home'));
+    browser = await launchBrowser();
+    ({ page } = await openWindow(browser, app.url));
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await t?.remove();
+  });
+
+  it('a fresh start asks for a folder; "색인 시작" without one does nothing', async () => {
+    expect(await text(page, '#status')).toBe('색인할 폴더를 선택하세요.');
+    await page.click('#reindex');
+    await page.waitForTimeout(200);
+    expect(await text(page, '#status')).toBe('색인할 폴더를 선택하세요.');
+  });
+
+  it('the folder chooser draws only the newest listing when an older one answers late', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      const real = w.delvara.listFolders;
+      w.__realList = real;
+      // The first listing (the home folder) answers long after the one the user went on to.
+      w.delvara.listFolders = async (folder: string | null) => {
+        const listing = await real(folder);
+        if (folder === null) await new Promise((r) => setTimeout(r, 800));
+        return listing;
+      };
+    });
+    await page.click('#add-root');
+    await page.waitForSelector('dialog.chooser .chooser-path');
+    await page.fill('.chooser-path', t.dir);
+    await page.press('.chooser-path', 'Enter');
+    await page.waitForFunction((dir) => (document.querySelector('.chooser-path') as HTMLInputElement).value === dir, t.dir);
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.chooser-path').inputValue()).toBe(t.dir);
+    expect(await page.locator('.chooser-folder').allTextContents()).toEqual(['home']);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('dialog.chooser', { state: 'detached' });
+    expect(await page.locator('#roots .folder-row').count()).toBe(0);
+    await page.evaluate(() => { const w = window as any; w.delvara.listFolders = w.__realList; });
+  });
+
+  it('the chooser adds a search location, and "색인 시작" indexes it while the empty list says what is under way', async () => {
+    const root = path.join(t.dir, '자료');
+    for (let d = 0; d < 10; d++) {
+      await mkdir(path.join(root, `폴더${d}`), { recursive: true });
+      for (let f = 0; f < 150; f++) await writeFile(path.join(root, `폴더${d}`, `메모 ${f}.txt`), lines(20, (i) => `메모 ${d}-${f}-${i} 내용입니다.`));
+    }
+    await page.click('#add-root');
+    await page.waitForSelector('dialog.chooser .chooser-path');
+    await page.fill('.chooser-path', t.dir);
+    await page.press('.chooser-path', 'Enter');
+    await page.locator('.chooser-folder', { hasText: '자료' }).dblclick();
+    await page.waitForFunction((dir) => (document.querySelector('.chooser-path') as HTMLInputElement).value === dir, root);
+    expect(await text(page, '.chooser-note')).toBe('');
+    await page.click('dialog.chooser .primary');
+    await page.waitForFunction((dir) => document.querySelector('#roots .folder-path')?.textContent === dir, root);
+    expect(await text(page, '#status')).toBe('검색 위치가 추가되었습니다. 색인을 시작하세요.');
+    // The same folder again changes nothing.
+    await page.click('#add-root');
+    await page.fill('.chooser-path', root);
+    await page.press('.chooser-path', 'Enter');
+    await page.waitForFunction((dir) => (document.querySelector('.chooser-path') as HTMLInputElement).value === dir, root);
+    await page.click('dialog.chooser .primary');
+    await page.waitForTimeout(200);
+    expect(await page.locator('#roots .folder-row').count()).toBe(1);
+
+    await typeQuery(page, '찾을수없는말');
+    await page.waitForFunction(() => document.querySelector('#results .empty')?.textContent?.includes('색인 완료 상태'));
+    await page.click('#reindex');
+    await page.waitForFunction(() => document.querySelector('#results .empty')?.textContent?.startsWith('아직 찾지 못했습니다. 지금 '), null, { timeout: 30_000 });
+    await page.waitForFunction(() => /색인 완료 · 내용 추출 \d/.test(document.getElementById('status')!.textContent!), null, { timeout: 60_000 });
+    expect(await text(page, '#results .empty')).toBe('일치하는 파일, 폴더, 내용 또는 메일이 없습니다. (색인 완료 상태에서 찾은 결과입니다)');
+    expect(await text(page, '#status')).toMatch(/^1,510개 항목 색인 완료 · 내용 추출 1,500개\(변경 없음 0개\) · 오류 0개$/);
+    expect(await page.locator('#query').evaluate((el) => el === document.activeElement)).toBe(true);
+    await typeQuery(page, '메모 3-7-5');
+    await page.waitForFunction(() => document.querySelector('#results .row-name')?.textContent === '메모 7.txt');
+  });
+
+  it('a quiet refresh after changes on disk redraws the list without moving it', async () => {
+    await typeQuery(page, '메모');
+    await page.waitForFunction(() => document.querySelectorAll('#results .row').length === 200);
+    expect(await text(page, '#results .notice')).toBe('관련도 높은 200개만 표시합니다. 검색어를 더 넣거나 상세 조건으로 범위를 좁혀 보세요.');
+    const before = await text(page, '#count');
+    await page.locator('#main').evaluate((el) => { el.scrollTop = 1500; });
+    await page.mouse.move(5, 5);
+    await page.locator('#query').evaluate((el) => (el as HTMLInputElement).blur());
+    await writeFile(path.join(t.dir, '자료', '새 메모.txt'), '메모');
+    await page.waitForFunction((count) => document.getElementById('count')!.textContent !== count, before, { timeout: 20_000 });
+    expect(await page.locator('#main').evaluate((el) => el.scrollTop)).toBe(1500);
+    expect(await page.locator('#results .loading').count()).toBe(0);
+  });
+});
