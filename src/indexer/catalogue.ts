@@ -214,13 +214,17 @@ export async function packEntriesInSlices(entries: readonly EntryToPack[], folde
 /**
  * Writes the packed form into one growing buffer a piece of some thousand fields at a time:
  * joining every field into one text first would leave a string of tens of MB behind in the
- * packing thread's heap, and a write per field costs a native call each.
+ * packing thread's heap, and a write per field costs a native call each. A piece is a list of
+ * fields joined once as it is written: adding each field to a growing text made a chain of two
+ * joined strings per field, which the write then had to walk.
  */
 class Packer {
   private bytes = Buffer.allocUnsafe(1 << 20);
   private at = 0;
-  private piece = '';
-  private readonly folderIds = new Map<string, number>();
+  private parts: string[] = [];
+  private chars = 0;
+  /** Each folder's number, as the text that is written. */
+  private readonly folderIds = new Map<string, string>();
   private readonly folderList: string[] = [];
 
   constructor(sep: string, private readonly count: number) {
@@ -229,20 +233,24 @@ class Packer {
   }
 
   private flush(): void {
+    if (this.parts.length === 0) return;
+    const piece = this.parts.join('\0') + '\0';
+    this.parts = [];
+    this.chars = 0;
     // A UTF-16 code unit takes at most three bytes in UTF-8.
-    const need = this.at + this.piece.length * 3;
+    const need = this.at + piece.length * 3;
     if (need > this.bytes.length) {
       const grown = Buffer.allocUnsafe(Math.max(need, this.bytes.length * 2));
       this.bytes.copy(grown, 0, 0, this.at);
       this.bytes = grown;
     }
-    this.at += this.bytes.write(this.piece, this.at);
-    this.piece = '';
+    this.at += this.bytes.write(piece, this.at);
   }
 
   private put(text: string): void {
-    this.piece += text + '\0';
-    if (this.piece.length > 1 << 16) this.flush();
+    this.parts.push(text);
+    this.chars += text.length + 1;
+    if (this.chars > 1 << 16) this.flush();
   }
 
   add(e: EntryToPack, folder: string | undefined): void {
@@ -251,11 +259,11 @@ class Packer {
     } else {
       let f = this.folderIds.get(folder);
       if (f === undefined) {
-        f = this.folderList.length;
+        f = String(this.folderList.length);
         this.folderList.push(folder);
         this.folderIds.set(folder, f);
       }
-      this.put(String(f));
+      this.put(f);
     }
     this.put(e.name);
     this.put(e.extension);
