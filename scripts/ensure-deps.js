@@ -4,10 +4,13 @@
 //   - with --system, the Debian packages of system-packages.txt, through apt-get, when running as root on Debian;
 //   - with --bench, also the public tools the benchmarks run beside Delvara (bench-packages.txt).
 // With CI=true a component that is still missing afterwards fails the run instead of being skipped.
+// The npm packages need nothing but the package registry: when npm has no nodedir of its own, the
+// running Node's own headers are used to build better-sqlite3 (see installNeeds.js).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installEnv, installFailure, missingBuildTools, nodedirFromEnv, nodePrefix } from './installNeeds.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ci = process.env.CI === 'true';
@@ -19,9 +22,30 @@ function nodeModulesCurrent() {
   return statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs - 1000;
 }
 
+/** The nodedir npm is configured with: npm hands it to the scripts it runs; run by hand, npm is asked. */
+function configuredNodedir() {
+  const fromEnv = nodedirFromEnv(process.env);
+  if (fromEnv || process.env.npm_lifecycle_event) return fromEnv;
+  try {
+    const value = execFileSync('npm', ['config', 'get', 'nodedir'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return value && value !== 'undefined' && value !== 'null' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 if (!nodeModulesCurrent()) {
-  say('installing npm packages (npm ci)');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  const configured = configuredNodedir();
+  const prefix = nodePrefix();
+  const env = installEnv(process.env, configured, prefix);
+  say(`installing npm packages (npm ci${env === process.env ? '' : `, with the Node.js headers of ${prefix}`})`);
+  try {
+    execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env });
+  } catch {
+    // npm has said what went wrong in its own words above; this says what to do about it.
+    say(installFailure({ nodedir: configured ?? nodedirFromEnv(env), prefix, missingTools: missingBuildTools(env) }));
+    process.exit(1);
+  }
 }
 
 const lists = [
@@ -39,8 +63,12 @@ if (lists.length) {
   if (missing.length && canApt) {
     say(`installing system packages: ${missing.map((p) => p.name).join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => p.name)], { stdio: 'inherit', env });
+    try {
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing.map((p) => p.name)], { stdio: 'inherit', env });
+    } catch {
+      // What is still missing is named below; apt-get has said why above.
+    }
     missing = missing.filter((p) => !existsSync(p.probe));
   }
   if (missing.length) {

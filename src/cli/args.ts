@@ -1,6 +1,15 @@
-// A small, strict parser for the command line's flags: unknown flags are usage errors.
+// The command line's flags, read by Node's own util.parseArgs (short aliases, repeated options,
+// unknown flags refused), with its refusals worded as the Korean usage messages of this command.
+import { parseArgs as nodeParseArgs, type ParseArgsConfig } from 'node:util';
 
 export class UsageError extends Error {}
+
+/** -h or --help was given: the caller prints the usage and ends with success. */
+export class HelpRequest extends Error {
+  constructor() {
+    super('help');
+  }
+}
 
 export interface FlagSpec {
   /** Flags without a value. */
@@ -9,6 +18,10 @@ export interface FlagSpec {
   values?: readonly string[];
   /** Flags with a value that may be given several times. */
   lists?: readonly string[];
+  /** What a value flag takes, with its particle, for its message when the value is missing (‘폴더가’); ‘값이’ otherwise. */
+  valueWords?: Readonly<Record<string, string>>;
+  /** No positional arguments are taken (the flags before a command). */
+  noPositionals?: boolean;
 }
 
 export interface Parsed {
@@ -16,29 +29,82 @@ export interface Parsed {
   positional: string[];
 }
 
-export function parseArgs(args: readonly string[], spec: FlagSpec): Parsed {
-  const flags: Parsed['flags'] = {};
-  const positional: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--') { positional.push(...args.slice(i + 1)); break; }
-    if (!arg.startsWith('--') || arg === '--') { positional.push(arg); continue; }
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-    const inline = eq > 0 ? arg.slice(eq + 1) : undefined;
-    if (spec.booleans?.includes(name)) {
-      if (inline !== undefined) throw new UsageError(`--${name} 옵션은 값을 받지 않습니다`);
-      flags[name] = true;
-      continue;
+export type Options = NonNullable<ParseArgsConfig['options']>;
+
+function optionsOf(spec: FlagSpec): Options {
+  const options: Options = { help: { type: 'boolean', short: 'h' } };
+  for (const name of spec.booleans ?? []) options[name] = { type: 'boolean' };
+  for (const name of spec.values ?? []) options[name] = { type: 'string' };
+  for (const name of spec.lists ?? []) options[name] = { type: 'string', multiple: true };
+  return options;
+}
+
+interface OptionToken {
+  kind: 'option';
+  name: string;
+  rawName: string;
+  value?: string;
+  inlineValue?: boolean;
+}
+
+/** The Korean message for what util.parseArgs refused, found again among its tokens. */
+function refusal(error: unknown, args: readonly string[], options: Options, spec: FlagSpec): UsageError {
+  const { tokens = [] } = nodeParseArgs({ args: [...args], options, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    if (token.kind === 'positional' && spec.noPositionals) return new UsageError(`알 수 없는 명령입니다: ${token.value}`);
+    if (token.kind !== 'option') continue;
+    const t = token as OptionToken;
+    const option = Object.hasOwn(options, t.name) ? options[t.name] : undefined;
+    if (!option) return new UsageError(`알 수 없는 옵션입니다: ${t.rawName}`);
+    if (option.type === 'boolean' && t.value !== undefined) return new UsageError(`${t.rawName} 옵션은 값을 받지 않습니다`);
+    // Node takes no value that looks like a flag unless it is written --name=value.
+    if (option.type === 'string' && (t.value === undefined || (!t.inlineValue && t.value.length > 1 && t.value.startsWith('-')))) {
+      return new UsageError(`${t.rawName} 옵션에 ${spec.valueWords?.[t.name] ?? '값이'} 필요합니다`);
     }
-    const isList = spec.lists?.includes(name);
-    if (!isList && !spec.values?.includes(name)) throw new UsageError(`알 수 없는 옵션입니다: --${name}`);
-    const value = inline ?? args[++i];
-    if (value === undefined) throw new UsageError(`--${name} 옵션에 값이 필요합니다`);
-    if (isList) flags[name] = [...((flags[name] as string[] | undefined) ?? []), value];
-    else flags[name] = value;
   }
-  return { flags, positional };
+  return new UsageError(`옵션을 읽을 수 없습니다: ${(error as Error)?.message ?? String(error)}`);
+}
+
+/**
+ * util.parseArgs in strict mode over `options` (util.parseArgs's own form) and -h/--help. Throws
+ * UsageError with the Korean message when Node refuses the arguments, and HelpRequest for help.
+ */
+export function readOptions(args: readonly string[], options: Options, spec: FlagSpec = {}): { values: Record<string, boolean | string | string[] | undefined>; positionals: string[] } {
+  const all: Options = { help: { type: 'boolean', short: 'h' }, ...options };
+  let read: ReturnType<typeof nodeParseArgs>;
+  try {
+    read = nodeParseArgs({ args: [...args], options: all, strict: true, allowPositionals: !spec.noPositionals });
+  } catch (error) {
+    throw refusal(error, args, all, spec);
+  }
+  const { help, ...values } = read.values as Record<string, boolean | string | string[] | undefined>;
+  if (help) throw new HelpRequest();
+  return { values, positionals: read.positionals };
+}
+
+/**
+ * Reads the flags and positional arguments of one command. Throws UsageError with the Korean
+ * message when Node refuses them, and HelpRequest for -h or --help.
+ */
+export function parseArgs(args: readonly string[], spec: FlagSpec): Parsed {
+  const { values, positionals } = readOptions(args, optionsOf(spec), spec);
+  const flags: Parsed['flags'] = {};
+  for (const [name, value] of Object.entries(values)) if (value !== undefined) flags[name] = value;
+  return { flags, positional: positionals };
+}
+
+/**
+ * Splits the command line at its command: the flags before it (read with `spec`), the command's
+ * name (undefined when there is none) and the arguments after it.
+ */
+export function splitAtCommand(argv: readonly string[], spec: FlagSpec): { before: Parsed; command?: string; rest: string[] } {
+  const options = optionsOf(spec);
+  const { tokens = [] } = nodeParseArgs({ args: [...argv], options, strict: false, allowPositionals: true, tokens: true });
+  const first = tokens.find((t) => t.kind === 'positional');
+  const at = first?.index ?? argv.length;
+  // The `--` that ends the flags before a command is not a flag of its own.
+  const head = argv.slice(0, at).filter((arg, i) => !(arg === '--' && i === at - 1));
+  return { before: parseArgs(head, { ...spec, noPositionals: true }), command: first ? argv[at] : undefined, rest: argv.slice(at + 1) };
 }
 
 export const listFlag = (p: Parsed, name: string): string[] => (p.flags[name] as string[] | undefined) ?? [];

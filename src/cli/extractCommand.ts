@@ -4,23 +4,27 @@ import { resolve } from 'node:path';
 import { stat } from 'node:fs/promises';
 import { describeLocation, extractFile, extensionOf, IMAGE_EXTENSIONS, notRegular } from '../extract/index.ts';
 import { stopOcr } from '../ocr/index.ts';
-import { visible } from './format.ts';
+import { boolFlag, HelpRequest, parseArgs, UsageError } from './args.ts';
+import { failureText, visible } from './format.ts';
 
 const USAGE = '사용법: delvara extract [--json] 파일\n';
 
 /** Prints the chunks of one file; 0 on success (an unsupported kind prints none), 1 when unreadable, 2 on a usage error. */
 export async function extractCommand(args: string[], out: NodeJS.WritableStream, err: NodeJS.WritableStream): Promise<number> {
-  let json = false;
-  const files: string[] = [];
-  let optionsEnded = false;
-  for (const arg of args) {
-    if (!optionsEnded && arg === '--') optionsEnded = true;
-    else if (!optionsEnded && arg === '--json') json = true;
-    else if (!optionsEnded && arg.startsWith('-') && arg !== '-') {
-      err.write(`알 수 없는 옵션입니다: ${arg}\n${USAGE}`);
-      return 2;
-    } else files.push(arg);
+  let parsed;
+  try {
+    parsed = parseArgs(args, { booleans: ['json'] });
+  } catch (error) {
+    if (error instanceof HelpRequest) {
+      out.write(USAGE);
+      return 0;
+    }
+    if (!(error instanceof UsageError)) throw error;
+    err.write(`${error.message}\n${USAGE}`);
+    return 2;
   }
+  const json = boolFlag(parsed, 'json');
+  const files = parsed.positional;
   if (files.length !== 1) {
     err.write(USAGE);
     return 2;
@@ -32,7 +36,7 @@ export async function extractCommand(args: string[], out: NodeJS.WritableStream,
     if (!(await stat(path)).isFile()) throw new Error(notRegular(path));
     chunks = await extractFile(path);
   } catch (error) {
-    err.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    err.write(failureText(error));
     return 1;
   } finally {
     // A picture starts recognition engines; they would keep this process alive.

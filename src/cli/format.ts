@@ -1,4 +1,5 @@
 // Readable output of the command line. Records with --json are printed as the window receives them.
+import { userError, type UserError } from '../platform/failures.ts';
 
 export interface Out {
   write(text: string): unknown;
@@ -67,24 +68,43 @@ export function formatItems(result: { items?: any[]; total?: number; pcTotal?: n
   return lines.join('\n') + '\n';
 }
 
+/** The stored statuses of the content database, as the status line names them. */
+const STATUS_LABEL: Record<string, string> = {
+  done: '완료',
+  empty: '빈 파일',
+  too_large: '너무 큰 파일',
+  ocr_skipped: '글자를 읽지 않은 그림',
+  error: '오류',
+};
+
+/** An ISO 8601 time in the local time of this computer, as the window shows times; the text itself when it is none. */
+function localTimeOf(iso: unknown): string {
+  if (typeof iso !== 'string' || iso === '') return '없음';
+  const ms = Date.parse(iso);
+  return Number.isFinite(ms) ? localTime(ms) : iso;
+}
+
 export function formatState(state: any, home: string): string {
   const list = (xs: string[]) => (xs.length ? xs.map((x) => `  ${x}`).join('\n') : '  (없음)');
   const content = state.content && Object.keys(state.content).length
-    ? Object.entries(state.content).map(([k, v]) => `${k} ${Number(v).toLocaleString('ko-KR')}`).join(', ')
+    ? Object.entries(state.content)
+      .map(([k, v]) => `${Object.hasOwn(STATUS_LABEL, k) ? STATUS_LABEL[k] : k} ${Number(v).toLocaleString('ko-KR')}개`)
+      .join(', ')
     : '(없음)';
   return [
     `데이터 폴더: ${home}`,
     `검색 위치:\n${list(state.roots ?? [])}`,
     `제외 폴더:\n${list(state.excludedPaths ?? [])}`,
     `항목: ${Number(state.entryCount ?? 0).toLocaleString('ko-KR')}개 (읽지 못한 폴더 ${state.errorCount ?? 0}개)`,
-    `마지막 색인: ${state.indexedAt ?? '없음'}`,
+    `마지막 색인: ${localTimeOf(state.indexedAt)}`,
     `색인 중: ${state.indexing ? '예' : '아니오'}`,
     `내용 색인: ${content}`,
   ].join('\n') + '\n';
 }
 
 export function formatSummary(summary: any): string {
-  return `색인을 마쳤습니다: 항목 ${Number(summary.entryCount ?? 0).toLocaleString('ko-KR')}개, 읽지 못한 폴더 ${summary.errorCount ?? 0}개 (${summary.indexedAt ?? ''})\n`;
+  const at = typeof summary.indexedAt === 'string' && summary.indexedAt ? ` (${localTimeOf(summary.indexedAt)})` : '';
+  return `색인을 마쳤습니다: 항목 ${Number(summary.entryCount ?? 0).toLocaleString('ko-KR')}개, 읽지 못한 폴더 ${summary.errorCount ?? 0}개${at}\n`;
 }
 
 /** One progress line, rewritten in place on a terminal. */
@@ -101,4 +121,14 @@ export function progressLine(event: string, data: any): string | undefined {
     case 'ocr-precise': return `이미지 정밀 읽기: ${data.done}/${data.total}  ${short}`;
     default: return undefined;
   }
+}
+
+/**
+ * A failure as the command line prints it: the message users read, then, indented in brackets, the
+ * original text of the system or reader when the message is ours, for a report of the fault.
+ */
+export function failureText(error: unknown): string {
+  const e: UserError = userError(error);
+  const message = e.message || String(error);
+  return e.detail && e.detail !== message ? `${message}\n  (${e.detail})\n` : `${message}\n`;
 }

@@ -1,7 +1,6 @@
 // `delvara mail list|add|test|sync|remove`: the mail accounts from the command line, through the
 // same operations the window uses. A running application answers them; otherwise a core of our
 // own does, holding the data folder's lock. Passwords come only from standard input.
-import { parseArgs as parseNodeArgs, type ParseArgsConfig } from 'node:util';
 import type { Core, CoreOptions } from '../main/core.ts';
 import type { ControlClient } from '../main/control.ts';
 import { lockIsLive, serveControl } from '../main/control.ts';
@@ -10,7 +9,7 @@ import { acquireLock } from '../main/lock.ts';
 import { MAIL_PROGRESS } from '../main/mail.ts';
 import { runOperation } from '../main/operations.ts';
 import { defaultPort } from '../mail/account.ts';
-import { UsageError } from './args.ts';
+import { HelpRequest, readOptions, UsageError, type Options } from './args.ts';
 
 export const MAIL_USAGE = `  mail list [--json]             메일 계정을 보여 줍니다
   mail add [--pop3] --email ADDR --host HOST [--port N] [--security ssl|starttls|none]
@@ -35,14 +34,13 @@ export interface CoreAccess {
 
 type Values = Record<string, string | boolean | undefined>;
 
-function parse(args: string[], options: ParseArgsConfig['options']): { values: Values; positionals: string[] } {
+function parse(args: string[], options: Options): { values: Values; positionals: string[] } {
   try {
-    const { values, positionals } = parseNodeArgs({ args, options: { json: { type: 'boolean' }, ...options }, allowPositionals: true, strict: true });
+    const { values, positionals } = readOptions(args, { json: { type: 'boolean' }, ...options });
     return { values: values as Values, positionals };
   } catch (error) {
-    const message = (error as Error).message;
-    if (/--password\b(?!-stdin)/.test(message)) throw new UsageError('비밀번호는 명령줄로 받지 않습니다. --password-stdin으로 표준 입력에서 주세요');
-    throw new UsageError(`메일 명령의 옵션이 올바르지 않습니다: ${message}`);
+    if (error instanceof UsageError && /: --password$/.test(error.message)) throw new UsageError('비밀번호는 명령줄로 받지 않습니다. --password-stdin으로 표준 입력에서 주세요');
+    throw error;
   }
 }
 
@@ -200,6 +198,7 @@ const SUBCOMMANDS: Record<string, (access: CoreAccess, home: string, args: strin
 
 export async function mailCommand(home: string, args: string[], io: MailCommandIo, access: CoreAccess): Promise<number> {
   const [name, ...rest] = args;
+  if (name === '-h' || name === '--help') throw new HelpRequest();
   const sub = name !== undefined && Object.hasOwn(SUBCOMMANDS, name) ? SUBCOMMANDS[name]! : undefined;
   if (!sub) throw new UsageError(name === undefined ? '메일 명령(list, add, test, sync, remove)을 주세요' : `알 수 없는 메일 명령입니다: ${name}`);
   return sub(access, home, rest, io);

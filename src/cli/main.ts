@@ -10,8 +10,8 @@ import { dataFiles } from '../main/dataFiles.ts';
 import { acquireLock, LockHeldError, readLock, type LockInfo } from '../main/lock.ts';
 import { runOperation } from '../main/operations.ts';
 import { startAppWindow } from '../main/server/appWindow.ts';
-import { boolFlag, listFlag, parseArgs, UsageError, valueFlag } from './args.ts';
-import { formatItems, formatState, formatSummary, progressLine, type Out } from './format.ts';
+import { boolFlag, HelpRequest, listFlag, parseArgs, splitAtCommand, UsageError, valueFlag } from './args.ts';
+import { failureText, formatItems, formatState, formatSummary, progressLine, type Out } from './format.ts';
 import { extractCommand } from './extractCommand.ts';
 import { MAIL_USAGE, mailCommand } from './mailCommand.ts';
 import { applicationUpdateCheck } from '../updater/app.ts';
@@ -30,6 +30,7 @@ export const USAGE = `사용법: delvara [--home DIR] <명령> [옵션]
   extract [--json] FILE          파일에서 뽑은 글을 위치와 함께 보여 줍니다
 ${MAIL_USAGE}
   --version                      판 번호를 보여 줍니다
+  -h, --help                     이 사용법을 보여 줍니다 (명령 앞이나 뒤 어디든)
 `;
 
 export interface Io {
@@ -292,32 +293,26 @@ const commands: Record<string, (home: string, args: string[], io: Io) => Promise
 
 export async function main(argv: string[], io: Io = defaultIo()): Promise<number> {
   try {
-    let rest = argv;
-    let home: string | undefined;
-    while (rest.length && rest[0].startsWith('--')) {
-      const [flag, ...after] = rest;
-      if (flag === '--help' || flag === '-h') { io.out.write(USAGE); return 0; }
-      if (flag === '--version') { io.out.write(`Delvara ${appInfo().version}\n`); return 0; }
-      if (flag === '--home' || flag.startsWith('--home=')) {
-        home = flag.includes('=') ? flag.slice('--home='.length) : after.shift();
-        if (!home) throw new UsageError('--home 옵션에 폴더가 필요합니다');
-        rest = after;
-        continue;
-      }
-      throw new UsageError(`알 수 없는 옵션입니다: ${flag}`);
-    }
-    const [name = 'start', ...args] = rest;
+    const { before, command: given, rest } = splitAtCommand(argv, { booleans: ['version'], values: ['home'], valueWords: { home: '폴더가' } });
+    if (boolFlag(before, 'version')) { io.out.write(`Delvara ${appInfo().version}\n`); return 0; }
+    const home = valueFlag(before, 'home');
+    if (home === '') throw new UsageError('--home 옵션에 폴더가 필요합니다');
+    const name = given ?? 'start';
     if (name === 'help') { io.out.write(USAGE); return 0; }
     const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
     if (!command) throw new UsageError(`알 수 없는 명령입니다: ${name}`);
     const resolvedHome = canonicalFolder(home ?? dataFolder({ platform: process.platform, env: io.env, home: homedir() }));
-    return await command(resolvedHome, args, io);
+    return await command(resolvedHome, rest, io);
   } catch (error) {
+    if (error instanceof HelpRequest) {
+      io.out.write(USAGE);
+      return 0;
+    }
     if (error instanceof UsageError) {
       io.err.write(`${error.message}\n\n${USAGE}`);
       return 2;
     }
-    io.err.write(`오류: ${(error as Error)?.message ?? String(error)}\n`);
+    io.err.write(`오류: ${failureText(error)}`);
     return 1;
   }
 }

@@ -13,10 +13,13 @@ export interface OpenOptions {
   migrate?: boolean;
 }
 
+// File and chunk ids are never handed out twice (AUTOINCREMENT): a plain INTEGER PRIMARY KEY gives
+// the ids of the highest deleted rows to the next rows, and a reader that maps chunk ids to files by
+// the ranges it read earlier would then name the file that held those ids before.
 const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)',
   `CREATE TABLE IF NOT EXISTS files (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     path TEXT UNIQUE NOT NULL,
     size INTEGER,
     modified_at INTEGER,
@@ -24,7 +27,7 @@ const SCHEMA = [
     error TEXT
   )`,
   `CREATE TABLE IF NOT EXISTS chunks (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     file_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,
     location TEXT,
     text TEXT NOT NULL
@@ -115,6 +118,12 @@ export function openContentIndex(path: string, options: OpenOptions = {}): Conte
     throw openFailure(path, error);
   }
   if (migrate) {
+    try {
+      neverReuseIds(db);
+    } catch (error) {
+      db.close();
+      throw openFailure(path, error);
+    }
     const row = db.prepare("SELECT value FROM meta WHERE key = 'tokenizer'").get() as { value: string | null } | undefined;
     if (row === undefined || row.value !== String(TOKENIZER_VERSION)) {
       try {
@@ -126,6 +135,42 @@ export function openContentIndex(path: string, options: OpenOptions = {}): Conte
     }
   }
   return db;
+}
+
+/** The tables whose ids must never be reused, in the order they are rebuilt (chunks refer to files). */
+const MONOTONIC_TABLES = ['files', 'chunks'] as const;
+
+/**
+ * Databases made before ids were kept unique hold these tables without AUTOINCREMENT; they are
+ * rebuilt once, ids, rows and full-text rows unchanged. Foreign keys are off meanwhile, since
+ * dropping the old files table would otherwise delete every chunk through the cascade.
+ */
+function neverReuseIds(db: ContentDb): void {
+  const sqlOf = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck();
+  const stale = MONOTONIC_TABLES.filter((table) => !/\bAUTOINCREMENT\b/i.test(String(sqlOf.get(table) ?? '')));
+  if (stale.length === 0) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    transaction(db, () => {
+      for (const table of stale) {
+        const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => `"${c.name}"`).join(', ');
+        const created = String(sqlOf.get(table)).replace(/^CREATE TABLE\s+("?)\w+\1\s*\(/i, `CREATE TABLE ${table}_unique (`)
+          .replace(/\bid\s+INTEGER\s+PRIMARY\s+KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+        db.exec(created);
+        db.exec(`INSERT INTO ${table}_unique (${columns}) SELECT ${columns} FROM ${table}`);
+        db.exec(`DROP TABLE ${table}`);
+        db.exec(`ALTER TABLE ${table}_unique RENAME TO ${table}`);
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS chunks_file ON chunks(file_id)');
+      // The status counts' triggers went with the old files table: counted again, triggers anew.
+      if (stale.includes('files')) {
+        db.exec('DROP TABLE IF EXISTS file_status_counts');
+        for (const statement of STATUS_COUNTS) db.exec(statement);
+      }
+    });
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }
 
 /**

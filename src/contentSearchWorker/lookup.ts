@@ -1,6 +1,8 @@
 // Which file a chunk belongs to, without asking the database for every matching chunk. All chunks
 // of a file are stored in one transaction with consecutive numbers, so three numbers per file (its
-// lowest and highest chunk and its id) map any chunk to its file by bisection.
+// lowest and highest chunk and its id) map any chunk to its file by bisection. The table stays exact
+// while the database changes because no chunk or file id is ever given out twice: a chunk inside a
+// range is still that file's, and chunks stored later lie above every range.
 import type Database from 'better-sqlite3';
 import { perConnection } from '../contentIndex/database.ts';
 
@@ -22,12 +24,18 @@ export interface LookupTable {
   latePaths: Set<number>;
   /** The range of each file id, made on first need. */
   rangeIndex?: Map<number, number>;
+  /**
+   * The schema it was read under. An older database may reuse ids until its tables are rebuilt with
+   * unique ones (a schema change), so a table read before that starts over.
+   */
+  schemaVersion: number;
 }
 
 const tables = new WeakMap<Db, LookupTable>();
 const statementsOf = perConnection((db) => ({
   chunkFile: db.prepare('SELECT file_id FROM chunks WHERE id = ?').pluck(),
   filePath: db.prepare('SELECT path FROM files WHERE id = ?').pluck(),
+  schemaVersion: db.prepare('PRAGMA schema_version').pluck(),
 }));
 
 /**
@@ -36,6 +44,7 @@ const statementsOf = perConnection((db) => ({
  * too large, pictures left out), whose paths took hundreds of MB here.
  */
 export function buildLookup(db: Db): LookupTable {
+  const schemaVersion = statementsOf(db).schemaVersion.get() as number;
   const rows = db.prepare('SELECT file_id, MIN(id) AS lo, MAX(id) AS hi FROM chunks GROUP BY file_id ORDER BY lo').raw().all() as Array<[number, number, number]>;
   const lows = new Float64Array(rows.length);
   const highs = new Float64Array(rows.length);
@@ -50,7 +59,7 @@ export function buildLookup(db: Db): LookupTable {
   for (const [id, path] of db.prepare(withChunks).raw().iterate() as IterableIterator<[number, string]>) {
     paths.set(id, path);
   }
-  const table: LookupTable = { lows, highs, fileIds, paths, singles: new Map(), singleLookups: 0, latePaths: new Set() };
+  const table: LookupTable = { lows, highs, fileIds, paths, singles: new Map(), singleLookups: 0, latePaths: new Set(), schemaVersion };
   tables.set(db, table);
   return table;
 }
@@ -58,7 +67,7 @@ export function buildLookup(db: Db): LookupTable {
 /** This connection's table; built on first use and again once too many chunks fell outside it. */
 export function contentLookup(db: Db): LookupTable {
   const table = tables.get(db);
-  if (table && table.singleLookups <= REBUILD_AFTER_UNKNOWN) return table;
+  if (table && table.singleLookups <= REBUILD_AFTER_UNKNOWN && table.schemaVersion === statementsOf(db).schemaVersion.get()) return table;
   return buildLookup(db);
 }
 

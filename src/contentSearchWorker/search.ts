@@ -152,6 +152,31 @@ export function isTinyTerm(term: string): boolean {
   return t.length === 1 && t >= '!' && t <= '~';
 }
 
+/**
+ * What content search looks up for each term of a query, by term in the order of first appearance.
+ * A term is looked up as it is; a tiny term never on its own, only as a phrase with the term before
+ * or after it that is not tiny (‘chapter 1’, ‘page 3’): a file holding the phrase holds the tiny term
+ * beside the rest of the query, where a look-up of ‘1’ alone would match nearly every file. A tiny
+ * term without such a neighbour gives nothing to look up: it is found in names only.
+ */
+export function termLookups(terms: readonly string[]): Map<string, string[]> {
+  const lookups = new Map<string, string[]>();
+  terms.forEach((term, at) => {
+    const forms = lookups.get(term) ?? [];
+    if (!isTinyTerm(term)) {
+      if (forms.length === 0) forms.push(term);
+    } else {
+      const before = terms[at - 1];
+      const after = terms[at + 1];
+      if (before !== undefined && !isTinyTerm(before)) forms.push(`${before} ${term}`);
+      if (after !== undefined && !isTinyTerm(after)) forms.push(`${term} ${after}`);
+    }
+    lookups.set(term, [...new Set(forms)]);
+  });
+  for (const [term, forms] of lookups) if (forms.length === 0) lookups.delete(term);
+  return lookups;
+}
+
 /** A term whose matching chunks the indexes alone decide; every other term needs chunk text read. */
 export function isPlainTerm(term: string): boolean {
   return singleChar(term) === undefined && !needsScan(term) && !isStrictTerm(term);
@@ -421,9 +446,8 @@ export function toRecords(matches: Gathered): ContentMatches {
 export function searchContent(db: Db, terms: readonly string[], withHits = false): ContentMatches {
   if (!withHits) return unpackMatches(matchFiles(db, terms));
   const matches: Gathered = new Map();
-  for (const term of terms) {
-    if (isTinyTerm(term)) continue;
-    addRows(matches, rowsForTerm(db, term), term);
+  for (const [term, forms] of termLookups(terms)) {
+    for (const form of forms) addRows(matches, rowsForTerm(db, form), term, form);
   }
   return toRecords(matches);
 }
@@ -439,17 +463,16 @@ const CONFIRM_BATCH = 500;
  */
 export function matchFiles(db: Db, terms: readonly string[], stop?: StopCheck): PackedMatches {
   const builder = new PackedBuilder();
-  const done = new Set<string>();
-  for (const term of terms) {
-    // A repeated term finds nothing that it did not find the first time.
-    if (isTinyTerm(term) || done.has(term)) continue;
-    done.add(term);
-    stopIfAsked(stop);
-    const ids = termCandidateIds(db, term, true).ids;
+  // A repeated term finds nothing that it did not find the first time: each is looked up once.
+  for (const [term, forms] of termLookups(terms)) {
     const table = contentLookup(db);
     builder.beginTerm(term, table);
-    if (needsConfirming(term)) confirmFiles(db, table, ids, term, builder, stop);
-    else indexedFiles(db, table, ids, builder);
+    for (const form of forms) {
+      stopIfAsked(stop);
+      const ids = termCandidateIds(db, form, true).ids;
+      if (needsConfirming(form)) confirmFiles(db, table, ids, form, builder, stop);
+      else indexedFiles(db, table, ids, builder);
+    }
   }
   return builder.finish();
 }

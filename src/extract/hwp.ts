@@ -3,6 +3,7 @@
 // notes and text boxes too) and given a page estimated from the stored line layout.
 
 import CFB, { type CFB$Container } from 'cfb';
+import { readerError } from '../platform/failures.ts';
 import { checkCompoundFile } from './compoundFile.ts';
 import { chunkPages } from './chunk.ts';
 import {
@@ -60,7 +61,14 @@ export function extractHwp(bytes: Uint8Array): TextChunk[] {
   // HWP documents and get the same answer as a compound file that is not HWP 5.
   if (latin1(bytes.subarray(0, SIGNATURE.length)) === SIGNATURE) throw new Error(NOT_HWP5);
   checkCompoundFile(bytes);
-  const container = CFB.read(bytes, { type: 'buffer' });
+  let container: CFB$Container;
+  try {
+    container = CFB.read(bytes, { type: 'buffer' });
+  } catch (error) {
+    // Not a compound file at all (a DRM wrapper, a damaged or a different file): certainly no HWP 5
+    // document, whatever the compound-file reader's English says; its text stays as the detail.
+    throw readerError(NOT_HWP5, error);
+  }
   const header = streamBytes(container, '/FileHeader');
   if (header === undefined || latin1(header.subarray(0, 32)).indexOf(SIGNATURE) !== 0) {
     throw new Error(NOT_HWP5);

@@ -6,6 +6,7 @@ import { open, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { extractImagePrecise, extractImageText } from '../ocr/index.ts';
+import { userError } from '../platform/failures.ts';
 import { boundText } from './chunk.ts';
 import { extractDocx } from './docx.ts';
 import { extractHwp } from './hwp.ts';
@@ -34,11 +35,23 @@ export async function extractFile(path: string, options: ExtractOptions = {}): P
   const name = basename(path);
   const extension = extensionOf(name);
   if (!SUPPORTED_EXTENSIONS.has(extension)) return undefined;
+  // A missing file, no permission, more than 2 GiB: said in words, with the path.
   if (IMAGE_EXTENSIONS.has(extension)) {
-    if (!(await stat(path)).isFile()) throw new Error(notRegular(path));
+    let info;
+    try {
+      info = await stat(path);
+    } catch (error) {
+      throw userError(error, path);
+    }
+    if (!info.isFile()) throw new Error(notRegular(path));
     return readPicture(path, options);
   }
-  const bytes = await readRegularFile(path);
+  let bytes: Buffer;
+  try {
+    bytes = await readRegularFile(path);
+  } catch (error) {
+    throw userError(error, path);
+  }
   return extractBuffer(bytes, name, { ...options, filePath: path }, 0);
 }
 

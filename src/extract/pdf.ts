@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { constants as vmConstants, runInThisContext } from 'node:vm';
+import { readerError } from '../platform/failures.ts';
 import type { TextChunk } from './types.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -218,6 +219,17 @@ export interface PdfOptions {
 
 class PdfTimeout extends Error {}
 
+export const PDF_PASSWORD = '암호가 걸린 PDF입니다';
+export const PDF_DAMAGED = 'PDF 파일이 손상되었거나 PDF 형식이 아닙니다';
+export const PDF_UNREADABLE = 'PDF를 읽지 못했습니다';
+
+/** The reader's failures by the names of its exceptions. */
+const PDF_FAILURES: Record<string, string> = {
+  PasswordException: PDF_PASSWORD,
+  InvalidPDFException: PDF_DAMAGED,
+  FormatError: PDF_DAMAGED,
+};
+
 /** Page texts of a PDF as chunks located by page index; fails with the reader's message on a file it cannot read. */
 export async function extractPdf(bytes: Uint8Array, options: PdfOptions = {}): Promise<TextChunk[]> {
   const pdfjs = await loadReader();
@@ -270,8 +282,9 @@ export async function extractPdf(bytes: Uint8Array, options: PdfOptions = {}): P
     return chunks;
   } catch (error) {
     if (error instanceof PdfTimeout) throw new Error(`PDF를 읽는 데 시간이 너무 오래 걸려(${Math.ceil(limit / 1000)}초 넘게) 중단했습니다`);
-    if (error instanceof Error && error.name === 'PasswordException') throw new Error(`암호가 걸린 PDF입니다: ${error.message}`);
-    throw error;
+    // Everything else here is the reader's own English text: said in words, the text kept as the detail.
+    const name = (error as Error)?.name;
+    throw readerError(typeof name === 'string' && Object.hasOwn(PDF_FAILURES, name) ? PDF_FAILURES[name]! : PDF_UNREADABLE, error);
   } finally {
     clearTimeout(timer);
     // Destroying the loading task also destroys its document; both are awaited so that nothing of

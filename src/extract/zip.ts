@@ -1,6 +1,7 @@
 // A small ZIP reader for the Office Open XML and HWPX containers. Opening reads only the central
 // directory; each entry is inflated when asked for, so a reader pays only for the parts it needs.
 import { inflateRawSync } from 'node:zlib';
+import { readerError } from '../platform/failures.ts';
 import type { ZipArchive } from './types.ts';
 
 /**
@@ -91,12 +92,17 @@ export function readZipEntries(bytes: Uint8Array): ZipArchive {
   };
 }
 
+export const DAMAGED_DEFLATE = '압축된 내용이 손상되었습니다';
+
 /** Raw DEFLATE data inflated to at most `limit` bytes; more fails with `tooLarge`, as a bomb must. */
 export function inflateBounded(data: Uint8Array, limit: number, tooLarge: string): Uint8Array {
   try {
     return inflateRawSync(data, { maxOutputLength: Math.max(1, limit) });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(tooLarge);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ERR_BUFFER_TOO_LARGE') throw new Error(tooLarge);
+    // zlib's own words ("invalid block type", "unexpected end of file") stay as the detail.
+    if (code === 'Z_DATA_ERROR' || code === 'Z_BUF_ERROR') throw readerError(DAMAGED_DEFLATE, error);
     throw error;
   }
 }

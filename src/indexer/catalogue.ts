@@ -94,6 +94,26 @@ export function isExcluded(path: string, excludedPaths: readonly string[], flavo
   return false;
 }
 
+/**
+ * `isExcluded` for a path that the walk would reach from one of the roots: it never enters a folder
+ * whose name is a default exclusion, so any such segment between the root and the path excludes it.
+ * The root's own segments and those above it do not count (a root inside a node_modules folder is
+ * walked). A path under no root is tested as `isExcluded` tests it.
+ */
+export function isExcludedUnderRoots(path: string, roots: readonly string[], excludedPaths: readonly string[], flavor: Flavor = systemFlavor): boolean {
+  if (isExcluded(path, excludedPaths, flavor)) return true;
+  const resolved = resolvePath(path, flavor);
+  const key = resolved.toLowerCase();
+  let below: string | undefined;
+  for (const root of roots) {
+    if (!root) continue;
+    const prefix = containmentKey(resolvePath(root, flavor), flavor);
+    if (key.startsWith(prefix) && (below === undefined || resolved.length - prefix.length < below.length)) below = resolved.slice(prefix.length);
+  }
+  if (below === undefined) return false;
+  return below.split(separator(flavor)).some((segment) => DEFAULT_EXCLUDES.has(segment.toLowerCase()));
+}
+
 export type Excluder = (fullPath: string, name: string) => boolean;
 
 /** The exclusion test of one walk: folders resolved once, so no path is resolved per item. */

@@ -102,7 +102,9 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
       if (entry.kind === 'folder') {
         const lower = entry.path.toLowerCase();
         folderKeys.add(lower);
-        if (underRoot(lower) && !isChurn(entry.path, resolvedRoots, flavor)) toCheck.push(entry);
+        // A folder excluded now is not listed again: its parent's listing, or the next full
+        // indexing, takes it out with what it holds.
+        if (underRoot(lower) && !isChurn(entry.path, resolvedRoots, flavor) && !exclude(entry.path, entry.name)) toCheck.push(entry);
       }
     }
     if (end < snapshot.length) await yieldToOthers();

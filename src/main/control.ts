@@ -5,10 +5,12 @@ import { timingSafeEqual } from 'node:crypto';
 import { chmod, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
+import type { UserError } from '../platform/failures.ts';
 import type { Core } from './core.ts';
 import type { LockInfo } from './lock.ts';
 import { processAlive } from './lock.ts';
 import { runOperation } from './operations.ts';
+import { requestProblem } from './requestShapes.ts';
 
 interface ControlRequest {
   id: number;
@@ -92,12 +94,14 @@ export async function serveControl(core: Core, lock: LockInfo): Promise<ControlS
         return;
       }
       if (closing) { send({ id: request.id, error: OWNER_GONE_TEXT, closing: true }); return; }
+      const problem = requestProblem(request);
+      if (problem) { send({ id: typeof request.id === 'number' ? request.id : null, error: problem }); return; }
       if (request.events && !unsubscribe) unsubscribe = core.addEventSink((event, data) => send({ event, data }));
       if (request.op === 'ping') { send({ id: request.id, result: { pid: process.pid } }); return; }
       inWork++;
       runOperation(core, request.op, request.args ?? [])
         .then((result) => send({ id: request.id, result }))
-        .catch((error) => send({ id: request.id, error: (error as Error)?.message ?? String(error) }))
+        .catch((error: UserError) => send({ id: request.id, error: error?.message ?? String(error), ...(error?.detail ? { detail: error.detail } : {}) }))
         .finally(() => { if (--inWork === 0) settled?.(); });
     }, () => socket.destroy()));
     socket.on('error', () => {});
@@ -157,7 +161,11 @@ export function connectControl(lock: LockInfo, onEvent?: (event: string, data: u
       if (!w) return;
       waiting.delete(message.id);
       if (message.closing === true) w.reject(new OwnerGoneError());
-      else if (typeof message.error === 'string') w.reject(new Error(message.error));
+      else if (typeof message.error === 'string') {
+        const error: UserError = new Error(message.error);
+        if (typeof message.detail === 'string') error.detail = message.detail;
+        w.reject(error);
+      }
       else w.resolve(message.result);
     }, () => socket.destroy()));
     socket.on('error', (error) => {

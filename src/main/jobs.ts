@@ -3,7 +3,7 @@
 import { lstat, rm } from 'node:fs/promises';
 import { writeJsonAtomic } from '../platform/files.ts';
 import { baseName, isInside, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
-import { indexRoots, isChurn, isChurnPattern, isExcluded, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
+import { indexRoots, isChurn, isChurnPattern, isExcludedUnderRoots, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
 import type { PackedEntries } from '../indexer/catalogue.ts';
 import type { CatalogueSummary, LoadResult, SearchLink } from './searchLink.ts';
 import type { Settings } from './settings.ts';
@@ -244,11 +244,13 @@ export function createIndexing(deps: JobDeps): Indexing {
   }
 
   async function applyChanges(taken: readonly string[]): Promise<void> {
-    const excluded = deps.settings().excludedPaths;
+    const { roots, excludedPaths } = deps.settings();
     const added: CatalogueEntry[] = [];
     const removed: string[] = [];
     await Promise.all(taken.map(async (p) => {
-      if (isExcluded(p, excluded, flavor)) return;
+      // What the walk would never list: the insides of node_modules or .git below a root too, which
+      // watching reports when the root itself lies under a churn folder.
+      if (isExcludedUnderRoots(p, roots, excludedPaths, flavor)) return;
       try {
         // A link is left out, as the walk leaves it out: one to / made inside a root would
         // otherwise become a folder of the catalogue, and the next catch-up would walk the system.

@@ -1,5 +1,6 @@
 // The named operations of the core. The control channel serves this table now and the window's
 // bridge serves the same one, so the two front ends cannot drift apart.
+import { userError } from '../platform/failures.ts';
 import { isAbsolutePath } from '../platform/paths.ts';
 import { queryRefusal } from '../search/limits.ts';
 import type { Core } from './core.ts';
@@ -59,5 +60,10 @@ export const operations: Record<string, Operation> = {
 export async function runOperation(core: Core, name: string, args: unknown[]): Promise<unknown> {
   const op = Object.hasOwn(operations, name) ? operations[name] : undefined;
   if (!op) throw new Error(`알 수 없는 작업입니다: ${name}`);
-  return op(core, Array.isArray(args) ? args : []);
+  try {
+    return await op(core, Array.isArray(args) ? args : []);
+  } catch (error) {
+    // A settings or index file that cannot be written, a folder that is gone: in words, with the path.
+    throw userError(error);
+  }
 }

@@ -175,10 +175,36 @@ export interface SearchItem {
   [field: string]: unknown;
 }
 
+/** Hits shown per item. */
+const HITS_PER_ITEM = 3;
+
+/** The same place with the same text, however it was found: shown once. */
+function hitKey(hit: Hit): string {
+  const { before, match, after } = hit.snippet;
+  return JSON.stringify([hit.location, hit.target, before, match, after]);
+}
+
+/**
+ * The first hits, then the later ones, at most 3: a later hit of a place and text already listed
+ * (the typo pass finding the line that the exact pass found) is left out.
+ */
+export function mergeHits(first: readonly Hit[], later: readonly Hit[]): Hit[] {
+  const seen = new Set<string>();
+  const out: Hit[] = [];
+  for (const hit of [...first, ...later]) {
+    if (out.length >= HITS_PER_ITEM) break;
+    const key = hitKey(hit);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(hit);
+  }
+  return out;
+}
+
 /**
  * Exact matches first and typo matches behind them: a path found by both keeps the exact match's
- * terms and hits ahead of the typo ones, at most 3 hits, and the typo terms that the exact pass did
- * not find as such.
+ * terms and hits ahead of the typo ones, at most 3 hits each shown once, and the typo terms that
+ * the exact pass did not find as such.
  */
 export function mergeContentMatches(exact: ContentMatches, fuzzy: ContentMatches): ContentMatches {
   const merged: ContentMatches = { ...exact };
@@ -189,7 +215,7 @@ export function mergeContentMatches(exact: ContentMatches, fuzzy: ContentMatches
       continue;
     }
     const terms = [...new Set([...e.terms, ...f.terms])];
-    const match: ContentMatchRecord = { ...e, terms, hits: [...e.hits, ...f.hits].slice(0, 3) };
+    const match: ContentMatchRecord = { ...e, terms, hits: mergeHits(e.hits, f.hits) };
     const exactTerms = new Set(e.terms);
     const onlyFuzzy = (f.fuzzyTerms ?? []).filter((t) => !exactTerms.has(t));
     if (onlyFuzzy.length > 0) match.fuzzyTerms = onlyFuzzy;
@@ -232,7 +258,7 @@ export interface SearchFlowDeps {
 export interface SearchFlow {
   search(query: string, filters?: Record<string, unknown> | null): Promise<SearchAnswer>;
   findContent(query: string, fuzzy?: boolean): Promise<ContentMatches | Stale>;
-  attachHits<R extends SearchAnswer>(result: R, query: string): Promise<R>;
+  attachHits<R extends SearchAnswer>(result: R, query: string, exactAhead?: ReadonlySet<string>): Promise<R>;
   /** Builds the content-search worker's chunk table before the first search needs it. */
   warmUp(): Promise<unknown>;
   stop(): Promise<void>;
@@ -258,27 +284,22 @@ export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
     }
   }
 
-  async function attachHits<R extends SearchAnswer>(result: R, query: string): Promise<R> {
-    const picked = (result.items ?? []).filter((item) => item.matchedIn?.includes('content') && !(item.hits && item.hits.length > 0));
+  /**
+   * Snippets for the shown items that matched by content and have none, and exact snippets ahead
+   * of the typo ones for the shown items in `exactAhead`: those that both passes found before their
+   * exact hits were made (the match step leaves hits to the preview), which the typo hits alone
+   * would otherwise fill. Only shown items are previewed, however many files matched.
+   */
+  async function attachHits<R extends SearchAnswer>(result: R, query: string, exactAhead: ReadonlySet<string> = new Set()): Promise<R> {
+    const picked = (result.items ?? []).filter((item) => item.matchedIn?.includes('content') && (exactAhead.has(item.path) || !(item.hits && item.hits.length > 0)));
     if (picked.length === 0) return result;
     const found = await previewHits(query, picked.map((i) => i.path));
-    for (const item of picked) item.hits = Object.hasOwn(found, item.path) ? found[item.path]! : [];
+    for (const item of picked) {
+      const exactHits = Object.hasOwn(found, item.path) ? found[item.path]! : [];
+      // Without exact ones the typo hits alone still show where the file matched.
+      item.hits = exactAhead.has(item.path) ? mergeHits(exactHits, item.hits ?? []) : exactHits;
+    }
     return result;
-  }
-
-  /**
-   * Exact hits for the files that both passes found but whose exact match has none yet (the match
-   * step leaves hits to the preview): otherwise their typo hits would fill all three places and
-   * the exact ones, which belong first, would never be shown.
-   */
-  async function withExactHits(exact: ContentMatches, fuzzy: ContentMatches, query: string): Promise<ContentMatches> {
-    const paths = Object.keys(fuzzy).filter((p) => Object.hasOwn(exact, p) && exact[p]!.hits.length === 0);
-    if (paths.length === 0) return exact;
-    // Without them the typo hits alone still show where the file matched.
-    const found = await previewHits(query, paths);
-    const out: ContentMatches = { ...exact };
-    for (const p of paths) if (Object.hasOwn(found, p)) out[p] = { ...exact[p]!, hits: found[p]! };
-    return out;
   }
 
   async function search(query: string, filters?: Record<string, unknown> | null): Promise<SearchAnswer> {
@@ -297,13 +318,14 @@ export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
     for (const path of [...(first.items ?? []).map((item) => item.path), ...Object.keys(fuzzy)]) {
       if (Object.hasOwn(exact, path) && !Object.hasOwn(touched, path)) touched[path] = exact[path]!;
     }
-    const known = await withExactHits(withShownHits(touched, first), fuzzy, query);
+    const known = withShownHits(touched, first);
+    const exactAhead = new Set(Object.keys(fuzzy).filter((path) => Object.hasOwn(known, path) && known[path]!.hits.length === 0));
     const second = await deps.askSearchWorker('search', {
       query,
       filters: { ...f, fuzzy: true },
       contentMatches: overlayPacked(contentMatchesForWorker(exact), mergeContentMatches(known, fuzzy)),
     }) as SearchAnswer;
-    return { ...(await attachHits(second, query)), fuzzyTried: true };
+    return { ...(await attachHits(second, query, exactAhead)), fuzzyTried: true };
   }
 
   return {

@@ -290,7 +290,8 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
       const token = plan.token;
       const nameHas = name.includes(token);
       let pathHas: boolean;
-      if (nameHas) pathHas = true;
+      // A path that ends with the name holds whatever the name holds; a mail's path does not.
+      if (nameHas && (f >= 0 || entry.path.endsWith(entry.name))) pathHas = true;
       else if (f >= 0) pathHas = (plan.folderBits[f] & 1) !== 0 || (plan.hasSep && (folderKeys[f] + sep + name).includes(token));
       else pathHas = keys.pathOf(i, entry).includes(token);
       let inName = nameHas || pathHas;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extensionOf, isChurn, isExcluded, makeEntry, makeExcluder } from '../../src/indexer/catalogue.ts';
+import { extensionOf, isChurn, isExcluded, isExcludedUnderRoots, makeEntry, makeExcluder } from '../../src/indexer/catalogue.ts';
 
 describe('churn paths', () => {
   it.each([
@@ -69,6 +69,23 @@ describe('exclusions', () => {
     ['/srv/x', ['/home'], false],
   ])('isExcluded(%j, %j) on POSIX is %s', (path, excluded, expected) => {
     expect(isExcluded(path, excluded, 'posix')).toBe(expected);
+  });
+
+  // What the walk from the roots never reaches: a default exclusion anywhere below the root.
+  it.each<[string, string[], string[], boolean]>([
+    ['C:\\Temp\\root\\.git\\objects\\ab\\cd', ['C:\\Temp\\root'], [], true],
+    ['C:\\Temp\\root\\proj\\Node_Modules\\lib\\x.js', ['C:\\Temp\\root'], [], true],
+    ['C:\\Temp\\root\\proj\\src\\x.js', ['C:\\Temp\\root'], [], false],
+    ['C:\\Temp\\root\\my.git\\x', ['C:\\Temp\\root'], [], false],
+    // The root's own segments do not count, whatever they are named.
+    ['C:\\node_modules\\root\\a.txt', ['C:\\node_modules\\root'], [], false],
+    ['C:\\node_modules\\root\\.git\\HEAD', ['C:\\node_modules\\root'], [], true],
+    // Of nested roots the innermost decides.
+    ['C:\\Temp\\node_modules\\inner\\a.txt', ['C:\\Temp', 'C:\\Temp\\node_modules\\inner'], [], false],
+    ['C:\\Temp\\root\\old\\a.txt', ['C:\\Temp\\root'], ['C:\\Temp\\root\\old'], true],
+    ['D:\\elsewhere\\.git\\x', ['C:\\Temp\\root'], [], false],
+  ])('isExcludedUnderRoots(%j, %j, %j) on Windows is %s', (path, roots, excluded, expected) => {
+    expect(isExcludedUnderRoots(path, roots, excluded, 'win32')).toBe(expected);
   });
 
   it('gives the same answers from the prepared test for absolute paths and item names', () => {

@@ -316,6 +316,21 @@ describe('single-entry score', () => {
     expect(scoreEntry(folder('C:\\Docs\\report'), ['report'])).toBe(138);
     expect(scoreEntry(file('C:\\Docs\\설치 정보.txt'), ['설치정보'])).toBe(-1);
   });
+
+  // A mail's path is its mail path, which does not end with its subject: a subject match earns no
+  // path points unless the mail path itself holds the token.
+  const mail = { name: '견적서', path: 'imap://acc/INBOX/7', kind: 'mail', extension: 'mail' } as unknown as CatalogueEntry;
+  it.each<[string, CatalogueEntry, string, number]>([
+    ['a mail by its exact subject', mail, '견적서', 120],
+    ['a mail by a subject prefix', mail, '견적', 70],
+    ['a mail by its folder, in its path only', mail, 'inbox', 15],
+    ['a mail by subject and folder', mail, '견적서 inbox', 135],
+    ['a file by its exact name', file('C:\\Docs\\견적서'), '견적서', 135],
+    ['a file whose name normalizes to hold a separator', file('C:\\Docs\\a／b.txt'), 'a/b.txt', 135],
+  ])('scores %s alike in the search and the single-entry score', (_what, entry, query, score) => {
+    expect(scoreEntry(entry, tokenize(query))).toBe(score);
+    expect(search([entry], query).map((i) => i.score)).toEqual([score]);
+  });
 });
 
 describe('content matches', () => {

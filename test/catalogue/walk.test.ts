@@ -227,6 +227,17 @@ describe('catch-up', () => {
     expect(relative(root, result.added)).toEqual(['a/', 'a/new.hwp']);
   });
 
+  it('drops a folder excluded now when it changed too, with all it holds, new items included', async () => {
+    const { root, entries, p } = await indexed(['a/stay.txt', 'a/later/x.txt', 'a/later/deeper/y.txt']);
+    writeFileSync(p('a', 'new.txt'), '');
+    writeFileSync(p('a', 'later', 'new.txt'), '');
+    writeFileSync(p('a', 'later', 'deeper', 'new.txt'), '');
+    for (const changed of [p('a'), p('a', 'later'), p('a', 'later', 'deeper')]) bumpTime(changed);
+    const result = await catchUp(entries, [root], { excludedPaths: [p('a', 'later')] });
+    expect(result.removed.sort()).toEqual([p('a', 'later'), p('a', 'later', 'deeper'), p('a', 'later', 'deeper', 'y.txt'), p('a', 'later', 'x.txt')].sort());
+    expect(relative(root, result.added)).toEqual(['a/', 'a/new.txt']);
+  });
+
   it('lists every folder of a format-1 catalogue once and records its time', async () => {
     const { root, entries } = await indexed(['a/b/c.txt', 'd/']);
     const old = entries.map(({ mtime: _, ...rest }) => rest);

@@ -52,16 +52,25 @@ describe('command line', () => {
 
     const status = delvara(['--home', home, 'status', '--json']);
     expect(JSON.parse(status.out)).toMatchObject({ roots: [root], excludedPaths: [path.join(root, "개인")], entryCount: 3, indexing: false });
-    const plain = delvara(['status'], { DELVARA_HOME: home });
+    const plain = delvara(['status'], { DELVARA_HOME: home, TZ: 'Asia/Seoul' });
     expect(plain.out).toContain(`검색 위치:\n  ${root}`);
+    // Korea is nine hours ahead of UTC and keeps no summer time.
+    const seoul = new Date(Date.parse(JSON.parse(status.out).indexedAt) + 9 * 3600_000).toISOString();
+    expect(plain.out).toContain(`마지막 색인: ${seoul.slice(0, 10)} ${seoul.slice(11, 16)}\n`);
+    // The .hwp and .docx files of the tree hold one letter each: neither reader can read them.
+    expect(plain.out).toContain('내용 색인: 오류 2개\n');
   });
 
+  // A dozen processes one after another, two of them indexing: more than the default bound on a busy machine.
   it('fills the content database and shows content hits with their Korean place and the match marked', async () => {
     const { home, root } = await tree();
     await writeFile(path.join(root, '업무', '메모.txt'), '설치 정보\n서버 주소는 10.0.3.21 입니다.\n견적서 합계 금액\n');
     expect(delvara(['--home', home, 'index', root]).code).toBe(0);
     const status = JSON.parse(delvara(['--home', home, 'status', '--json']).out);
     expect(status.content.done).toBeGreaterThanOrEqual(1);
+    const plain = delvara(['--home', home, 'status']).out;
+    expect(plain).toContain(`내용 색인: 완료 ${status.content.done}개`);
+    expect(plain).not.toMatch(/done|[0-9]T[0-9]/);
     const hit = delvara(['--home', home, 'search', '10.0.3.21']);
     expect(hit.out).toContain('[파일] 메모.txt');
     expect(hit.out).toContain('2번째 줄: 설치 정보 서버 주소는 [10.0.3.21] 입니다.');
@@ -73,22 +82,45 @@ describe('command line', () => {
     const names = JSON.parse(delvara(['--home', home, 'search', '--json', '--names-only', '견적서']).out);
     expect(names.items.map((i: any) => i.name).sort()).toEqual(['견적서 2024.hwp', '견적서 메모.txt']);
     expect(names.items.every((i: any) => i.matchedIn.join() === 'name')).toBe(true);
+    // A list option given again adds to the list.
+    const byExtension = (...exts: string[]) => JSON.parse(delvara(['--home', home, 'search', '--json', '--names-only', ...exts.flatMap((e) => ['--ext', e]), '견적서']).out).items.map((i: any) => i.name).sort();
+    expect(byExtension('hwp')).toEqual(['견적서 2024.hwp']);
+    expect(byExtension('hwp', 'txt')).toEqual(['견적서 2024.hwp', '견적서 메모.txt']);
     // Without content indexing the file is found by name only.
     const bare = (await tree()).home;
     expect(delvara(['--home', bare, 'index', '--no-content', root]).code).toBe(0);
     expect(JSON.parse(delvara(['--home', bare, 'search', '--json', '10.0.3.21']).out).total).toBe(0);
+  }, 90_000);
+
+  it.each<[string[], string]>([
+    [['search'], '검색어를 주세요'],
+    [['search', '--sort', 'oldest', 'x'], '--sort는 relevance 또는 newest입니다'],
+    [['frobnicate'], '알 수 없는 명령입니다: frobnicate'],
+    [['index'], '색인할 폴더(ROOT)를 하나 이상 주세요'],
+    [['status', '--bogus'], '알 수 없는 옵션입니다: --bogus'],
+    [['search', '-x', '견적서'], '알 수 없는 옵션입니다: -x'],
+    [['search', '--sort'], '--sort 옵션에 값이 필요합니다'],
+    [['search', '--sort', '--json', 'x'], '--sort 옵션에 값이 필요합니다'],
+    [['status', '--json=yes'], '--json 옵션은 값을 받지 않습니다'],
+    [['--bogus', 'status'], '알 수 없는 옵션입니다: --bogus'],
+    [['mail', 'list', '--bogus'], '알 수 없는 옵션입니다: --bogus'],
+    [['mail', 'add', '--password', 'x', '--email', 'a@b.kr', '--host', 'h'], '비밀번호는 명령줄로 받지 않습니다. --password-stdin으로 표준 입력에서 주세요'],
+  ])('exits 2 on the usage error %j, saying what is wrong', (args, message) => {
+    const r = delvara(['--home', path.join(tmpdir(), 'delvara-cli-unused'), ...args]);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(new RegExp(`^${message.replace(/[-()?.]/g, '\\$&')}\n\n사용법: delvara `));
   });
 
-  it.each([
-    [['search'], 2],
-    [['search', '--sort', 'oldest', 'x'], 2],
-    [['frobnicate'], 2],
-    [['index'], 2],
-    [['status', '--bogus'], 2],
-  ])('exits 2 on the usage error %j', (args, code) => {
+  it('exits 2 when --home has no folder', () => {
+    const r = delvara(['--home']);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/^--home 옵션에 폴더가 필요합니다\n/);
+  });
+
+  it.each([[['-h']], [['--help']], [['help']], [['search', '-h']], [['status', '--help']], [['index', '-h', '/x']], [['start', '-h']], [['mail', '-h']], [['mail', 'list', '-h']]])('prints the usage for %j and runs nothing', (args) => {
     const r = delvara(['--home', path.join(tmpdir(), 'delvara-cli-unused'), ...args]);
-    expect(r.code).toBe(code);
-    expect(r.err).toContain('사용법');
+    expect(r).toMatchObject({ code: 0, err: '' });
+    expect(r.out).toMatch(/^사용법: delvara \[--home DIR\] <명령> \[옵션\]\n/);
   });
 
   it('exits 1 with the message when the work fails', async () => {
@@ -96,7 +128,9 @@ describe('command line', () => {
     await writeFile(blocked, 'x');
     const bad = delvara(['--home', path.join(blocked, 'home'), 'index', '/tmp']);
     expect(bad.code).toBe(1);
-    expect(bad.err).toMatch(/^오류: /);
+    // In words with the path; the system's own text follows as the detail.
+    const under = path.join(blocked, 'home');
+    expect(bad.err).toMatch(new RegExp(`^오류: 경로 가운데 폴더가 아닌 것이 있습니다: ${under}\\S*\\n  \\(ENOTDIR: not a directory, \\w+ '${under}\\S*'\\)\\n$`));
   });
 
   it('refuses a root or an excluded folder that is missing or no folder before it writes anything', async () => {
@@ -165,9 +199,11 @@ describe('commands answered by a one-shot index', () => {
       for (let f = 0; f < 50; f++) await writeFile(path.join(first.root, `묶음${d}`, `자료${f}.txt`), 'x');
     }
     const home = first.home;
-    const owner = delvaraAsync(['--home', home, 'index', '--no-content', '--json', first.root]);
-    // The one-shot index owns the folder once its channel listens.
-    await until(() => existsSync(path.join(home, 'delvara.sock')), 30_000, 'the one-shot index to listen');
+    let ownerEnded = false;
+    const owner = delvaraAsync(['--home', home, 'index', '--no-content', '--json', first.root]).finally(() => { ownerEnded = true; });
+    // The one-shot index owns the folder once its channel listens. It may end within the time of a
+    // poll or two (its channel lives about a tenth of a second here): the others then go on their own.
+    await until(() => existsSync(path.join(home, 'delvara.sock')) || ownerEnded, 30_000, 'the one-shot index to listen');
     const [asked, ...searches] = await Promise.all([
       delvaraAsync(['--home', home, 'index', '--no-content', '--json', second.root]),
       ...Array.from({ length: 10 }, () => delvaraAsync(['--home', home, 'search', '--json', '--names-only', '견적서'])),

@@ -198,6 +198,69 @@ describe('saving files', () => {
   });
 });
 
+describe('ids', () => {
+  const idsOf = (db: ContentDb, path: string) =>
+    db.prepare('SELECT c.id FROM chunks c JOIN files f ON f.id = c.file_id WHERE f.path = ? ORDER BY c.id').pluck().all(path) as number[];
+  const fileIdOf = (db: ContentDb, path: string) => fileRow(db, path)!.id;
+
+  /** Saves a, then b (the highest ids), drops b's top chunks and file, and saves c: what c is given. */
+  function reuseAfterTopDeletions(db: ContentDb) {
+    saveFile(db, doc('/i/a.txt', [chunk('가'), chunk('나')]));
+    saveFile(db, doc('/i/b.txt', [chunk('다'), chunk('라'), chunk('마')]));
+    const bChunks = idsOf(db, '/i/b.txt');
+    const bFile = fileIdOf(db, '/i/b.txt');
+    saveFile(db, doc('/i/b.txt', [chunk('바')]));
+    transaction(db, () => removeFile(db, '/i/b.txt'));
+    saveFile(db, doc('/i/c.txt', [chunk('사'), chunk('아')]));
+    return { bChunks, bFile, cChunks: idsOf(db, '/i/c.txt'), cFile: fileIdOf(db, '/i/c.txt') };
+  }
+
+  it('never gives the id of a deleted chunk or file to a later one', () => {
+    const { bChunks, bFile, cChunks, cFile } = reuseAfterTopDeletions(openDb());
+    expect(Math.min(...cChunks)).toBeGreaterThan(Math.max(...bChunks) + 1);
+    expect(cFile).toBeGreaterThan(bFile);
+  });
+
+  it('rebuilds the tables of an older database once, for the migrating opener, keeping ids, rows and indexes', () => {
+    // The tables as databases made before ids were kept unique hold them.
+    const old = new Database(dbPath);
+    old.exec(`CREATE TABLE files (id INTEGER PRIMARY KEY, path TEXT UNIQUE NOT NULL, size INTEGER, modified_at INTEGER, status TEXT NOT NULL, error TEXT);
+      CREATE TABLE chunks (id INTEGER PRIMARY KEY, file_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE, location TEXT, text TEXT NOT NULL);`);
+    old.close();
+    const before = openDb(false);
+    saveFile(before, doc('/o/보고서.txt', [chunk('분기 보고서 요약'), chunk('둘째 조각')]));
+    saveFile(before, doc('/o/memo.txt', [chunk('회의 메모')], { status: 'done', error: '' }));
+    const rows = () => ({
+      files: before.prepare('SELECT * FROM files ORDER BY id').all(),
+      chunks: before.prepare('SELECT * FROM chunks ORDER BY id').all(),
+    });
+    const stored = rows();
+    const tableSql = (db: ContentDb) => db.prepare("SELECT name, sql FROM sqlite_master WHERE name IN ('files', 'chunks')").all() as Array<{ name: string; sql: string }>;
+    expect(tableSql(before).some((t) => t.sql.includes('AUTOINCREMENT'))).toBe(false);
+    before.close();
+
+    const db = openDb(true);
+    expect(tableSql(db).map((t) => [t.name, t.sql.includes('AUTOINCREMENT')]).sort()).toEqual([['chunks', true], ['files', true]]);
+    expect({ files: db.prepare('SELECT * FROM files ORDER BY id').all(), chunks: db.prepare('SELECT * FROM chunks ORDER BY id').all() }).toEqual(stored);
+    expect(inconsistencies(db)).toEqual([]);
+    expect(tokenMatches(db, '"보고"')).toEqual(['/o/보고서.txt']);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'chunks_file'").pluck().get()).toBe('chunks_file');
+    // The cascade from files to chunks still holds.
+    db.prepare("DELETE FROM files WHERE path = '/o/memo.txt'").run();
+    expect(db.prepare('SELECT COUNT(*) FROM chunks').pluck().get()).toBe(2);
+    db.close();
+
+    const again = openDb(true);
+    const { bChunks, bFile, cChunks, cFile } = reuseAfterTopDeletions(again);
+    expect(Math.min(...cChunks)).toBeGreaterThan(Math.max(...bChunks) + 1);
+    expect(cFile).toBeGreaterThan(bFile);
+    // The status counts follow the rebuilt table's rows.
+    saveFile(again, doc('/o/broken.hwp', [], { status: 'error', error: '읽을 수 없습니다' }));
+    const counted = Object.fromEntries((again.prepare('SELECT status, COUNT(*) AS n FROM files GROUP BY status').all() as Array<{ status: string; n: number }>).map((r) => [r.status, r.n]));
+    expect(contentStats(again)).toEqual(counted);
+  });
+});
+
 describe('saving while another connection writes', () => {
   it('waits for the lock and stores once it is free, giving up with false when it never is', async () => {
     const db = openDb();

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentMatches } from '../../src/contentSearchWorker/search.ts';
@@ -8,6 +8,7 @@ import {
   CONTENT_STOPPED_TEXT, createContentClient, createSearchFlow, FUZZY_BELOW, mergeContentMatches, STALE,
   type ContentClient, type ContentMessage, type SearchFlow,
 } from '../../src/main/searchFlow.ts';
+import { tokenize } from '../../src/search/normalize.ts';
 import { chunkLine, entryOf, makeCorpus, type Corpus } from './support/corpus.ts';
 
 /** A content client that records what reaches it, and can be told to fail previews. */
@@ -172,6 +173,67 @@ describe('the search flow through a real core and content-search worker', () => 
   });
 });
 
+describe('the search flow over phrases, repeated places and many typo matches', () => {
+  let corpus: Corpus;
+  let core: Core;
+  let client: ContentClient & { sent: ContentMessage[] };
+  let flow: SearchFlow;
+  const p: Record<string, string> = {};
+
+  beforeAll(async () => {
+    corpus = makeCorpus('delvara-flow-');
+    p.chapter = corpus.write('intro.txt', 'Chapter 1 Introduction\nsee appendix 3 of the plan');
+    p.general = corpus.write('장군.txt', '李舜臣 장군의 기록');
+    mkdirSync(join(corpus.dir, 'one'));
+    mkdirSync(join(corpus.dir, 'rest'));
+    p.shown = corpus.write(join('one', '명단.txt'), '회계 담당자 명단');
+    const rest = Array.from({ length: 12 }, (_, i) => corpus.write(join('rest', `명단${i}.txt`), `회계 담당자 명단 ${i}`));
+    await corpus.index();
+    writeFileSync(join(corpus.dir, 'delvara-index.json'), JSON.stringify({ roots: [corpus.dir], excludedPaths: [], entries: [p.chapter, p.general, p.shown, ...rest].map(entryOf) }));
+    core = createCore({ home: corpus.dir });
+    await core.start();
+    client = spied(createContentClient({ contentDbPath: core.files.contentDbPath, log: () => {} }));
+    flow = createSearchFlow({ firstLoad: () => core.firstLoad(), askSearchWorker: (k, f) => core.link.askSearchWorker(k, f), content: client });
+  }, 120_000);
+
+  afterAll(async () => {
+    await client?.stop();
+    await core?.quit();
+    corpus.remove();
+  });
+
+  it('finds a file by a phrase holding a one-character word, typed without quotes', async () => {
+    // The temporary folder's name may hold a digit too: the content is what must hold the word.
+    for (const query of ['Chapter 1', 'appendix 3', '1 introduction']) {
+      const found = await flow.findContent(query) as Record<string, { terms: string[] }>;
+      expect(found[p.chapter]?.terms, query).toEqual(tokenize(query));
+      const answer = await flow.search(query, {});
+      expect(answer.items!.map((i) => i.path), query).toEqual([p.chapter]);
+      expect(answer.items![0]!.matchedIn, query).toContain('content');
+    }
+    expect(((await flow.findContent('Chapter 9')) as Record<string, { terms: string[] }>)[p.chapter]?.terms).toEqual(['chapter']);
+  });
+
+  it('shows a place found by both passes once', async () => {
+    const answer = await flow.search('이순신', {});
+    expect(answer.fuzzyTried).toBe(true);
+    const item = answer.items!.find((i) => i.path === p.general)!;
+    expect(item.hits!.length).toBeGreaterThan(0);
+    const places = item.hits!.map((h) => JSON.stringify([h.location, h.snippet.before, h.snippet.match, h.snippet.after]));
+    expect(new Set(places).size).toBe(places.length);
+  });
+
+  it('previews only the items shown, exact hits ahead of typo hits', async () => {
+    client.sent.length = 0;
+    const answer = await flow.search('회계 담당쟈', { scopes: [join(corpus.dir, 'one')] });
+    expect(answer.fuzzyTried).toBe(true);
+    expect(answer.items!.map((i) => i.path)).toEqual([p.shown]);
+    const previewed = client.sent.filter((m) => m.kind === 'preview').flatMap((m) => (m as { paths: string[] }).paths);
+    expect(previewed).toEqual([p.shown]);
+    expect(answer.items![0]!.hits!.map((h) => [h.snippet.match, h.fuzzy])).toEqual([['회계', undefined], ['담당자', '담당자']]);
+  });
+});
+
 describe('the content request queue', () => {
   it('drops only waiting droppable requests; previews and warm-ups are never dropped and drop nothing', async () => {
     // A stand-in worker that answers in arrival order, so the queue alone decides what is sent.
@@ -244,6 +306,10 @@ describe('merging exact and typo content matches', () => {
     ['a path in both keeps exact terms and hits first, at most 3 hits',
       { '/a': { terms: ['x'], hits: [hit('e1'), hit('e2')] } },
       { '/a': { terms: ['y', 'x'], fuzzyTerms: ['y'], hits: [hit('f1'), hit('f2')] } },
+      { '/a': { terms: ['x', 'y'], fuzzyTerms: ['y'], hits: [hit('e1'), hit('e2'), hit('f1')] } }],
+    ['a typo hit of a place and text the exact pass shows already is left out',
+      { '/a': { terms: ['x'], hits: [hit('e1'), hit('e2')] } },
+      { '/a': { terms: ['y'], fuzzyTerms: ['y'], hits: [{ ...hit('e1'), fuzzy: 'z' }, hit('e2'), hit('f1'), hit('f2')] } },
       { '/a': { terms: ['x', 'y'], fuzzyTerms: ['y'], hits: [hit('e1'), hit('e2'), hit('f1')] } }],
     ['typo terms the exact pass found as such are no typo terms',
       { '/a': { terms: ['x', 'y'], hits: [] } },

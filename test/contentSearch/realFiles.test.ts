@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ContentDb } from '../../src/contentIndex/database.ts';
 import { contentHits, searchContent } from '../../src/contentSearchWorker/search.ts';
+import { tokenize } from '../../src/search/normalize.ts';
 import { describeReal, REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { makeCorpus, runContentWorker, type Corpus } from './support/corpus.ts';
 
@@ -56,5 +57,12 @@ describeReal('', 'content search over real documents', () => {
     // Korean documents of several kinds are among them.
     expect(tried.filter((p) => /\.(hwp|hwpx)$/.test(p)).length).toBeGreaterThan(2);
     expect(tried.length).toBeGreaterThan(20);
+  });
+
+  it('finds a PDF by phrases with a one-character word, typed without quotes', () => {
+    const pdf = join(REAL_ROOT, 'pdf', 'pdfjs-basicapi.pdf');
+    for (const query of ['Chapter 1', 'page 3']) {
+      expect(searchContent(db, tokenize(query))[pdf]?.terms, query).toEqual(tokenize(query));
+    }
   });
 });

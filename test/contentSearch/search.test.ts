@@ -26,6 +26,9 @@ describe('the match step over an indexed corpus', () => {
     p.pdf = corpus.write('pages.pdf', buildPdf([['first page text'], ['second page with invoice total']]));
     p.xlsx = corpus.write('sheet.xlsx', buildXlsx([{ name: '매출', rows: '<row r="4"><c r="A4" t="s"><v>0</v></c><c r="B4" t="s"><v>1</v></c></row>' }], ['거래처 목록', '정산금액 합계']));
     p.spaced = corpus.write('spaced.txt', '설치  정보 안내');
+    p.chapter = corpus.write('chapter.txt', 'Chapter 1 Introduction\nsee appendix 3 of the plan');
+    // ‘1’ and ‘chapter’ in one file, but never side by side.
+    p.chapterApart = corpus.write('chapter-apart.txt', [chunkLine('Chapter Two begins', 1), chunkLine('item 1 of the list', 2)].join('\n'));
     const summary = await corpus.index();
     expect(summary.errors).toBe(0);
   });
@@ -40,6 +43,19 @@ describe('the match step over an indexed corpus', () => {
     expect(found[p.install]).toEqual({ terms: ['치'], hits: [] });
     expect(contentHits(db, [p.install], ['치'])[p.install]![0]!.snippet).toMatchObject({ before: '설', match: '치' });
     expect(searchContent(db, ['치'], true)[p.install]!.hits[0]!.snippet).toMatchObject({ before: '설', match: '치' });
+  });
+
+  it('finds a one-character term beside its neighbour in the query, never on its own', () => {
+    const db = corpus.reader();
+    for (const withHits of [false, true]) {
+      const found = (terms: string[]) => Object.fromEntries(Object.entries(searchContent(db, terms, withHits)).map(([path, m]) => [path, m.terms]));
+      expect(found(['chapter', '1'])).toEqual({ [p.chapter]: ['chapter', '1'], [p.chapterApart]: ['chapter'] });
+      expect(found(['1', 'introduction'])).toEqual({ [p.chapter]: ['1', 'introduction'] });
+      expect(found(['appendix', '3'])).toEqual({ [p.chapter]: ['appendix', '3'] });
+      expect(found(['chapter', '9'])).toEqual({ [p.chapter]: ['chapter'], [p.chapterApart]: ['chapter'] });
+      for (const alone of [['1'], ['3', '1'], ['a']]) expect(found(alone)).toEqual({});
+    }
+    expect(searchContent(db, ['chapter', '1'], true)[p.chapter]!.hits[0]!.snippet).toMatchObject({ match: 'Chapter' });
   });
 
   it('answers plain terms from the indexes alone, without hits', () => {
@@ -208,5 +224,38 @@ describe('the candidate cache and the lookup table', () => {
     expect(rebuilt.singleLookups).toBe(0);
     expect(Object.keys(searchContent(db, ['납품서'])).sort()).toEqual([many, small].sort());
     expect(rebuilt.singleLookups).toBe(0);
+  }, 120_000);
+});
+
+describe('the lookup table while files are stored again', () => {
+  let corpus: Corpus;
+
+  beforeAll(() => { corpus = makeCorpus(); });
+  afterAll(() => corpus.remove());
+
+  it('names the file that holds each chunk after the highest chunks were replaced and others stored', async () => {
+    const lines = (word: string, n: number) => Array.from({ length: n }, (_, i) => chunkLine(`${word} ${i}`, i)).join('\n');
+    const a = corpus.write('a.txt', lines('가람', 3));
+    const b = corpus.write('b.txt', lines('나래', 5));
+    await corpus.index([a, b]);
+    const db = corpus.reader();
+    expect(Object.keys(searchContent(db, ['나래']))).toEqual([b]);
+    // B again with fewer chunks, then C: under reused numbers C's chunks would fall in B's old range.
+    corpus.write('b.txt', lines('나래', 2));
+    const c = corpus.write('c.txt', lines('다솜', 3));
+    await corpus.index([b], 'delta');
+    await corpus.index([c], 'delta');
+    expect(searchContent(db, ['다솜'])).toEqual({ [c]: { terms: ['다솜'], hits: [] } });
+    expect(Object.keys(searchContent(db, ['나래']))).toEqual([b]);
+    expect(Object.keys(searchContent(db, ['가람', '다솜'])).sort()).toEqual([a, c].sort());
+    expect(contentHits(db, [c], ['다솜'])[c]!.map((h) => h.location)).toEqual(['1번째 줄', '2번째 줄', '3번째 줄']);
+    // An older database gets unique ids by a rebuild of its tables, a schema change: a table read
+    // before it starts over.
+    const table = contentLookup(db);
+    expect(contentLookup(db)).toBe(table);
+    const writer = new Database(corpus.dbPath);
+    writer.exec('CREATE TABLE schema_change (x)');
+    writer.close();
+    expect(contentLookup(db)).not.toBe(table);
   }, 120_000);
 });

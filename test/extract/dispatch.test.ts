@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -113,7 +113,11 @@ describe('extractFile', () => {
   });
 
   it('fails for a file that cannot be read, and gives nothing for an unsupported one without reading it', async () => {
-    await expect(extractFile(join(dir, 'missing.docx'))).rejects.toThrow(/ENOENT/);
+    const missing = join(dir, 'missing.docx');
+    await expect(extractFile(missing)).rejects.toMatchObject({ message: `파일이나 폴더가 없습니다: ${missing}`, detail: expect.stringMatching(/^ENOENT: /) });
+    const folder = join(dir, '폴더.txt');
+    mkdirSync(folder);
+    await expect(extractFile(folder)).rejects.toThrow(`일반 파일이 아니어서 읽지 않습니다: ${folder}`);
     expect(await extractFile(join(dir, 'missing.doc'))).toBeUndefined();
   });
 });

@@ -74,12 +74,16 @@ describe('delvara extract', () => {
     const broken = join(dir, 'broken.docx');
     writeFileSync(broken, 'not a zip at all');
     expect(await run([broken])).toEqual({ code: 1, out: '', err: 'ZIP 형식이 아닙니다\n' });
-    const missing = await run([join(dir, 'missing.pdf')]);
-    expect(missing.code).toBe(1);
-    expect(missing.err).toMatch(/ENOENT/);
+    const path = join(dir, 'missing.pdf');
+    // In words, with the path; the system's own text stays below it.
+    expect(await run([path])).toEqual({ code: 1, out: '', err: `파일이나 폴더가 없습니다: ${path}\n  (ENOENT: no such file or directory, stat '${path}')\n` });
   });
 
-  it.each([[[]], [['a.txt', 'b.txt']], [['--verbose', 'a.txt']], [['--json']]])('answers a usage error for %j', async (args) => {
+  it.each([['-h'], ['--help']])('prints its usage for %s', async (flag) => {
+    expect(await run([flag])).toEqual({ code: 0, out: '사용법: delvara extract [--json] 파일\n', err: '' });
+  });
+
+  it.each([[[]], [['a.txt', 'b.txt']], [['--verbose', 'a.txt']], [['--json']], [['--json=yes', 'a.txt']], [['-x', 'a.txt']]])('answers a usage error for %j', async (args) => {
     const { code, out, err } = await run(args);
     expect(code).toBe(2);
     expect(out).toBe('');

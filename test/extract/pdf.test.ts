@@ -35,8 +35,8 @@ describe('PDF pages', () => {
     ['random bytes', Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) & 0xff)],
     ['a truncated file', buildPdf([['cut short']]).subarray(0, 40)],
     ['an empty file', new Uint8Array(0)],
-  ])('fails %s with the reader\'s message', async (_, bytes) => {
-    await expect(extractBuffer(bytes, 'x.pdf')).rejects.toThrow(/\S/);
+  ])('fails %s with a Korean message, the reader\'s own text kept as the detail', async (_, bytes) => {
+    await expect(extractBuffer(bytes, 'x.pdf')).rejects.toMatchObject({ message: expect.stringMatching(/^PDF.*[가-힣]/), detail: expect.stringMatching(/[A-Za-z]/) });
   });
 
   it('leaves the thread\'s built-in push and JSON in place after loading the reader', async () => {
@@ -73,7 +73,8 @@ describeReal('pdf', 'real PDFs', (file) => {
   });
 
   it.each(['pdfjs-password-abc-issue6010.pdf', 'tika-password-4spaces.pdf'])('fails the password-protected %s with a clear message', async (name) => {
-    await expect(extractBuffer(readFileSync(file(name)), name)).rejects.toThrow('암호가 걸린 PDF입니다');
+    // The reader's own English stays as the detail only.
+    await expect(extractBuffer(readFileSync(file(name)), name)).rejects.toMatchObject({ message: '암호가 걸린 PDF입니다', detail: 'No password given' });
   });
 
   it.each(['markitdown-medical-report-scan.pdf', 'pdfjs-fuzzed-PDFBOX-3148-2.pdf'])('gives no text for %s, which has none', async (name) => {

@@ -1,6 +1,6 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { MAX_INFLATED_ENTRY, readZipEntries } from '../../src/extract/zip.ts';
+import { DAMAGED_DEFLATE, MAX_INFLATED_ENTRY, readZipEntries } from '../../src/extract/zip.ts';
 import { buildZip } from './support/zipWriter.ts';
 
 const XML = '<?xml version="1.0"?><w:document><w:t>견적서 본문</w:t></w:document>';
@@ -66,7 +66,7 @@ describe('readZipEntries', () => {
     expect(zip.text('b.xml')).toBe(XML);
   });
 
-  it('fails reading damaged DEFLATE data with the inflater\'s message', () => {
+  it('fails reading damaged DEFLATE data in words, with the inflater\'s message as the detail', () => {
     const bytes = buildZip([{ name: 'a.xml', data: XML, method: 0 }]);
     // Mark the stored data as deflated: it is not a valid DEFLATE stream.
     const patched = Buffer.from(bytes);
@@ -74,7 +74,9 @@ describe('readZipEntries', () => {
     const dir = patched.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
     patched.writeUInt16LE(8, dir + 10);
     const zip = readZipEntries(patched);
-    expect(() => zip.text('a.xml')).toThrow(/./);
+    let failure: unknown;
+    try { zip.text('a.xml'); } catch (error) { failure = error; }
+    expect(failure).toMatchObject({ message: DAMAGED_DEFLATE, detail: expect.stringMatching(/[a-z]/) });
   });
 
   it('fails an entry whose local header lies past the end', () => {

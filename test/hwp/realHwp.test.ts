@@ -60,8 +60,9 @@ describeReal('hwp', 'real HWP 5 documents', () => {
   });
 
   it.each<[file: string, message: string | RegExp]>([
-    ['hwplib-bad-source-mangled.hwp', /./],
-    ['hwplib-drm-markany.hwp', /./],
+    // No compound files at all: the reader's English (‘Header Signature: Expected …’) is only the detail.
+    ['hwplib-bad-source-mangled.hwp', new RegExp(`^${NOT_HWP5}$`)],
+    ['hwplib-drm-markany.hwp', new RegExp(`^${NOT_HWP5}$`)],
     ['hwplib-distribution.hwp', DISTRIBUTION_HWP],
     ['javahwp-v5-distribute.hwp', DISTRIBUTION_HWP],
     ['pyhwp-viewtext.hwp', DISTRIBUTION_HWP],
@@ -70,5 +71,11 @@ describeReal('hwp', 'real HWP 5 documents', () => {
     ['javahwp-v3-special-char.hwp', NOT_HWP5],
   ])('%s fails with its message', (file, message) => {
     expect(() => extractHwp(readReal('hwp', file))).toThrowError(message);
+  });
+
+  it('keeps the compound-file reader\'s own text as the detail of a file that is none', () => {
+    let failure: unknown;
+    try { extractHwp(readReal('hwp', 'hwplib-drm-markany.hwp')); } catch (error) { failure = error; }
+    expect(failure).toMatchObject({ message: NOT_HWP5, detail: expect.stringMatching(/^Header Signature/) });
   });
 });

@@ -8,6 +8,8 @@ import { connectControl, lockIsLive, serveControl } from '../../src/main/control
 import { dataFiles } from '../../src/main/dataFiles.ts';
 import { acquireLock, LockHeldError, readLock } from '../../src/main/lock.ts';
 import type { Core } from '../../src/main/core.ts';
+import type { LockInfo } from '../../src/main/lock.ts';
+import { searchEntries } from '../../src/search/search.ts';
 import { folders, repo, startApp } from '../support/app.ts';
 
 const made = folders();
@@ -19,11 +21,26 @@ function fakeCore(roots = ['/r']): Core {
     getState: async () => ({ roots, excludedPaths: [], entryCount: 3, errorCount: 0, indexedAt: null, indexing: false, content: {} }),
     addEventSink: (s: any) => { sinks.add(s); return () => sinks.delete(s); },
     indexing: { rebuildIndex: async () => { for (const s of sinks) s('index-progress', { scanned: 250, current: '/r/a' }); return { entryCount: 3 }; } },
+    // The real name search, which fails inside on filters of the wrong shape.
+    search: { search: async (query: string, filters: any) => ({ items: searchEntries([{ name: 'a.txt', path: '/r/a.txt', kind: 'file', extension: 'txt' }], query, filters) }) },
   } as unknown as Core;
 }
 
 async function home(): Promise<string> {
   return made.make('delvara-ctl-');
+}
+
+/** Sends one raw request line over the channel and gives the parsed reply. */
+function rawRequest(lock: LockInfo, request: unknown): Promise<{ id: unknown; error?: string; result?: unknown }> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(lock.controlPath, () => s.write(JSON.stringify(request) + '\n'));
+    let text = '';
+    s.on('data', (d) => {
+      text += d;
+      if (text.includes('\n')) { s.end(); resolve(JSON.parse(text.slice(0, text.indexOf('\n')))); }
+    });
+    s.on('error', reject);
+  });
 }
 
 function deadPid(): number {
@@ -80,6 +97,43 @@ describe('control channel', () => {
         s.on('close', () => resolve(text));
       });
       expect(JSON.parse(reply)).toEqual({ id: 1, error: '허가되지 않은 요청입니다' });
+    } finally {
+      await server.close();
+      await lock.release();
+    }
+  });
+});
+
+describe('request shapes at the control channel', () => {
+  const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+    ['filters whose scopes are not a list', { op: 'search', args: ['a', { scopes: '/r' }] }, /^잘못된 요청입니다: filters\.scopes: 문자열 목록이어야 합니다 \(사용법: search\(검색어, \{ scopes,/],
+    ['filters that are a list', { op: 'search', args: ['a', ['/r']] }, /^잘못된 요청입니다: filters: 객체여야 합니다 /],
+    ['a query that is not text', { op: 'search', args: [42] }, /^잘못된 요청입니다: query: 문자열이어야 합니다 /],
+    ['a names-only flag that is not true or false', { op: 'search', args: ['a', { namesOnly: 'yes' }] }, /filters\.namesOnly: true 또는 false여야 합니다/],
+    ['folders that are one text', { op: 'setRoots', args: ['/r'] }, /^잘못된 요청입니다: paths: 문자열 목록이어야 합니다 \(사용법: setRoots\(\[폴더, …\]\)\)$/],
+    ['a missing argument', { op: 'setExcludedPaths', args: [] }, /^잘못된 요청입니다: paths: 빠졌습니다 /],
+    ['too many arguments', { op: 'getState', args: [1] }, /^잘못된 요청입니다: getState의 인자는 0개까지입니다 \(사용법: getState\(\)\)$/],
+    ['arguments that are no list', { op: 'getState', args: { a: 1 } }, /^잘못된 요청입니다: args: 목록이어야 합니다 \(사용법: \{ id: 번호,/],
+    ['a path that is no text', { op: 'openItem', args: [['/r/a.txt']] }, /^잘못된 요청입니다: path: 문자열이어야 합니다 \(사용법: openItem\(경로\)\)$/],
+    ['a place to open that is no record', { op: 'openAt', args: ['/r/a.pdf', '견적', 3] }, /^잘못된 요청입니다: target: 객체여야 합니다 /],
+    ['a mail account that is no record', { op: 'saveMail', args: ['imap.example.com', 'pw'] }, /^잘못된 요청입니다: account: 객체여야 합니다 \(사용법: saveMail\(/],
+    ['no operation name', { op: 7 }, /^잘못된 요청입니다: op: /],
+    ['no request number', { id: 'one', op: 'getState' }, /^잘못된 요청입니다: id: 번호여야 합니다 /],
+  ];
+
+  it('answers each malformed request with a usage message, and serves well-formed ones', async () => {
+    const files = dataFiles(await home());
+    const lock = await acquireLock(files, lockIsLive);
+    const server = await serveControl(fakeCore(), lock.info);
+    try {
+      for (const [what, request, message] of cases) {
+        const reply = await rawRequest(lock.info, { id: 5, token: lock.info.token, ...request });
+        expect(reply.error, what).toMatch(message);
+        expect(reply.id, what).toBe(typeof request.id === 'string' ? null : 5);
+      }
+      const good = await rawRequest(lock.info, { id: 6, token: lock.info.token, op: 'search', args: ['a', { scopes: ['/r'], namesOnly: true, other: 1 }] });
+      expect(good).toMatchObject({ id: 6, result: { items: [{ path: '/r/a.txt' }] } });
+      expect(await rawRequest(lock.info, { id: 7, token: lock.info.token, op: 'search', args: ['a', null] })).toMatchObject({ id: 7, result: { items: [{ path: '/r/a.txt' }] } });
     } finally {
       await server.close();
       await lock.release();

@@ -1,18 +1,20 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openContentIndex } from '../../src/contentIndex/index.ts';
 import { makeEntry } from '../../src/indexer/catalogue.ts';
 import { writeIndexFile } from '../../src/indexer/indexFile.ts';
 import { indexRoots } from '../../src/indexer/walk.ts';
 import { createCore, type Core } from '../../src/main/core.ts';
 import { fileRow } from '../content/support/db.ts';
+import { folders } from '../support/app.ts';
 import { until } from '../support/until.ts';
 
+const made = folders();
+afterAll(() => made.removeAll());
 async function tempDir(): Promise<string> {
-  return mkdtemp(path.join(tmpdir(), 'delvara-core-'));
+  return made.make('delvara-core-');
 }
 
 async function names(core: Core, query: string): Promise<string[]> {

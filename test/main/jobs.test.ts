@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { createIndexing, type IndexDoneSummary } from '../../src/main/jobs.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createIndexing, type IndexDoneSummary, type Indexing } from '../../src/main/jobs.ts';
 import type { SearchLink } from '../../src/main/searchLink.ts';
 import { emptySettings, type Settings } from '../../src/main/settings.ts';
+import { watchRoot } from '../../src/main/watch.ts';
+import { folders } from '../support/app.ts';
 
 interface Asked { kind: string; fields: any; at: number; answeredAt?: number }
 
@@ -32,8 +33,11 @@ function fakeLink(asked: Asked[], updateMs = 0): SearchLink {
   };
 }
 
-async function setup(settings: Partial<Settings> = {}, flushDelayMs = 40, updateMs = 0) {
-  const dir = await mkdtemp(path.join(tmpdir(), 'delvara-jobs-'));
+const made = folders();
+afterAll(() => made.removeAll());
+
+async function setup(settings: Partial<Settings> = {}, flushDelayMs = 40, updateMs = 0, watch = false) {
+  const dir = made.make('delvara-jobs-');
   const home = path.join(dir, 'home');
   const root = path.join(dir, 'root');
   await mkdir(home, { recursive: true });
@@ -41,7 +45,7 @@ async function setup(settings: Partial<Settings> = {}, flushDelayMs = 40, update
   const asked: Asked[] = [];
   const events: Array<[string, any]> = [];
   const current: Settings = { ...emptySettings(), roots: [root], ...settings };
-  const indexing = createIndexing({
+  const indexing: Indexing = createIndexing({
     files: { home, indexFile: path.join(home, 'delvara-index.json'), deltaFile: path.join(home, 'delvara-delta.json') },
     link: fakeLink(asked, updateMs),
     settings: () => current,
@@ -50,6 +54,7 @@ async function setup(settings: Partial<Settings> = {}, flushDelayMs = 40, update
     sendToWindow: (event, data) => events.push([event, data]),
     flushDelayMs,
     deltaSaveDelayMs: 50,
+    watcherFactory: watch ? (r, onPath) => watchRoot(r, onPath, (p) => indexing.shouldWatch(p)) : undefined,
   });
   return { dir, home, root, asked, events, indexing, settings: current };
 }
@@ -165,6 +170,23 @@ describe('watched changes', () => {
     indexing.noteChange(path.join(root, 'b.txt'));
     await until(() => asked.some((a) => a.kind === 'update'));
     expect(asked[0].fields.query.added.map((e: any) => e.name)).toEqual(['b.txt']);
+    await indexing.close();
+  });
+  it('keeps out the insides of node_modules and .git that a real watch reports under a root in the temporary folder', async () => {
+    // The root lies in the temporary folder, a churn path, so the watch descends everywhere below it.
+    const { root, asked, indexing } = await setup({}, 40, 0, true);
+    await indexing.watchRoots();
+    await mkdir(path.join(root, 'node_modules', 'lib'), { recursive: true });
+    await writeFile(path.join(root, 'node_modules', 'lib', 'b.txt'), 'x');
+    await mkdir(path.join(root, 'proj', '.git', 'objects'), { recursive: true });
+    await writeFile(path.join(root, 'proj', '.git', 'objects', 'ab'), 'x');
+    await writeFile(path.join(root, 'proj', 'ok.txt'), 'x');
+    const addedPaths = () => asked.filter((a) => a.kind === 'update').flatMap((u) => u.fields.query.added.map((e: any) => e.path));
+    await until(() => addedPaths().includes(path.join(root, 'proj', 'ok.txt')));
+    // Stragglers of the watch come within a few flushes.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(addedPaths().sort()).toEqual([path.join(root, 'proj'), path.join(root, 'proj', 'ok.txt')].sort());
+    expect(indexing.delta().added.map((e) => e.path).sort()).toEqual(addedPaths().sort());
     await indexing.close();
   });
 });

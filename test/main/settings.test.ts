@@ -1,8 +1,8 @@
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { canonicalFolderList, loadSettings, saveSettings } from '../../src/main/settings.ts';
+import { folders } from '../support/app.ts';
 
 describe('folder lists from the user', () => {
   it.each([
@@ -25,9 +25,12 @@ describe('folder lists from the user', () => {
   });
 });
 
+const made = folders();
+afterAll(() => made.removeAll());
+
 describe('settings file', () => {
   it('is written compact with exactly the three keys in order, without byte-order mark', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'delvara-settings-'));
+    const dir = made.make('delvara-settings-');
     const file = path.join(dir, 'delvara-settings.json');
     await saveSettings(file, { excludedPaths: ['/x'], roots: ['/r'], mailAccounts: [], extra: 1 } as any);
     const bytes = await readFile(file);
@@ -37,7 +40,7 @@ describe('settings file', () => {
   });
 
   it('reads absent keys as empty lists and reports a missing file', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'delvara-settings-'));
+    const dir = made.make('delvara-settings-');
     const file = path.join(dir, 'delvara-settings.json');
     expect(await loadSettings(file)).toEqual({ kind: 'missing' });
     await writeFile(file, '{"roots":["/a"]}');
@@ -45,7 +48,7 @@ describe('settings file', () => {
   });
 
   it('keeps an unparsable file aside instead of overwriting it', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'delvara-settings-'));
+    const dir = made.make('delvara-settings-');
     const file = path.join(dir, 'delvara-settings.json');
     await writeFile(file, '{"roots":["/a"');
     const result = await loadSettings(file, { now: new Date('2026-12-22T01:02:03.456Z') });
@@ -56,7 +59,7 @@ describe('settings file', () => {
   });
 
   it('read only, takes a file with a byte-order mark as the application does and leaves a broken one in place', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'delvara-settings-'));
+    const dir = made.make('delvara-settings-');
     const file = path.join(dir, 'delvara-settings.json');
     await writeFile(file, '\uFEFF{"roots":["/a"]}');
     expect(await loadSettings(file, { readOnly: true })).toMatchObject({ kind: 'loaded', settings: { roots: ['/a'] } });
