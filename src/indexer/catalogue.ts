@@ -232,71 +232,127 @@ export async function packEntriesInSlices(entries: readonly EntryToPack[], folde
 }
 
 /**
- * Writes the packed form into one growing buffer a piece of some thousand fields at a time:
- * joining every field into one text first would leave a string of tens of MB behind in the
- * packing thread's heap, and a write per field costs a native call each. A piece is a list of
- * fields joined once as it is written: adding each field to a growing text made a chain of two
- * joined strings per field, which the write then had to walk.
+ * Writes the packed form straight into one growing buffer, field by field: joining the fields into
+ * texts first cost a copy of every character and then an encoding pass over those texts, and a
+ * native write per field costs a call each. Folder numbers are written as digits, and each
+ * extension's bytes are encoded once.
  */
 class Packer {
   private bytes = Buffer.allocUnsafe(1 << 20);
   private at = 0;
-  private parts: string[] = [];
-  private chars = 0;
-  /** Each folder's number, as the text that is written. */
-  private readonly folderIds = new Map<string, string>();
+  /** Each folder's number. */
+  private readonly folderIds = new Map<string, number>();
   private readonly folderList: string[] = [];
+  private readonly extensionBytes = new Map<string, Uint8Array>();
 
   constructor(sep: string, private readonly count: number) {
     this.put(sep);
     this.put(String(count));
   }
 
-  private flush(): void {
-    if (this.parts.length === 0) return;
-    const piece = this.parts.join('\0') + '\0';
-    this.parts = [];
-    this.chars = 0;
-    // A UTF-16 code unit takes at most three bytes in UTF-8.
-    const need = this.at + piece.length * 3;
-    if (need > this.bytes.length) {
-      const grown = Buffer.allocUnsafe(Math.max(need, this.bytes.length * 2));
-      this.bytes.copy(grown, 0, 0, this.at);
-      this.bytes = grown;
-    }
-    this.at += this.bytes.write(piece, this.at);
+  private room(bytes: number): void {
+    const need = this.at + bytes;
+    if (need <= this.bytes.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(need, this.bytes.length * 2));
+    this.bytes.copy(grown, 0, 0, this.at);
+    this.bytes = grown;
   }
 
   private put(text: string): void {
-    this.parts.push(text);
-    this.chars += text.length + 1;
-    if (this.chars > 1 << 16) this.flush();
+    // A UTF-16 code unit takes at most three bytes in UTF-8, and the NUL one.
+    this.room(text.length * 3 + 1);
+    this.at = writeUtf8(this.bytes, this.at, text);
+    this.bytes[this.at++] = 0;
+  }
+
+  private putNumber(n: number): void {
+    this.room(16);
+    const bytes = this.bytes;
+    let at = this.at;
+    if (n === 0) {
+      bytes[at++] = 0x30;
+    } else {
+      let digits = 0;
+      for (let m = n; m > 0; m = Math.floor(m / 10)) digits++;
+      for (let k = digits - 1, m = n; k >= 0; k--, m = Math.floor(m / 10)) bytes[at + k] = 0x30 + (m % 10);
+      at += digits;
+    }
+    bytes[at++] = 0;
+    this.at = at;
+  }
+
+  private putExtension(extension: string): void {
+    let encoded = this.extensionBytes.get(extension);
+    if (encoded === undefined) this.extensionBytes.set(extension, (encoded = Buffer.from(extension, 'utf8')));
+    this.room(encoded.length + 1);
+    this.bytes.set(encoded, this.at);
+    this.at += encoded.length;
+    this.bytes[this.at++] = 0;
   }
 
   add(e: EntryToPack, folder: string | undefined): void {
     if (folder === undefined) {
-      this.put('');
+      this.room(1);
+      this.bytes[this.at++] = 0;
     } else {
       let f = this.folderIds.get(folder);
       if (f === undefined) {
-        f = String(this.folderList.length);
+        f = this.folderList.length;
         this.folderList.push(folder);
         this.folderIds.set(folder, f);
       }
-      this.put(f);
+      this.putNumber(f);
     }
     this.put(e.name);
-    this.put(e.extension);
-    this.put(folder === undefined ? e.path : '');
+    this.putExtension(e.extension);
+    if (folder === undefined) {
+      this.put(e.path);
+    } else {
+      this.room(1);
+      this.bytes[this.at++] = 0;
+    }
   }
 
   finish(): PackedEntries {
     for (const folder of this.folderList) this.put(folder);
-    this.flush();
     const out = new Uint8Array(this.at);
     out.set(this.bytes.subarray(0, this.at));
     return { count: this.count, bytes: out };
   }
+}
+
+/**
+ * Writes `text` as UTF-8 at `at` (room for three bytes per code unit assumed) and gives the end:
+ * the bytes of `Buffer.write`, a lone surrogate as U+FFFD included.
+ */
+export function writeUtf8(bytes: Uint8Array, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      bytes[at++] = c;
+    } else if (c < 0x800) {
+      bytes[at++] = 0xc0 | (c >> 6);
+      bytes[at++] = 0x80 | (c & 0x3f);
+    } else {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+          const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+          i++;
+          bytes[at++] = 0xf0 | (point >> 18);
+          bytes[at++] = 0x80 | ((point >> 12) & 0x3f);
+          bytes[at++] = 0x80 | ((point >> 6) & 0x3f);
+          bytes[at++] = 0x80 | (point & 0x3f);
+          continue;
+        }
+        c = 0xfffd;
+      }
+      bytes[at++] = 0xe0 | (c >> 12);
+      bytes[at++] = 0x80 | ((c >> 6) & 0x3f);
+      bytes[at++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return at;
 }
 
 /**
