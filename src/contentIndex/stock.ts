@@ -5,6 +5,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { extensionOf, EXTRACTOR_VERSIONS } from '../extract/kinds.ts';
+import { NOT_A_FOLDER } from '../indexer/catchUp.ts';
 import type { ContentDb } from './database.ts';
 import { isMailPath } from './paths.ts';
 import type { StockRow } from './rules.ts';
@@ -192,8 +193,8 @@ export function takeStock(db: ContentDb, owns: (path: string) => boolean, narrow
 }
 
 /**
- * What a read-ahead helper gives per path: kind (0 unreadable, 1 file, 2 anything else, links
- * included), size, time, the version its readers give it, and the hashes the stock files it by.
+ * What a read-ahead helper gives per path: kind (0 unreadable, 1 file, 3 folder, 2 anything else,
+ * links included), size, time, the version its readers give it, and the hashes the stock files it by.
  */
 export interface FileInfos extends PathHashes {
   kinds: Uint8Array;
@@ -226,10 +227,16 @@ parentPort.on('message', (bytes) => {
     const path = paths[i];
     hashPathInto(path, out, i);
     out.versions[i] = versionOfPath(path, isMail, extension, versions);
-    // A link is no file to the content runs, as the walk leaves links out.
-    const info = lstatSync(path, { throwIfNoEntry: false });
+    // A link is no file to the content runs, as the walk leaves links out. One path that cannot
+    // be read (a folder closed to us) is unreadable, not the end of the helper.
+    let info;
+    try {
+      info = lstatSync(path, { throwIfNoEntry: false });
+    } catch {
+      continue;
+    }
     if (!info) continue;
-    kinds[i] = info.isFile() ? 1 : 2;
+    kinds[i] = info.isFile() ? 1 : info.isDirectory() ? 3 : 2;
     sizes[i] = info.size;
     mtimes[i] = info.mtimeMs;
   }
@@ -289,6 +296,17 @@ export class StatHelpers {
     });
   }
 
+  /** The folder times of the paths as the catch-up takes them (`readFolderTimes`). */
+  async readFolderTimes(paths: readonly string[]): Promise<Float64Array> {
+    const infos = await this.read(paths);
+    const times = new Float64Array(paths.length);
+    for (let k = 0; k < times.length; k++) {
+      const kind = infos.kinds[k];
+      times[k] = kind === 3 ? Math.trunc(infos.mtimes[k]!) : kind === 0 ? NaN : NOT_A_FOLDER;
+    }
+    return times;
+  }
+
   close(): void {
     this.failed = true;
     this.wakeAll();
@@ -301,7 +319,7 @@ const encoder = new TextEncoder();
 /** Files whose information is read ahead on helper threads, in batches, while the run works. */
 const AHEAD_BATCH = 1024;
 /** Half the cores, 2 to 8: a run over a large disk is mostly waiting on these. */
-const AHEAD_THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+export const AHEAD_THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 /** Batches asked for ahead: one per helper and one more, so none waits while the run works. */
 const AHEAD_BATCHES = AHEAD_THREADS + 1;
 /** Shorter lists are read file by file. */

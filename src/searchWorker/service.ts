@@ -3,6 +3,7 @@
 import { statSync } from 'node:fs';
 import { contentKindOf } from '../extract/kinds.ts';
 import { catchUp, indexRoots, type CatalogueEntry, type IndexResult, type Progress } from '../indexer/index.ts';
+import { AHEAD_THREADS, StatHelpers } from '../contentIndex/stock.ts';
 import { packEntriesInSlices, type PackedEntries } from '../indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile, writeIndexFile, type IndexFileContents, type IndexSettings } from '../indexer/indexFile.ts';
 import { isPackedMatches, packedToMap } from '../contentSearchWorker/packed.ts';
@@ -334,12 +335,21 @@ export class SearchService {
     const keys = this.catalogueKeys;
     const folders: (string | undefined)[] = new Array(this.catalogue.length);
     for (let i = 0; i < folders.length; i++) folders[i] = keys.folderPathOf(i);
-    const result = await catchUp(this.catalogue, q.roots ?? [], {
-      excludedPaths: q.excludedPaths ?? [],
-      onProgress: progress,
-      flavor: this.flavor,
-      folders,
-    });
+    // The folders' times are read on helper threads: this thread answers searches and builds the
+    // prefilter meanwhile, and a hundred thousand calls one by one were a good part of a start.
+    const helpers = new StatHelpers(AHEAD_THREADS);
+    let result: Awaited<ReturnType<typeof catchUp>>;
+    try {
+      result = await catchUp(this.catalogue, q.roots ?? [], {
+        excludedPaths: q.excludedPaths ?? [],
+        onProgress: progress,
+        flavor: this.flavor,
+        folders,
+        readFolderTimes: (paths) => helpers.readFolderTimes(paths),
+      });
+    } finally {
+      helpers.close();
+    }
     this.apply(result.added, result.removed);
     return { ...result, entryCount: this.catalogue.length };
   }

@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Stock } from '../../src/contentIndex/stock.ts';
+import { StatHelpers, Stock } from '../../src/contentIndex/stock.ts';
 
 describe('the stock of a run', () => {
   it('gives each path its own row through many regrowths, and leaves the rows of a path held twice alone', () => {
@@ -23,5 +26,28 @@ describe('the stock of a run', () => {
     stock.add('/a.txt', 1, null, null, 'error', null);
     expect(stock.keep('/a.txt')).toEqual({ size: null, modified_at: null, status: 'error', extractor: null });
     expect(stock.left()).toEqual([]);
+  });
+});
+
+describe('the file reading helpers', () => {
+  it('tell files, folders and other things apart, and live on past a path that cannot be read', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'delvara-helpers-'));
+    const helpers = new StatHelpers(1);
+    try {
+      writeFileSync(path.join(dir, '문서.txt'), 'abc');
+      mkdirSync(path.join(dir, '폴더'));
+      symlinkSync(path.join(dir, '폴더'), path.join(dir, 'link'));
+      // A name longer than any file system allows: the call fails with an error, not "no entry".
+      const tooLong = path.join(dir, 'x'.repeat(300));
+      const paths = [tooLong, path.join(dir, '문서.txt'), path.join(dir, '폴더'), path.join(dir, 'link'), path.join(dir, '없음')];
+      const first = await helpers.read(paths);
+      expect([...first.kinds]).toEqual([0, 1, 3, 2, 0]);
+      expect(first.sizes[1]).toBe(3);
+      // The same helper answers the next batch.
+      expect([...(await helpers.read([path.join(dir, '폴더')])).kinds]).toEqual([3]);
+    } finally {
+      helpers.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
