@@ -330,6 +330,8 @@ export function createCore(options: CoreOptions): Core {
     if (hooks.checkForUpdate) timers.push(setTimeout(() => { hooks.checkForUpdate!().catch(() => {}); }, UPDATE_CHECK_MS));
     // The start-up job of the application ends in a content run, whose workers take stock meanwhile.
     if (content && options.watch && !options.readOnly) void databaseChecked.then(() => { if (!quitting) content.prepareRun(); });
+    // The chunk table too, while the catalogue loads: after the load, the first full search waited for it.
+    if (options.watch) void databaseChecked.then(() => { if (!quitting) return search.warmUp(); }).catch(() => {});
     if (options.catchUpAtStart) void pageLoaded();
     // A load that fails because the worker stopped is replaced by the load of the worker started
     // again; start-up fails only when none replaces it.
