@@ -157,6 +157,9 @@ function detachedCopy(text: string): string {
   return (' ' + text).slice(1);
 }
 
+/** File reading helpers of a catch-up. */
+const CATCH_UP_HELPERS = 4;
+
 /** Below this many entries a search over all of them takes a few milliseconds: no prefilter. */
 export const PREFILTER_MIN_ENTRIES = 50_000;
 
@@ -337,7 +340,9 @@ export class SearchService {
     for (let i = 0; i < folders.length; i++) folders[i] = keys.folderPathOf(i);
     // The folders' times are read on helper threads: this thread answers searches and builds the
     // prefilter meanwhile, and a hundred thousand calls one by one were a good part of a start.
-    const helpers = new StatHelpers(AHEAD_THREADS);
+    // Four at most: the start-up content run reads ahead on its own helpers at the same time, and
+    // each thread adds its heap to the start's peak.
+    const helpers = new StatHelpers(Math.min(CATCH_UP_HELPERS, AHEAD_THREADS));
     let result: Awaited<ReturnType<typeof catchUp>>;
     try {
       result = await catchUp(this.catalogue, q.roots ?? [], {
