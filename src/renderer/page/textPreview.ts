@@ -86,7 +86,7 @@ export function drawPreview(body: HTMLElement, lines: readonly string[], first: 
     reveal() {
       if (!current) { body.scrollTop = 0; return; }
       const top = offsetWithin(current, body);
-      const mark = current.offsetHeight > body.clientHeight ? current.querySelector('mark') : null;
+      const mark = current.offsetHeight > body.clientHeight ? current.querySelector<HTMLElement>('mark') : null;
       const middle = mark ? offsetWithin(mark, body) + mark.offsetHeight / 2 : top + current.offsetHeight / 2;
       body.scrollTop = Math.max(0, middle - body.clientHeight / 2);
     },
@@ -104,7 +104,13 @@ function charWidth(preview: HTMLElement): number {
   return width > 0 ? width : 8;
 }
 
-/** The element's top within the scrolled body's content. */
+/**
+ * The element's top within the scrolled body's content (the body is positioned, so the offsets lead
+ * to it). Offsets, not client rectangles: Chromium's rectangles drift by thousands of pixels for an
+ * element some 900,000 pixels out of view.
+ */
 function offsetWithin(element: HTMLElement, body: HTMLElement): number {
-  return element.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop;
+  let top = 0;
+  for (let at: HTMLElement | null = element; at && at !== body; at = at.offsetParent as HTMLElement | null) top += at.offsetTop;
+  return top;
 }
