@@ -13,6 +13,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { describeWith, HAS_XVFB, startXvfb, type Display } from '../platform/support/display.ts';
 import { Programs } from '../platform/support/programs.ts';
+import { fileUri } from '../../src/platform/fileManager.ts';
 import { until } from '../support/until.ts';
 import { browserStarts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
 
@@ -76,6 +77,8 @@ describeOpening('opening results from the window', () => {
     programs = new Programs();
     programs.add('xdg-open');
     programs.add('xdg-mime', { stdout: '' });
+    // The file manager's ShowItems, which stands in for the open-with dialog that Linux desktops do not offer.
+    programs.add('dbus-send');
     app = await startApp(home, ['--no-window'], {
       ...standinEnv(path.join(t.dir, 'browser.log')),
       PATH: `${programs.bin}:${process.env.PATH}`,
@@ -239,25 +242,27 @@ describeOpening('opening results from the window', () => {
     expect(await page.locator('dialog.viewer .preview-line').count()).toBeLessThan(1_000);
 
     // The line at the top of the view, and how far it stands from the body's top.
-    const topLine = () => page.evaluate(() => {
-      const body = document.querySelector('dialog.viewer .viewer-body')!;
-      const box = body.getBoundingClientRect();
-      const row = document.elementFromPoint(box.left + 30, box.top + 12)?.closest('.preview-line');
-      return row ? { n: row.querySelector('.preview-number')!.textContent, top: Math.round(row.getBoundingClientRect().top - box.top) } : null;
-    });
-    // Scroll up to just below the first drawn block: the wrapped block above it is drawn, taller than
-    // its placeholder, and the lines in view stay where they are.
+    const topLine = () => page.evaluate(() => (window as any).__topLine());
     await page.evaluate(() => {
-      const body = document.querySelector('dialog.viewer .viewer-body')!;
-      const drawn = [...body.querySelectorAll('.preview-block')].find((b) => b.childElementCount > 0)!;
-      body.scrollTop = drawn.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop + 200;
+      (window as any).__topLine = () => {
+        const box = document.querySelector('dialog.viewer .viewer-body')!.getBoundingClientRect();
+        const row = document.elementFromPoint(box.left + 30, box.top + 12)?.closest('.preview-line');
+        return row ? { n: row.querySelector('.preview-number')!.textContent, top: Math.round(row.getBoundingClientRect().top - box.top) } : null;
+      };
     });
-    const before = await topLine();
-    await page.waitForFunction(() => {
-      const blocks = [...document.querySelectorAll('dialog.viewer .preview-block')];
-      const first = blocks.findIndex((b) => b.childElementCount > 0);
-      return first > 0 && blocks[first - 1]!.childElementCount > 0;
-    }, null, { timeout: 20_000 });
+    // Scroll up to just below the first drawn block of the run around the current line: the wrapped
+    // block above it is drawn, taller than its placeholder, and the lines in view stay where they are.
+    // Measured in the same task as the scroll, before the drawing can have started.
+    const { below, before } = await page.evaluate(() => {
+      const body = document.querySelector('dialog.viewer .viewer-body')!;
+      const blocks = [...body.querySelectorAll<HTMLElement>('.preview-block')];
+      let at = blocks.findIndex((b) => b.querySelector('.current'));
+      while (at > 0 && blocks[at - 1]!.childElementCount > 0) at--;
+      body.scrollTop = blocks[at]!.offsetTop + 200;
+      return { below: at, before: (window as any).__topLine() };
+    });
+    expect(below).toBeGreaterThan(0);
+    await page.waitForFunction((i) => document.querySelectorAll('dialog.viewer .preview-block')[i - 1]!.childElementCount > 0, below, { timeout: 20_000 });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const after = await topLine();
     expect(after?.n).toBe(before?.n);
@@ -281,6 +286,27 @@ describeOpening('opening results from the window', () => {
     expect(await centred()).toBeLessThan(0.1);
     await page.keyboard.press('Escape');
     await page.waitForSelector('dialog.viewer:not([open])', { state: 'attached' });
+  });
+
+  it('the preview\'s buttons open its file with the default program or show it for another, and closing gives the search box its typing', async () => {
+    const file = path.join(mine, '정확히 20MiB.txt');
+    await (await hitsOf('크기 경계 안쪽', file)).first().click();
+    await page.waitForSelector('dialog.viewer[open] .preview-line.current');
+    const buttons = await page.locator('dialog.viewer .dialog-buttons button:visible').allTextContents();
+    expect(buttons).toEqual(['다른 프로그램으로 열기', '기본 프로그램으로 열기', '닫기']);
+    const calls = programs.calls().length;
+    await page.click('dialog.viewer button:text-is("기본 프로그램으로 열기")');
+    await until(() => programs.calls().length > calls);
+    await page.click('dialog.viewer button:text-is("다른 프로그램으로 열기")');
+    await until(() => programs.calls().length > calls + 1);
+    const made = programs.calls().slice(calls).map((c) => [c.program, c.program === 'dbus-send' ? c.args.find((a) => a.startsWith('array:string:')) : c.args[0]]);
+    expect(made).toEqual([['xdg-open', file], ['dbus-send', `array:string:${fileUri(file)}`]]);
+    // Both leave the dialog open, with no warning.
+    expect(await page.locator('dialog.viewer[open]').count()).toBe(1);
+    expect(await page.locator('#hint.warning').count()).toBe(0);
+    await page.click('dialog.viewer button:text-is("닫기")');
+    await page.waitForSelector('dialog.viewer:not([open])', { state: 'attached' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('query');
   });
 
   it('hands web addresses in any letter case to their program, and ignores file: addresses', async () => {
