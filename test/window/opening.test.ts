@@ -87,7 +87,9 @@ describeOpening('opening results from the window', () => {
     });
     browser = await launchBrowser();
     ({ context, page } = await openWindow(browser, app.url, { height: 800 }));
-    await page.waitForFunction(() => document.getElementById('status')!.textContent!.includes('색인 완료'), null, { timeout: 120_000 })
+    // The start-up catch-up runs at once without a window: let it end, so that no quiet refresh redraws
+    // the list under a click. A page that loads after it ended shows the resting summary instead.
+    await page.waitForFunction(() => /색인 완료|본문 [\d,]+개 색인됨/.test(document.getElementById('status')!.textContent!), null, { timeout: 120_000 })
       .catch(async (e) => { throw new Error(`${e.message}; status: ${await page.locator('#status').textContent()}`); });
   }, 240_000);
 
