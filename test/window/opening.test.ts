@@ -6,7 +6,7 @@
 // to pages: the one PDF or text file asked for, only with the cookie, and external addresses.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -311,6 +311,36 @@ describeOpening('opening results from the window', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('query');
   });
 
+  it('a result that changed while the preview was open is drawn when it closes, not under it', async () => {
+    const inside = path.join(mine, '정확히 20MiB.txt');
+    await (await hitsOf('크기 경계 안쪽', inside)).first().click();
+    await page.waitForSelector('dialog.viewer[open] .preview-line.current');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__realSearch ??= w.delvara.search;
+      w.__answers = [];
+      w.delvara.search = async (...args: unknown[]) => { const reply = await w.__realSearch(...args); w.__answers.push(reply.items.map((i: any) => i.name)); return reply; };
+    });
+    const added = path.join(mine, '크기 경계 안쪽 새 메모.txt');
+    await writeFile(added, '새 메모');
+    try {
+      const name = path.basename(added);
+      // The watcher's change brings a quiet search whose answer holds the new file …
+      await page.waitForFunction((n) => (window as any).__answers.some((names: string[]) => names.includes(n)), name, { timeout: 60_000 });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const rowNames = () => page.locator('#results .row-name').allTextContents();
+      // … which waits while the preview is open.
+      expect(await rowNames()).not.toContain(name);
+      await page.mouse.move(5, 5);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('dialog.viewer:not([open])', { state: 'attached' });
+      await page.waitForFunction((n) => [...document.querySelectorAll('#results .row-name')].some((e) => e.textContent === n), name, { timeout: 10_000 });
+    } finally {
+      await page.evaluate(() => { const w = window as any; w.delvara.search = w.__realSearch; });
+      await rm(added, { force: true });
+    }
+  });
+
   it('hands web addresses in any letter case to their program, and ignores file: addresses', async () => {
     const calls = opened().length;
     await page.evaluate(async () => {
@@ -338,7 +368,11 @@ describeOpening('opening results from the window', () => {
       [textAddress(path.join(mine, '정확히 20MiB.txt').replace('.txt', '.TXT')), 404],
       [textAddress('/etc/hostname'), 403],
     ];
-    if (existsSync(pdf)) cases.push([pdfAddress(pdf), 200], [pdfAddress(`${path.join(REAL_ROOT, 'pdf')}/../pdf/pdfjs-basicapi.pdf`), 403], [pdfAddress('/etc/passwd.pdf'), 403]);
+    if (existsSync(pdf)) {
+      cases.push([pdfAddress(pdf), 200], [pdfAddress(`${path.join(REAL_ROOT, 'pdf')}/../pdf/pdfjs-basicapi.pdf`), 403], [pdfAddress('/etc/passwd.pdf'), 403]);
+      // Each route serves its own kind only, inside the locations as the file is.
+      cases.push([textAddress(pdf), 403], [pdfAddress(log), 403]);
+    }
     for (const [address, status] of cases) expect([address, await fromPage(address)]).toEqual([address, status]);
     // The same requests from outside the window's browser, without the run's cookie.
     for (const [address] of cases.filter(([, status]) => status === 200)) {
