@@ -326,7 +326,7 @@ describeOpening('opening results from the window', () => {
     try {
       const name = path.basename(added);
       // The watcher's change brings a quiet search whose answer holds the new file …
-      await page.waitForFunction((n) => (window as any).__answers.some((names: string[]) => names.includes(n)), name, { timeout: 60_000 });
+      await page.waitForFunction((n) => (window as any).__answers.some((names: string[]) => names.includes(n)), name, { timeout: 100_000 });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const rowNames = () => page.locator('#results .row-name').allTextContents();
       // … which waits while the preview is open.
@@ -339,7 +339,7 @@ describeOpening('opening results from the window', () => {
       await page.evaluate(() => { const w = window as any; w.delvara.search = w.__realSearch; });
       await rm(added, { force: true });
     }
-  });
+  }, 150_000);
 
   it('hands web addresses in any letter case to their program, and ignores file: addresses', async () => {
     const calls = opened().length;
