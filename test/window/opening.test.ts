@@ -106,12 +106,14 @@ describeOpening('opening results from the window', () => {
     // A dialog left open by a failed test would hold every new answer back.
     if (await page.locator('dialog[open]').count()) await page.keyboard.press('Escape');
     // The rows of the previous query may show the same file with hits of their own: only rows drawn
-    // for this query count (a query the box already holds starts no new search).
-    await page.evaluate((q) => {
-      if ((document.getElementById('query') as HTMLInputElement).value.trim() === q) return;
+    // for this query count. A query the box already holds is not typed again: its search would
+    // overwrite the hint of the click that follows.
+    const typed = await page.evaluate((q) => {
+      if ((document.getElementById('query') as HTMLInputElement).value === q) return false;
       for (const row of document.querySelectorAll<HTMLElement>('#results .row')) row.dataset.stale = '';
+      return true;
     }, query);
-    await page.fill('#query', query);
+    if (typed) await page.fill('#query', query);
     const name = path.basename(file);
     await page.waitForFunction(([n, p]) => !document.querySelector('#results.busy') && [...document.querySelectorAll<HTMLElement>('#results .row')].some((row) => row.dataset.stale === undefined
       && row.querySelector('.row-name')?.textContent === n && row.querySelector('.row-path')?.textContent === p && row.querySelector('.hit')), [name, file], { timeout: 20_000 });
@@ -326,7 +328,11 @@ describeOpening('opening results from the window', () => {
     try {
       const name = path.basename(added);
       // The watcher's change brings a quiet search whose answer holds the new file …
-      await page.waitForFunction((n) => (window as any).__answers.some((names: string[]) => names.includes(n)), name, { timeout: 100_000 });
+      await page.waitForFunction((n) => (window as any).__answers.some((names: string[]) => names.includes(n)), name, { timeout: 100_000 })
+        .catch(async (e) => {
+          const seen = await page.evaluate(() => ({ status: document.getElementById('status')!.textContent, answers: (window as any).__answers.length }));
+          throw new Error(`${e.message}; ${JSON.stringify(seen)}; core: ${app.stderr().slice(-2000)} ${app.stdout().slice(-2000)}`);
+        });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const rowNames = () => page.locator('#results .row-name').allTextContents();
       // … which waits while the preview is open.
