@@ -6,7 +6,7 @@
 // to pages: the one PDF or text file asked for, only with the cookie, and external addresses.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -84,6 +84,8 @@ describeOpening('opening results from the window', () => {
       PATH: `${programs.bin}:${process.env.PATH}`,
       DISPLAY: x.display,
       WAYLAND_DISPLAY: '',
+      // A viewed mail's attachments are unpacked into the temporary folder: the test's own.
+      TMPDIR: await mkdtemp(path.join(t.dir, 'tmp-')),
     });
     browser = await launchBrowser();
     ({ context, page } = await openWindow(browser, app.url, { height: 800 }));
@@ -208,6 +210,10 @@ describeOpening('opening results from the window', () => {
       expect(clipboard()).toContain(matched);
       expect(opened().slice(calls)).toEqual([]);
       await page.evaluate(() => { const w = window as any; w.delvara.openAt = w.__realOpenAt; });
+      // The mail view stands over the list: closed, the next click reaches it.
+      await page.waitForSelector('dialog.viewer[open]');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('dialog.viewer:not([open])', { state: 'attached' });
     }
   });
 
