@@ -158,6 +158,9 @@ describeDovecot('mail accounts through the core', () => {
       expect(finished(slow.id).map(([, d]) => d.error)).toEqual([expect.any(String), expect.any(String)]);
     } finally {
       silent.close();
+      // Its schedule and watchers would run on beside the tests that follow.
+      await c.quit();
+      cores.splice(cores.indexOf(c), 1);
     }
   }, 60_000);
 
@@ -252,7 +255,8 @@ describeDovecot('delvara mail commands', () => {
     expect(JSON.parse((await delvara(home, ['list', '--json'])).out)).toEqual([]);
     expect(readFileSync(join(home, 'delvara-settings.json'), 'utf8')).not.toContain(u.password);
     expect(existsSync(join(dir, 'config', 'delvara', 'mail-key'))).toBe(true);
-  });
+    // Seven commands one after another, each starting the core and its workers: a busy machine takes long.
+  }, 120_000);
 
   it('is answered by a running application, progress events and all', async () => {
     const home = join(dir, 'home-running');
