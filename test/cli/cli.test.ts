@@ -59,7 +59,8 @@ describe('command line', () => {
     expect(plain.out).toContain(`마지막 색인: ${seoul.slice(0, 10)} ${seoul.slice(11, 16)}\n`);
     // The .hwp and .docx files of the tree hold one letter each: neither reader can read them.
     expect(plain.out).toContain('내용 색인: 오류 2개\n');
-  });
+    // Five processes one after another, one of them indexing: more than the default bound on a busy machine.
+  }, 90_000);
 
   // A dozen processes one after another, two of them indexing: more than the default bound on a busy machine.
   it('fills the content database and shows content hits with their Korean place and the match marked', async () => {
