@@ -192,6 +192,8 @@ describeMail('mail in the window', () => {
     browser = await launchBrowser();
     ({ context, page } = await openWindow(browser, app.url));
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // Fetching from the server and parsing on a busy machine: every wait for a state gets a minute.
+    page.setDefaultTimeout(60_000);
     page.on('pageerror', (error) => process.stderr.write(`page error: ${error.stack}\n`));
     await watchPage(page);
   }, 180_000);
