@@ -59,6 +59,8 @@ export interface CoreOptions {
   secrets?: SecretBox;
   /** Shorter mail server time-outs (tests). */
   mailSocketTimeoutMs?: number;
+  /** The wait after start-up before the update check (10 s; shorter in tests). */
+  updateCheckMs?: number;
 }
 
 export type EventSink = (event: string, data: unknown) => void;
@@ -320,7 +322,7 @@ export function createCore(options: CoreOptions): Core {
     // The search worker keeps this load's content targets for the start-up catch-up's content run.
     firstLoad = withStartupSteps(link.reloadIndex({ keepTargets: true }));
     resolveStarted();
-    if (hooks.checkForUpdate) timers.push(setTimeout(() => { hooks.checkForUpdate!().catch(() => {}); }, UPDATE_CHECK_MS));
+    if (hooks.checkForUpdate) timers.push(setTimeout(() => { hooks.checkForUpdate!().catch(() => {}); }, options.updateCheckMs ?? UPDATE_CHECK_MS));
     if (options.catchUpAtStart) void pageLoaded();
     // A load that fails because the worker stopped is replaced by the load of the worker started
     // again; start-up fails only when none replaces it.

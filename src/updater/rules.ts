@@ -73,6 +73,21 @@ export function sources(env: Record<string, string | undefined>, endpoints: Upda
   return { infoUrl: info.href, allowed: secure };
 }
 
+/** Names another wait, in milliseconds, before the update check; honoured only beside the test server's address. */
+export const DELAY_OVERRIDE = 'DELVARA_UPDATE_DELAY_MS';
+
+/**
+ * The wait after start-up before the check when a test or staging server asks for another one:
+ * only together with DELVARA_UPDATE_INFO, so that a user's copy always waits the usual 10 s.
+ * None keeps the usual wait.
+ */
+export function updateCheckDelay(env: Record<string, string | undefined>): number | undefined {
+  if (!env[INFO_OVERRIDE]?.trim()) return undefined;
+  const text = env[DELAY_OVERRIDE]?.trim();
+  if (!text || !/^\d{1,7}$/.test(text)) return undefined;
+  return Number(text);
+}
+
 /** Positive when `a` is newer, negative when older, 0 when equal; a missing or non-numeric part counts as 0. */
 export function compareVersions(a: string, b: string): number {
   const pa = a.split('.');
