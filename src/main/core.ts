@@ -71,8 +71,8 @@ export interface CoreWindow {
   isAlive(): boolean;
   /** Asks in the window's own question dialog; resolves true only for the first (default) button. */
   ask?(question: QuestionBox): Promise<boolean>;
-  /** Shows a long task's progress from 0 to 1 in the window; null removes it. */
-  progress?(ratio: number | null): void;
+  /** Shows a long task's progress from 0 to 1 in the window, with what it is; null removes it. */
+  progress?(ratio: number | null, label?: string): void;
   /** One of the page's own dialogs (src/main/windowLink.ts); undefined when there is no page to ask. */
   dialog?(dialog: WindowDialog): Promise<unknown>;
   command?(command: WindowCommand): void;

@@ -142,6 +142,11 @@ export interface QuestionBox {
   cancelId: number;
 }
 
+/** What the window's progress strip says while the new version downloads. */
+export const DOWNLOAD_LABEL = '새 버전을 내려받는 중';
+/** What the window says when the installer (or the rebuild) has taken over and the application quits. */
+export const HANDED_OVER = 'Delvara를 새 버전으로 바꾸고 있습니다. 끝나면 새 버전이 저절로 열립니다. 이 창은 닫아도 됩니다.';
+
 export const UPDATE_NOW = '지금 업데이트';
 export const LATER = '나중에';
 
