@@ -33,7 +33,9 @@ const REAL_PHRASE = '거대공공연구정책과';
 // Screenshots of the dialog and the strip, for looking at them: DELVARA_SHOTS names a folder.
 const SHOTS = process.env.DELVARA_SHOTS;
 
-const STRACE = ['/usr/bin/strace', '/bin/strace'].find((p) => existsSync(p) && spawnSync(p, ['-f', '-o', '/dev/null', 'true']).status === 0);
+// Which files the installed copy reads is watched with strace, where this machine lets it trace.
+const STRACE_FOUND = ['/usr/bin/strace', '/bin/strace'].find((p) => existsSync(p));
+const STRACE = STRACE_FOUND && spawnSync(STRACE_FOUND, ['-f', '--seccomp-bpf', '-o', '/dev/null', 'true']).status === 0 ? STRACE_FOUND : undefined;
 
 /** A one-page PDF whose line is set in Helvetica, which pdf.js draws with a font of its own standard set. */
 function tinyPdf(line: string): Buffer {
@@ -207,11 +209,9 @@ describeWindow('the update through the installed window', () => {
     // Up to date: the check asks nothing.
     server.route('/latest.json', json(published({ version: A })));
     const trace = path.join(work, 'files.trace');
-    if (!STRACE) {
-      if (process.env.CI === 'true') throw new Error('strace is needed to see which files the installed copy reads');
-      console.warn('strace not found: the files the installed copy reads are not watched');
-    }
-    const run = await start(STRACE ? [STRACE, '-f', '-qq', '-e', 'trace=%file', '-o', trace] : []);
+    if (!STRACE_FOUND && process.env.CI === 'true') throw new Error('strace is needed to see which files the installed copy reads');
+    if (!STRACE) console.warn(`${STRACE_FOUND ? 'strace may not trace here' : 'strace not found'}: the files the installed copy reads are not watched`);
+    const run = await start(STRACE ? [STRACE, '-f', '--seccomp-bpf', '-qq', '-e', 'trace=%file', '-o', trace] : []);
     try {
       const page = await show(run.url);
       await search(page, phrase, 'hwpjs-noori');
@@ -237,9 +237,12 @@ describeWindow('the update through the installed window', () => {
     } finally {
       await stop(run);
     }
+    // No installed file names the source tree, so none can lead there.
+    const installation = realpathSync(current());
+    const naming = spawnSync('grep', ['-rlF', REPO, installation, launcher(), path.join(home, '.local', 'share', 'applications')], { encoding: 'utf8' });
+    expect(naming.stdout).toBe('');
     if (!STRACE) return;
     const lines = readFileSync(trace, 'utf8').split('\n');
-    const installation = realpathSync(current());
     // The trace saw the installed copy read its files...
     for (const file of ['dist/renderer/page/app.js', 'dist/renderer/page/legal/notices.txt', 'dist/renderer/pdfViewer/viewer.js', 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'dist/searchWorker/searchWorker.js']) {
       expect(lines.some((l) => l.includes(`"${installation}/${file}"`)), file).toBe(true);
