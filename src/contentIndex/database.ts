@@ -3,8 +3,10 @@
 // two writers wait for each other under the busy timeout instead of failing on a lock upgrade.
 import { closeSync, existsSync, openSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { looseText } from '../ocrLoose/index.ts';
-import { TOKENIZER_VERSION, toChars, toTokens } from '../tokens/index.ts';
+import { TOKENIZER_VERSION } from '../tokens/index.ts';
+import { indexRows, type IndexRows } from './rows.ts';
+
+export { isPictureText } from './rows.ts';
 
 export type ContentDb = Database.Database;
 
@@ -283,11 +285,6 @@ export function transaction<T>(db: ContentDb, work: () => T): T {
   }
 }
 
-/** A stored location marks picture text; tested on the JSON text so that stored rows need no parsing. */
-export function isPictureText(locationJson: string | null): boolean {
-  return locationJson !== null && locationJson.includes('"ocr":true');
-}
-
 /**
  * The statements of `prepare`, made once per connection at its first use: preparing costs more than
  * running, and a statement belongs to the connection that prepared it.
@@ -311,11 +308,11 @@ const indexStatementsOf = perConnection((db) => ({
 }));
 
 /** Writes the full-text rows of one stored chunk. The caller holds a transaction. */
-export function indexChunk(db: ContentDb, id: number | bigint, locationJson: string | null, text: string): void {
+export function indexChunk(db: ContentDb, id: number | bigint, locationJson: string | null, text: string, rows: IndexRows = indexRows(locationJson, text)): void {
   const s = indexStatementsOf(db);
-  s.insertTokens.run(id, toTokens(text).join(' '));
-  s.insertChars.run(id, toChars(text).join(' '));
-  if (isPictureText(locationJson)) s.insertLoose.run(id, toTokens(looseText(text)).join(' '));
+  s.insertTokens.run(id, rows.tokens);
+  s.insertChars.run(id, rows.chars);
+  if (rows.loose !== null) s.insertLoose.run(id, rows.loose);
 }
 
 /** Chunks read per step of the rebuild; the whole table would not fit in memory on a large index. */

@@ -2,7 +2,8 @@
 // and its list row beside it, which the search worker lists next to the catalogue.
 import type { TextChunk } from '../extract/types.ts';
 import { perConnection, transaction, type ContentDb } from './database.ts';
-import { removeFile, safeSave, SAVE_RETRY_UNIT_MS } from './storage.ts';
+import type { PreparedChunk } from './rows.ts';
+import { isLockFailure, removeFile, retryWhileLocked, safeSave, SAVE_RETRY_UNIT_MS, writeFile } from './storage.ts';
 
 export interface MailRecord {
   /** "imap://…" or "pop3://…". */
@@ -47,6 +48,18 @@ function dateTime(date: string | undefined): number {
   return Number.isFinite(time) ? Math.floor(time) : 0;
 }
 
+function rawSize(mail: MailRecord): number {
+  return typeof mail.size === 'number' && Number.isFinite(mail.size) ? mail.size : 0;
+}
+
+/** The mail's row of the mail list, in the column order of the upsert. */
+function listRow(mail: MailRecord): [string, string, string, number, string, string, string, string, string] {
+  return [
+    mail.path, mail.account, mail.folder, mail.uid,
+    mail.subject ?? '', mail.sender ?? '', listText(mail.recipients), mail.date ?? '', listText(mail.attachments),
+  ];
+}
+
 const mailStatementsOf = perConnection((db) => ({
   upsert: db.prepare(`INSERT OR REPLACE INTO mail_messages
     (path, account, folder, uid, subject, sender, recipients, sent_at, attachments)
@@ -60,18 +73,56 @@ export async function saveMail(
   chunks: readonly TextChunk[],
   retryUnitMs: number = SAVE_RETRY_UNIT_MS,
 ): Promise<void> {
-  const stored = await safeSave(db, {
-    path: mail.path,
-    size: typeof mail.size === 'number' && Number.isFinite(mail.size) ? mail.size : 0,
-    modifiedAt: dateTime(mail.date),
-    status: 'done',
-    chunks,
-  }, retryUnitMs);
+  const stored = await safeSave(db, { path: mail.path, size: rawSize(mail), modifiedAt: dateTime(mail.date), status: 'done', chunks }, retryUnitMs);
   if (!stored) throw new Error(MAIL_SAVE_FAILED);
-  mailStatementsOf(db).upsert.run(
-    mail.path, mail.account, mail.folder, mail.uid,
-    mail.subject ?? '', mail.sender ?? '', listText(mail.recipients), mail.date ?? '', listText(mail.attachments),
-  );
+  mailStatementsOf(db).upsert.run(...listRow(mail));
+}
+
+/** One synchronised mail with its chunks made ready for writing (`prepareChunk`). */
+export interface PreparedMailRecord {
+  mail: MailRecord;
+  chunks: readonly PreparedChunk[];
+}
+
+/**
+ * Stores a batch of synchronised mails in one write transaction. A commit costs far more than a
+ * mail's rows (the full-text indexes write out their pending terms at each one), so a batch of a
+ * synchronisation goes in at once. Savepoints per mail would cost as much, since the full-text
+ * indexes write out their pending terms at each savepoint too; so when any mail of the batch fails,
+ * the batch is undone and stored again one mail per transaction, and only the failing ones are
+ * left out. A lock held beyond the busy timeout is outlasted as for a single file; when it stays,
+ * every mail not stored yet fails with the fixed text. Gives, for each mail in order, undefined
+ * when it was stored, else its failure.
+ */
+export async function saveMails(
+  db: ContentDb,
+  mails: readonly PreparedMailRecord[],
+  retryUnitMs: number = SAVE_RETRY_UNIT_MS,
+): Promise<Array<Error | undefined>> {
+  const write = (mail: PreparedMailRecord) => {
+    writeFile(db, { path: mail.mail.path, size: rawSize(mail.mail), modifiedAt: dateTime(mail.mail.date), status: 'done' }, mail.chunks);
+    mailStatementsOf(db).upsert.run(...listRow(mail.mail));
+  };
+  let failed = false;
+  const stored = await retryWhileLocked(() => {
+    try {
+      transaction(db, () => { for (const mail of mails) write(mail); });
+    } catch (error) {
+      if (isLockFailure(error)) throw error;
+      failed = true;
+    }
+  }, retryUnitMs);
+  if (!stored) return mails.map(() => new Error(MAIL_SAVE_FAILED));
+  if (!failed) return mails.map(() => undefined);
+  const outcomes: Array<Error | undefined> = [];
+  for (const mail of mails) {
+    try {
+      outcomes.push(await retryWhileLocked(() => transaction(db, () => write(mail)), retryUnitMs) ? undefined : new Error(MAIL_SAVE_FAILED));
+    } catch (error) {
+      outcomes.push(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+  return outcomes;
 }
 
 /** Removes the mail of one folder of an account, or of the whole account, with their cursors. */

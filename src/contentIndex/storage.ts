@@ -2,6 +2,7 @@
 // reader never finds a file with only part of its chunks or chunks missing from one index.
 import type { TextChunk } from '../extract/types.ts';
 import { hasStatusCounts, indexChunk, perConnection, transaction, type ContentDb } from './database.ts';
+import { prepareChunk, type PreparedChunk } from './rows.ts';
 import { pathExtractorVersion } from './paths.ts';
 
 export type FileStatus = 'done' | 'empty' | 'too_large' | 'ocr_skipped' | 'error';
@@ -60,27 +61,37 @@ export function removeFile(db: ContentDb, path: string): boolean {
   return true;
 }
 
-/** Stores one file's outcome, replacing what was stored for its path. */
-export function saveFile(db: ContentDb, file: StoredFile): void {
+function* preparedOneByOne(chunks: readonly TextChunk[]): Iterable<PreparedChunk> {
+  for (const chunk of chunks) yield prepareChunk(chunk);
+}
+
+/**
+ * Writes one file's outcome with its chunks, replacing what was stored for its path. The caller
+ * holds a transaction.
+ */
+export function writeFile(db: ContentDb, file: Omit<StoredFile, 'chunks'>, chunks: Iterable<PreparedChunk>): void {
   const s = statementsOf(db);
   const extractor = file.extractor ?? pathExtractorVersion(file.path);
   const modifiedAt = Math.floor(file.modifiedAt);
   const error = file.error ? file.error : null;
-  transaction(db, () => {
-    let id = s.fileByPath.get(file.path) as number | bigint | undefined;
-    if (id !== undefined) {
-      removeChunks(db, id);
-      s.updateFile.run(file.size, modifiedAt, file.status, error, extractor, id);
-    } else {
-      id = s.insertFile.run(file.path, file.size, modifiedAt, file.status, error, extractor).lastInsertRowid;
-    }
-    // One after another in one transaction: the chunk ids of a file form one unbroken range.
-    for (const chunk of file.chunks) {
-      const location = JSON.stringify(chunk.location ?? null);
-      const chunkId = s.insertChunk.run(id, location, chunk.text).lastInsertRowid;
-      indexChunk(db, chunkId, location, chunk.text);
-    }
-  });
+  let id = s.fileByPath.get(file.path) as number | bigint | undefined;
+  if (id !== undefined) {
+    removeChunks(db, id);
+    s.updateFile.run(file.size, modifiedAt, file.status, error, extractor, id);
+  } else {
+    id = s.insertFile.run(file.path, file.size, modifiedAt, file.status, error, extractor).lastInsertRowid;
+  }
+  // One after another in one transaction: the chunk ids of a file form one unbroken range.
+  for (const chunk of chunks) {
+    const chunkId = s.insertChunk.run(id, chunk.location, chunk.text).lastInsertRowid;
+    indexChunk(db, chunkId, chunk.location, chunk.text, chunk);
+  }
+}
+
+/** Stores one file's outcome, replacing what was stored for its path. */
+export function saveFile(db: ContentDb, file: StoredFile): void {
+  // Tokens are made chunk by chunk as they are written, so a large file never holds all of them.
+  transaction(db, () => writeFile(db, file, preparedOneByOne(file.chunks)));
 }
 
 export function isLockFailure(error: unknown): boolean {
@@ -91,14 +102,14 @@ export function isLockFailure(error: unknown): boolean {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * `saveFile` that outlasts a writer holding the lock beyond the busy timeout: gives false when the
- * database stayed locked, and the file is then left as stored before for the next run to retry.
- * Failures other than a lock are passed on at once.
+ * Runs `work` (a write transaction of its own) until it gets past a lock that another writer held
+ * beyond the busy timeout: up to SAVE_ATTEMPTS attempts, waiting one more unit after each. Gives
+ * false when the database stayed locked; failures other than a lock are passed on at once.
  */
-export async function safeSave(db: ContentDb, file: StoredFile, retryUnitMs: number = SAVE_RETRY_UNIT_MS): Promise<boolean> {
+export async function retryWhileLocked(work: () => void, retryUnitMs: number = SAVE_RETRY_UNIT_MS): Promise<boolean> {
   for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt++) {
     try {
-      saveFile(db, file);
+      work();
       return true;
     } catch (error) {
       if (!isLockFailure(error)) throw error;
@@ -106,6 +117,15 @@ export async function safeSave(db: ContentDb, file: StoredFile, retryUnitMs: num
     }
   }
   return false;
+}
+
+/**
+ * `saveFile` that outlasts a writer holding the lock beyond the busy timeout: gives false when the
+ * database stayed locked, and the file is then left as stored before for the next run to retry.
+ * Failures other than a lock are passed on at once.
+ */
+export function safeSave(db: ContentDb, file: StoredFile, retryUnitMs: number = SAVE_RETRY_UNIT_MS): Promise<boolean> {
+  return retryWhileLocked(() => saveFile(db, file), retryUnitMs);
 }
 
 /** Count of stored files and mail per status; statuses without rows are absent. */

@@ -93,7 +93,7 @@ async function readerOf(bytes: Uint8Array, fileName: string, options: ExtractOpt
   if (!SUPPORTED_EXTENSIONS.has(extension)) return undefined;
   if (IMAGE_EXTENSIONS.has(extension)) {
     if (options.filePath && depth === 0) return readPicture(options.filePath, options);
-    return readPictureBytes(bytes, extension, options);
+    return options.pictureBytes ? options.pictureBytes(bytes, fileName, depth) : readPictureBytes(bytes, extension, options);
   }
   if (MAIL_EXTENSIONS.has(extension)) return extractMail(bytes, extension, options, depth);
   if (TEXT_EXTENSIONS.has(extension)) return extractPlainText(bytes);

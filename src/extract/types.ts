@@ -35,6 +35,12 @@ export interface ParagraphRecord {
 export interface ExtractOptions {
   preciseOcr?: boolean;
   filePath?: string;
+  /**
+   * Reads a picture held in memory (an attachment) in place of this thread's recognition engines:
+   * the mail worker's parsing threads hand pictures to the engines of the mail worker, so that
+   * a synchronisation runs no more engines than one thread would.
+   */
+  pictureBytes?: (bytes: Uint8Array, fileName: string, depth: number) => Promise<TextChunk[] | undefined>;
 }
 
 /** An opened ZIP archive (DOCX, XLSX, PPTX, HWPX). Entries are inflated on demand, within a size bound. */

@@ -7,20 +7,29 @@ import { removeMailFolder } from '../contentIndex/mail.ts';
 import type { ExtractOptions } from '../extract/types.ts';
 import type { SyncProgress, SyncSummary, TestResult } from '../mail/account.ts';
 import { imapMailPath } from '../mail/paths.ts';
-import { storeMessage } from '../mail/store.ts';
+import { sinkHere, type MailSink, type MailTicket, type MessagePlace } from '../mail/store.ts';
 import { connect, logoutQuietly, type Account, type ConnectLimits } from './connect.ts';
 
 /** Messages downloaded together before any of them is parsed. */
 export const BATCH = 20;
+/**
+ * Batches downloaded and parsed ahead of the one being stored: the connection and the parsers keep
+ * working while a batch is written, and no more than this many batches are held.
+ */
+export const BATCHES_AHEAD = 2;
 /** Attempts of one server operation on fresh connections. */
 export const ATTEMPTS = 3;
 export const MESSAGE_GONE = '서버에서 메일을 찾지 못했습니다 (삭제되었거나 옮겨졌을 수 있습니다)';
 
+/** Not a user message: only a download still queued when a pass ended meets it, and nobody awaits that. */
+const PASS_ENDED = 'the synchronisation pass has ended';
 const DROPPED = /NoConnection|Connection not available|ETIMEOUT|Socket timeout|ECONNRESET|EPIPE|closed/i;
 
 export interface SyncOptions extends ConnectLimits {
   onProgress?: (report: SyncProgress) => void;
   extract?: ExtractOptions;
+  /** Where fetched messages are parsed and stored (the mail worker's threads); this thread by default. */
+  sink?: MailSink;
 }
 
 /** A failure that a fresh connection may cure: a connection that is gone, or a text that says so. */
@@ -46,16 +55,24 @@ function isNoSelect(folder: ListResponse): boolean {
  */
 class Session {
   private client: ImapFlow | undefined;
+  /** Set at the end of the pass: a download still queued then must not open a new connection. */
+  private closed = false;
 
   constructor(private readonly account: Account, private readonly password: string, private readonly limits: ConnectLimits) {}
 
   private async connection(): Promise<ImapFlow> {
+    if (this.closed) throw new Error(PASS_ENDED);
     if (this.client?.usable) return this.client;
     const stale = this.client;
     this.client = undefined;
     if (stale) await logoutQuietly(stale);
-    this.client = await connect(this.account, this.password, this.limits);
-    return this.client;
+    const client = await connect(this.account, this.password, this.limits);
+    if (this.closed) {
+      await logoutQuietly(client);
+      throw new Error(PASS_ENDED);
+    }
+    this.client = client;
+    return client;
   }
 
   async run<T>(work: (client: ImapFlow) => Promise<T>): Promise<T> {
@@ -79,19 +96,37 @@ class Session {
     }
   }
 
-  /** `work` with the folder opened read-only, closed again afterwards, under the retry. */
-  inFolder<T>(path: string, work: (client: ImapFlow, box: MailboxObject) => Promise<T>): Promise<T> {
+  /**
+   * `work` with the folder opened read-only, under the retry. The folder is closed again
+   * afterwards, unless `stay` leaves it open for the next operation on it, which then finds it
+   * open on the same connection: opening a large folder is work for the server (4 ms for 2,000
+   * messages in Dovecot, more than downloading a batch of them), so a folder stays open while its
+   * batches are downloaded, and `leave` closes it. A fresh connection opens it again.
+   */
+  inFolder<T>(path: string, work: (client: ImapFlow, box: MailboxObject) => Promise<T>, stay = false): Promise<T> {
     return this.run(async (client) => {
-      const box = await client.mailboxOpen(path, { readOnly: true });
+      const open = client.mailbox;
+      const box = open && open.path === path && open.readOnly ? open : await client.mailboxOpen(path, { readOnly: true });
+      let failed = true;
       try {
-        return await work(client, box);
+        const result = await work(client, box);
+        failed = false;
+        return result;
       } finally {
-        if (client.usable) await client.mailboxClose().catch(() => {});
+        if ((failed || !stay) && client.usable) await client.mailboxClose().catch(() => {});
       }
     });
   }
 
+  /** Closes the folder left open by `inFolder`, when it still is. */
+  async leave(path: string): Promise<void> {
+    const client = this.client;
+    const open = client?.usable ? client.mailbox : undefined;
+    if (open && open.path === path) await client!.mailboxClose().catch(() => {});
+  }
+
   async close(): Promise<void> {
+    this.closed = true;
     const client = this.client;
     this.client = undefined;
     await logoutQuietly(client);
@@ -127,7 +162,7 @@ async function syncFolder(
     const uids = (await client.search({ uid: `${last + 1}:*` }, { uid: true })) || [];
     // "n:*" names at least the highest UID even when that is below n.
     return { uidValidity: validity, found: uids.filter((uid) => uid > last) };
-  });
+  }, true);
   // A new UIDVALIDITY means the server renumbered the folder: what was stored is fetched again.
   if (cursor && cursor.uid_validity !== uidValidity) removeMailFolder(db, account.id, folder);
   const last = cursor && cursor.uid_validity === uidValidity ? cursor.last_uid : 0;
@@ -135,38 +170,42 @@ async function syncFolder(
   // Messages stored by an earlier pass that broke off before it moved the cursor.
   const stored = storedPaths(db, account.id, folder);
   const pending = found.filter((uid) => !stored.has(imapMailPath(account, folder, uidValidity, uid))).sort((a, b) => b - a);
-  // The whole batch is downloaded before any of it is parsed: reading attachments can take
-  // seconds a message, and a connection kept waiting inside a fetch response times out. The next
-  // batch is asked for while this one is worked on, so the connection is never idle meanwhile.
-  const download = (batch: number[]) => session.inFolder(folder, (client) =>
-    client.fetchAll(batch.join(','), { uid: true, source: true, internalDate: true }, { uid: true }));
-  let next: Promise<FetchMessageObject[]> | undefined = pending.length > 0 ? download(pending.slice(0, BATCH)) : undefined;
-  for (let start = 0; start < pending.length; start += BATCH) {
-    const batch = pending.slice(start, start + BATCH);
-    const messages = await next!;
-    next = start + BATCH < pending.length ? download(pending.slice(start + BATCH, start + 2 * BATCH)) : undefined;
-    // A download that fails while this batch is worked on is seen when it is awaited.
-    next?.catch(() => {});
-    const byUid = new Map<number, FetchMessageObject>(messages.map((m) => [m.uid, m]));
-    for (const uid of batch) {
-      const message = byUid.get(uid);
-      if (!message?.source) continue; // Gone from the server since the search.
-      try {
-        await storeMessage(db, {
-          path: imapMailPath(account, folder, uidValidity, uid),
-          account: account.id,
-          folder,
-          uid,
-          raw: message.source,
-          internalDate: message.internalDate,
-        }, options.extract);
-        summary.fetched++;
-      } catch {
-        // Stays below the cursor and is not tried again; the pass goes on.
-        summary.errors++;
-      }
+  // A whole batch is downloaded before any of it is parsed: reading attachments can take seconds
+  // a message, and a connection kept waiting inside a fetch response times out. Downloads follow
+  // one another on the connection, and each batch goes to the parsers as soon as it is in, so that
+  // while one batch is stored the next ones are downloaded and parsed.
+  const sink = options.sink ?? sinkHere(db, options.extract);
+  const batches: number[][] = [];
+  for (let start = 0; start < pending.length; start += BATCH) batches.push(pending.slice(start, start + BATCH));
+  let downloads: Promise<unknown> = Promise.resolve();
+  const stage = (batch: readonly number[]): Promise<MailTicket[]> => {
+    // A download that failed for good fails every later batch without asking the server.
+    const downloaded = downloads.then(() => session.inFolder(folder, (client) =>
+      client.fetchAll(batch.join(','), { uid: true, source: true, internalDate: true }, { uid: true }), true));
+    downloads = downloaded;
+    const handed = downloaded.then((messages) => {
+      const byUid = new Map<number, FetchMessageObject>(messages.map((m) => [m.uid, m]));
+      // A message gone from the server since the search is left out.
+      return batch.flatMap((uid) => {
+        const message = byUid.get(uid);
+        if (!message?.source) return [];
+        const place: MessagePlace = { path: imapMailPath(account, folder, uidValidity, uid), account: account.id, folder, uid, size: message.source.byteLength };
+        return [sink.add(place, { raw: message.source, internalDate: message.internalDate })];
+      });
+    });
+    // Seen when the batch's turn comes.
+    handed.catch(() => {});
+    return handed;
+  };
+  const staged: Array<Promise<MailTicket[]>> = [];
+  for (let b = 0; b < batches.length; b++) {
+    while (staged.length < Math.min(batches.length, b + 1 + BATCHES_AHEAD)) staged.push(stage(batches[staged.length]!));
+    // A message that cannot be parsed or stored stays below the cursor and is not tried again.
+    for (const failure of await sink.store(await staged[b]!)) {
+      if (failure) summary.errors++;
+      else summary.fetched++;
     }
-    options.onProgress?.({ account: account.id, folder, done: Math.min(pending.length, start + batch.length), total: pending.length, fetched: summary.fetched });
+    options.onProgress?.({ account: account.id, folder, done: Math.min(pending.length, (b + 1) * BATCH), total: pending.length, fetched: summary.fetched });
   }
   // Only a folder gone through to its end moves its cursor, so a pass that breaks off continues.
   const highest = found.length > 0 ? found.reduce((a, b) => (b > a ? b : a)) : last;
@@ -181,7 +220,11 @@ export async function syncAccount(db: ContentDb, account: Account, password: str
     const folders = (await session.run((client) => client.list())).filter((f) => !isNoSelect(f));
     for (const folder of folders) {
       summary.folders++;
-      await syncFolder(db, session, account, folder.path, summary, options);
+      try {
+        await syncFolder(db, session, account, folder.path, summary, options);
+      } finally {
+        await session.leave(folder.path);
+      }
     }
     return summary;
   } finally {

@@ -3,8 +3,9 @@
 // escapes a request, such as a connection dropping after its request ended, is logged and never
 // ends the thread.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openContentIndex, type ContentDb } from '../contentIndex/database.ts';
+import type { ContentDb } from '../contentIndex/database.ts';
 import { stopOcr } from '../ocr/index.ts';
+import { openMailDb } from './connection.ts';
 import type { MailRequest, MailWorkerData } from './messages.ts';
 import { handle } from './service.ts';
 
@@ -15,12 +16,7 @@ const data = (workerData ?? {}) as Partial<MailWorkerData>;
 let db: ContentDb | undefined;
 let openError: string | undefined;
 try {
-  db = openContentIndex(data.contentDbPath ?? '', { migrate: false });
-  // Each stored message is a transaction of its own. In write-ahead-log mode NORMAL leaves out the
-  // flush to disk at each commit (a checkpoint flushes), which took most of a synchronisation's
-  // writing time; a crash can lose only the last commits, in order, cursor moves with them, and
-  // those messages are fetched again.
-  db.pragma('synchronous = NORMAL');
+  db = openMailDb(data.contentDbPath ?? '');
 } catch (error) {
   openError = error instanceof Error ? error.message : String(error);
 }

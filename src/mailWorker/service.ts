@@ -7,6 +7,7 @@ import * as imap from '../imap/index.ts';
 import { isPop3, type MailAccount, type SyncProgress } from '../mail/account.ts';
 import { friendlyError } from '../mail/friendlyError.ts';
 import * as pop3 from '../pop3/index.ts';
+import { ThreadedSink } from './threadedSink.ts';
 import type { MailRequest, MailResult, MailWorkerMessage } from './messages.ts';
 
 export interface ServiceOptions {
@@ -14,6 +15,8 @@ export interface ServiceOptions {
   stopEngines?: () => Promise<void>;
   /** Socket limits for tests. */
   socketTimeoutMs?: number;
+  /** Parsing threads of a synchronisation, when not the default. */
+  parsingThreads?: number;
 }
 
 /**
@@ -42,10 +45,14 @@ export async function work(db: ContentDb, request: MailRequest, onProgress: (p: 
     }
     case 'sync': {
       const account = accountOf(request.account);
+      const extract = {};
+      // Parsing and writing on threads of their own; the writing thread opens the same database.
+      const sink = new ThreadedSink({ contentDbPath: db.name, extract, threads: options.parsingThreads });
       try {
-        const sync = { ...limits, onProgress, extract: {} };
+        const sync = { ...limits, onProgress, extract, sink };
         return await (isPop3(account) ? pop3.syncAccount(db, account, passwordOf(request), sync) : imap.syncAccount(db, account, passwordOf(request), sync));
       } finally {
+        await sink.close();
         await options.stopEngines?.().catch(() => {});
       }
     }

@@ -65,6 +65,51 @@ function statusFailure(line: string): Error {
   return failure(`NOTPOP3 ${line.slice(0, 80)}`, 'NOTPOP3');
 }
 
+/**
+ * The bytes received and not yet consumed. A new piece is copied into room kept ahead, which
+ * doubles when it runs out: a reply arriving in thousands of small pieces (a large message over
+ * TLS) was copied whole at every piece, 15 seconds for a 28 MB message. Bytes are only ever
+ * written past the end, so a view of consumed bytes, such as a reply handed out, stays intact.
+ */
+class Received {
+  private buffer = Buffer.alloc(0);
+  private start = 0;
+  private end = 0;
+
+  get bytes(): Buffer {
+    return this.buffer.subarray(this.start, this.end);
+  }
+
+  get length(): number {
+    return this.end - this.start;
+  }
+
+  append(chunk: Buffer): void {
+    if (this.end + chunk.length > this.buffer.length) {
+      const kept = this.end - this.start;
+      const grown = Buffer.allocUnsafe(Math.max(kept + chunk.length, 2 * kept, 4096));
+      this.buffer.copy(grown, 0, this.start, this.end);
+      this.buffer = grown;
+      this.start = 0;
+      this.end = kept;
+    }
+    chunk.copy(this.buffer, this.end);
+    this.end += chunk.length;
+  }
+
+  consume(count: number): void {
+    this.start += count;
+    // Nothing left: the next piece starts a buffer of its own, and this one goes with the views of it.
+    if (this.start >= this.end) this.clear();
+  }
+
+  clear(): void {
+    this.buffer = Buffer.alloc(0);
+    this.start = 0;
+    this.end = 0;
+  }
+}
+
 interface WaitingRead {
   multi: boolean;
   resolve: (reply: Pop3Reply) => void;
@@ -77,7 +122,7 @@ interface WaitingRead {
 
 export class Pop3Connection {
   private socket: net.Socket | undefined;
-  private received: Buffer = Buffer.alloc(0);
+  private readonly received = new Received();
   private waiting: WaitingRead | undefined;
   private ended: Error | undefined;
   private readonly timeoutMs: number;
@@ -120,10 +165,13 @@ export class Pop3Connection {
     const waiting = this.waiting;
     if (waiting?.discarding) {
       // Only the last bytes are kept, in case the terminating line is split across chunks.
-      this.received = Buffer.concat([this.received.subarray(-4), chunk]);
+      const tail = Buffer.from(this.received.bytes.subarray(-4));
+      this.received.clear();
+      this.received.append(tail);
+      this.received.append(chunk);
       waiting.searchFrom = 0;
     } else {
-      this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
+      this.received.append(chunk);
     }
     this.pump();
   }
@@ -132,42 +180,45 @@ export class Pop3Connection {
     const waiting = this.waiting;
     if (!waiting) return;
     if (waiting.discarding) {
-      const end = this.received.indexOf(TERMINATOR);
+      const end = this.received.bytes.indexOf(TERMINATOR);
       if (end < 0) return;
-      this.received = this.received.subarray(end + TERMINATOR.length);
+      this.received.consume(end + TERMINATOR.length);
       this.settle((w) => w.reject(failure(TOO_LARGE_TEXT)));
       return;
     }
-    const lineEnd = this.received.indexOf('\r\n');
+    const received = this.received.bytes;
+    const lineEnd = received.indexOf('\r\n');
     if (lineEnd < 0) {
-      if (this.received.length > 64 * 1024) this.end(failure(`NOTPOP3 ${this.received.subarray(0, 80).toString('latin1')}`, 'NOTPOP3'));
+      if (received.length > 64 * 1024) this.end(failure(`NOTPOP3 ${received.subarray(0, 80).toString('latin1')}`, 'NOTPOP3'));
       return;
     }
-    const status = this.received.subarray(0, lineEnd).toString('latin1');
+    const status = received.subarray(0, lineEnd).toString('latin1');
     if (!status.startsWith('+OK')) {
-      this.received = this.received.subarray(lineEnd + 2);
+      this.received.consume(lineEnd + 2);
       this.settle((w) => w.reject(statusFailure(status)));
       return;
     }
     if (!waiting.multi) {
-      this.received = this.received.subarray(lineEnd + 2);
+      this.received.consume(lineEnd + 2);
       this.settle((w) => w.resolve({ status }));
       return;
     }
     // The terminating line follows the status line directly (an empty answer) or a data line;
     // searching from the status line's own line break finds both.
-    const end = this.received.indexOf(TERMINATOR, Math.max(lineEnd, waiting.searchFrom));
+    const end = received.indexOf(TERMINATOR, Math.max(lineEnd, waiting.searchFrom));
     if (end < 0) {
-      waiting.searchFrom = Math.max(lineEnd, this.received.length - TERMINATOR.length + 1);
-      if (this.received.length > this.maxReply) {
+      waiting.searchFrom = Math.max(lineEnd, received.length - TERMINATOR.length + 1);
+      if (received.length > this.maxReply) {
         waiting.discarding = true;
-        this.received = this.received.subarray(-4);
+        const tail = Buffer.from(received.subarray(-4));
+        this.received.clear();
+        this.received.append(tail);
         waiting.searchFrom = 0;
       }
       return;
     }
-    const data = end === lineEnd ? Buffer.alloc(0) : unstuff(this.received.subarray(lineEnd + 2, end + 2));
-    this.received = this.received.subarray(end + TERMINATOR.length);
+    const data = end === lineEnd ? Buffer.alloc(0) : unstuff(received.subarray(lineEnd + 2, end + 2));
+    this.received.consume(end + TERMINATOR.length);
     this.settle((w) => w.resolve({ status, data }));
   }
 
@@ -238,7 +289,7 @@ export class Pop3Connection {
       throw error;
     }
     // Whatever arrived in the clear before the handshake is not trusted.
-    this.received = Buffer.alloc(0);
+    this.received.clear();
     this.attach(secure);
   }
 

@@ -2,4 +2,4 @@
 // and fetching one message again. Runs in the mail worker.
 export { popMailPath as mailPath, parsePopPath, POP3_FOLDER as FOLDER, type PopMailRef } from '../mail/paths.ts';
 export { Pop3Connection, unstuff, TIMEOUT_MS, MAX_REPLY_BYTES, CLOSED_TEXT, TIMEOUT_TEXT, TOO_LARGE_TEXT, type ListingEntry, type Pop3Limits, type Pop3Reply } from './connection.ts';
-export { syncAccount, testConnection, fetchSource, MESSAGE_GONE, PROGRESS_EVERY, type SyncOptions } from './sync.ts';
+export { syncAccount, testConnection, fetchSource, MESSAGE_GONE, PROGRESS_EVERY, AHEAD, type SyncOptions } from './sync.ts';

@@ -5,16 +5,26 @@ import type { ContentDb } from '../contentIndex/database.ts';
 import type { ExtractOptions } from '../extract/types.ts';
 import type { SyncProgress, SyncSummary, TestResult } from '../mail/account.ts';
 import { POP3_FOLDER, popMailPath } from '../mail/paths.ts';
-import { storeMessage } from '../mail/store.ts';
+import { sinkHere, type MailSink, type MailTicket, type MessagePlace } from '../mail/store.ts';
 import { Pop3Connection, type Account, type Pop3Limits } from './connection.ts';
 
 export const MESSAGE_GONE = '서버에서 메일을 찾지 못했습니다 (삭제되었을 수 있습니다)';
-/** Progress is reported after this many messages, and after the last. */
+/** Progress is reported after this many messages, and after the last; they are stored together. */
 export const PROGRESS_EVERY = 10;
+/** Messages retrieved and parsed ahead of those being stored, at most. */
+export const AHEAD = 20;
 
 export interface SyncOptions extends Pop3Limits {
   onProgress?: (report: SyncProgress) => void;
   extract?: ExtractOptions;
+  /** Where fetched messages are parsed and stored (the mail worker's threads); this thread by default. */
+  sink?: MailSink;
+}
+
+/** A message the server did not give: `ends` when the connection was gone then, which ends the pass. */
+interface Refused {
+  error: unknown;
+  ends: boolean;
 }
 
 async function withConnection<T>(account: Account, password: string, limits: Pop3Limits, work: (c: Pop3Connection) => Promise<T>): Promise<T> {
@@ -43,39 +53,44 @@ export function syncAccount(db: ContentDb, account: Account, password: string, o
     for (const entry of fresh) if (!byUid.has(entry.uid)) byUid.set(entry.uid, entry);
     const pending = [...byUid.values()];
     const summary: SyncSummary = { folders: 1, fetched: 0, errors: 0 };
-    // The next message is asked for before this one is worked on, so that the server sends it
-    // meanwhile; one command is outstanding at a time.
-    const retrieve = (i: number) => {
-      const reply = connection.retrieve(pending[i]!.number);
-      reply.catch(() => {});
-      return reply;
-    };
-    let next = pending.length > 0 ? retrieve(0) : undefined;
-    for (let i = 0; i < pending.length; i++) {
+    const sink = options.sink ?? sinkHere(db, options.extract);
+    // One command is outstanding at a time: the next message is asked for as soon as the last one
+    // is in, while earlier ones are parsed and stored, up to AHEAD messages ahead.
+    let retrieving: Promise<unknown> = Promise.resolve();
+    const retrieve = (i: number): Promise<MailTicket | Refused> => {
       const entry = pending[i]!;
-      const current = next!;
-      next = undefined;
-      try {
-        const raw = await current;
-        if (i + 1 < pending.length) next = retrieve(i + 1);
-        await storeMessage(db, {
-          path: popMailPath(account, entry.uid),
-          account: account.id,
-          folder: POP3_FOLDER,
-          uid: entry.number,
-          raw,
-        }, options.extract);
-        summary.fetched++;
-      } catch (error) {
-        if (connection.closed) throw error;
-        summary.errors++;
-        // A refused message left no command outstanding: the next one is asked for now.
-        if (!next && i + 1 < pending.length) next = retrieve(i + 1);
+      const reply = retrieving.then(() => connection.retrieve(entry.number));
+      retrieving = reply.catch(() => {});
+      return reply.then(
+        (raw) => sink.add({ path: popMailPath(account, entry.uid), account: account.id, folder: POP3_FOLDER, uid: entry.number, size: raw.byteLength }, { raw }),
+        (error: unknown): Refused => ({ error, ends: connection.closed }),
+      );
+    };
+    const retrieved: Array<Promise<MailTicket | Refused> | undefined> = [];
+    const ahead = (upTo: number) => {
+      while (retrieved.length < Math.min(pending.length, upTo)) retrieved.push(retrieve(retrieved.length));
+    };
+    // Every PROGRESS_EVERY messages are stored together, and their progress reported then.
+    for (let start = 0; start < pending.length; start += PROGRESS_EVERY) {
+      const group: MailTicket[] = [];
+      let ending: Refused | undefined;
+      const end = Math.min(pending.length, start + PROGRESS_EVERY);
+      for (let i = start; i < end && !ending; i++) {
+        ahead(i + 1 + AHEAD);
+        const outcome = await retrieved[i]!;
+        retrieved[i] = undefined;
+        if (typeof outcome === 'number') group.push(outcome);
+        else if (outcome.ends) ending = outcome;
+        // Not stored, so tried again at the next synchronisation.
+        else summary.errors++;
       }
-      const done = i + 1;
-      if (done % PROGRESS_EVERY === 0 || done === pending.length) {
-        options.onProgress?.({ account: account.id, folder: POP3_FOLDER, done, total: pending.length, fetched: summary.fetched });
+      // What came in before a lost connection stays stored.
+      for (const failure of await sink.store(group)) {
+        if (failure) summary.errors++;
+        else summary.fetched++;
       }
+      if (ending) throw ending.error;
+      options.onProgress?.({ account: account.id, folder: POP3_FOLDER, done: end, total: pending.length, fetched: summary.fetched });
     }
     return summary;
   });

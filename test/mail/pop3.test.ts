@@ -70,6 +70,23 @@ describe('reading replies from a scripted server', () => {
     await connection.quit();
   });
 
+  it('reads an answer that grows over many pieces whole, and keeps it intact while the next one arrives', async () => {
+    const lines = Array.from({ length: 400 }, (_, i) => (i % 7 === 0 ? `..점${i}` : `줄 ${i} ${'가'.repeat(i % 50)}`));
+    const body = Buffer.from(`+OK\r\n${lines.join('\r\n')}\r\n.\r\n`);
+    const pieces = Array.from({ length: 20 }, (_, i) => body.subarray(Math.floor((i * body.length) / 20), Math.floor(((i + 1) * body.length) / 20)));
+    const { connection } = await connected([
+      { when: /^RETR 1$/, reply: pieces },
+      { when: /^RETR 2$/, reply: `+OK\r\n${'덮어쓰기 '.repeat(3000)}\r\n.\r\n` },
+    ]);
+    await connection.connect('pw');
+    const first = await connection.retrieve(1);
+    const expected = `${lines.map((l) => (l.startsWith('..') ? l.slice(1) : l)).join('\r\n')}\r\n`;
+    expect(first.toString()).toBe(expected);
+    await connection.retrieve(2);
+    expect(first.toString()).toBe(expected);
+    await connection.quit();
+  });
+
   it('reads UIDL lines with extra spaces and leaves out lines it cannot read', async () => {
     const { connection } = await connected([{ when: /^UIDL$/, reply: '+OK\r\n1 aaa\r\n   2    bbb  \r\n\r\nx ccc\r\n3\tddd\r\n.\r\n' }]);
     await connection.connect('pw');

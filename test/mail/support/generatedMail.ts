@@ -1,10 +1,10 @@
-// Generated mail for the mail benchmark: Korean and English business text, a third of the
-// messages with a DOCX, PDF or HWP attachment, the same for every run (seeded).
-import { bodyParagraph, concat, hwpFile, lineSeg, sectionDef } from '../../test/hwp/support/hwp5.ts';
-import { buildPdf } from '../../test/extract/support/pdfWriter.ts';
-import { buildDocx, wp } from '../../test/extract/support/zipWriter.ts';
-import { buildEml } from '../../test/mail/support/emlWriter.ts';
-import { random } from '../../test/support/random.ts';
+// Generated mail for the mail benchmark and the tests that compare stored mail: Korean and English
+// business text, a third of the messages with a DOCX, PDF or HWP attachment, the same for every run (seeded).
+import { bodyParagraph, concat, hwpFile, lineSeg, sectionDef } from '../../hwp/support/hwp5.ts';
+import { buildPdf } from '../../extract/support/pdfWriter.ts';
+import { buildDocx, wp } from '../../extract/support/zipWriter.ts';
+import { buildEml } from './emlWriter.ts';
+import { random } from '../../support/random.ts';
 
 const WORDS = ('회의록 견적서 예산 보고서 분기 매출 계약서 설치 정보 총무팀 담당자 검토 일정 프로젝트 고객 제안서 납품 '
   + '거래처 첨부 파일 결재 요청 승인 변경 사항 회의실 자료 정리 업무 협조 안내 공지 점검 결과 개선 방안 '
