@@ -18,7 +18,7 @@ import { processAlive, readLock } from '../../src/main/lock.ts';
 import { localDay } from '../../src/updater/rules.ts';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { until } from '../support/until.ts';
-import { describeWindow, launchBrowser, openWindow, STANDIN_BROWSER } from '../window/support/window.ts';
+import { browserStarts, describeWindow, launchBrowser, openWindow, STANDIN_BROWSER } from '../window/support/window.ts';
 import { REPO } from './support/miniRelease.ts';
 import { sharedReleases, type Archive } from './support/releases.ts';
 import { json, slowFile, startServer, type TestServer } from './support/server.ts';
@@ -204,6 +204,8 @@ describeWindow('the update through the installed window', () => {
     if (lock && processAlive(lock.pid) && lock.pid !== process.pid) process.kill(lock.pid, 'SIGTERM');
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     if (lock) await until(() => !processAlive(lock.pid), 30_000).catch(() => {});
+    // A copy that failed midway may have left the stand-ins for its windows behind.
+    if (work) for (const started of browserStarts(path.join(work, 'browser.log'))) if (started.args && processAlive(started.pid)) process.kill(started.pid, 'SIGTERM');
     await server?.close();
     if (work) await rm(work, { recursive: true, force: true });
   }, 60_000);
