@@ -223,10 +223,15 @@ describeWindow('the update through the installed window', () => {
       const origin = new URL(run.url).origin;
       const context = page.context();
 
-      const terms = await context.newPage();
-      await terms.goto(`${origin}/legal/terms.html`);
-      expect(await terms.locator('h1').innerText()).toBe('Delvara 이용약관');
-      expect(await terms.evaluate(() => getComputedStyle(document.body).fontFamily)).not.toBe('');
+      for (const [where, heading] of [['terms', 'Delvara 이용약관'], ['privacy', 'Delvara 개인정보처리방침']]) {
+        const doc = await context.newPage();
+        const answer = await doc.goto(`${origin}/legal/${where}.html`);
+        expect(answer!.status()).toBe(200);
+        expect(await doc.locator('h1').innerText()).toBe(heading);
+        // Its own stylesheet came too: the text stands on a page of its own width.
+        expect(await doc.evaluate(() => getComputedStyle(document.querySelector('main')!).maxWidth)).toBe('720px');
+        await doc.close();
+      }
       const notices = await context.newPage();
       await notices.goto(`${origin}/legal/notices.txt`);
       const text = await notices.locator('body').innerText();
