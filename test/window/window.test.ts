@@ -87,8 +87,9 @@ describeWindow('search window', () => {
     browser = await launchBrowser();
     ({ context, page } = await openWindow(browser, app.url));
     // The start-up catch-up runs at once without a window: let it end, so that no quiet refresh of its
-    // progress runs beside the searches the tests count.
-    await page.waitForFunction(() => document.getElementById('status')!.textContent!.includes('색인 완료'), null, { timeout: 120_000 });
+    // progress runs beside the searches the tests count. A page that loads after it ended shows the
+    // resting summary instead of the completion line.
+    await page.waitForFunction(() => /색인 완료|본문 [\d,]+개 색인됨/.test(document.getElementById('status')!.textContent!), null, { timeout: 120_000 });
   }, 180_000);
 
   afterAll(async () => {
