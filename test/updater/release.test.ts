@@ -151,6 +151,21 @@ describe('the release archive', () => {
     figures.push(`install ${installSeconds.toFixed(2)} s`);
   });
 
+  // pdf.js will not load without its canvas package, whose native part the release carries inside
+  // pdfjs-dist's own node_modules: a release that lost it would index no PDF at all.
+  it('reads a Korean PDF with pdf.js and its native part from the installation', (ctx) => {
+    const pdf = path.join(REAL_ROOT, 'pdf', 'unstructured-korean-text-with-tables.pdf');
+    if (!existsSync(pdf)) {
+      if (process.env.CI === 'true') throw new Error(`real fixtures missing: ${pdf}`);
+      console.warn(`real PDF skipped: ${pdf} not found`);
+      return ctx.skip();
+    }
+    const out = delvara(['extract', '--json', pdf]);
+    expect(out.status, out.stderr).toBe(0);
+    const text = (JSON.parse(out.stdout) as Array<{ text: string }>).map((c) => c.text).join('\n');
+    for (const phrase of ['할인점·주유·온라인쇼핑몰', '1.5% 빅포인트 적립']) expect(text, phrase).toContain(phrase);
+  });
+
   it('names in its open-source notices exactly the packages it carries and the runtime, under its own version', () => {
     const installed = realpathSync(current());
     const found = spawnSync('find', [path.join(installed, 'node_modules'), '-name', 'package.json'], { encoding: 'utf8' }).stdout.trim().split('\n');
