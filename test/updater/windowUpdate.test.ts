@@ -297,6 +297,27 @@ describeWindow('the update through the installed window', () => {
     }
   }, 120_000);
 
+  // The default button is "지금 업데이트": a dialog closed by a key must not count as consent.
+  it('closing the question with Escape answers "나중에"', async () => {
+    server.route('/latest.json', json(published()));
+    yesterdayChecked();
+    const before = downloadRequests();
+    const run = await start();
+    try {
+      const page = await show(run.url);
+      expect((await question(page)).focused).toBe('지금 업데이트');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('dialog.question', { state: 'detached' });
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(downloadRequests()).toBe(before);
+      expect(await page.locator('#progress').isHidden()).toBe(true);
+      expect(run.child.exitCode).toBeNull();
+      expect(readlinkSync(current())).toMatch(new RegExp(`^${A.replace(/\./g, '\\.')}\\.`));
+    } finally {
+      await stop(run);
+    }
+  }, 120_000);
+
   it('a download whose digest does not match shows its progress, then is deleted and runs nothing', async () => {
     server.route('/latest.json', json(published({ sha256: archiveA.sha256 })));
     yesterdayChecked();
