@@ -261,7 +261,11 @@ describeWindow('the update through the installed window', () => {
     expect(lines.filter((l) => l.includes(`"${REPO}/`) || l.includes(`"${REPO}"`))).toEqual([]);
   }, 180_000);
 
-  it('asks in the window after the wait; "나중에" downloads nothing and waits for the next day', async () => {
+  /**
+   * A start of the day that is asked and put off by `putOff`: nothing is downloaded, the check state
+   * says today, the copy in use stays and goes on running. Gives the question as it was drawn.
+   */
+  async function askedAndPutOff(putOff: (page: Page) => Promise<void>, shots = false): Promise<Awaited<ReturnType<typeof question>>> {
     server.route('/latest.json', json(published()));
     yesterdayChecked();
     const before = downloadRequests();
@@ -270,52 +274,45 @@ describeWindow('the update through the installed window', () => {
       const page = await show(run.url);
       const asked = await question(page);
       expect(Date.now() - run.at).toBeGreaterThanOrEqual(DELAY_MS);
-      expect(asked).toEqual({
-        title: 'Delvara 업데이트',
-        message: `새 버전(${B})이 출시되었습니다.`,
-        detail: `변경 사항: ${NOTES}\n\n현재 버전: ${A}\n\n[지금 업데이트]를 선택하면 새 버전을 내려받아 설치한 후 Delvara를 다시 실행합니다. 설정과 색인은 그대로 남습니다.`,
-        buttons: ['지금 업데이트', '나중에'],
-        focused: '지금 업데이트',
-      });
-      await shot(page, 'question-dark');
-      if (SHOTS) {
-        await page.emulateMedia({ colorScheme: 'light' });
-        await shot(page, 'question-light');
-        await page.emulateMedia({ colorScheme: 'dark' });
+      if (shots) {
+        await shot(page, 'question-dark');
+        if (SHOTS) {
+          await page.emulateMedia({ colorScheme: 'light' });
+          await shot(page, 'question-light');
+          await page.emulateMedia({ colorScheme: 'dark' });
+        }
       }
-
-      await page.locator('dialog.question[open] button', { hasText: '나중에' }).click();
+      await putOff(page);
       await page.waitForSelector('dialog.question', { state: 'detached' });
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('query');
       await until(() => JSON.parse(readFileSync(checkState(), 'utf8')).lastChecked === localDay(new Date()));
-      await new Promise((r) => setTimeout(r, 1000));
+      await new Promise((r) => setTimeout(r, 1500));
       expect(downloadRequests()).toBe(before);
       expect(existsSync(downloads()) ? readdirSync(downloads()) : []).toEqual([]);
+      expect(await page.locator('#progress').isHidden()).toBe(true);
       expect(run.child.exitCode).toBeNull();
+      expect(readlinkSync(current())).toMatch(new RegExp(`^${A.replace(/\./g, '\\.')}\\.`));
+      return asked;
     } finally {
       await stop(run);
     }
+  }
+
+  it('asks in the window after the wait; "나중에" downloads nothing and waits for the next day', async () => {
+    const asked = await askedAndPutOff((page) => page.locator('dialog.question[open] button', { hasText: '나중에' }).click(), true);
+    expect(asked).toEqual({
+      title: 'Delvara 업데이트',
+      message: `새 버전(${B})이 출시되었습니다.`,
+      detail: `변경 사항: ${NOTES}\n\n현재 버전: ${A}\n\n[지금 업데이트]를 선택하면 새 버전을 내려받아 설치한 후 Delvara를 다시 실행합니다. 설정과 색인은 그대로 남습니다.`,
+      buttons: ['지금 업데이트', '나중에'],
+      focused: '지금 업데이트',
+    });
   }, 120_000);
 
   // The default button is "지금 업데이트": a dialog closed by a key must not count as consent.
   it('closing the question with Escape answers "나중에"', async () => {
-    server.route('/latest.json', json(published()));
-    yesterdayChecked();
-    const before = downloadRequests();
-    const run = await start();
-    try {
-      const page = await show(run.url);
-      expect((await question(page)).focused).toBe('지금 업데이트');
-      await page.keyboard.press('Escape');
-      await page.waitForSelector('dialog.question', { state: 'detached' });
-      await new Promise((r) => setTimeout(r, 1500));
-      expect(downloadRequests()).toBe(before);
-      expect(await page.locator('#progress').isHidden()).toBe(true);
-      expect(run.child.exitCode).toBeNull();
-      expect(readlinkSync(current())).toMatch(new RegExp(`^${A.replace(/\./g, '\\.')}\\.`));
-    } finally {
-      await stop(run);
-    }
+    const asked = await askedAndPutOff((page) => page.keyboard.press('Escape'));
+    expect(asked.focused).toBe('지금 업데이트');
   }, 120_000);
 
   it('a download whose digest does not match shows its progress, then is deleted and runs nothing', async () => {
