@@ -1,30 +1,42 @@
 // Bytes of a text file to text. Korean Windows writes text files in code page 949 as often as in
 // UTF-8, without saying which, so strict UTF-8 is tried first and code page 949 takes what fails it.
+import { isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
 const utf16be = new TextDecoder('utf-16be', { ignoreBOM: true });
 
 /** Text of a text file: BOM first, then strict UTF-8, then code page 949. Never fails. */
 export function decodeText(bytes: Uint8Array): string {
-  const text = decodeBytes(bytes);
+  const { encoding, start } = textEncoding(bytes);
+  const text = decodeAs(bytes.subarray(start), encoding);
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-function decodeBytes(b: Uint8Array): string {
-  if (b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) return lenientUtf8.decode(b.subarray(3));
-  if (b.length >= 2 && b[0] === 0xff && b[1] === 0xfe) return utf16le.decode(b.subarray(2));
-  if (b.length >= 2 && b[0] === 0xfe && b[1] === 0xff) return utf16be.decode(b.subarray(2));
+export type TextEncodingName = 'utf-8' | 'utf-16le' | 'utf-16be' | 'cp949';
+
+/**
+ * How `decodeText` reads these bytes, and where the text starts (after a byte-order mark). A part of
+ * the bytes cut at line ends decodes the same way: in UTF-8 and code page 949 a line feed byte is
+ * never inside a character.
+ */
+export function textEncoding(b: Uint8Array): { encoding: TextEncodingName; start: number } {
+  if (b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) return { encoding: 'utf-8', start: 3 };
+  if (b.length >= 2 && b[0] === 0xff && b[1] === 0xfe) return { encoding: 'utf-16le', start: 2 };
+  if (b.length >= 2 && b[0] === 0xfe && b[1] === 0xff) return { encoding: 'utf-16be', start: 2 };
   const unmarked = unmarkedUtf16(b);
-  if (unmarked) return (unmarked === 'le' ? utf16le : utf16be).decode(b);
-  try {
-    return strictUtf8.decode(b);
-  } catch {
-    // iconv-lite's cp949 knows the extension syllables (똠, 갂 …) that TextDecoder('euc-kr') drops.
-    return iconv.decode(Buffer.from(b.buffer, b.byteOffset, b.byteLength), 'cp949');
-  }
+  if (unmarked) return { encoding: unmarked === 'le' ? 'utf-16le' : 'utf-16be', start: 0 };
+  return { encoding: isUtf8(b) ? 'utf-8' : 'cp949', start: 0 };
+}
+
+/** The bytes as text in that encoding; UTF-8 that is not valid gets replacement characters. */
+export function decodeAs(b: Uint8Array, encoding: TextEncodingName): string {
+  if (encoding === 'utf-8') return utf8.decode(b);
+  if (encoding === 'utf-16le') return utf16le.decode(b);
+  if (encoding === 'utf-16be') return utf16be.decode(b);
+  // iconv-lite's cp949 knows the extension syllables (똠, 갂 …) that TextDecoder('euc-kr') drops.
+  return iconv.decode(Buffer.from(b.buffer, b.byteOffset, b.byteLength), 'cp949');
 }
 
 /**

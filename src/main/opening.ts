@@ -4,12 +4,13 @@
 // asks goes through here to the platform layer and the open-at dispatcher.
 import { open } from 'node:fs/promises';
 import { extensionOf, MAIL_EXTENSIONS } from '../extract/kinds.ts';
-import { decodeText } from '../extract/decode.ts';
+import { decodeAs, decodeText, textEncoding } from '../extract/decode.ts';
 import { createDispatcher, type Dispatcher } from '../openAt/index.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
 import { showInFolder } from '../platform/fileManager.ts';
 import { chooseProgram, openDefault } from '../platform/opening.ts';
 import { openPdfInReader } from '../platform/pdfPrograms.ts';
+import { lineWindow, splitLines } from '../renderer/preview/lines.ts';
 
 /** Plain-text files the window previews itself: Notepad and its kind cannot be opened at a line. */
 export const TEXT_PREVIEW_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'csv', 'md', 'log']);
@@ -40,6 +41,16 @@ export function isExternalAddress(url: unknown): url is string {
   return typeof url === 'string' && /^(?:https?:\/\/|mailto:)/i.test(url);
 }
 
+/** The lines of a text file that the window's preview shows. */
+export interface PreviewText {
+  /** The shown lines, joined by line feeds (CR LF kept between them), as UTF-8. */
+  text: Uint8Array;
+  /** The 0-based number of the first shown line. */
+  first: number;
+  /** How many lines the file has. */
+  lines: number;
+}
+
 /** Shows a PDF at a page in the application's viewer window (the window's server provides it). */
 export type PdfWindow = (file: string, page: number) => Promise<void>;
 
@@ -56,6 +67,8 @@ export interface Opening {
   openAt(path: string, phrase: string, target: Record<string, unknown>, term: string): Promise<OpenAnswer>;
   /** The decoded text of a file for the preview; fails for files over 20 MiB and with the system's error text. */
   readText(path: string): Promise<string>;
+  /** The lines of a file the preview shows around a 1-based line, decoded as `readText` decodes, under the same size rule. */
+  readPreview(path: string, line: number | undefined): Promise<PreviewText>;
   warmHwp(): void;
   /** Hands a web or mail address to its program; any other address is ignored. */
   openExternal(url: unknown): Promise<void>;
@@ -108,18 +121,62 @@ export function createOpening(options: OpeningOptions): Opening {
     return answer('copied');
   }
 
-  async function readText(path: string): Promise<string> {
+  /** The whole file, refused above the preview's size limit. */
+  async function readLimited(path: string): Promise<Buffer> {
     const handle = await open(path, 'r');
     try {
       const { size } = await handle.stat();
       if (size > PREVIEW_LIMIT_BYTES) throw new Error(TOO_LARGE_TO_PREVIEW);
-      const bytes = await handle.readFile();
-      // A file that grew past the limit since its size was taken is refused all the same.
-      if (bytes.length > PREVIEW_LIMIT_BYTES) throw new Error(TOO_LARGE_TO_PREVIEW);
-      return decodeText(bytes);
+      // Read in one go into a buffer of the file's size (readFile's chunks take twice as long), on
+      // to the end: a file that grew past the limit since its size was taken is refused all the same.
+      let buffer = Buffer.allocUnsafe(size + 1);
+      let length = 0;
+      for (;;) {
+        if (length === buffer.length) {
+          if (length > PREVIEW_LIMIT_BYTES) throw new Error(TOO_LARGE_TO_PREVIEW);
+          const larger = Buffer.allocUnsafe(Math.min(PREVIEW_LIMIT_BYTES + 1, buffer.length * 2));
+          buffer.copy(larger, 0, 0, length);
+          buffer = larger;
+        }
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      if (length > PREVIEW_LIMIT_BYTES) throw new Error(TOO_LARGE_TO_PREVIEW);
+      return buffer.subarray(0, length);
     } finally {
       await handle.close();
     }
+  }
+
+  async function readText(path: string): Promise<string> {
+    return decodeText(await readLimited(path));
+  }
+
+  // A 20 MiB file as one text takes the window about a second to receive; the lines it shows are
+  // cut from the bytes at their line feeds (never inside a character in UTF-8 and code page 949),
+  // and only those are decoded and sent.
+  async function readPreview(path: string, line: number | undefined): Promise<PreviewText> {
+    const bytes = await readLimited(path);
+    const { encoding, start } = textEncoding(bytes);
+    if (encoding === 'utf-16le' || encoding === 'utf-16be') {
+      const all = splitLines(decodeText(bytes));
+      const { first, end } = lineWindow(all.length, line);
+      return { text: new Uint8Array(Buffer.from(all.slice(first, end).join('\n'), 'utf8')), first, lines: all.length };
+    }
+    const starts = [start];
+    for (let at = bytes.indexOf(10, start); at !== -1; at = bytes.indexOf(10, at + 1)) starts.push(at + 1);
+    const { first, end } = lineWindow(starts.length, line);
+    let from = starts[first]!;
+    let to = end < starts.length ? starts[end]! - 1 : bytes.length;
+    if (end < starts.length && to > from && bytes[to - 1] === 13) to--;
+    // A second byte-order mark at the start goes, as decodeText drops it.
+    if (first === 0 && bytes[from] === 0xef && bytes[from + 1] === 0xbb && bytes[from + 2] === 0xbf) from += 3;
+    const part = bytes.subarray(from, Math.max(from, to));
+    // Code page 949 is decoded here, with the decoder the rest of the application reads it with
+    // (and twice as fast as the browser's).
+    const text = encoding === 'utf-8' ? part : Buffer.from(decodeAs(part, encoding), 'utf8');
+    return { text: new Uint8Array(text.buffer, text.byteOffset, text.byteLength), first, lines: starts.length };
   }
 
   return {
@@ -127,6 +184,7 @@ export function createOpening(options: OpeningOptions): Opening {
     showInFolder: (path) => showInFolder(path, platform),
     openAt,
     readText,
+    readPreview,
     warmHwp: () => dispatcher.warmHwp(),
     async openExternal(url) {
       if (isExternalAddress(url)) await openDefault(url, platform);

@@ -8,26 +8,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { APP_FOLDER } from '../platform/folders.ts';
-import { isAbsolutePath, isInside, systemFlavor, type Flavor } from '../platform/paths.ts';
+import { systemFlavor, type Flavor } from '../platform/paths.ts';
+import { servedPathDecision, type ServedPathDecision } from './servedPaths.ts';
 import { PDF_FILE_ROUTE, PDF_VIEWER_PREFIX } from '../renderer/pdfViewer/address.ts';
 
-export type PdfPathDecision = { ok: true; path: string } | { ok: false; status: 400 | 403; reason: string };
+const PDF: ReadonlySet<string> = new Set(['pdf']);
 
-/**
- * Whether a requested path may be served, by its text alone: absolute, without a ".." segment (a
- * path that climbs out of a location after passing the containment test), ending in .pdf in any
- * letter case, and inside one of the folders (letter case ignored, as every containment test).
- */
-export function pdfPathDecision(raw: string | null | undefined, folders: readonly string[], flavor: Flavor = systemFlavor): PdfPathDecision {
-  if (typeof raw !== 'string' || raw === '' || raw.includes('\0')) return { ok: false, status: 400, reason: 'no path' };
-  if (!isAbsolutePath(raw, flavor)) return { ok: false, status: 400, reason: 'not absolute' };
-  const segments = raw.split(flavor === 'win32' ? /[\\/]/ : /\//);
-  if (segments.includes('..')) return { ok: false, status: 403, reason: '.. segment' };
-  const file = flavor === 'win32' ? path.win32.normalize(raw) : path.posix.normalize(raw);
-  if (!file.toLowerCase().endsWith('.pdf')) return { ok: false, status: 403, reason: 'not a PDF' };
-  const inside = folders.some((folder) => folder !== '' && isAbsolutePath(folder, flavor) && isInside(file, folder, flavor) && file.length > folder.length);
-  if (!inside) return { ok: false, status: 403, reason: 'outside the locations' };
-  return { ok: true, path: file };
+/** Whether a requested path may be served to the viewer: a .pdf file inside one of the folders. */
+export function pdfPathDecision(raw: string | null | undefined, folders: readonly string[], flavor: Flavor = systemFlavor): ServedPathDecision {
+  return servedPathDecision(raw, folders, PDF, flavor);
 }
 
 const require_ = createRequire(import.meta.url);

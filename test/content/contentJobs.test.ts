@@ -42,7 +42,10 @@ function make(options: Partial<ContentJobsOptions> = {}): ContentJobs {
 const release = (group: string) => writeFileSync(`${dbPath}.release-${group}`, '');
 const lists = (group: string): any[][] => {
   const file = `${dbPath}.got-${group}`;
-  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
+  if (!existsSync(file)) return [];
+  // The stand-in may be writing its next line as it is read: only whole lines count.
+  const text = readFileSync(file, 'utf8');
+  return text.slice(0, text.lastIndexOf('\n') + 1).split('\n').filter(Boolean).map((l) => JSON.parse(l));
 };
 const progress = (phase: string) => events.filter(([e, d]) => e === 'index-progress' && d.phase === phase).map(([, d]) => d);
 const changed = () => events.filter(([e]) => e === 'catalogue-changed').map(([, d]) => d);

@@ -9,6 +9,7 @@ import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOpening, isExternalAddress, PREVIEW_LIMIT_BYTES, type Opening } from '../../src/main/opening.ts';
 import { runOperation } from '../../src/main/operations.ts';
+import { lineWindow } from '../../src/renderer/preview/lines.ts';
 import type { Core } from '../../src/main/core.ts';
 import { PowershellStandin } from '../openAt/support/standin.ts';
 import { describeWith, HAS_XVFB, startXvfb, type Display } from '../platform/support/display.ts';
@@ -69,6 +70,44 @@ describe('the preview\'s text', () => {
       writeFileSync(join(dir, name), bytes);
       await expect(opening.readText(join(dir, name))).resolves.toBe('첫 줄\r\n똠양꿍 둘째 줄\n');
     }
+  });
+
+  it('cuts the shown lines from the bytes exactly as the whole text would split, in every encoding', async () => {
+    const many = Array.from({ length: 60_000 }, (_, i) => `${i + 1}번째 줄 똠`);
+    const table: Array<[string, string, (text: string) => Uint8Array, Array<number | undefined>]> = [
+      ['utf8-crlf.txt', many.join('\r\n'), (t) => Buffer.from(t, 'utf8'), [undefined, 3, 50_000, 50_001, 55_000, 60_000, 99_999]],
+      ['utf8-bom.log', `\ufeff${many.slice(0, 120).join('\n')}\n`, (t) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(t, 'utf8')]), [undefined, 1, 121]],
+      ['cp949.csv', many.join('\n'), (t) => iconv.encode(t, 'cp949'), [2, 59_000]],
+      ['utf16le.md', many.join('\r\n'), (t) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(t, 'utf16le')]), [58_000]],
+      ['utf16be.txt', '하나\n둘', (t) => Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(t, 'utf16le').swap16()]), [2]],
+      ['empty.txt', '', () => Buffer.alloc(0), [undefined, 1]],
+      ['lone-cr.txt', '끝에 CR만\r', (t) => Buffer.from(t, 'utf8'), [1]],
+    ];
+    for (const [name, text, encode, lines] of table) {
+      const file = join(dir, name);
+      writeFileSync(file, encode(text));
+      const whole = (await opening.readText(file)).split(/\r?\n/);
+      for (const line of lines) {
+        const preview = await opening.readPreview(file, line);
+        const { first, end } = lineWindow(whole.length, line);
+        expect([name, line, preview.first, preview.lines]).toEqual([name, line, first, whole.length]);
+        const shown = new TextDecoder('utf-8', { ignoreBOM: true }).decode(preview.text).split(/\r?\n/);
+        expect(shown.length).toBe(end - first);
+        // Compared as whole texts: a difference in one of 50,000 lines reads better as a failed line than as a diff.
+        const wrong = shown.findIndex((value, i) => value !== whole[first + i]);
+        expect([name, line, wrong, shown[wrong]]).toEqual([name, line, -1, undefined]);
+      }
+      rmSync(file);
+    }
+  });
+
+  it('refuses to preview more than 20 MiB, and fails with the system\'s text, as the whole text does', async () => {
+    const file = join(dir, 'big-preview.txt');
+    writeFileSync(file, '');
+    truncateSync(file, PREVIEW_LIMIT_BYTES + 1);
+    await expect(opening.readPreview(file, 1)).rejects.toThrow(/^파일이 너무 커서 미리 볼 수 없습니다$/);
+    rmSync(file);
+    await expect(opening.readPreview(join(dir, 'missing.txt'), 1)).rejects.toThrow(/ENOENT/);
   });
 
   it('fails with the system\'s text for a file that cannot be read', async () => {

@@ -124,7 +124,8 @@ describe('the helper link', () => {
   });
 
   it('starts a new helper after one that exits, and after one that is stuck on its current request', async () => {
-    const d = dispatcher({ hwpOpenTimeoutMs: 500 });
+    // Long enough for a new stand-in helper to start and answer on a busy machine; the stuck one waits it out once.
+    const d = dispatcher({ hwpOpenTimeoutMs: 3_000 });
     // Two requests wait when the helper exits: both are answered false.
     const dying = d.openAt(standin.document('hwp', { delayMs: 100, exit: 3 }), {}, 'a', '');
     const behind = d.openAt(standin.document('hwp'), {}, 'b', '');

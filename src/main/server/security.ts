@@ -59,7 +59,8 @@ export function sessionCookie(port: number, value: string): string {
 
 /**
  * The content security policy of every answer: scripts and styles only from our own files, never
- * inline or remote; the bridge the only connection; nothing may frame the page or be framed by it.
+ * inline or remote; the bridge and the server's own routes the only connections; nothing may frame
+ * the page or be framed by it.
  */
 export function contentSecurityPolicy(port: number): string {
   return [
@@ -68,7 +69,7 @@ export function contentSecurityPolicy(port: number): string {
     "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
-    `connect-src ws://${LOOPBACK}:${port}`,
+    `connect-src 'self' ws://${LOOPBACK}:${port}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

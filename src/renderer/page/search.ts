@@ -103,7 +103,7 @@ function scrolledAncestors(): [Element, number][] {
 }
 
 /** A performance mark that the benchmark reads; only the newest of each name is kept, so a long session does not pile them up. */
-function mark(name: string): void {
+export function mark(name: string): void {
   performance.clearMarks(name);
   performance.mark(name);
 }

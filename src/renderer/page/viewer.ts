@@ -1,12 +1,12 @@
 // The viewer dialog: the window's one place for looking at a found thing without leaving the
 // application. Here the text preview, which shows a plain-text file at the matched line (the
 // default text editor cannot be opened at a line); the mail view fills the same dialog.
-import { lineWindow, PREVIEW_LINE_LIMIT, splitLines } from '../preview/lines.ts';
+import { PREVIEW_FIRST_HEADER, PREVIEW_LINE_LIMIT, PREVIEW_LINES_HEADER, previewTextAddress, splitLines } from '../preview/lines.ts';
 import { delvara } from './bridge.ts';
 import { el, messageOf } from './dom.ts';
-import { renderHighlighted } from './results.ts';
-import { flushDeferredResult, showHint } from './search.ts';
+import { flushDeferredResult, mark, showHint } from './search.ts';
 import { state } from './state.ts';
+import { drawPreview } from './textPreview.ts';
 import { formatNumber, type ResultItem } from './texts.ts';
 
 interface Viewer {
@@ -95,41 +95,34 @@ export function showViewer(title: string, facts: [string, string][], file: strin
   return viewer;
 }
 
+/** The lines the core sends for the preview around a line, with the number of the first and the file's line count. */
+async function previewLines(path: string, line: number | undefined): Promise<{ lines: string[]; first: number; total: number }> {
+  const answer = await fetch(previewTextAddress(path, line), { cache: 'no-store' });
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await answer.arrayBuffer());
+  if (!answer.ok) throw new Error(text || `HTTP ${answer.status}`);
+  const lines = splitLines(text);
+  return { lines, first: Number(answer.headers.get(PREVIEW_FIRST_HEADER)) || 0, total: Number(answer.headers.get(PREVIEW_LINES_HEADER)) || lines.length };
+}
+
 /** The text preview of a plain-text file, at the requested line with it highlighted and centred. */
 export async function openTextPreview(item: ResultItem, line: number | undefined, terms: string[]): Promise<void> {
-  let text: string;
+  let shownLines: Awaited<ReturnType<typeof previewLines>>;
   try {
-    text = await delvara.readText!(item.path);
+    shownLines = await previewLines(item.path, line);
   } catch (error) {
     showHint(`미리 보지 못했습니다: ${messageOf(error)}`, true);
     return;
   }
-  const lines = splitLines(text);
-  const { first, end } = lineWindow(lines.length, line);
-  const lowered = terms.map((t) => t.toLowerCase()).filter(Boolean);
-  const fragment = document.createDocumentFragment();
-  let current: HTMLElement | undefined;
-  for (let i = first; i < end; i++) {
-    const row = el('div', 'preview-line');
-    row.append(el('span', 'preview-number', String(i + 1)));
-    const content = el('span', 'preview-text');
-    const value = lines[i]!;
-    const lower = value.toLowerCase();
-    if (lowered.some((t) => lower.includes(t))) renderHighlighted(content, value, terms);
-    else content.textContent = value;
-    row.append(content);
-    if (line === i + 1) { row.classList.add('current'); current = row; }
-    fragment.append(row);
-  }
-  const cut = end - first < lines.length;
-  const note = !cut ? '' : first === 0 ? `앞 ${formatNumber(PREVIEW_LINE_LIMIT)}줄만 보여 줍니다` : `${formatNumber(first + 1)}–${formatNumber(end)}번째 줄만 보여 줍니다`;
+  const { lines, first, total } = shownLines;
+  const count = formatNumber(PREVIEW_LINE_LIMIT);
+  const note = lines.length >= total ? '' : first === 0 ? `앞 ${count}줄만 보여 줍니다` : `${formatNumber(first + 1)}번째 줄부터 ${count}줄만 보여 줍니다`;
+  // The previous view goes first: showing the dialog again with it would lay it out once more for nothing.
+  viewer?.body.replaceChildren();
   const shown = showViewer(item.name, [['위치', item.path], ['줄', line ? `${line}번째 줄` : ''], ['안내', note]], item.path, '');
-  const body = el('div', 'preview');
-  body.append(fragment);
-  shown.body.replaceChildren(body);
+  const preview = drawPreview(shown.body, lines, first, line, terms);
   showHint(line ? `${item.name} ${line}번째 줄을(를) 미리 보기로 열었습니다` : `${item.name} 을(를) 미리 보기로 열었습니다`);
   requestAnimationFrame(() => {
-    const box = shown.body;
-    box.scrollTop = current ? Math.max(0, current.offsetTop - box.clientHeight / 2 + current.offsetHeight / 2) : 0;
+    preview.reveal();
+    mark('delvara:preview-drawn');
   });
 }

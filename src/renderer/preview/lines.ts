@@ -20,3 +20,13 @@ export function lineWindow(count: number, line: number | undefined, limit: numbe
   const first = Math.max(0, Math.min(at - Math.floor(limit / 2), count - limit));
   return { first, end: first + limit };
 }
+
+/** The core's answer with the preview's lines; `?path=` the file, `&line=` the requested line. */
+export const PREVIEW_TEXT_ROUTE = '/preview/text';
+/** Headers of that answer: the 0-based number of the first line sent, and the file's line count. */
+export const PREVIEW_FIRST_HEADER = 'X-Preview-First';
+export const PREVIEW_LINES_HEADER = 'X-Preview-Lines';
+
+export function previewTextAddress(path: string, line: number | undefined): string {
+  return `${PREVIEW_TEXT_ROUTE}?path=${encodeURIComponent(path)}${line !== undefined ? `&line=${line}` : ''}`;
+}
