@@ -10,6 +10,13 @@ export function isPicturePath(path: string): boolean {
   return !isMailPath(path) && IMAGE_EXTENSIONS.has(extensionOf(path));
 }
 
+/**
+ * An SQL condition that every picture path meets (and few others): the path ends in a dot and a
+ * picture extension. LIKE ignores the case of ASCII letters, as the extension test does, and no
+ * other character lower-cases to one of their letters alone.
+ */
+export const PICTURE_PATH_WHERE = [...IMAGE_EXTENSIONS].map((e) => `path LIKE '%.${e}'`).join(' OR ');
+
 /** The extractor version the current readers give this path; mail and unlisted extensions get 1. */
 export function pathExtractorVersion(path: string): number {
   if (isMailPath(path)) return 1;

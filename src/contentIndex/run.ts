@@ -3,7 +3,7 @@
 // are deleted at the end when they are gone from the disk or from the search locations.
 import { lstat, stat } from 'node:fs/promises';
 import { makeLocationTest, type SearchLocations } from '../indexer/catalogue.ts';
-import { FolderReader, StatHelpers, type FileInfos } from '../indexer/folderReader.ts';
+import { FolderReader } from '../indexer/folderReader.ts';
 import { extractFile } from '../extract/index.ts';
 import { contentKindOf, MAX_FILE_SIZE } from '../extract/kinds.ts';
 import { readImageSize } from '../extract/imageSize.ts';
@@ -12,6 +12,7 @@ import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { transaction, type ContentDb } from './database.ts';
 import { isPicturePath, pathExtractorVersion } from './paths.ts';
 import { isCurrent, isIcon, isPictureSkipPath, type StockRow } from './rules.ts';
+import { AHEAD_AFTER, ReadAhead, takeStock, type AheadInfo, type Stock } from './stock.ts';
 import { removeFile, safeSave, SAVE_RETRY_UNIT_MS, type StoredFile } from './storage.ts';
 
 /** The four fields of a catalogue entry that content indexing uses. */
@@ -59,6 +60,13 @@ export interface RunOptions {
    * was made (and stored meanwhile by the run over watched changes) is neither.
    */
   locations?: SearchLocations;
+  /**
+   * An SQL condition on `path` that every stored path `owns` takes meets: the stock is taken only
+   * of the rows that meet it.
+   */
+  ownsWhere?: string;
+  /** The stock taken beforehand (`takeStock` with `owns` and `ownsWhere`), such as while the catch-up ran. */
+  stock?: Stock;
 }
 
 export const PROGRESS_EVERY = 20;
@@ -110,175 +118,13 @@ function flatCopy(text: string): string {
   return (' ' + text).slice(1);
 }
 
-/**
- * Two hashes of a text: 53 bits to file it by, and 32 more to check a match with. The stock keeps
- * these of the paths it answers for, not the paths: those of a large disk take hundreds of MB.
- */
-let checkHash = 0;
-function pathHash(text: string): number {
-  let a = 0x811c9dc5;
-  let b = 0x9747b28c;
-  let c = 0x2545f491;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    a = Math.imul(a ^ code, 0x01000193);
-    b = Math.imul(b ^ code, 0x5bd1e995);
-    b ^= b >>> 15;
-    c = Math.imul(c + code, 0x2c1b3c6d) ^ (c >>> 13);
-  }
-  checkHash = c >>> 0;
-  return (a >>> 0) * 0x200000 + ((b >>> 0) >>> 11);
-}
-
-/**
- * The stored rows a run answers for, as they were when it took stock, by the hashes of their
- * paths. Two rows of one hash are both left alone (kept until a later run), so a hash held twice
- * can only keep a row that should have gone, never remove one that should stay.
- */
-class Stock {
-  private readonly at = new Map<number, number>();
-  private checks = new Uint32Array(1024);
-  private ids = new Float64Array(1024);
-  private sizes = new Float64Array(1024);
-  private times = new Float64Array(1024);
-  /** Index into `statuses`; the version, or -1 for none. */
-  private statusOf = new Uint8Array(1024);
-  private versions = new Float64Array(1024);
-  private readonly statuses: string[] = [];
-  private kept = new Uint8Array(0);
-  private length = 0;
-  private count = 0;
-
-  private grow(): void {
-    const grown = <T extends Float64Array | Uint32Array | Uint8Array>(a: T): T => {
-      const b = new (a.constructor as new (n: number) => T)(a.length * 2);
-      b.set(a);
-      return b;
-    };
-    this.checks = grown(this.checks);
-    this.ids = grown(this.ids);
-    this.sizes = grown(this.sizes);
-    this.times = grown(this.times);
-    this.statusOf = grown(this.statusOf);
-    this.versions = grown(this.versions);
-  }
-
-  add(path: string, id: number, size: number | null, modifiedAt: number | null, status: string, extractor: number | null): void {
-    const hash = pathHash(path);
-    const known = this.at.get(hash);
-    if (known !== undefined) {
-      if (known >= 0) this.count--;
-      this.at.set(hash, -1);
-      return;
-    }
-    if (this.length === this.ids.length) this.grow();
-    const k = this.length++;
-    this.at.set(hash, k);
-    this.checks[k] = checkHash;
-    this.ids[k] = id;
-    // A missing size or time never equals a file's: NaN stands for it.
-    this.sizes[k] = size ?? NaN;
-    this.times[k] = modifiedAt ?? NaN;
-    let s = this.statuses.indexOf(status);
-    if (s < 0) s = this.statuses.push(status) - 1;
-    this.statusOf[k] = s;
-    this.versions[k] = extractor ?? -1;
-    this.count++;
-  }
-
-  private find(path: string): number {
-    const at = this.at.get(pathHash(path));
-    return at !== undefined && at >= 0 && this.checks[at] === checkHash ? at : -1;
-  }
-
-  /** The path is in the list: its row must stay. Gives the row as stock was taken, when there was one. */
-  keep(path: string): StockRow | undefined {
-    if (this.kept.length < this.length) this.kept = new Uint8Array(this.length);
-    const at = this.find(path);
-    if (at < 0) return undefined;
-    if (this.kept[at] === 0) {
-      this.kept[at] = 1;
-      this.count--;
-    }
-    const size = this.sizes[at]!, time = this.times[at]!, version = this.versions[at]!;
-    return {
-      size: Number.isNaN(size) ? null : size,
-      modified_at: Number.isNaN(time) ? null : time,
-      status: this.statuses[this.statusOf[at]!]!,
-      extractor: version < 0 ? null : version,
-    };
-  }
-
-  /** Rows not kept. */
-  get size(): number {
-    return this.count;
-  }
-
-  /** Ids of the rows not kept. */
-  left(): number[] {
-    const out: number[] = [];
-    for (const at of this.at.values()) if (at >= 0 && this.kept[at] !== 1) out.push(this.ids[at]!);
-    return out;
-  }
-}
-
-/** Files whose information is read ahead on helper threads, in batches, while the run works. */
-const AHEAD_BATCH = 1024;
-const AHEAD_BATCHES = 3;
-const AHEAD_AFTER = 4 * AHEAD_BATCH;
-const AHEAD_THREADS = 4;
-
-interface Ahead {
-  paths: string[];
-  infos: Promise<FileInfos | undefined>;
-}
-
-/** The list's paths (flat copies) and their information, read ahead a few batches at a time. */
-class ReadAhead {
-  private readonly batches = new Map<number, Ahead>();
-  private readonly helpers = new StatHelpers(AHEAD_THREADS);
-
-  constructor(private readonly list: readonly ContentEntry[]) {}
-
-  private batch(b: number): Ahead | undefined {
-    let batch = this.batches.get(b);
-    if (!batch && b * AHEAD_BATCH < this.list.length) {
-      const paths: string[] = [];
-      for (let i = b * AHEAD_BATCH; i < Math.min(this.list.length, (b + 1) * AHEAD_BATCH); i++) paths.push(flatCopy(this.list[i]!.path));
-      batch = { paths, infos: this.helpers.read(paths).catch(() => undefined) };
-      this.batches.set(b, batch);
-    }
-    return batch;
-  }
-
-  /** Entry `i`'s path and, when it could be read ahead, its information. */
-  async at(i: number): Promise<{ path: string; kind: number; size: number; mtime: number }> {
-    const b = Math.floor(i / AHEAD_BATCH);
-    for (let k = 1; k < AHEAD_BATCHES; k++) this.batch(b + k);
-    const batch = this.batch(b)!;
-    const infos = await batch.infos;
-    const k = i - b * AHEAD_BATCH;
-    if (k === batch.paths.length - 1) this.batches.delete(b);
-    const path = batch.paths[k]!;
-    return infos ? { path, kind: infos.kinds[k]!, size: infos.sizes[k]!, mtime: infos.mtimes[k]! } : { path, kind: 0, size: 0, mtime: 0 };
-  }
-
-  close(): void {
-    this.helpers.close();
-  }
-}
-
 export async function indexContent(db: ContentDb, entries: readonly ContentEntry[], options: RunOptions): Promise<RunSummary> {
   const flavor = options.flavor ?? systemFlavor;
   const retryUnit = options.retryUnitMs ?? SAVE_RETRY_UNIT_MS;
   let list = chooseEntries(entries);
   if (options.newestFirst) list = await orderNewestFirst(list, flavor);
 
-  const stock = new Stock();
-  const rows = db.prepare('SELECT id, path, size, modified_at, status, extractor FROM files').raw().iterate() as Iterable<[number, string, number | null, number | null, string, number | null]>;
-  for (const [id, path, size, modifiedAt, status, extractor] of rows) {
-    if (options.owns(path)) stock.add(path, id, size, modifiedAt, status, extractor);
-  }
+  const stock = options.stock ?? takeStock(db, options.owns, options.ownsWhere);
   const storedRow = db.prepare('SELECT size, modified_at, status, extractor FROM files WHERE path = ?');
   const pathOf = db.prepare('SELECT path FROM files WHERE id = ?').pluck();
   // Stored files are mostly unchanged: their information is read by direct calls while the disk answers
@@ -292,11 +138,11 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
    * An unchanged file decided from its information read ahead and its row as stock was taken; any
    * other file goes through `processFile`, which reads both again.
    */
-  function unchanged(path: string, kind: number, size: number, mtime: number): boolean {
-    if (kind !== 1) return false;
-    const row = stock.keep(path);
-    const required = options.extractorOverride ?? pathExtractorVersion(path);
-    return isCurrent(row, size, Math.floor(mtime), required);
+  function unchanged(read: AheadInfo): boolean {
+    if (read.kind !== 1) return false;
+    const row = stock.keepHashed(read.hash, read.check);
+    const required = options.extractorOverride ?? read.version;
+    return isCurrent(row, read.size, Math.floor(read.mtime), required);
   }
 
   async function processFile(path: string): Promise<Outcome> {
@@ -342,13 +188,14 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
   async function runner(): Promise<void> {
     while (!failed && !options.signal?.aborted && next < list.length) {
       const i = next++;
-      let path: string;
+      let path: string | undefined;
       let outcome: Outcome;
       try {
-        if (ahead) {
-          const read = await ahead.at(i);
-          path = read.path;
-          outcome = unchanged(path, read.kind, read.size, read.mtime) ? 'skipped' : await processFile(path);
+        let read = ahead?.at(i);
+        if (read instanceof Promise) read = await read;
+        if (read && unchanged(read)) {
+          outcome = 'skipped';
+          path = undefined;
         } else {
           path = flatCopy(list[i]!.path);
           outcome = await processFile(path);
@@ -362,7 +209,7 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
       else if (outcome === 'error') summary.errors++;
       finished++;
       if (finished % PROGRESS_EVERY === 0 || finished === list.length) {
-        options.onProgress?.({ done: finished, total: list.length, current: path });
+        options.onProgress?.({ done: finished, total: list.length, current: path ?? flatCopy(list[i]!.path) });
       }
       if (finished % CHECKPOINT_EVERY === 0) {
         try {

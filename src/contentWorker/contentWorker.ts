@@ -3,9 +3,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openContentIndex, type ContentDb } from '../contentIndex/database.ts';
 import { indexContent } from '../contentIndex/run.ts';
+import { takeStock, type Stock } from '../contentIndex/stock.ts';
 import { unpackEntries } from '../indexer/catalogue.ts';
 import { closeOcr, stopOcr } from '../ocr/index.ts';
 import { GROUP_SETTINGS, isContentGroup } from './groups.ts';
+import type { ProgressReport } from '../contentIndex/run.ts';
 import type { ContentWorkerData, ContentWorkerReply, IndexRequest } from './messages.ts';
 
 const port = parentPort!;
@@ -29,7 +31,36 @@ if (!isContentGroup(data?.group)) {
   }
 }
 
+// A worker started ahead of its run takes stock now, while the core is still catching up; its
+// first run uses it. A failure leaves the run to take stock itself.
+let prepared: Stock | undefined;
+if (db && data.takeStock) {
+  try {
+    const run = GROUP_SETTINGS[data.group].run;
+    prepared = takeStock(db, run.owns, run.ownsWhere);
+  } catch {
+    prepared = undefined;
+  }
+}
+
 const send = (reply: ContentWorkerReply): void => port.postMessage(reply);
+
+// Reports made while the run goes from file to file without a pause go to the core together, at
+// the next turn of the event loop: a run that finds a million files unchanged made 50,000
+// messages, a second of its thread's time.
+let reports: ProgressReport[] = [];
+let reportsOf = 0;
+function report(id: number, progress: ProgressReport): void {
+  if (reports.length === 0) setImmediate(sendReports);
+  reports.push(progress);
+  reportsOf = id;
+}
+function sendReports(): void {
+  if (reports.length === 0) return;
+  const list = reports;
+  reports = [];
+  send(list.length === 1 ? { id: reportsOf, kind: 'progress', progress: list[0]! } : { id: reportsOf, kind: 'progresses', list });
+}
 const stopping = new AbortController();
 
 // Requests are run one after another, in the order they came.
@@ -42,11 +73,14 @@ async function handle(request: IndexRequest): Promise<void> {
     if (!db) throw new Error(openError ?? '내용 데이터베이스가 열려 있지 않습니다');
     const group = GROUP_SETTINGS[data.group];
     const entries = Array.isArray(request.entries) ? request.entries : request.packed ? unpackEntries(request.packed) : [];
+    const stock = prepared;
+    prepared = undefined;
     const summary = await indexContent(db, entries, {
       ...group.run,
+      stock,
       locations: request.locations,
       signal: stopping.signal,
-      onProgress: (progress) => send({ id: request.id, kind: 'progress', progress }),
+      onProgress: (progress) => report(request.id, progress),
     });
     reply = { id: request.id, kind: 'done', summary };
   } catch (error) {
@@ -55,6 +89,7 @@ async function handle(request: IndexRequest): Promise<void> {
   // The engines are stopped before the report: the core ends this thread as soon as it has it, and
   // no engine process may outlive the run.
   await stopOcr().catch(() => {});
+  sendReports();
   if (!stopping.signal.aborted) send(reply);
 }
 

@@ -2,7 +2,7 @@
 // the same time never destroy each other's work: documents and pictures each clean up only their
 // own kind, while the runs over watched changes and the precise reading only add and replace.
 import { PRECISE_OCR_VERSION } from '../extract/kinds.ts';
-import { isMailPath, isPicturePath } from '../contentIndex/paths.ts';
+import { isMailPath, isPicturePath, PICTURE_PATH_WHERE } from '../contentIndex/paths.ts';
 import type { RunOptions } from '../contentIndex/run.ts';
 
 export type ContentGroup = 'documents' | 'images' | 'delta' | 'precise';
@@ -25,7 +25,7 @@ export const GROUP_SETTINGS: Readonly<Record<ContentGroup, GroupSettings>> = {
   images: {
     migrate: false,
     // Two pictures at once: the thread keeps two engine processes busy.
-    run: { owns: isPicturePath, newestFirst: true, concurrency: 2 },
+    run: { owns: isPicturePath, ownsWhere: PICTURE_PATH_WHERE, newestFirst: true, concurrency: 2 },
   },
   delta: {
     migrate: false,

@@ -6,6 +6,8 @@ import type { ContentGroup } from './groups.ts';
 export interface ContentWorkerData {
   dbPath: string;
   group: ContentGroup;
+  /** Started ahead of its run: take stock of the stored rows at once, for the first run to use. */
+  takeStock?: boolean;
 }
 
 export interface IndexRequest {
@@ -29,5 +31,7 @@ export interface StopRequest {
 export type ContentWorkerReply =
   | { kind: 'stopped' }
   | { id: number; kind: 'progress'; progress: ProgressReport }
+  /** Reports made one after another without a pause, in their order. */
+  | { id: number; kind: 'progresses'; list: ProgressReport[] }
   | { id: number; kind: 'done'; summary: RunSummary }
   | { id: number; kind: 'error'; message: string };

@@ -73,26 +73,51 @@ export function prepareFuzzy(token: string): FuzzyPattern | undefined {
   return pattern;
 }
 
-/** Whether some stretch of `text` is within one edit of the pattern; cheap character filters first. */
-export function fuzzyContains(text: string, pattern: FuzzyPattern): boolean {
+/**
+ * Whether some stretch of `text` is within one edit of the pattern; cheap character filters first.
+ * With `compact` the whitespace and underscores of the text are passed over, as if the test were
+ * made on the compact name: a typo pass tries tens of thousands of names, and making each compact
+ * name first cost a new string per name.
+ */
+export function fuzzyContains(text: string, pattern: FuzzyPattern, compact = false): boolean {
   if (pattern.chars.length > 0) {
+    // Syllables are neither whitespace nor underscores: the compact name holds the same ones.
     let found = 0;
     for (const ch of pattern.chars) if (text.includes(ch)) found++;
     if (found < pattern.needChars) return false;
-  } else if (pattern.bigrams && !pattern.bigrams.some((pair) => text.includes(pair))) {
-    return false;
+  } else if (pattern.bigrams) {
+    // Passing over a space can join two letters into a pair: the pairs are looked for in the compact name.
+    if (compact) text = text.replace(COMPACT_RUNS, '');
+    compact = false;
+    if (!pattern.bigrams.some((pair) => text.includes(pair))) return false;
   }
-  return withinOneEditOfJamo(text, pattern.jamo);
+  return withinOneEditOfJamo(text, pattern.jamo, compact);
+}
+
+const COMPACT_RUNS = /[\s_]+/g;
+
+/** Whether a code unit is one that the compact name leaves out: JavaScript's whitespace and the underscore. */
+export function isCompactGap(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return c === 0x5f;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
 let textJamo = new Int32Array(256);
+let checkedJamo = '';
+let jamoHasSurrogate = false;
 
 /**
  * `withinOneEdit(toJamo(text), jamo)` without making the jamo text: the codes go into a buffer
- * kept from call to call. A typo pass tries tens of thousands of names.
+ * kept from call to call.
  */
-function withinOneEditOfJamo(text: string, jamo: string): boolean {
-  if (SURROGATE.test(text) || SURROGATE.test(jamo)) return withinOneEdit(toJamo(text), jamo);
+function withinOneEditOfJamo(text: string, jamo: string, compact: boolean): boolean {
+  if (jamo !== checkedJamo) {
+    checkedJamo = jamo;
+    jamoHasSurrogate = SURROGATE.test(jamo);
+  }
+  if (jamoHasSurrogate) return byPoints(text, jamo, compact);
   if (textJamo.length < text.length * 3) textJamo = new Int32Array(text.length * 3);
   const t = textJamo;
   let n = 0;
@@ -104,11 +129,18 @@ function withinOneEditOfJamo(text: string, jamo: string): boolean {
       t[n++] = 0x1161 + Math.floor((offset % 588) / 28);
       const f = offset % 28;
       if (f !== 0) t[n++] = 0x11a7 + f;
-    } else {
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      return byPoints(text, jamo, compact);
+    } else if (!compact || !isCompactGap(c)) {
       t[n++] = c;
     }
   }
   return withinOneEditCodes(t, n, jamo);
+}
+
+/** The test by code points, for texts or patterns with characters beyond the basic plane. */
+function byPoints(text: string, jamo: string, compact: boolean): boolean {
+  return withinOneEdit(toJamo(compact ? text.replace(COMPACT_RUNS, '') : text), jamo);
 }
 
 /**
@@ -128,13 +160,59 @@ export function withinOneEdit(text: string, pattern: string): boolean {
   return withinOneEditCodes(textCodes, text.length, pattern);
 }
 
+/** Patterns up to this many code units take the bit-parallel test: one bit per pattern position in 32. */
+const BIT_PATTERN_MAX = 31;
+/** Per code unit, the positions of the last bit-tested pattern that hold it. */
+const positionsOf = new Int32Array(65536);
+let positionsPattern = '';
+
 /**
- * `withinOneEdit` over the first `n` codes of `text`, every character one code unit: the rows are
- * typed arrays kept from call to call.
+ * `withinOneEdit` over the first `n` codes of `text`, every character one code unit. Short
+ * patterns take the bit-parallel test; longer ones fill the table of rows, kept from call to call.
  */
 function withinOneEditCodes(text: Int32Array, n: number, pattern: string): boolean {
-  const m = pattern.length;
   if (n === 0) return false;
+  return pattern.length <= BIT_PATTERN_MAX && pattern.length > 0 ? withinOneEditBits(text, n, pattern) : withinOneEditRows(text, n, pattern);
+}
+
+/**
+ * The same test as `withinOneEditRows`, as two sets of pattern prefixes carried along the text in
+ * the bits of two numbers: bit j of `exact` says the first j + 1 pattern codes end here with no
+ * edit, of `near` with at most one. A change, an omission, an addition and a swap of neighbours
+ * each lead from an exact prefix to a near one; the pattern is found when the near set holds it
+ * whole. One step per text code instead of one per pattern code.
+ */
+function withinOneEditBits(text: Int32Array, n: number, pattern: string): boolean {
+  const m = pattern.length;
+  if (positionsPattern !== pattern) {
+    for (let j = 0; j < positionsPattern.length; j++) positionsOf[positionsPattern.charCodeAt(j)] = 0;
+    for (let j = 0; j < m; j++) positionsOf[pattern.charCodeAt(j)] |= 1 << j;
+    positionsPattern = pattern;
+  }
+  const whole = 1 << (m - 1);
+  let exact = 0;
+  let near = 1;
+  let exactBefore = 0;
+  let previous = 0;
+  for (let i = 0; i < n; i++) {
+    const here = positionsOf[text[i]];
+    const ready = (exact << 1) | 1;
+    const nextExact = ready & here;
+    // The last two text codes are the pattern's next two in swapped order.
+    const swapped = (((((exactBefore << 1) | 1) & here) << 1) & previous);
+    // Matched on from a near prefix; changed; added in the text; left out of the text; swapped.
+    const nextNear = (((near << 1) | 1) & here) | ready | exact | (nextExact << 1) | swapped;
+    if ((nextNear & whole) !== 0) return true;
+    exactBefore = exact;
+    exact = nextExact;
+    near = nextNear;
+    previous = here;
+  }
+  return false;
+}
+
+function withinOneEditRows(text: Int32Array, n: number, pattern: string): boolean {
+  const m = pattern.length;
   if (rows.length < 3 * (m + 1)) rows = new Int32Array(3 * (m + 1));
   let before = 0, above = m + 1, row = 2 * (m + 1);
   const r = rows;

@@ -232,42 +232,68 @@ export async function packEntriesInSlices(entries: readonly EntryToPack[], folde
 }
 
 /**
- * Writes the packed form into one growing buffer a piece of some thousand fields at a time:
- * joining every field into one text first would leave a string of tens of MB behind in the
- * packing thread's heap, and a write per field costs a native call each.
+ * Writes the packed form straight into one growing buffer, field by field: joining the fields into
+ * texts first cost a copy of every character and then an encoding pass over those texts, and a
+ * native write per field costs a call each. Folder numbers are written as digits, and each
+ * extension's bytes are encoded once.
  */
 class Packer {
   private bytes = Buffer.allocUnsafe(1 << 20);
   private at = 0;
-  private piece = '';
+  /** Each folder's number. */
   private readonly folderIds = new Map<string, number>();
   private readonly folderList: string[] = [];
+  private readonly extensionBytes = new Map<string, Uint8Array>();
 
   constructor(sep: string, private readonly count: number) {
     this.put(sep);
     this.put(String(count));
   }
 
-  private flush(): void {
-    // A UTF-16 code unit takes at most three bytes in UTF-8.
-    const need = this.at + this.piece.length * 3;
-    if (need > this.bytes.length) {
-      const grown = Buffer.allocUnsafe(Math.max(need, this.bytes.length * 2));
-      this.bytes.copy(grown, 0, 0, this.at);
-      this.bytes = grown;
-    }
-    this.at += this.bytes.write(this.piece, this.at);
-    this.piece = '';
+  private room(bytes: number): void {
+    const need = this.at + bytes;
+    if (need <= this.bytes.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(need, this.bytes.length * 2));
+    this.bytes.copy(grown, 0, 0, this.at);
+    this.bytes = grown;
   }
 
   private put(text: string): void {
-    this.piece += text + '\0';
-    if (this.piece.length > 1 << 16) this.flush();
+    // A UTF-16 code unit takes at most three bytes in UTF-8, and the NUL one.
+    this.room(text.length * 3 + 1);
+    this.at = writeUtf8(this.bytes, this.at, text);
+    this.bytes[this.at++] = 0;
+  }
+
+  private putNumber(n: number): void {
+    this.room(16);
+    const bytes = this.bytes;
+    let at = this.at;
+    if (n === 0) {
+      bytes[at++] = 0x30;
+    } else {
+      let digits = 0;
+      for (let m = n; m > 0; m = Math.floor(m / 10)) digits++;
+      for (let k = digits - 1, m = n; k >= 0; k--, m = Math.floor(m / 10)) bytes[at + k] = 0x30 + (m % 10);
+      at += digits;
+    }
+    bytes[at++] = 0;
+    this.at = at;
+  }
+
+  private putExtension(extension: string): void {
+    let encoded = this.extensionBytes.get(extension);
+    if (encoded === undefined) this.extensionBytes.set(extension, (encoded = Buffer.from(extension, 'utf8')));
+    this.room(encoded.length + 1);
+    this.bytes.set(encoded, this.at);
+    this.at += encoded.length;
+    this.bytes[this.at++] = 0;
   }
 
   add(e: EntryToPack, folder: string | undefined): void {
     if (folder === undefined) {
-      this.put('');
+      this.room(1);
+      this.bytes[this.at++] = 0;
     } else {
       let f = this.folderIds.get(folder);
       if (f === undefined) {
@@ -275,20 +301,58 @@ class Packer {
         this.folderList.push(folder);
         this.folderIds.set(folder, f);
       }
-      this.put(String(f));
+      this.putNumber(f);
     }
     this.put(e.name);
-    this.put(e.extension);
-    this.put(folder === undefined ? e.path : '');
+    this.putExtension(e.extension);
+    if (folder === undefined) {
+      this.put(e.path);
+    } else {
+      this.room(1);
+      this.bytes[this.at++] = 0;
+    }
   }
 
   finish(): PackedEntries {
     for (const folder of this.folderList) this.put(folder);
-    this.flush();
     const out = new Uint8Array(this.at);
     out.set(this.bytes.subarray(0, this.at));
     return { count: this.count, bytes: out };
   }
+}
+
+/**
+ * Writes `text` as UTF-8 at `at` (room for three bytes per code unit assumed) and gives the end:
+ * the bytes of `Buffer.write`, a lone surrogate as U+FFFD included.
+ */
+export function writeUtf8(bytes: Uint8Array, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      bytes[at++] = c;
+    } else if (c < 0x800) {
+      bytes[at++] = 0xc0 | (c >> 6);
+      bytes[at++] = 0x80 | (c & 0x3f);
+    } else {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+          const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+          i++;
+          bytes[at++] = 0xf0 | (point >> 18);
+          bytes[at++] = 0x80 | ((point >> 12) & 0x3f);
+          bytes[at++] = 0x80 | ((point >> 6) & 0x3f);
+          bytes[at++] = 0x80 | (point & 0x3f);
+          continue;
+        }
+        c = 0xfffd;
+      }
+      bytes[at++] = 0xe0 | (c >> 12);
+      bytes[at++] = 0x80 | ((c >> 6) & 0x3f);
+      bytes[at++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return at;
 }
 
 /**
@@ -300,27 +364,51 @@ class Packer {
 export function unpackEntries(packed: PackedEntries): TargetEntry[] {
   const bytes = packed.bytes;
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // Where each field ends; the folders come last, after every entry's four fields.
-  const ends: number[] = [];
-  for (let at = buf.indexOf(0); at >= 0; at = buf.indexOf(0, at + 1)) ends.push(at);
-  const field = (k: number): string => buf.toString('utf8', k === 0 ? 0 : ends[k - 1] + 1, ends[k]);
-  const sep = field(0);
-  const count = Number(field(1));
-  const folderAt = 2 + count * 4;
+  const firstEnd = buf.indexOf(0);
+  const countEnd = buf.indexOf(0, firstEnd + 1);
+  const sep = buf.toString('utf8', 0, firstEnd);
+  const count = Number(buf.toString('utf8', firstEnd + 1, countEnd));
+  // Where each entry field ends, then where each folder ends: the folders come after the entries.
+  const ends = new Int32Array(count * 4);
+  let at = countEnd;
+  for (let k = 0; k < ends.length; k++) ends[k] = at = buf.indexOf(0, at + 1);
   const prefixes: string[] = [];
-  for (let f = folderAt; f < ends.length; f++) prefixes.push(field(f) + sep);
-  const extensions = new Map<string, string>();
-  const out: TargetEntry[] = [];
+  for (let end = buf.indexOf(0, at + 1); end >= 0; at = end, end = buf.indexOf(0, end + 1)) prefixes.push(buf.toString('utf8', at + 1, end) + sep);
+  const extensions = new Map<number, string>();
+  const out: TargetEntry[] = new Array(count);
+  let start = countEnd + 1;
   for (let r = 0; r < count; r++) {
-    const at = 2 + r * 4;
-    const idStart = ends[at - 1] + 1;
-    const name = field(at + 1);
-    let extension = field(at + 2);
-    const shared = extensions.get(extension);
-    if (shared === undefined) extensions.set(extension, extension);
-    else extension = shared;
-    const path = ends[at] === idStart ? field(at + 3) : prefixes[Number(field(at))] + name;
-    out.push({ name, path, kind: 'file', extension });
+    const idEnd = ends[r * 4]!, nameEnd = ends[r * 4 + 1]!, extensionEnd = ends[r * 4 + 2]!, pathEnd = ends[r * 4 + 3]!;
+    const name = buf.toString('utf8', idEnd + 1, nameEnd);
+    const extension = sharedExtension(buf, nameEnd + 1, extensionEnd, extensions);
+    let path: string;
+    if (idEnd === start) {
+      path = buf.toString('utf8', extensionEnd + 1, pathEnd);
+    } else {
+      let folder = 0;
+      for (let i = start; i < idEnd; i++) folder = folder * 10 + buf[i]! - 0x30;
+      path = prefixes[folder] + name;
+    }
+    out[r] = { name, path, kind: 'file', extension };
+    start = pathEnd + 1;
   }
   return out;
+}
+
+/**
+ * The text of an extension field, one string per extension: short ASCII ones are looked up by a
+ * number made of their bytes, without decoding the field first.
+ */
+function sharedExtension(buf: Buffer, start: number, end: number, known: Map<number, string>): string {
+  const length = end - start;
+  if (length > 6) return buf.toString('utf8', start, end);
+  let key = length;
+  for (let i = start; i < end; i++) {
+    const b = buf[i]!;
+    if (b >= 0x80) return buf.toString('utf8', start, end);
+    key = key * 128 + b;
+  }
+  let text = known.get(key);
+  if (text === undefined) known.set(key, (text = buf.toString('latin1', start, end)));
+  return text;
 }

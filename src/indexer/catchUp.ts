@@ -20,7 +20,18 @@ export interface CatchUpOptions {
    * kept as its folder's path and its name.
    */
   folders?: readonly (string | undefined)[];
+  /**
+   * Reads the times of many folders at once, such as on helper threads: per path its time in
+   * whole milliseconds, `NOT_A_FOLDER`, or NaN when it cannot be read. Without it, or when it
+   * fails, the times are read one by one on this thread.
+   */
+  readFolderTimes?: (paths: readonly string[]) => Promise<Float64Array>;
 }
+
+/** What `readFolderTimes` gives for a path where a link or a file stands now. */
+export const NOT_A_FOLDER = -Infinity;
+/** Folders per call of `readFolderTimes`; fewer than two batches are read one by one. */
+export const FOLDER_TIME_BATCH = 1024;
 
 export interface CatchUpResult {
   added: CatalogueEntry[];
@@ -140,20 +151,50 @@ export async function catchUp(entries: readonly CatalogueEntry[], roots: readonl
     .filter((root) => !isExcluded(root, excludedPaths, flavor))
     .map((path) => ({ path }));
   let checked = 0;
-  await runPool(toCheck, CONCURRENCY, async (entry) => {
-    let mtime: number;
-    try {
-      mtime = await reader.time(entry.path);
-    } catch (error) {
-      // A link or a file in its place now: not a folder of the catalogue, whatever its parent says.
-      if (error instanceof NotAFolder) removeSubtree(entry);
-      // Gone: its parent's time changed too, and the parent's listing removes it.
-      return;
-    }
+  const settle = (entry: CatalogueEntry, mtime: number, report = true): void => {
+    // A link or a file in its place now: not a folder of the catalogue, whatever its parent says.
+    if (mtime === NOT_A_FOLDER) removeSubtree(entry);
+    // Gone (NaN): its parent's time changed too, and the parent's listing removes it.
+    if (!Number.isFinite(mtime)) return;
     checked++;
     if (mtime !== entry.mtime) changed.push({ path: entry.path, entry, mtime });
-    if (onProgress && checked % PROGRESS_EVERY === 0) onProgress({ scanned: checked, current: entry.path });
-  });
+    if (report && onProgress && checked % PROGRESS_EVERY === 0) onProgress({ scanned: checked, current: entry.path });
+  };
+  const timeOf = async (entry: CatalogueEntry): Promise<number> => {
+    try {
+      return await reader.time(entry.path);
+    } catch (error) {
+      return error instanceof NotAFolder ? NOT_A_FOLDER : NaN;
+    }
+  };
+  const readTimes = options.readFolderTimes;
+  if (readTimes && toCheck.length >= 2 * FOLDER_TIME_BATCH) {
+    // Read in batches side by side; settled in the list's order, as one by one, so that the
+    // changed folders (and so the entries added) come in the same order.
+    const times = new Float64Array(toCheck.length);
+    const batches: number[] = [];
+    for (let start = 0; start < toCheck.length; start += FOLDER_TIME_BATCH) batches.push(start);
+    let read = 0;
+    await Promise.all(batches.map(async (start) => {
+      const batch = toCheck.slice(start, start + FOLDER_TIME_BATCH);
+      let got: Float64Array | undefined;
+      try {
+        got = await readTimes(batch.map((entry) => entry.path));
+      } catch {
+        got = undefined;
+      }
+      if (got?.length === batch.length) times.set(got, start);
+      else await runPool(batch.map((_, k) => k), CONCURRENCY, async (k) => { times[start + k] = await timeOf(batch[k]); });
+      // Every PROGRESS_EVERY folders, as one by one.
+      const before = Math.floor(read / PROGRESS_EVERY);
+      read += batch.length;
+      const after = Math.floor(read / PROGRESS_EVERY);
+      if (onProgress && after > before) onProgress({ scanned: after * PROGRESS_EVERY, current: batch[batch.length - 1].path });
+    }));
+    for (let k = 0; k < toCheck.length; k++) settle(toCheck[k], times[k], false);
+  } else {
+    await runPool(toCheck, CONCURRENCY, async (entry) => settle(entry, await timeOf(entry)));
+  }
 
   const added: CatalogueEntry[] = [];
   const unreadable: IndexError[] = [];

@@ -47,6 +47,13 @@ export interface ContentJobs extends ContentHooks {
   waitForPictures(): Promise<void>;
   /** Completes when no content worker runs and no watched change waits. */
   idle(): Promise<void>;
+  /**
+   * Starts the documents and pictures workers of the next content run now, so that they take
+   * stock of the stored rows while the core still loads and catches up (seconds for a large disk).
+   */
+  prepareRun(): void;
+  /** Ends the workers prepared for a content run that did not come. */
+  dropPrepared(): void;
   /** Ends every content worker and starts no more. */
   stop(): Promise<void>;
 }
@@ -94,10 +101,32 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
   let delta: { job: WorkerJob; finished: Promise<void> } | undefined;
   // A Map keeps each path at the place it first appeared while holding the latest entry given for it.
   const deltaQueue = new Map<string, ContentEntry>();
+  // Workers started ahead of their run, taking stock; a run takes the one of its group.
+  const prepared = new Map<ContentGroup, Worker>();
+
+  function prepareRun(): void {
+    if (stopped) return;
+    for (const group of ['documents', 'images'] as const) {
+      if (prepared.has(group)) continue;
+      const worker: Worker = startWorker(entry.relative, entry.base, { workerData: { dbPath: options.contentDbPath, group, takeStock: true } });
+      // One that fails before its run is replaced by a new one when the run comes.
+      const forget = (): void => { if (prepared.get(group) === worker) prepared.delete(group); };
+      worker.on('error', forget);
+      worker.on('exit', forget);
+      prepared.set(group, worker);
+    }
+  }
+
+  function dropPrepared(): void {
+    for (const worker of prepared.values()) void worker.terminate().catch(() => {});
+    prepared.clear();
+  }
 
   /** `entries` may be a packed list, which is handed over to the worker as it is, without a copy. */
   function runWorker(group: ContentGroup, entries: readonly ContentEntry[] | PackedEntries, onProgress?: (p: ProgressReport) => void): WorkerJob {
-    const worker: Worker = startWorker(entry.relative, entry.base, { workerData: { dbPath: options.contentDbPath, group } });
+    const ready = prepared.get(group);
+    prepared.delete(group);
+    const worker: Worker = ready ?? startWorker(entry.relative, entry.base, { workerData: { dbPath: options.contentDbPath, group } });
     const id = nextRequestId();
     let settled = false;
     let gaveUp = false;
@@ -120,6 +149,8 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
       if (!message || message.id !== id) return;
       if (message.kind === 'progress') {
         if (!settled) onProgress?.(message.progress);
+      } else if (message.kind === 'progresses') {
+        for (const report of message.list) if (!settled) onProgress?.(report);
       } else if (message.kind === 'done') {
         settle(() => resolveDone(message.summary));
       } else if (message.kind === 'error') {
@@ -263,9 +294,12 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     runDeltaContent,
     waitForPictures: () => settle(() => [picture?.finished, precise?.finished]),
     idle: () => settle(() => [picture?.finished, precise?.finished, delta?.finished]),
+    prepareRun,
+    dropPrepared,
     async stop() {
       stopped = true;
       deltaQueue.clear();
+      dropPrepared();
       await Promise.all([...running].map((job) => job.abandon()));
     },
   };

@@ -203,6 +203,13 @@ export function createCore(options: CoreOptions): Core {
   // The application synchronises mail on a schedule; the one-shot commands never do.
   const scheduledSync = hooks.syncMail ?? (options.watch ? mail.syncMail : undefined);
 
+  // The system's limit of watches is said once, however many roots and new folders meet it.
+  let watchLimitTold = false;
+  const tellWatchLimit = (message: string): void => {
+    if (!watchLimitTold) log(`watch: ${message}`);
+    watchLimitTold = true;
+  };
+
   const indexing = createIndexing({
     files,
     link,
@@ -215,7 +222,7 @@ export function createCore(options: CoreOptions): Core {
     indexInSearchWorker: true,
     flavor,
     log,
-    watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p)) : undefined,
+    watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p), undefined, { onLimit: tellWatchLimit }) : undefined,
   });
 
   // What start-up found wrong with the data files, told to the user once (the log and the state record).
@@ -323,6 +330,10 @@ export function createCore(options: CoreOptions): Core {
     firstLoad = withStartupSteps(link.reloadIndex({ keepTargets: true }));
     resolveStarted();
     if (hooks.checkForUpdate) timers.push(setTimeout(() => { hooks.checkForUpdate!().catch(() => {}); }, options.updateCheckMs ?? UPDATE_CHECK_MS));
+    // The start-up job of the application ends in a content run, whose workers take stock meanwhile.
+    if (content && options.watch && !options.readOnly) void databaseChecked.then(() => { if (!quitting) content.prepareRun(); });
+    // The chunk table too, while the catalogue loads: after the load, the first full search waited for it.
+    if (options.watch) void databaseChecked.then(() => { if (!quitting) return search.warmUp(); }).catch(() => {});
     if (options.catchUpAtStart) void pageLoaded();
     // A load that fails because the worker stopped is replaced by the load of the worker started
     // again; start-up fails only when none replaces it.
@@ -370,6 +381,8 @@ export function createCore(options: CoreOptions): Core {
       }
     } catch {
       // The start-up job fails silently; the next start tries again.
+    } finally {
+      content?.dropPrepared();
     }
   }
 

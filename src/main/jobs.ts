@@ -185,11 +185,29 @@ export function createIndexing(deps: JobDeps): Indexing {
   async function catchUp(targets: ContentTargets | (() => Promise<ContentTargets>)): Promise<IndexDoneSummary> {
     await deps.firstLoad();
     const settings = deps.settings();
+    // The content run goes beside the catch-up rather than after it: its list is the catalogue as
+    // loaded either way, what the catch-up adds goes to the content runs of changes as it is
+    // found, and rows of files gone from the disk go at the run's end all the same. One after the
+    // other, a start with nothing changed waited for both. Its progress then has the status line.
+    let contentShown = false;
+    const contentDone = (async () => {
+      const list = typeof targets === 'function' ? await targets() : targets;
+      contentShown = true;
+      try {
+        return await content.contentRun(list);
+      } finally {
+        contentShown = false;
+      }
+    })();
+    // Awaited below, after the catch-up: a failure meanwhile is no unhandled one.
+    contentDone.catch(() => {});
     try {
       const reply = await deps.link.askSearchWorker<{ added: CatalogueEntry[]; removed: string[]; entryCount: number; unreadable?: IndexError[] }>(
         'catchUp',
         { query: { roots: settings.roots, excludedPaths: settings.excludedPaths } },
-        (p: { scanned: number; current: string }) => deps.sendToWindow('index-progress', { phase: 'catchUp', scanned: p.scanned, current: p.current }),
+        (p: { scanned: number; current: string }) => {
+          if (!contentShown) deps.sendToWindow('index-progress', { phase: 'catchUp', scanned: p.scanned, current: p.current });
+        },
       );
       deps.link.setEntryCount(reply.entryCount);
       // Left out of the catalogue, so said rather than dropped without a word.
@@ -202,7 +220,7 @@ export function createIndexing(deps: JobDeps): Indexing {
     } catch (error) {
       log(`catch up: ${(error as Error).message}`);
     }
-    return summaryOf(await content.contentRun(typeof targets === 'function' ? await targets() : targets));
+    return summaryOf(await contentDone);
   }
 
   const homeFolder = resolvePath(deps.files.home, flavor);

@@ -13,6 +13,19 @@ export interface RootWatcher {
   close(): Promise<void>;
 }
 
+export interface WatchOptions {
+  /**
+   * Called once per root when the system's limit of watches is reached (ENOSPC from Linux's
+   * inotify, EMFILE where each watch holds a file). The folders left unwatched are not followed
+   * until the next start, whose catch-up finds their changes by their folder times.
+   */
+  onLimit?: (message: string) => void;
+  /** The system watch of one folder (tests give a stand-in that reaches a limit). */
+  watchFolder?: (folder: string, listener: (event: string, name: string | Buffer | null) => void) => FSWatcher;
+}
+
+const LIMIT_CODES = new Set(['ENOSPC', 'EMFILE']);
+
 interface Watched {
   watcher: FSWatcher;
   /** Watched folders directly inside this one; none while there are none. */
@@ -34,6 +47,7 @@ class TreeWatch {
   private readonly folders = new Map<string, Watched>();
   private readonly reader = new FolderReader();
   private closed = false;
+  private limitTold = false;
   private readonly sep: string;
   private readonly rootPrefix: string;
 
@@ -42,6 +56,7 @@ class TreeWatch {
     private readonly onPath: (path: string) => void,
     private readonly descend: (path: string) => boolean,
     flavor: Flavor,
+    private readonly options: WatchOptions,
   ) {
     this.sep = separator(flavor);
     this.rootPrefix = root.endsWith(this.sep) ? root : root + this.sep;
@@ -63,8 +78,16 @@ class TreeWatch {
     if (this.closed || this.folders.has(folder)) return false;
     let watcher: FSWatcher;
     try {
-      watcher = watchFolder(flatCopy(folder), { persistent: true }, (_event, name) => this.changed(folder, name));
-    } catch {
+      const listener = (_event: string, name: string | Buffer | null): void => this.changed(folder, name);
+      watcher = this.options.watchFolder ? this.options.watchFolder(flatCopy(folder), listener) : watchFolder(flatCopy(folder), { persistent: true }, listener);
+    } catch (error) {
+      // Past the system's limit the folder and what lies inside it go unwatched; everything
+      // watched so far goes on.
+      const code = (error as NodeJS.ErrnoException)?.code;
+      if (code !== undefined && LIMIT_CODES.has(code) && !this.limitTold) {
+        this.limitTold = true;
+        this.options.onLimit?.(`시스템의 파일 감시 한도에 이르러 ${this.root} 안의 일부 폴더는 감시하지 않습니다. 그 폴더의 변경은 다음 시작 때 찾아 반영합니다. (${(error as Error).message})`);
+      }
       return false;
     }
     // A watch's errors (its folder gone) end that watch only; the parent's watch reports the folder.
@@ -156,8 +179,8 @@ class TreeWatch {
  * folder under the root is watched; none when the root itself cannot be watched.
  */
 export async function watchRoot(root: string, onPath: (path: string) => void, descend: (path: string) => boolean,
-  flavor: Flavor = systemFlavor): Promise<RootWatcher | undefined> {
-  const tree = new TreeWatch(root, onPath, descend, flavor);
+  flavor: Flavor = systemFlavor, options: WatchOptions = {}): Promise<RootWatcher | undefined> {
+  const tree = new TreeWatch(root, onPath, descend, flavor, options);
   await tree.addTree(root, undefined, false);
   if (!tree.watching) {
     tree.close();

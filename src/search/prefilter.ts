@@ -10,7 +10,7 @@
 // its letter pairs), which the pairs tell as well; a name of one character never passes it. Tokens
 // the pairs cannot rule on (a single character, a separator) make the search look at every entry,
 // as it did before.
-import type { FuzzyPattern } from '../fuzzy/jamo.ts';
+import { isCompactGap, type FuzzyPattern } from '../fuzzy/jamo.ts';
 import { HAS_SPACE, HAS_UNDERSCORE, type NameKeys } from './keys.ts';
 
 const SKIPPED = /[\s_]+/g;
@@ -281,14 +281,22 @@ export class NamePrefilter {
     };
     let nextCounts = counts;
     let nextLast = last;
-    const skeletonAt = (i: number): string => ((flags[i] & (HAS_SPACE | HAS_UNDERSCORE)) !== 0 ? skeletonOf(names[i]) : names[i]);
+    // The pairs of a name's skeleton are read from the name itself, passing over its whitespace
+    // and underscores when it has some: making each skeleton cost a string per name, twice.
     // First pass: how many entries hold each pair.
     for (let start = 0; start < count; start += BUILD_SLICE) {
       const end = Math.min(count, start + BUILD_SLICE);
       for (let i = start; i < end; i++) {
-        const s = skeletonAt(i);
-        for (let j = 0; j + 1 < s.length; j++) {
-          const key = s.charCodeAt(j) * 65536 + s.charCodeAt(j + 1);
+        const name = names[i];
+        const gaps = (flags[i] & (HAS_SPACE | HAS_UNDERSCORE)) !== 0;
+        let previous = -1;
+        for (let j = 0; j < name.length; j++) {
+          const c = name.charCodeAt(j);
+          if (gaps && isCompactGap(c)) continue;
+          const first = previous;
+          previous = c;
+          if (first < 0) continue;
+          const key = first * 65536 + c;
           const before = table.capacity;
           let slot: number;
           if ((table.size + 1) * 2 > before) {
@@ -320,9 +328,16 @@ export class NamePrefilter {
     for (let start = 0; start < count; start += BUILD_SLICE) {
       const end = Math.min(count, start + BUILD_SLICE);
       for (let i = start; i < end; i++) {
-        const s = skeletonAt(i);
-        for (let j = 0; j + 1 < s.length; j++) {
-          const slot = table.find(s.charCodeAt(j) * 65536 + s.charCodeAt(j + 1));
+        const name = names[i];
+        const gaps = (flags[i] & (HAS_SPACE | HAS_UNDERSCORE)) !== 0;
+        let previous = -1;
+        for (let j = 0; j < name.length; j++) {
+          const c = name.charCodeAt(j);
+          if (gaps && isCompactGap(c)) continue;
+          const first = previous;
+          previous = c;
+          if (first < 0) continue;
+          const slot = table.find(first * 65536 + c);
           if (last[slot] !== i) {
             last[slot] = i;
             postings[starts[slot] + fill[slot]++] = i;

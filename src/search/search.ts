@@ -307,7 +307,7 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
       }
       const inContent = content !== undefined && content.terms.has(token);
       let fuzzyName = false;
-      if (!inName && !inContent && plan.fuzzy !== undefined && fuzzyContains(compactable ? compactOf(name) : name, plan.fuzzy)) {
+      if (!inName && !inContent && plan.fuzzy !== undefined && fuzzyContains(name, plan.fuzzy, compactable)) {
         inName = true;
         fuzzyName = true;
         flags |= FUZZY_FLAG;

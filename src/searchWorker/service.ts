@@ -3,6 +3,7 @@
 import { statSync } from 'node:fs';
 import { contentKindOf } from '../extract/kinds.ts';
 import { catchUp, indexRoots, type CatalogueEntry, type IndexResult, type Progress } from '../indexer/index.ts';
+import { AHEAD_THREADS, StatHelpers } from '../contentIndex/stock.ts';
 import { packEntriesInSlices, type PackedEntries } from '../indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile, writeIndexFile, type IndexFileContents, type IndexSettings } from '../indexer/indexFile.ts';
 import { isPackedMatches, packedToMap } from '../contentSearchWorker/packed.ts';
@@ -155,6 +156,9 @@ async function targetLists(snapshot: LoadSnapshot): Promise<TargetLists> {
 function detachedCopy(text: string): string {
   return (' ' + text).slice(1);
 }
+
+/** File reading helpers of a catch-up. */
+const CATCH_UP_HELPERS = 4;
 
 /** Below this many entries a search over all of them takes a few milliseconds: no prefilter. */
 export const PREFILTER_MIN_ENTRIES = 50_000;
@@ -334,12 +338,23 @@ export class SearchService {
     const keys = this.catalogueKeys;
     const folders: (string | undefined)[] = new Array(this.catalogue.length);
     for (let i = 0; i < folders.length; i++) folders[i] = keys.folderPathOf(i);
-    const result = await catchUp(this.catalogue, q.roots ?? [], {
-      excludedPaths: q.excludedPaths ?? [],
-      onProgress: progress,
-      flavor: this.flavor,
-      folders,
-    });
+    // The folders' times are read on helper threads: this thread answers searches and builds the
+    // prefilter meanwhile, and a hundred thousand calls one by one were a good part of a start.
+    // Four at most: the start-up content run reads ahead on its own helpers at the same time, and
+    // each thread adds its heap to the start's peak.
+    const helpers = new StatHelpers(Math.min(CATCH_UP_HELPERS, AHEAD_THREADS));
+    let result: Awaited<ReturnType<typeof catchUp>>;
+    try {
+      result = await catchUp(this.catalogue, q.roots ?? [], {
+        excludedPaths: q.excludedPaths ?? [],
+        onProgress: progress,
+        flavor: this.flavor,
+        folders,
+        readFolderTimes: (paths) => helpers.readFolderTimes(paths),
+      });
+    } finally {
+      helpers.close();
+    }
     this.apply(result.added, result.removed);
     return { ...result, entryCount: this.catalogue.length };
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canFuzz, fuzzyContains, joinSyllable, prepareFuzzy, splitSyllable, toJamo, withinOneEdit } from '../../src/fuzzy/jamo.ts';
+import { canFuzz, fuzzyContains, isCompactGap, joinSyllable, prepareFuzzy, splitSyllable, toJamo, withinOneEdit } from '../../src/fuzzy/jamo.ts';
 import { random } from '../support/random.ts';
 
 describe('typo test on names', () => {
@@ -104,6 +104,47 @@ describe('the one-edit test on typed rows', () => {
       const found = pattern.chars.filter((ch) => text.includes(ch)).length;
       const expected = found >= pattern.needChars && reference(toJamo(text), pattern.jamo);
       expect(fuzzyContains(text, pattern), `${text} ~ ${token}`).toBe(expected);
+    }
+  });
+
+  it('agrees with the plain test for patterns of every length, past the bit-parallel bound too', () => {
+    const rand = random(7);
+    const letters = ['a', 'b', 'c', 'd'];
+    const word = (n: number) => Array.from({ length: n }, () => letters[Math.floor(rand() * letters.length)]).join('');
+    for (let k = 0; k < 3000; k++) {
+      const pattern = word(1 + Math.floor(rand() * 40));
+      // Near copies of the pattern: one or two edits of each kind inside some text.
+      const chars = Array.from(pattern);
+      for (let e = 0; e < 1 + Math.floor(rand() * 2); e++) {
+        const at = Math.floor(rand() * chars.length);
+        const how = rand();
+        if (how < 0.25) chars[at] = word(1);
+        else if (how < 0.5) chars.splice(at, 1);
+        else if (how < 0.75) chars.splice(at, 0, word(1));
+        else if (at + 1 < chars.length) [chars[at], chars[at + 1]] = [chars[at + 1], chars[at]];
+      }
+      const text = word(Math.floor(rand() * 4)) + chars.join('') + word(Math.floor(rand() * 4));
+      expect(withinOneEdit(text, pattern), `${text} ~ ${pattern}`).toBe(reference(text, pattern));
+    }
+  });
+
+  it('tests a name across its whitespace and underscores as the test of its compact form does', () => {
+    const rand = random(11);
+    const pieces = ['견', '적', '젹', '서', '정', '산', 'r', 'e', 'p', 'o', 't', ' ', '_', '\u3000', '\u00a0', '\t', '😀'];
+    const line = (n: number) => Array.from({ length: n }, () => pieces[Math.floor(rand() * pieces.length)]).join('');
+    const tokens = ['견젹서', '견적서정산', '정산서', 'repot', 'report'];
+    for (let k = 0; k < 4000; k++) {
+      const pattern = prepareFuzzy(tokens[k % tokens.length])!;
+      const name = line(Math.floor(rand() * 14));
+      const compact = name.replace(/[\s_]+/g, '');
+      expect(fuzzyContains(name, pattern, true), `${name} ~ ${tokens[k % tokens.length]}`).toBe(fuzzyContains(compact, pattern));
+    }
+  });
+
+  it('passes over exactly the code units that the compact name leaves out', () => {
+    for (let c = 0; c < 0x10000; c++) {
+      const expected = /[\s_]/.test(String.fromCharCode(c));
+      if (isCompactGap(c) !== expected) expect(isCompactGap(c), `U+${c.toString(16)}`).toBe(expected);
     }
   });
 });

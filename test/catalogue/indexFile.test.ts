@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { packEntries, unpackEntries, type CatalogueEntry } from '../../src/indexer/catalogue.ts';
+import { random } from '../support/random.ts';
+import { packEntries, unpackEntries, writeUtf8, type CatalogueEntry } from '../../src/indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile, writeIndexFile } from '../../src/indexer/indexFile.ts';
 import { removeFolder, tempFolder } from './support.ts';
 
@@ -197,5 +198,33 @@ describe('packed entries', () => {
     const packed = packEntries(list, list.map((e) => e.folder), sep);
     expect(packed.count).toBe(list.length);
     expect(unpackEntries(packed)).toEqual(list.map((e) => ({ name: e.name, path: e.path, kind: 'file', extension: e.extension })));
+  });
+
+  it('unpack many folders and extensions of every length and script, shared one string per extension', () => {
+    const extensions = ['', 'a', 'md', 'txt', 'hwpx', 'jpeg', 'tar_gz', 'toolong7', '한글', 'TXT', 'x😀'];
+    const list = Array.from({ length: 1500 }, (_, i) => {
+      const folder = i % 11 === 0 ? undefined : `/r/폴더 ${i % 137}`;
+      const extension = extensions[i % extensions.length]!;
+      const name = `이름 ${i}${extension ? '.' + extension : ''}`;
+      return { folder, name, extension, path: folder === undefined ? `imap://a/${i}` : `${folder}/${name}` };
+    });
+    const unpacked = unpackEntries(packEntries(list, list.map((e) => e.folder), '/'));
+    expect(unpacked).toEqual(list.map((e) => ({ name: e.name, path: e.path, kind: 'file', extension: e.extension })));
+    expect(new Set(unpacked.map((e) => e.extension)).size).toBe(extensions.length);
+    // The bytes are the fields as UTF-8, each ended by NUL, the folders in order of first use last.
+    const folders = [...new Set(list.map((e) => e.folder).filter((f) => f !== undefined))];
+    const fields = ['/', String(list.length), ...list.flatMap((e) => e.folder === undefined ? ['', e.name, e.extension, e.path] : [String(folders.indexOf(e.folder)), e.name, e.extension, '']), ...folders];
+    expect(Buffer.from(packEntries(list, list.map((e) => e.folder), '/').bytes).equals(Buffer.from(fields.map((f) => f + '\0').join('')))).toBe(true);
+  });
+
+  it('write texts as UTF-8 byte for byte as Buffer does, lone surrogates as U+FFFD', () => {
+    const rand = random(3);
+    const units = [0x41, 0x7f, 0x80, 0x7ff, 0x800, 0xac00, 0xffff, 0xd83d, 0xde00, 0xdbff, 0xdc00, 0x5f, 0x2f];
+    const out = new Uint8Array(400);
+    for (let k = 0; k < 2000; k++) {
+      const text = String.fromCharCode(...Array.from({ length: Math.floor(rand() * 40) }, () => units[Math.floor(rand() * units.length)]!));
+      const end = writeUtf8(out, 0, text);
+      expect(Buffer.from(out.subarray(0, end)).equals(Buffer.from(text, 'utf8')), JSON.stringify(text)).toBe(true);
+    }
   });
 });

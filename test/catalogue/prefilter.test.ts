@@ -17,7 +17,10 @@ function catalogue(seed: number, count: number): CatalogueEntry[] {
   for (let i = 0; i < count; i++) {
     const folder = pick(folders);
     const style = rand();
-    let name = style < 0.3 ? `${pick(WORDS)} ${pick(WORDS)}` : style < 0.5 ? `${pick(WORDS)}_${pick(WORDS)}` : style < 0.9 ? `${pick(WORDS)}${pick(WORDS)}` : pick(WORDS);
+    // Other whitespace too, which the compact forms pass over as they pass over spaces.
+    const gap = ['\u3000', '  ', ' _\t', '\u00a0'];
+    let name = style < 0.3 ? `${pick(WORDS)} ${pick(WORDS)}` : style < 0.5 ? `${pick(WORDS)}_${pick(WORDS)}` : style < 0.85 ? `${pick(WORDS)}${pick(WORDS)}`
+      : style < 0.9 ? `${pick(WORDS)}${pick(gap)}${pick(WORDS)}` : pick(WORDS);
     name += ` ${i}`;
     if (rand() < 0.1) {
       entries.push({ name, path: `${folder}/${name}`, kind: 'folder', extension: '', mtime: 1 });
@@ -36,7 +39,7 @@ const QUERIES: Array<[string, SearchFilters?]> = [
   ['견적서'], ['report'], ['REPORT'], ['zqxjv'], ['"설치 정보"'], ['설치정보'], ['"report final"'], ['report_final'],
   ['abc'], ['ＡＢＣ'], ['a'], ['견적서 2024'], ['보고서 최종 회의록'], ['data/견적'], ['견적서/'], ['/'], ['" "'],
   ['견젹서', { fuzzy: true }], ['reprot', { fuzzy: true }], ['보고서', { kind: 'folder' }], ['견적', { extensions: ['pdf'] }],
-  ['최종', { scopes: ['/data'] }], ['2024', { sort: 'newest' }], ['"견적서 2"'], ['정보_'], ['회의 록'],
+  ['최종', { scopes: ['/data'] }], ['2024', { sort: 'newest' }], ['"견적서 2"'], ['정보_'], ['회의 록'], ['"보고서 설치"'], ['견적서설치'],
 ];
 
 function same(entries: CatalogueEntry[], contentMatches?: Map<string, ContentMatch>): void {

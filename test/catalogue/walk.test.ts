@@ -1,7 +1,8 @@
 import { mkdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { catchUp } from '../../src/indexer/catchUp.ts';
+import { StatHelpers } from '../../src/contentIndex/stock.ts';
+import { catchUp, FOLDER_TIME_BATCH } from '../../src/indexer/catchUp.ts';
 import { makeExcluder, type CatalogueEntry, type Progress } from '../../src/indexer/catalogue.ts';
 import { indexRoots, runPool, walk, type WalkStart } from '../../src/indexer/walk.ts';
 import { UNREADABLE_NAME_TEXT } from '../../src/indexer/folderReader.ts';
@@ -274,6 +275,46 @@ describe('catch-up', () => {
     expect(result.checked).toBe(4100);
     expect(progress.map((r) => r.scanned)).toEqual([2000, 4000]);
     expect(progress[0].current.startsWith(root)).toBe(true);
+  });
+
+  it('gives the same result with the folder times read in batches on helper threads, and one by one when a batch fails', async () => {
+    const root = fresh('catchup');
+    const count = 2 * FOLDER_TIME_BATCH + 300;
+    for (let i = 0; i < count; i++) mkdirSync(path.join(root, `d${i}`, 'in'), { recursive: true });
+    const { entries } = await indexRoots([root]);
+    const p = (...parts: string[]) => path.join(root, ...parts);
+    // Changed folders spread over the batches, a folder swapped for a file, one for a link, one gone.
+    for (const i of [3, 1500, 2300]) { writeFileSync(p(`d${i}`, `new${i}.txt`), ''); bumpTime(p(`d${i}`)); }
+    rmSync(p('d10', 'in'), { recursive: true });
+    writeFileSync(p('d10', 'in'), 'now a file');
+    rmSync(p('d2000', 'in'), { recursive: true });
+    symlinkSync(p('d1'), p('d2000', 'in'));
+    rmSync(p('d2100'), { recursive: true });
+    bumpTime(root);
+    const aloneProgress: Progress[] = [];
+    const alone = await catchUp(entries, [root], { onProgress: (r) => aloneProgress.push(r) });
+    const helpers = new StatHelpers(3);
+    const progress: Progress[] = [];
+    let calls = 0;
+    try {
+      const batched = await catchUp(entries, [root], {
+        onProgress: (r) => progress.push(r),
+        readFolderTimes: async (paths) => {
+          // The second batch fails: its folders are read one by one.
+          if (++calls === 2) throw new Error('helper stopped');
+          return helpers.readFolderTimes(paths);
+        },
+      });
+      expect(batched).toEqual(alone);
+    } finally {
+      helpers.close();
+    }
+    expect(calls).toBeGreaterThan(2);
+    // The folder swapped for a file is added as that file, not removed.
+    expect(alone.removed.sort()).toEqual([p('d2000', 'in'), p('d2100'), p('d2100', 'in')].sort());
+    expect(alone.added.map((e) => path.relative(root, e.path))).toEqual(expect.arrayContaining(['d3', 'd3/new3.txt', 'd2300/new2300.txt', 'd10/in', 'd2000']));
+    expect(progress.map((r) => r.scanned)).toEqual(aloneProgress.map((r) => r.scanned));
+    expect(progress.map((r) => r.scanned)).toEqual([2000, 4000]);
   });
 
   it('does not change the entry list it is given', async () => {

@@ -228,3 +228,60 @@ describe('indexing jobs', () => {
     await rm(root, { recursive: true });
   });
 });
+
+describe('the start-up job', () => {
+  it('runs its content run beside the catch-up, hands the catch-up\'s finds to the runs of changes, and ends after both', async () => {
+    const dir = made.make('delvara-jobs-startup-');
+    const steps: string[] = [];
+    const events: Array<[string, any]> = [];
+    let endCatchUp!: () => void;
+    let endContent!: (summary: Record<string, unknown>) => void;
+    let progressOf!: (p: unknown) => void;
+    const found = { name: '새 문서.txt', path: path.join(dir, '새 문서.txt'), kind: 'file', extension: 'txt' };
+    const handed: string[] = [];
+    const link: SearchLink = {
+      ...fakeLink([]),
+      async askSearchWorker(kind: string, _fields: any, onProgress?: (p: unknown) => void) {
+        if (kind !== 'catchUp') return {} as any;
+        steps.push('catch-up');
+        progressOf = onProgress!;
+        await new Promise<void>((resolve) => { endCatchUp = resolve; });
+        return { added: [found], removed: [], checked: 1, changed: 1, entryCount: 1 } as any;
+      },
+    };
+    const indexing = createIndexing({
+      files: { home: dir, indexFile: path.join(dir, 'delvara-index.json'), deltaFile: path.join(dir, 'delvara-delta.json') },
+      link,
+      settings: () => ({ ...emptySettings(), roots: [dir] }),
+      firstLoad: async () => ({ entryCount: 1, errorCount: 0, indexedAt: null }),
+      setFirstLoad() {},
+      sendToWindow: (event, data) => events.push([event, data]),
+      content: {
+        contentTargets: () => ({ documents: [], images: [] }),
+        contentRun: (targets) => {
+          steps.push(`content run of ${(targets as any).documents.length}`);
+          return new Promise((resolve) => { endContent = resolve; });
+        },
+        handOver: (added) => { handed.push(...added.map((e) => e.name)); },
+      },
+    });
+    let ended = false;
+    const job = indexing.catchUpThenContent(async () => ({ documents: [found], images: [] })).then((s) => { ended = true; return s; });
+    await until(() => steps.length === 2);
+    expect(steps.sort()).toEqual(['catch-up', 'content run of 1']);
+    // The status line shows the content run's progress while it runs, not the catch-up's.
+    progressOf({ scanned: 2000, current: dir });
+    expect(events.filter(([e]) => e === 'index-progress')).toEqual([]);
+    endContent({ total: 1, skipped: 1 });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(ended).toBe(false);
+    progressOf({ scanned: 4000, current: dir });
+    expect(events.filter(([e]) => e === 'index-progress').map(([, d]) => d.scanned)).toEqual([4000]);
+    endCatchUp();
+    const summary = await job;
+    expect(summary.content).toEqual({ total: 1, skipped: 1 });
+    expect(handed).toEqual(['새 문서.txt']);
+    expect(events.at(-1)?.[0]).toBe('index-done');
+    await indexing.close();
+  });
+});

@@ -1,8 +1,11 @@
 // The root watcher on the real file system: what it must report, and what it must leave out.
+import { watch as watchFolder } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { catchUp } from '../../src/indexer/catchUp.ts';
+import { indexRoots } from '../../src/indexer/walk.ts';
 import { watchRoot, type RootWatcher } from '../../src/main/watch.ts';
 import { until } from '../support/until.ts';
 
@@ -57,6 +60,43 @@ describe('root watcher', () => {
     await writeFile(path.join(root, 'after.txt'), 'x');
     await new Promise((r) => setTimeout(r, 200));
     expect(seen.size).toBe(0);
+  });
+
+  it('goes on past the system limit of watches, says so once, and leaves the unwatched folders to the next catch-up', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'delvara-watch-'));
+    made.push(root);
+    for (const folder of ['a', 'b', 'c', 'd']) await mkdir(path.join(root, folder, 'inner'), { recursive: true });
+    // The catalogue as the last indexing left it.
+    const { entries } = await indexRoots([root]);
+    // A system that allows three watches, as inotify refuses the fourth with ENOSPC.
+    let allowed = 3;
+    const attempts: string[] = [];
+    const limited = (folder: string, listener: (event: string, name: string | Buffer | null) => void) => {
+      attempts.push(folder);
+      if (allowed-- <= 0) throw Object.assign(new Error('ENOSPC: System limit for number of file watchers reached, watch'), { code: 'ENOSPC' });
+      return watchFolder(folder, { persistent: true }, listener);
+    };
+    const told: string[] = [];
+    const seen = new Set<string>();
+    const watcher = await watchRoot(root, (p) => seen.add(p), () => true, undefined, { watchFolder: limited, onLimit: (m) => told.push(m) });
+    expect(watcher).toBeDefined();
+    open.push(watcher!);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('ENOSPC');
+    // Nothing under a folder that could not be watched is tried.
+    expect(attempts.length).toBeLessThan(9);
+
+    // What is watched is still reported; new folders met past the limit are refused without a word more.
+    await writeFile(path.join(root, 'top.txt'), 'x');
+    await mkdir(path.join(root, 'e'));
+    await until(() => seen.has(path.join(root, 'top.txt')) && seen.has(path.join(root, 'e')));
+    expect(told).toHaveLength(1);
+
+    // A change in every folder, watched or not: the catch-up of the next start finds them all.
+    for (const folder of ['a', 'b', 'c', 'd']) await writeFile(path.join(root, folder, 'inner', 'new.txt'), 'x');
+    const result = await catchUp(entries, [root]);
+    const found = result.added.map((e) => e.path);
+    for (const folder of ['a', 'b', 'c', 'd']) expect(found).toContain(path.join(root, folder, 'inner', 'new.txt'));
   });
 
   it('answers none for a root that cannot be watched', async () => {
