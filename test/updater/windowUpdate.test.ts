@@ -135,7 +135,9 @@ describeWindow('the update through the installed window', () => {
   async function search(page: Page, query: string, name: string): Promise<void> {
     // The start-up catch-up begins with the first page: its end refreshes the results, and a refresh
     // that crosses a typed search can leave the list empty (the window tests wait for it too).
-    await page.waitForFunction(() => document.getElementById('status')!.textContent!.includes('색인 완료'), null, { timeout: 120_000 });
+    // A page that loads after it ended shows the resting summary instead of the completion line.
+    await page.waitForFunction(() => /색인 완료|본문 [\d,]+개 색인됨/.test(document.getElementById('status')!.textContent!), null, { timeout: 120_000 })
+      .catch(async (error) => { throw new Error(`${(error as Error).message}\nthe status says: ${await page.locator('#status').innerText()}`); });
     await page.fill('#query', query);
     try {
       await page.waitForSelector(`#results .row:has-text("${name}")`, { timeout: 30_000 });
