@@ -616,8 +616,18 @@ describeWindow('adding a location and indexing it', () => {
     await page.mouse.move(5, 5);
     await page.locator('#query').evaluate((el) => (el as HTMLInputElement).blur());
     await writeFile(path.join(t.dir, '자료', '새 메모.txt'), '메모');
-    await page.waitForFunction((count) => document.getElementById('count')!.textContent !== count, before, { timeout: 20_000 });
+    // The watcher's gathering, the new file's content run and a change refresh that may have to wait
+    // for a search under way or for the ten seconds after the last one: long on a busy machine.
+    await page.waitForFunction((count) => document.getElementById('count')!.textContent !== count, before, { timeout: 90_000 });
     expect(await page.locator('#main').evaluate((el) => el.scrollTop)).toBe(1500);
     expect(await page.locator('#results .loading').count()).toBe(0);
-  });
+  }, 120_000);
+
+  it('a change that comes within ten seconds of the last change refresh is shown once they are up', async () => {
+    // The test before left a change refresh just behind: the next change comes within the ten seconds.
+    const before = await text(page, '#count');
+    await writeFile(path.join(t.dir, '자료', '새 메모 2.txt'), '메모');
+    await page.waitForFunction((count) => document.getElementById('count')!.textContent !== count, before, { timeout: 90_000 });
+    expect(await page.locator('#results .loading').count()).toBe(0);
+  }, 120_000);
 });
