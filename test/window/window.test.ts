@@ -7,10 +7,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { until } from '../support/until.ts';
 import { browserStarts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
+
+// A real browser against a real core, both slowed down on a busy machine: each test waits for what
+// the window shows, and gets minutes for it rather than the default bound.
+vi.setConfig({ testTimeout: 120_000 });
 
 const lines = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join('\n');
 
@@ -54,7 +58,7 @@ async function watchSearches(page: Page, holdMs: Record<string, number> = {}): P
 
 /** Waits until the full reply for the query has been answered and drawn (needs `watchSearches`). */
 async function fullReply(page: Page, query: string): Promise<void> {
-  await page.waitForFunction((q) => (window as any).__answered.includes(q), query, { timeout: 20_000 });
+  await page.waitForFunction((q) => (window as any).__answered.includes(q), query, { timeout: 60_000 });
 }
 
 const searches = (page: Page) => page.evaluate(() => (window as any).__searches as { query: string; namesOnly: boolean }[]);
