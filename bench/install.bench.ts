@@ -1,6 +1,8 @@
 // Installing and updating a real release archive, against the public tools doing the same bare work
 // in the same run: the install script (copy, trial run, switch, shortcuts) against unpacking with
-// tar and copying with cp; the update's download with its digest check against curl and sha256sum.
+// tar and copying with cp; the update's download with its digest check against curl and sha256sum;
+// and the whole update of an installed copy (download, digest check, unpacking, install.sh --updated)
+// against curl, sha256sum, tar and cp one after another.
 // Run: node --import tsx bench/install.bench.ts [--runs N]
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -74,6 +76,29 @@ try {
     run('sha256sum', [out]);
   });
   console.log(`download and digest check ${fetched.toFixed(2)} s; curl and sha256sum ${curl.toFixed(2)} s: ratio ${(fetched / curl).toFixed(2)}`);
+
+  // The installed copies of the first part are updated in place, as the application's update does it.
+  const updated = await median(RUNS, async (i) => {
+    const dir = path.join(work, `update-${i}`);
+    const got = await download(fetch, { version: '9.9.9', url, sha256, notes: '' }, dir, allowed);
+    if (!got) throw new Error('download failed');
+    const unpacked = path.join(dir, 'unpacked');
+    await unpackInto(unpacked);
+    run('/bin/sh', [path.join(unpacked, 'install.sh'), '--updated', '/S'], { PATH: process.env.PATH, HOME: path.join(work, `home-${i}`) });
+  });
+  const bare = await median(RUNS, async (i) => {
+    const out = path.join(work, `bare-${i}.tar.gz`);
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('curl', ['-sf', '-o', out, url], { stdio: 'ignore' });
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ${code}`))));
+    });
+    run('sha256sum', [out]);
+    const dir = path.join(work, `bare-${i}`);
+    await mkdir(dir, { recursive: true });
+    run('tar', ['-xzf', out, '-C', dir, '--strip-components=1']);
+    run('cp', ['-R', path.join(dir, 'app'), path.join(work, `bare-copy-${i}`)]);
+  });
+  console.log(`update of an installed copy ${updated.toFixed(2)} s; curl, sha256sum, tar -xzf and cp -R ${bare.toFixed(2)} s: ratio ${(updated / bare).toFixed(2)}`);
 } finally {
   await server.close();
   await rm(work, { recursive: true, force: true });

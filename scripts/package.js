@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { icoFromSvg } from './icon.js';
+import { noticesText, packageFolders, runtimeNotice } from './notices.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VERSION_RULE = /^\d+(?:\.\d+){1,3}$/;
@@ -37,6 +38,9 @@ function nativeLeftover(packageDir, file) {
   return rel.length > 1 && !(rel.length === 3 && rel[1] === 'Release' && rel[2].endsWith('.node')) && !(rel.length === 2 && rel[1] === 'Release');
 }
 
+// Source maps and type declarations serve the tools of a developer; the application never loads them.
+const DEVELOPER_FILE = /\.(map|d\.[cm]?ts)$/;
+
 function copyPackages(appDir) {
   const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
   const packages = productionPackages(lock);
@@ -47,7 +51,7 @@ function copyPackages(appDir) {
     cpSync(from, path.join(appDir, where), {
       recursive: true,
       verbatimSymlinks: true,
-      filter: (file) => file !== path.join(from, 'node_modules') && !(native && nativeLeftover(from, file)),
+      filter: (file) => file !== path.join(from, 'node_modules') && !DEVELOPER_FILE.test(file) && !(native && nativeLeftover(from, file)),
     });
   }
   return packages.length;
@@ -86,6 +90,9 @@ export async function stageRelease({ version, platform = process.platform, arch 
   mkdirSync(path.dirname(runtime), { recursive: true });
   copyFileSync(process.execPath, runtime);
   chmodSync(runtime, 0o755);
+  // The notices name what this archive holds: its packages and the runtime, under the release's version.
+  writeFileSync(path.join(app, 'dist', 'renderer', 'page', 'legal', 'notices.txt'),
+    noticesText({ version, folders: packageFolders(path.join(app, 'node_modules')), further: [runtimeNotice()] }));
   writeFileSync(path.join(app, 'release.json'), JSON.stringify({ version, platform, arch, node: process.version }) + '\n');
   if (mark) writeFileSync(path.join(app, 'personal-install.json'), JSON.stringify(mark));
   if (platform === 'win32') {

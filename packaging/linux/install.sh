@@ -44,16 +44,6 @@ fail() { printf '%s\n' "$*" >&2; exit 1; }
 # A text quoted for the shell.
 quote() { printf "'%s'" "$(printf '%s' "$1" | sed "s/'/'\\\\''/g")"; }
 
-# A program path as the Exec key of a desktop entry wants it: quoted when it holds anything but
-# plain characters, then with the string escapes of the format (\ doubled, % written %%).
-desktop_exec() {
-  case $1 in
-    *[!A-Za-z0-9/._+-]*) v="\"$(printf '%s' "$1" | sed 's/[\\"`$]/\\&/g')\"" ;;
-    *) v=$1 ;;
-  esac
-  printf '%s' "$v" | sed -e 's/\\/\\\\/g' -e 's/%/%%/g'
-}
-
 [ -n "${HOME:-}" ] || fail 'HOME 환경 변수가 없어 설치할 곳을 정할 수 없습니다.'
 if [ "$mode" = uninstall ]; then
   self=$(cd "$(dirname "$0")" && pwd -P) || exit 1
@@ -69,9 +59,7 @@ fi
 link=$root/current
 bin_dir=$HOME/.local/bin
 launcher=$bin_dir/delvara
-apps=$data_home/applications
-entry=$apps/delvara.desktop
-icon=$data_home/icons/hicolor/scalable/apps/delvara.svg
+entry=$data_home/applications/delvara.desktop
 lock=$root/.installing
 system=$(uname -s)
 
@@ -142,23 +130,15 @@ write_launcher() {
   fi
 }
 
+# The menu entry and the icon, written by the installed version's own desktop module (the one
+# `npm run install-desktop` uses), from its template, for the launcher that outlives updates.
+desktop_entry() {
+  XDG_DATA_HOME=$data_home "$link/runtime/node" "$link/scripts/install-desktop.js" --quiet --exec "$link/delvara" "$@"
+}
+
 write_menu_entry() {
   [ "$system" = Darwin ] && return
-  mkdir -p "$apps" "$(dirname "$icon")" || fail '메뉴 항목의 폴더를 만들 수 없습니다.'
-  tmp=$entry.$$.tmp
-  if ! { E=$(desktop_exec "$link/delvara") awk '
-      { line = $0; out = ""
-        while ((i = index(line, "@EXEC@")) > 0) { out = out substr(line, 1, i - 1) ENVIRON["E"]; line = substr(line, i + 6) }
-        print out line }' "$link/assets/linux/delvara.desktop" >"$tmp" && mv -f "$tmp" "$entry"; }; then
-    rm -f "$tmp"
-    fail '메뉴 항목을 쓰지 못했습니다.'
-  fi
-  tmp=$icon.$$.tmp
-  if ! { cp "$link/assets/delvara.svg" "$tmp" && mv -f "$tmp" "$icon"; }; then
-    rm -f "$tmp"
-    fail '아이콘을 쓰지 못했습니다.'
-  fi
-  if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database -q "$apps" 2>/dev/null || true; fi
+  desktop_entry || fail '메뉴 항목을 쓰지 못했습니다.'
 }
 
 install() {
@@ -211,10 +191,8 @@ uninstall() {
   take_lock
   wait_for_application || fail 'Delvara가 끝나지 않아 지우지 못했습니다. Delvara를 끝낸 뒤 다시 실행해 주십시오.'
   if [ -f "$launcher" ] && grep -qxF "$MARK" "$launcher"; then rm -f "$launcher"; fi
-  if [ -f "$entry" ] && grep -qF "$(desktop_exec "$link/delvara")" "$entry"; then
-    rm -f "$entry" "$icon"
-    if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database -q "$apps" 2>/dev/null || true; fi
-  fi
+  # Only an entry that starts this installation goes; one of another copy of Delvara stays.
+  if [ "$system" != Darwin ] && [ -f "$entry" ]; then desktop_entry --remove || fail '메뉴 항목을 지우지 못했습니다.'; fi
   rm -rf "$root"
   say 'Delvara를 지웠습니다.'
   say "설정과 색인은 $(data_folder) 에 남아 있습니다. 필요 없으면 이 폴더를 지우십시오."

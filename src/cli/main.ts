@@ -15,6 +15,7 @@ import { failureText, formatItems, formatState, formatSummary, progressLine, typ
 import { extractCommand } from './extractCommand.ts';
 import { MAIL_USAGE, mailCommand } from './mailCommand.ts';
 import { applicationUpdateCheck } from '../updater/app.ts';
+import { updateCheckDelay } from '../updater/rules.ts';
 import { appInfo } from '../updater/install.ts';
 
 export const USAGE = `사용법: delvara [--home DIR] <명령> [옵션]
@@ -174,6 +175,7 @@ async function startCommand(home: string, args: string[], io: Io): Promise<numbe
     // With a window, the start-up catch-up waits for the page's first load; without one it runs at once.
     catchUpAtStart: noWindow,
     hooks: { checkForUpdate: () => applicationUpdateCheck({ core, dataFolder: home, env: io.env, quit: updaterQuits }) },
+    updateCheckMs: updateCheckDelay(io.env),
   });
   const control = await serveControl(core, lock.info);
   const window = await startAppWindow({ core, home, show: !noWindow, catchUpOnFirstPage: !noWindow, quitWhenClosed: !noWindow });

@@ -59,6 +59,8 @@ export interface CoreOptions {
   secrets?: SecretBox;
   /** Shorter mail server time-outs (tests). */
   mailSocketTimeoutMs?: number;
+  /** The wait after start-up before the update check (10 s; shorter in tests). */
+  updateCheckMs?: number;
 }
 
 export type EventSink = (event: string, data: unknown) => void;
@@ -69,8 +71,8 @@ export interface CoreWindow {
   isAlive(): boolean;
   /** Asks in the window's own question dialog; resolves true only for the first (default) button. */
   ask?(question: QuestionBox): Promise<boolean>;
-  /** Shows a long task's progress from 0 to 1 in the window; null removes it. */
-  progress?(ratio: number | null): void;
+  /** Shows a long task's progress from 0 to 1 in the window, with what it is; null removes it. */
+  progress?(ratio: number | null, label?: string): void;
   /** One of the page's own dialogs (src/main/windowLink.ts); undefined when there is no page to ask. */
   dialog?(dialog: WindowDialog): Promise<unknown>;
   command?(command: WindowCommand): void;
@@ -327,7 +329,7 @@ export function createCore(options: CoreOptions): Core {
     // The search worker keeps this load's content targets for the start-up catch-up's content run.
     firstLoad = withStartupSteps(link.reloadIndex({ keepTargets: true }));
     resolveStarted();
-    if (hooks.checkForUpdate) timers.push(setTimeout(() => { hooks.checkForUpdate!().catch(() => {}); }, UPDATE_CHECK_MS));
+    if (hooks.checkForUpdate) timers.push(setTimeout(() => { hooks.checkForUpdate!().catch(() => {}); }, options.updateCheckMs ?? UPDATE_CHECK_MS));
     // The start-up job of the application ends in a content run, whose workers take stock meanwhile.
     if (content && options.watch && !options.readOnly) void databaseChecked.then(() => { if (!quitting) content.prepareRun(); });
     // The chunk table too, while the catalogue loads: after the load, the first full search waited for it.

@@ -17,9 +17,9 @@ export type WindowCommand =
   | { kind: 'zoom'; level: number }
   /** A further window (a document, a viewer) at a path of the window server, with its size. */
   | { kind: 'openWindow'; path: string; width: number; height: number }
-  /** The application is quitting: the page closes its window, or says that it may be closed. */
-  | { kind: 'close' }
+  /** The application is quitting: the page closes its window, or says that it may be closed (with `text`, why). */
+  | { kind: 'close'; text?: string }
   /** A newer main window has taken over (a second start); this one closes itself. */
   | { kind: 'superseded' }
-  /** A long task's progress from 0 to 1 (a download), shown in the window; null removes it. */
-  | { kind: 'progress'; ratio: number | null };
+  /** A long task's progress from 0 to 1 (a download), shown in the window with what it is; null removes it. */
+  | { kind: 'progress'; ratio: number | null; label?: string };

@@ -3,13 +3,14 @@
 import type { Core } from '../main/core.ts';
 import { checkForUpdate, type UpdateOutcome, type UpdateWindow } from './check.ts';
 import { appInfo } from './install.ts';
+import { DOWNLOAD_LABEL, HANDED_OVER } from './rules.ts';
 
 /** The main window's dialog and progress; a window that cannot ask counts as no window. */
 export function updateWindowOf(core: Pick<Core, 'liveWindow'>): UpdateWindow {
   return {
     alive: () => Boolean(core.liveWindow()?.ask),
     ask: async (question) => (await core.liveWindow()?.ask?.(question)) === true,
-    progress: (ratio) => core.liveWindow()?.progress?.(ratio),
+    progress: (ratio) => core.liveWindow()?.progress?.(ratio, DOWNLOAD_LABEL),
   };
 }
 
@@ -24,6 +25,10 @@ export function applicationUpdateCheck(options: {
     dataFolder: options.dataFolder,
     env: options.env,
     window: updateWindowOf(options.core),
-    quit: options.quit,
+    // The window says why it goes: the new version opens by itself once it is in place.
+    quit: () => {
+      options.core.liveWindow()?.command?.({ kind: 'close', text: HANDED_OVER });
+      options.quit();
+    },
   });
 }

@@ -73,6 +73,21 @@ export function sources(env: Record<string, string | undefined>, endpoints: Upda
   return { infoUrl: info.href, allowed: secure };
 }
 
+/** Names another wait, in milliseconds, before the update check; honoured only beside the test server's address. */
+export const DELAY_OVERRIDE = 'DELVARA_UPDATE_DELAY_MS';
+
+/**
+ * The wait after start-up before the check when a test or staging server asks for another one:
+ * only together with DELVARA_UPDATE_INFO, so that a user's copy always waits the usual 10 s.
+ * None keeps the usual wait.
+ */
+export function updateCheckDelay(env: Record<string, string | undefined>): number | undefined {
+  if (!env[INFO_OVERRIDE]?.trim()) return undefined;
+  const text = env[DELAY_OVERRIDE]?.trim();
+  if (!text || !/^\d{1,7}$/.test(text)) return undefined;
+  return Number(text);
+}
+
 /** Positive when `a` is newer, negative when older, 0 when equal; a missing or non-numeric part counts as 0. */
 export function compareVersions(a: string, b: string): number {
   const pa = a.split('.');
@@ -126,6 +141,11 @@ export interface QuestionBox {
   defaultId: number;
   cancelId: number;
 }
+
+/** What the window's progress strip says while the new version downloads. */
+export const DOWNLOAD_LABEL = '새 버전을 내려받는 중';
+/** What the window says when the installer (or the rebuild) has taken over and the application quits. */
+export const HANDED_OVER = 'Delvara를 새 버전으로 바꾸고 있습니다. 끝나면 새 버전이 저절로 열립니다. 이 창은 닫아도 됩니다.';
 
 export const UPDATE_NOW = '지금 업데이트';
 export const LATER = '나중에';

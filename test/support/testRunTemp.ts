@@ -5,8 +5,12 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** What tools keep in the temporary folder on their own (tsx's compile cache): not the tests'. */
-const TOOL_CACHES = /^tsx-/;
+/**
+ * What tools keep in the temporary folder on their own (tsx's compile cache), and what the tests
+ * make once for the whole run and share (the release archives of test/updater/support/releases.ts),
+ * which goes with the run's folder.
+ */
+const TOOL_CACHES = /^(tsx-|delvara-shared-)/;
 const VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
 
 export default function setup(): () => void {

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installKind, appInfo, lastingFolder } from '../../src/updater/install.ts';
-import { miniRelease, type MiniRelease } from './support/miniRelease.ts';
+import { desktopEntryText } from '../../src/platform/desktopEntry.ts';
+import { miniRelease, REPO, type MiniRelease } from './support/miniRelease.ts';
 import { until } from '../support/until.ts';
 
 let work: string;
@@ -142,6 +143,37 @@ describe('a first installation', () => {
     expect(readlinkSync(layout(home).current)).toBe(before);
     expect(versionFolders(home)).toEqual([before]);
     expect(launcherVersion(home)).toBe('Delvara 1.0.9');
+  });
+
+  it('writes the same menu entry as npm run install-desktop, from the one template, and its uninstaller leaves another copy\'s entry alone', () => {
+    const home = path.join(work, `홈 100% it's $x "q" ${++homes}`);
+    mkdirSync(home);
+    const l = layout(home);
+    expect(install(v1, home, ['/S']).status).toBe(0);
+    const program = path.join(l.current, 'delvara');
+    const template = readFileSync(path.join(REPO, 'assets', 'linux', 'delvara.desktop'), 'utf8');
+    const installed = readFileSync(l.entry, 'utf8');
+    expect(installed).toBe(desktopEntryText(template, [program]));
+    expect(execProgram(l.entry)).toBe(program);
+    // The source checkout's script, asked for the same program, writes the same bytes.
+    const other = path.join(work, `xdg-${homes}`);
+    const script = spawnSync(process.execPath, [path.join(REPO, 'scripts', 'install-desktop.js'), '--exec', program], { env: envFor(home, { XDG_DATA_HOME: other }), encoding: 'utf8' });
+    expect(script.status, script.stderr).toBe(0);
+    expect(readFileSync(path.join(other, 'applications', 'delvara.desktop'), 'utf8')).toBe(installed);
+    if (existsSync('/usr/bin/desktop-file-validate')) {
+      const valid = spawnSync('desktop-file-validate', [l.entry], { encoding: 'utf8' });
+      expect(valid.stdout + valid.stderr).toBe('');
+    }
+
+    // The user then points the menu at a source checkout: removing the installation keeps that entry.
+    const checkout = spawnSync(process.execPath, [path.join(REPO, 'scripts', 'install-desktop.js'), '--quiet'], { env: envFor(home), encoding: 'utf8' });
+    expect(checkout.status, checkout.stderr).toBe(0);
+    const mine = readFileSync(l.entry, 'utf8');
+    expect(mine).toBe(desktopEntryText(template, [process.execPath, path.join(REPO, 'bin', 'delvara.js')]));
+    expect(spawnSync(path.join(l.current, 'uninstall-delvara'), ['/S'], { env: envFor(home) }).status).toBe(0);
+    expect(existsSync(l.root)).toBe(false);
+    expect(readFileSync(l.entry, 'utf8')).toBe(mine);
+    expect(existsSync(l.icon)).toBe(true);
   });
 
   it('leaves a launcher of another program alone', () => {

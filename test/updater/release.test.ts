@@ -1,7 +1,7 @@
 // The whole update against real release archives made by scripts/package.js: two versions of the
 // application, 1.0.9 installed into a home folder of its own and 1.0.10 published by a local server
 // named by DELVARA_UPDATE_INFO. The archives are large (the runtime and the native parts), so they
-// are made once, side by side, for the whole file.
+// are made once, side by side, and shared with the window's update test.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
@@ -17,6 +17,7 @@ import { runInstaller } from '../../src/updater/launch.ts';
 import type { QuestionBox } from '../../src/updater/rules.ts';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { REPO } from './support/miniRelease.ts';
+import { sharedReleases, type Archive } from './support/releases.ts';
 import { closedPort, file, json, silence, startServer, type Handler, type TestServer } from './support/server.ts';
 import { until } from '../support/until.ts';
 
@@ -25,8 +26,6 @@ const B = '1.0.10';
 const REAL_DOCS = path.join(REAL_ROOT, 'hwp');
 // A phrase of a real document (hwpjs-noori.hwp, a table cell), found only through the content index.
 const REAL_PHRASE = '거대공공연구정책과';
-
-interface Archive { file: string; sha256: string; size: number; seconds: number }
 
 let work: string;
 let home: string;
@@ -48,22 +47,6 @@ const tmp = () => path.join(work, 'tmp');
 const envFor = (extra: Record<string, string> = {}): Record<string, string> => ({
   PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, TMPDIR: tmp(), ...extra,
 });
-
-function pack(version: string): Promise<Archive> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(REPO, 'scripts', 'package.js'), '--version', version, '--out', path.join(work, 'releases')], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => { out += d; });
-    child.stderr.on('data', (d) => { err += d; });
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`package.js ${version} failed: ${err}`));
-      const field = (name: string) => out.match(new RegExp(`^${name}: (.*)$`, 'm'))?.[1] ?? '';
-      resolve({ file: field('archive'), sha256: field('sha256'), size: Number(field('size')), seconds: (Date.now() - started) / 1000 });
-    });
-  });
-}
 
 function delvara(args: string[], extra: Record<string, string> = {}) {
   return spawnSync(launcher(), args, { env: envFor(extra), encoding: 'utf8', timeout: 120_000 });
@@ -87,7 +70,7 @@ beforeAll(async () => {
   mkdirSync(home);
   mkdirSync(tmp());
   server = await startServer();
-  [archiveA, archiveB] = await Promise.all([pack(A), pack(B)]);
+  [archiveA, archiveB] = await sharedReleases([A, B]);
   server.route(`/download/${path.basename(archiveB.file)}`, file(archiveB.file));
   server.route('/latest.json', json(published()));
 
@@ -141,9 +124,18 @@ describe('the release archive', () => {
     for (const needed of ['install.sh', 'app/delvara', 'app/runtime/node', 'app/release.json', 'app/bin/delvara.js', 'app/dist/cli/main.js',
       'app/dist/searchWorker/searchWorker.js', 'app/dist/data/hanja-hangul.json', 'app/assets/delvara.svg', 'app/assets/linux/delvara.desktop',
       'app/scripts/tesseract-engine.mjs', 'app/node_modules/better-sqlite3/build/Release/better_sqlite3.node', 'app/node_modules/sharp/package.json',
-      'app/node_modules/pdfjs-dist/package.json', 'app/dist/renderer/pdfViewer/viewer.js', 'app/scripts/open-file.ps1', 'app/src/goto/word.ps1']) {
+      'app/node_modules/pdfjs-dist/package.json', 'app/scripts/open-file.ps1', 'app/scripts/install-desktop.js', 'app/dist/platform/desktopEntry.js',
+      // The window: the page, its documents and notices, the PDF viewer with what pdf.js loads at run time, the goto scripts.
+      'app/dist/renderer/page/index.html', 'app/dist/renderer/page/app.js', 'app/dist/renderer/page/app.css', 'app/dist/renderer/page/icon.svg',
+      'app/dist/renderer/page/legal/terms.html', 'app/dist/renderer/page/legal/privacy.html', 'app/dist/renderer/page/legal/legal.css',
+      'app/dist/renderer/page/legal/notices.txt', 'app/dist/renderer/pdfViewer/viewer.html', 'app/dist/renderer/pdfViewer/viewer.js',
+      'app/dist/renderer/pdfViewer/viewer.css', 'app/node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'app/node_modules/pdfjs-dist/cmaps/UniKS-UTF16-H.bcmap',
+      'app/node_modules/pdfjs-dist/standard_fonts/LiberationSans-Regular.ttf', 'app/node_modules/pdfjs-dist/legacy/build/pdf.worker.mjs',
+      'app/src/goto/word.ps1', 'app/src/goto/hwp-server.ps1', 'app/src/goto/excel.ps1', 'app/src/goto/powerpoint.ps1', 'app/src/goto/acrobat.ps1']) {
       expect(list, needed).toContain(top + needed);
     }
+    // What only a developer's tools read stays out.
+    expect(list.filter((f) => /\.(map|d\.[cm]?ts)$/.test(f))).toEqual([]);
     for (const left of ['app/node_modules/vitest/', 'app/node_modules/typescript/', 'app/node_modules/tsx/', 'app/node_modules/better-sqlite3/deps/',
       'app/node_modules/better-sqlite3/build/Release/obj.target/', 'app/src/main/', 'app/test/', 'app/scripts/package.js']) {
       expect(list.some((f) => f.startsWith(top + left)), left).toBe(false);
@@ -157,6 +149,40 @@ describe('the release archive', () => {
     expect(readFileSync(entry(), 'utf8')).toContain(`Exec=${current()}/delvara start`);
     expect(searchNames().length).toBeGreaterThan(0);
     figures.push(`install ${installSeconds.toFixed(2)} s`);
+  });
+
+  // pdf.js will not load without its canvas package, whose native part the release carries inside
+  // pdfjs-dist's own node_modules: a release that lost it would index no PDF at all.
+  it('reads a Korean PDF with pdf.js and its native part from the installation', (ctx) => {
+    const pdf = path.join(REAL_ROOT, 'pdf', 'unstructured-korean-text-with-tables.pdf');
+    if (!existsSync(pdf)) {
+      if (process.env.CI === 'true') throw new Error(`real fixtures missing: ${pdf}`);
+      console.warn(`real PDF skipped: ${pdf} not found`);
+      return ctx.skip();
+    }
+    const out = delvara(['extract', '--json', pdf]);
+    expect(out.status, out.stderr).toBe(0);
+    const text = (JSON.parse(out.stdout) as Array<{ text: string }>).map((c) => c.text).join('\n');
+    for (const phrase of ['할인점·주유·온라인쇼핑몰', '1.5% 빅포인트 적립']) expect(text, phrase).toContain(phrase);
+  });
+
+  it('names in its open-source notices exactly the packages it carries and the runtime, under its own version', () => {
+    const installed = realpathSync(current());
+    const found = spawnSync('find', [path.join(installed, 'node_modules'), '-name', 'package.json'], { encoding: 'utf8' }).stdout.trim().split('\n');
+    const carried = new Set(found
+      .filter((f) => /\/node_modules\/(@[^/]+\/)?[^/@]+\/package\.json$/.test(f))
+      .map((f) => JSON.parse(readFileSync(f, 'utf8')))
+      .filter((m) => m.name && m.version)
+      .map((m) => `${m.name}@${m.version}`));
+    carried.add(`Node.js@${process.versions.node}`);
+    const notices = readFileSync(path.join(installed, 'dist', 'renderer', 'page', 'legal', 'notices.txt'), 'utf8');
+    expect(notices.startsWith(`Delvara ${A} 오픈소스 라이선스 고지\n`)).toBe(true);
+    const named = notices.split(`${'='.repeat(78)}\n`).slice(1).map((block) => block.split('\n')[0]);
+    expect(new Set(named)).toEqual(carried);
+    expect(named).toHaveLength(carried.size);
+    expect(notices).toContain(`구성 요소 ${carried.size}개`);
+    // The runtime's own licence, which covers what Node.js bundles.
+    expect(notices.slice(notices.indexOf(`Node.js@${process.versions.node}`))).toMatch(/--- LICENSE ---\nNode\.js is licensed for use as follows/);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, isAllowedUrl, localDay, parseInfo, sources, updateQuestion, type UpdateEndpoints } from '../../src/updater/rules.ts';
+import { compareVersions, isAllowedUrl, localDay, parseInfo, sources, updateCheckDelay, updateQuestion, type UpdateEndpoints } from '../../src/updater/rules.ts';
 
 const ENDPOINTS: UpdateEndpoints = {
   info: 'https://www.delvara.example/latest.json',
@@ -110,6 +110,21 @@ describe('sources', () => {
     expect(sources({ DELVARA_UPDATE_INFO: 'file:///etc/passwd' }, ENDPOINTS)).toBeUndefined();
     expect(sources({ DELVARA_UPDATE_INFO: 'not an address' }, ENDPOINTS)).toBeUndefined();
     expect(sources({ DELVARA_UPDATE_INFO: '' }, ENDPOINTS)).toEqual(sources({}, ENDPOINTS));
+  });
+
+  it('takes another wait before the check only beside DELVARA_UPDATE_INFO', () => {
+    const info = 'http://127.0.0.1:8123/latest.json';
+    const cases: Array<[Record<string, string>, number | undefined]> = [
+      [{}, undefined],
+      [{ DELVARA_UPDATE_DELAY_MS: '500' }, undefined],
+      [{ DELVARA_UPDATE_INFO: info }, undefined],
+      [{ DELVARA_UPDATE_INFO: info, DELVARA_UPDATE_DELAY_MS: '500' }, 500],
+      [{ DELVARA_UPDATE_INFO: info, DELVARA_UPDATE_DELAY_MS: '0' }, 0],
+      [{ DELVARA_UPDATE_INFO: info, DELVARA_UPDATE_DELAY_MS: '-5' }, undefined],
+      [{ DELVARA_UPDATE_INFO: info, DELVARA_UPDATE_DELAY_MS: '1e3' }, undefined],
+      [{ DELVARA_UPDATE_INFO: ' ', DELVARA_UPDATE_DELAY_MS: '500' }, undefined],
+    ];
+    for (const [env, delay] of cases) expect(updateCheckDelay(env), JSON.stringify(env)).toBe(delay);
   });
 });
 

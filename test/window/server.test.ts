@@ -155,7 +155,7 @@ describe('window server', () => {
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
     }
     // Documents are shown with no script at all.
-    expect(String((await request(server.port, '/legal/terms.html', { cookie })).headers['content-security-policy'])).toMatch(/^sandbox;/);
+    expect(String((await request(server.port, '/legal/terms.html', { cookie })).headers['content-security-policy'])).toMatch(/^sandbox allow-same-origin; default-src 'none';/);
   });
 
   it('serves the page files by exact address only, GET and HEAD alone', async () => {

@@ -131,7 +131,7 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
       const answer = await bridge.ask({ kind: 'question', ...question });
       return answer === question.defaultId;
     },
-    progress: (ratio) => bridge.command({ kind: 'progress', ratio }, 'main'),
+    progress: (ratio, label) => bridge.command({ kind: 'progress', ratio, ...(label ? { label } : {}) }, 'main'),
     dialog: (dialog) => bridge.ask(dialog),
     command: (command) => bridge.command(command, command.kind === 'zoom' || command.kind === 'close' ? 'all' : 'main'),
     open: () => open(),

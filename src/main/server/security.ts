@@ -76,9 +76,14 @@ export function contentSecurityPolicy(port: number): string {
   ].join('; ');
 }
 
-/** A document shown without scripts at all (the terms, the privacy policy, the notices). */
+/**
+ * A document shown without scripts at all (the terms, the privacy policy, the notices). The sandbox
+ * keeps its own origin: without it the document is of no site, and the browser would refuse it its
+ * stylesheet (the cookie stays away and the resource policy is same-origin). Without scripts, the
+ * origin gives it nothing it could use.
+ */
 export function documentSecurityPolicy(): string {
-  return "sandbox; default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  return "sandbox allow-same-origin; default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 }
 
 /** Headers sent with every answer, errors and redirects included. */

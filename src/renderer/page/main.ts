@@ -82,9 +82,9 @@ function start(): void {
         case 'reload': location.reload(); break;
         case 'zoom': applyZoom(Number(command.level) || 0); break;
         case 'openWindow': openWindow(String(command.path), Number(command.width), Number(command.height)); break;
-        case 'close': showEnded('Delvara를 종료했습니다. 이 창을 닫아도 됩니다.', true); break;
+        case 'close': showEnded(typeof command.text === 'string' && command.text ? command.text : 'Delvara를 종료했습니다. 이 창을 닫아도 됩니다.', true); break;
         case 'superseded': showEnded('Delvara가 새 창에서 열렸습니다. 이 창은 닫아도 됩니다.', true); break;
-        case 'progress': showProgress(typeof command.ratio === 'number' ? command.ratio : null); break;
+        case 'progress': showProgress(typeof command.ratio === 'number' ? command.ratio : null, typeof command.label === 'string' ? command.label : ''); break;
         default: break;
       }
     },

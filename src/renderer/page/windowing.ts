@@ -45,10 +45,14 @@ export function openWindow(path: string, width: number, height: number): void {
   delvara.showWindow?.(path).catch(() => {});
 }
 
-/** Covers the page with a notice when the core has gone, and closes the window when the browser lets it. */
+/**
+ * Covers the page with a notice when the core has gone, and closes the window when the browser lets
+ * it. The first notice stays: it says why (an update, a newer window), and the connection's end that
+ * follows it says less.
+ */
 export function showEnded(text: string, close: boolean): void {
   const banner = byId('banner');
-  banner.textContent = text;
+  if (!banner.classList.contains('ended')) banner.textContent = text;
   banner.hidden = false;
   banner.classList.add('ended');
   document.body.classList.add('ended');
@@ -62,15 +66,22 @@ export function showConnection(lost: boolean): void {
   banner.hidden = !lost;
 }
 
-/** A long task's progress (a download) as a strip across the top of the window; null removes it. */
-export function showProgress(ratio: number | null): void {
+/**
+ * A long task's progress (a download) as a strip across the top of the window, with what it is and
+ * the percentage in a tag under the strip's right end; null removes it.
+ */
+export function showProgress(ratio: number | null, label = ''): void {
   const strip = byId('progress');
   if (ratio === null || !Number.isFinite(ratio)) { strip.hidden = true; return; }
   const clamped = Math.min(1, Math.max(0, ratio));
+  const percent = Math.round(clamped * 100);
   strip.hidden = false;
-  strip.setAttribute('aria-valuenow', String(Math.round(clamped * 100)));
-  (strip.firstElementChild as HTMLElement).style.width = `${(clamped * 100).toFixed(1)}%`;
-  (strip.lastElementChild as HTMLElement).textContent = `${Math.round(clamped * 100)}%`;
+  strip.setAttribute('aria-valuenow', String(percent));
+  if (label) strip.setAttribute('aria-label', label);
+  else strip.removeAttribute('aria-label');
+  (strip.querySelector('.progress-bar') as HTMLElement).style.width = `${(clamped * 100).toFixed(1)}%`;
+  (strip.querySelector('.progress-label') as HTMLElement).textContent = label;
+  (strip.querySelector('.progress-percent') as HTMLElement).textContent = `${percent}%`;
 }
 
 /**

@@ -1,7 +1,7 @@
 // A small release laid out as `npm run package` lays it out, with the real install script and
 // launcher, but whose application is a few lines: the runtime is a copy of the running Node.js (the
 // installer knows the running application by its executable's place) and the native part a link to
-// the repository's better-sqlite3. It installs in a fraction of a second,
+// the repository's better-sqlite3; the desktop entry module is the built one. It installs in a fraction of a second,
 // so the installer's cases can each start from scratch; the real archives are tried elsewhere.
 import { cpSync, readFileSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
@@ -42,6 +42,12 @@ export async function miniRelease(version: string, options: { broken?: boolean }
   await writeFile(path.join(app, 'package.json'), JSON.stringify({ name: 'delvara', version }));
   await writeFile(path.join(app, 'release.json'), JSON.stringify({ version }));
   cpSync(path.join(REPO, 'assets'), path.join(app, 'assets'), { recursive: true });
+  // The menu entry is written by the release's own desktop module, as built (the few lines above are CommonJS; these are not).
+  await mkdir(path.join(app, 'dist', 'platform'), { recursive: true });
+  await mkdir(path.join(app, 'scripts'));
+  await copyFile(path.join(REPO, 'dist', 'platform', 'desktopEntry.js'), path.join(app, 'dist', 'platform', 'desktopEntry.js'));
+  await copyFile(path.join(REPO, 'scripts', 'install-desktop.js'), path.join(app, 'scripts', 'install-desktop.js'));
+  for (const dir of ['dist', 'scripts']) await writeFile(path.join(app, dir, 'package.json'), '{"type":"module"}');
   await writeFile(path.join(app, 'delvara'), readFileSync(path.join(REPO, 'packaging', 'linux', 'delvara')));
   await chmod(path.join(app, 'delvara'), 0o755);
   const installer = path.join(top, 'install.sh');

@@ -26,6 +26,22 @@ export const file = (path: string): Handler => (_req, res) => {
   createReadStream(path).pipe(res);
 };
 
+/**
+ * Serves a file with its length at a measured pace, `pieces` pieces over about `ms` milliseconds,
+ * so that a download's progress can be watched on its way.
+ */
+export const slowFile = (path: string, ms: number, pieces = 40): Handler => (_req, res) => {
+  const size = statSync(path).size;
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+  const stream = createReadStream(path, { highWaterMark: Math.max(64 * 1024, Math.ceil(size / pieces)) });
+  stream.on('data', (piece) => {
+    stream.pause();
+    res.write(piece, () => setTimeout(() => stream.resume(), ms / pieces));
+  });
+  stream.on('end', () => res.end());
+  res.on('close', () => stream.destroy());
+};
+
 /** Takes the request and never answers. */
 export const silence: Handler = () => {};
 

@@ -1,0 +1,99 @@
+// The open-source notices (notices.txt, shown by the window's "오픈소스 라이선스"): every component
+// that ships with the application, with its licence files as the component provides them. The
+// build lists the packages installed for the application here; a release lists what its archive
+// really holds (its node_modules, and the Node.js runtime it carries).
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+const LICENCE_FILE = /^(licen[sc]e|copying|notice)/i;
+
+/** Every package folder under a node_modules folder: scoped ones, and the packages nested in them. */
+export function packageFolders(nodeModules) {
+  const found = [];
+  const visit = (dir) => {
+    let names;
+    try { names = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+    for (const entry of names) {
+      if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+      const folder = path.join(dir, entry.name);
+      if (entry.name.startsWith('@')) { visit(folder); continue; }
+      if (!existsSync(path.join(folder, 'package.json'))) continue;
+      found.push(folder);
+      visit(path.join(folder, 'node_modules'));
+    }
+  };
+  visit(nodeModules);
+  return found;
+}
+
+function licenceFiles(folder) {
+  return readdirSync(folder).filter((f) => LICENCE_FILE.test(f) && statSync(path.join(folder, f)).isFile()).sort();
+}
+
+/** One component's notice from its package folder, or none when its manifest cannot be read. */
+function packageNotice(folder) {
+  let meta;
+  try { meta = JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')); } catch { return undefined; }
+  if (!meta.name || !meta.version) return undefined;
+  const licence = typeof meta.license === 'string' ? meta.license : meta.license?.type ?? (meta.licenses ?? []).map((l) => l.type ?? l).join(', ');
+  const origin = typeof meta.repository === 'string' ? meta.repository : meta.repository?.url ?? meta.homepage;
+  const author = typeof meta.author === 'string' ? meta.author : meta.author?.name;
+  return { id: `${meta.name}@${meta.version}`, licence, origin, author, files: licenceFiles(folder).map((f) => ({ name: f, text: readFileSync(path.join(folder, f), 'utf8') })) };
+}
+
+/**
+ * The Node.js runtime's notice: its LICENSE (which also covers what Node.js itself bundles: V8,
+ * OpenSSL, ICU, libuv and the rest), found where Node.js installations keep it.
+ */
+export function runtimeNotice(execPath = process.execPath, version = process.version) {
+  const bin = path.dirname(execPath);
+  const prefix = path.dirname(bin);
+  const candidates = [path.join(bin, 'LICENSE'), path.join(prefix, 'LICENSE'), path.join(prefix, 'share', 'doc', 'node', 'LICENSE'), path.join(prefix, 'share', 'doc', 'nodejs', 'LICENSE')];
+  const file = candidates.find((f) => existsSync(f) && statSync(f).isFile());
+  return {
+    id: `Node.js@${version.replace(/^v/, '')}`,
+    licence: 'MIT (Node.js); the licences of the components it bundles follow in its LICENSE',
+    origin: 'https://github.com/nodejs/node',
+    author: 'Node.js contributors',
+    files: file ? [{ name: 'LICENSE', text: readFileSync(file, 'utf8') }] : [],
+  };
+}
+
+function noticeBlock(n) {
+  const lines = ['='.repeat(78), n.id, `라이선스 / Licence: ${n.licence || '(표시 없음 / not stated)'}`];
+  if (n.origin) lines.push(`출처 / Source: ${n.origin}`);
+  if (n.files.length === 0) {
+    if (n.author) lines.push(`저작자 / Author: ${n.author}`);
+    lines.push('(이 패키지에는 라이선스 파일이 없습니다 / the package ships no licence file)');
+  }
+  for (const f of n.files) lines.push('', `--- ${f.name} ---`, f.text.replace(/\r\n/g, '\n').trimEnd());
+  return lines.join('\n');
+}
+
+/**
+ * The notices text for `version`: the packages in `folders` (each listed once, by name and version,
+ * in name order) and any further components, such as the runtime, after them.
+ */
+export function noticesText({ version, folders, further = [] }) {
+  const seen = new Set();
+  const packages = [];
+  for (const folder of folders) {
+    const n = packageNotice(folder);
+    if (!n || seen.has(n.id)) continue;
+    seen.add(n.id);
+    packages.push(n);
+  }
+  packages.sort((a, b) => a.id.localeCompare(b.id));
+  const all = [...packages, ...further];
+  const head = [
+    `Delvara ${version} 오픈소스 라이선스 고지`,
+    'Open-source notices',
+    '',
+    'Delvara에는 아래의 오픈소스 소프트웨어가 함께 들어 있습니다. 각 구성 요소의 라이선스 전문을 그대로 싣습니다.',
+    'Delvara ships with the open-source components below; each one\'s licence text follows as the component provides it.',
+    '',
+    `구성 요소 ${all.length}개 / ${all.length} components`,
+    '',
+  ];
+  return `${head.join('\n')}${all.map(noticeBlock).join('\n\n')}\n`;
+}
