@@ -81,7 +81,7 @@ describe('name search with a prefilter', () => {
     expect(built!.tailStart).toBeLessThan(entries.length);
     same(entries);
     same(entries, content);
-  });
+  }, 120_000);
 
   it('gives up a build when the list loses entries meanwhile', async () => {
     const entries = catalogue(7, 50_000);

@@ -19,6 +19,10 @@ function delvara(args: string[], env: Record<string, string> = {}) {
 const made = folders();
 afterAll(() => made.removeAll());
 
+// Each test runs one command process or more, each of which compiles its sources on start: a busy
+// machine can make one take seconds, so the tests get minutes rather than the default bound.
+const PROCESSES = { timeout: 180_000 };
+
 async function tree(): Promise<{ home: string; root: string }> {
   const dir = made.make('delvara-cli-');
   const root = path.join(dir, 'root');
@@ -31,7 +35,7 @@ async function tree(): Promise<{ home: string; root: string }> {
   return { home: path.join(dir, 'home'), root };
 }
 
-describe('command line', () => {
+describe('command line', PROCESSES, () => {
   it('indexes, searches and reports status on a data folder of its own', async () => {
     const { home, root } = await tree();
     const index = delvara(['--home', home, 'index', '--json', '--exclude', path.join(root, '개인'), root]);
@@ -62,7 +66,7 @@ describe('command line', () => {
     // Five processes one after another, one of them indexing: more than the default bound on a busy machine.
   }, 90_000);
 
-  // A dozen processes one after another, two of them indexing: more than the default bound on a busy machine.
+  // A dozen processes one after another, two of them indexing.
   it('fills the content database and shows content hits with their Korean place and the match marked', async () => {
     const { home, root } = await tree();
     await writeFile(path.join(root, '업무', '메모.txt'), '설치 정보\n서버 주소는 10.0.3.21 입니다.\n견적서 합계 금액\n');
@@ -91,7 +95,7 @@ describe('command line', () => {
     const bare = (await tree()).home;
     expect(delvara(['--home', bare, 'index', '--no-content', root]).code).toBe(0);
     expect(JSON.parse(delvara(['--home', bare, 'search', '--json', '10.0.3.21']).out).total).toBe(0);
-  }, 90_000);
+  });
 
   it.each<[string[], string]>([
     [['search'], '검색어를 주세요'],
@@ -162,7 +166,7 @@ describe('command line', () => {
     let stderr = '';
     app.stderr.on('data', (d) => { stderr += d; });
     try {
-      const deadline = Date.now() + 30_000;
+      const deadline = Date.now() + 120_000;
       while (!stderr.includes('Delvara 실행 중')) {
         if (Date.now() > deadline) throw new Error(`application did not start: ${stderr}`);
         await new Promise((r) => setTimeout(r, 50));
@@ -223,7 +227,7 @@ describe('commands answered by a one-shot index', () => {
   }, 180_000);
 });
 
-describe('output', () => {
+describe('output', PROCESSES, () => {
   it('ends quietly with 0 when the reader of its output stops reading', async () => {
     const { home, root } = await tree();
     expect(delvara(['--home', home, 'index', '--no-content', root]).code).toBe(0);

@@ -216,7 +216,7 @@ describe('a long run, whose files are read ahead on helper threads', () => {
     expect(fileRow(db, paths[5]!)).toBeUndefined();
     expect(fileRow(db, paths[6]!)?.status).toBe('done');
     expect(inconsistencies(db)).toEqual([]);
-  });
+  }, 120_000);
 });
 
 describe('a run asked to stop', () => {

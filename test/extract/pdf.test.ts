@@ -22,7 +22,7 @@ describe('PDF pages', () => {
 
   it('gives no chunks for a PDF of thousands of empty pages', async () => {
     expect(await extractPdf(buildPdf(Array.from({ length: 3000 }, () => [])))).toEqual([]);
-  });
+  }, 120_000);
 
   it('fails a PDF that runs past its time bound with a clear message', async () => {
     const many = buildPdf(Array.from({ length: 2000 }, (_, i) => [`page ${i}`]));

@@ -20,6 +20,10 @@ import { captureIo } from './support/cliIo.ts';
 import { until } from '../support/until.ts';
 import { buildEml } from './support/emlWriter.ts';
 
+// Every test starts a core or more, each with its worker threads, and talks to Dovecot: on a busy
+// machine that takes far longer than the default bound.
+const CORES = 180_000;
+
 const users: MailUser[] = ['kim', 'lee', 'park', 'choi', 'jung', 'kang'].map((user) => ({ user, password: `메일-${user}-비밀번호` }));
 const quote = (i: number) => buildEml({
   subject: `견적 요청 ${i}`, from: '거래처 <buyer@example.kr>', to: 'kim@example.kr', date: new Date(Date.UTC(2024, 2, i)).toUTCString(),
@@ -96,7 +100,7 @@ describeDovecot('mail accounts through the core', () => {
     const everything = [settingsOf(home), secretsOf(home), JSON.stringify(events), logs.join('\n'), JSON.stringify(c.mail.listAccounts())].join('\n');
     expect(everything).not.toContain(u.password);
     expect(everything).not.toContain('stray field');
-  });
+  }, CORES);
 
   it('keeps the stored password and the last synchronisation when an edit comes without a password, and tests with the stored one', async () => {
     const u = users[1]!;
@@ -112,7 +116,7 @@ describeDovecot('mail accounts through the core', () => {
     await expect(c.mail.testAccount(form(u, { id: saved.id }), 'wrong password')).rejects.toThrow(MESSAGES.login);
     // The test of a new account takes the form's password; IMAP over STARTTLS here.
     expect(await c.mail.testAccount(form(u, { port: dovecot.ports.imap, security: 'starttls' }), u.password)).toEqual({ folders: 1, inboxMessages: 1 });
-  });
+  }, CORES);
 
   it('fails only the account without a stored password, and the others go on; two requests give one synchronisation', async () => {
     const [a, b] = [users[2]!, users[3]!];
@@ -134,7 +138,7 @@ describeDovecot('mail accounts through the core', () => {
     expect(events).toContainEqual(['mail-progress', { account: first.id, finished: true, error: NO_PASSWORD }]);
     expect(events).toContainEqual(['mail-progress', { account: second.id, finished: true, fetched: 2 }]);
     expect((await c.search.search('견적', { source: 'mail' })).items.map((i: any) => i.folder)).toEqual(['받은편지함', '받은편지함']);
-  });
+  }, CORES);
 
   it('an account saved while a synchronisation runs is fetched by one more run after it', async () => {
     const [a, b] = [users[1]!, users[0]!];
@@ -188,7 +192,7 @@ describeDovecot('mail accounts through the core', () => {
     } finally {
       db.close();
     }
-  });
+  }, CORES);
 
   it('reloads the search worker\'s mail during a long synchronisation, not after every batch', async () => {
     const u = users[5]!;
@@ -205,7 +209,7 @@ describeDovecot('mail accounts through the core', () => {
     expect(batches).toBe(3);
     // One reload at the first batch (none for ten seconds before it), none for the next two, one at the end.
     expect(asked.filter((k) => k === 'mailReload')).toHaveLength(2);
-  });
+  }, CORES);
 });
 
 describeDovecot('delvara mail commands', () => {
@@ -255,8 +259,7 @@ describeDovecot('delvara mail commands', () => {
     expect(JSON.parse((await delvara(home, ['list', '--json'])).out)).toEqual([]);
     expect(readFileSync(join(home, 'delvara-settings.json'), 'utf8')).not.toContain(u.password);
     expect(existsSync(join(dir, 'config', 'delvara', 'mail-key'))).toBe(true);
-    // Seven commands one after another, each starting the core and its workers: a busy machine takes long.
-  }, 120_000);
+  }, CORES);
 
   it('is answered by a running application, progress events and all', async () => {
     const home = join(dir, 'home-running');
@@ -278,7 +281,7 @@ describeDovecot('delvara mail commands', () => {
       await app.quit();
       await lock.release();
     }
-  });
+  }, CORES);
 
   it('reports each account\'s error from a synchronisation, and refuses a password on the command line', async () => {
     const home = join(dir, 'home-bad');
@@ -293,5 +296,5 @@ describeDovecot('delvara mail commands', () => {
     expect((await delvara(home, ['add', '--email', 'a@b.c', '--host', 'h'])).code).toBe(2);
     expect((await delvara(home, ['test', 'no-such-id'])).err).toContain('메일 계정을 찾을 수 없습니다');
     expect((await delvara(home, ['frobnicate'])).code).toBe(2);
-  });
+  }, CORES);
 });

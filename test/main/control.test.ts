@@ -186,19 +186,40 @@ describe('data folder lock', () => {
       const files = dataFiles(dir);
       // A lock a crash left behind, except in the first round, where there is none.
       if (round > 0) await writeFile(files.lockFile, JSON.stringify({ pid: deadPid(), controlPath: files.controlPath, token: 'old', startedAt: '' }));
-      const startAt = String(Date.now() + 2500);
-      const outcomes = await Promise.all(Array.from({ length: 20 }, () => new Promise<string>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', starter, dir, startAt, '2500'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+      const starters = Array.from({ length: 20 }, () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', starter, dir], { cwd: repo, stdio: ['pipe', 'pipe', 'inherit'] });
+        child.stdin.on('error', () => {});
         let out = '';
         child.stdout.on('data', (d) => { out += d; });
-        // Two owners may wait on each other for ever: a starter still there after this has failed.
-        const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-        child.on('close', () => { clearTimeout(timer); resolve(out.trim()); });
-      })));
+        const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
+        const lines = () => out.split('\n').filter((l) => l !== '');
+        /** Completes once the starter has written a line that passes, or has ended. */
+        const says = (test: (line: string) => boolean) => Promise.race([closed, new Promise<void>((resolve) => {
+          const look = () => { if (lines().some(test)) resolve(); };
+          child.stdout.on('data', look);
+          look();
+        })]);
+        return { child, closed, says, outcome: () => lines().filter((l) => l !== 'ready').join('\n') };
+      });
+      try {
+        // Every starter loaded, however long a busy machine takes, before the common moment is set.
+        await Promise.all(starters.map((s) => s.says((l) => l === 'ready')));
+        const startAt = String(Date.now() + 1000);
+        for (const s of starters) s.child.stdin.write(`${startAt}\n`);
+        // Two owners may wait on each other for ever: a starter without a word after this has failed.
+        const timer = setTimeout(() => { for (const s of starters) s.child.kill('SIGKILL'); }, 60_000);
+        await Promise.all(starters.map((s) => s.says((l) => l !== 'ready')));
+        clearTimeout(timer);
+      } finally {
+        // The owner lets go only now, when no starter is left to take the folder after it.
+        for (const s of starters) s.child.stdin.end();
+        await Promise.all(starters.map((s) => s.closed));
+      }
+      const outcomes = starters.map((s) => s.outcome());
       expect(outcomes.filter((o) => o.startsWith('owner'))).toHaveLength(1);
       expect(outcomes.filter((o) => o === 'held')).toHaveLength(19);
     }
-  }, 180_000);
+  }, 300_000);
 
   it('lets exactly one of twenty starters own a folder whose lock a crash left behind', async () => {
     const dir = made.make('delvara-lock-');

@@ -11,6 +11,9 @@ import { fileRow } from '../content/support/db.ts';
 import { folders } from '../support/app.ts';
 import { until } from '../support/until.ts';
 
+// Watching gathers changes for seconds before it takes them in; a busy machine makes that longer.
+const WATCHED = 60_000;
+
 const made = folders();
 afterAll(() => made.removeAll());
 async function tempDir(): Promise<string> {
@@ -80,10 +83,10 @@ describe('the catalogue follows the disk', () => {
     await writeFile(path.join(root, '문서', '새 보고서.docx'), 'x');
     await mkdir(path.join(root, '사진', '2024'), { recursive: true });
     await writeFile(path.join(root, '사진', '2024', '여행.jpg'), 'x');
-    await until(async () => (await names(first, '여행')).length === 1);
+    await until(async () => (await names(first, '여행')).length === 1, WATCHED);
     expect(await names(first, '보고서')).toEqual(['새 보고서.docx']);
     await rm(path.join(root, '문서', '견적서 2024.hwp'));
-    await until(async () => (await names(first, '견적서')).length === 0);
+    await until(async () => (await names(first, '견적서')).length === 0, WATCHED);
     await first.quit();
 
     // The delta file carries the watched changes into the next run.
@@ -98,11 +101,11 @@ describe('the catalogue follows the disk', () => {
     await rm(path.join(root, '사진'), { recursive: true });
     const third = createCore({ home, watch: false, catchUpAtStart: true });
     await third.start();
-    await until(async () => (await names(third, '여행')).length === 0 && !third.indexing.isRunning());
+    await until(async () => (await names(third, '여행')).length === 0 && !third.indexing.isRunning(), WATCHED);
     expect(await names(third, '2024')).toEqual([]);
     expect((await third.getState()).entryCount).toBe(2);
     await third.quit();
-  });
+  }, 180_000);
 });
 
 describe('the start-up content run', () => {
@@ -181,13 +184,13 @@ describe('when the search worker stops', () => {
       await expect(core.indexing.rebuildIndex()).rejects.toThrow('검색 엔진이 중단되어');
       await until(async () => {
         try { await core.link.askSearchWorker('search', { query: 'x', filters: {}, contentMatches: {} }); return false; } catch (e) { return /종료 코드 3/.test(String(e)); }
-      });
+      }, WATCHED);
       // Rebuilt again while the worker is down: its reload fails at once.
       await expect(core.indexing.rebuildIndex()).rejects.toThrow('검색 엔진이 중단되어');
       // A change noted by watching is flushed from its timer.
       await writeFile(path.join(root, '새 문서.txt'), 'x');
       core.indexing.noteChange(path.join(root, '새 문서.txt'));
-      await new Promise((r) => setTimeout(r, 3500));
+      await until(() => core.indexing.delta().added.length > 0, WATCHED);
       expect(core.indexing.delta().added.map((e) => e.name)).toEqual(['새 문서.txt']);
       await expect(core.getState()).resolves.toMatchObject({ roots: [root] });
       await expect(core.search.search('견적서', { namesOnly: true })).rejects.toThrow('검색 엔진이 중단되어');
@@ -196,7 +199,7 @@ describe('when the search worker stops', () => {
       process.off('unhandledRejection', onUnhandled);
       await core.quit();
     }
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('links made inside a watched root', () => {
@@ -217,18 +220,18 @@ describe('links made inside a watched root', () => {
       await symlink(path.join(elsewhere, '시스템'), path.join(root, 'link'));
       await symlink(path.join(elsewhere, '시스템', '비밀.txt'), path.join(root, '비밀 링크.txt'));
       await writeFile(path.join(root, '새 문서.txt'), 'x');
-      await until(async () => (await names(first, '새 문서')).length === 1);
+      await until(async () => (await names(first, '새 문서')).length === 1, WATCHED);
       expect((await first.getState()).entryCount).toBe(2);
       expect(first.indexing.delta().added.map((e) => e.name)).toEqual(['새 문서.txt']);
       await first.quit();
 
       const second = createCore({ home, watch: false, content: false, catchUpAtStart: true });
       await second.start();
-      await until(async () => !second.indexing.isRunning() && (await second.getState()).entryCount === 2);
+      await until(async () => !second.indexing.isRunning() && (await second.getState()).entryCount === 2, WATCHED);
       for (const word of ['비밀', '설정', 'link']) expect(await names(second, word)).toEqual([]);
       await second.quit();
     } finally {
       for (const dir of [home, root, elsewhere]) await rm(dir, { recursive: true, force: true });
     }
-  });
+  }, 180_000);
 });

@@ -181,7 +181,8 @@ describe('watched changes', () => {
     await mkdir(path.join(root, 'proj', '.git', 'objects'), { recursive: true });
     await writeFile(path.join(root, 'proj', '.git', 'objects', 'ab'), 'x');
     await writeFile(path.join(root, 'proj', 'ok.txt'), 'x');
-    const addedPaths = () => asked.filter((a) => a.kind === 'update').flatMap((u) => u.fields.query.added.map((e: any) => e.path));
+    // A file whose creation and writing straddle a flush, as on a busy machine, is sent in both.
+    const addedPaths = () => [...new Set(asked.filter((a) => a.kind === 'update').flatMap((u) => u.fields.query.added.map((e: any) => e.path as string)))];
     await until(() => addedPaths().includes(path.join(root, 'proj', 'ok.txt')));
     // Stragglers of the watch come within a few flushes.
     await new Promise((r) => setTimeout(r, 500));

@@ -135,13 +135,18 @@ describe('time-outs', () => {
   beforeEach(() => useStandin({}, TIGHT));
 
   it('allows the first reply the long wait, then the engine time-out; a late reply is ignored', async () => {
+    // The first reply also waits for the stand-in process to start, which a busy machine may make
+    // take seconds: its allowance is the generous one, and only the warm time-out is tight.
+    useStandin({}, { ...TIGHT, first: RELAXED.first });
     process.env.DELVARA_OCR_WORKERS = '1';
     resetOcrSettings();
     // Slower than the warm time-out, within the first-reply allowance.
     await expect(request(standin.picture({ delayMs: 1_500 }), 'tesseract', {}, 0)).resolves.toMatchObject({ ok: true });
     const pid = engineProcesses()[0]!.pid;
     await expect(request(standin.picture({ delayMs: 1_500 }), 'tesseract', {}, 0)).rejects.toThrow('이미지 OCR 처리 시간이 1초를 넘었습니다');
-    // The late reply arrives meanwhile and is dropped; the process stays in use.
+    // The late reply arrives while the next request waits, and is dropped; the process stays in use.
+    // Time-outs are read per request: this one may take long, so that only a mix-up can fail it.
+    useStandin({}, RELAXED);
     const next = await request(standin.picture({ delayMs: 800 }), 'tesseract', {}, 0);
     expect(next.id).toBe(3);
     expect(engineProcesses()[0]!.pid).toBe(pid);
@@ -152,6 +157,7 @@ describe('time-outs', () => {
   });
 
   it('ends the first-reply allowance with a failure reply too', async () => {
+    useStandin({}, { ...TIGHT, first: RELAXED.first });
     await expect(request(standin.picture({ reply: { ok: false, error: '못 읽음' } }), 'paddle', {}, 0)).rejects.toThrow('못 읽음');
     await expect(request(standin.picture({ never: true }), 'paddle', {}, 0)).rejects.toThrow('이미지 OCR 처리 시간이 2초를 넘었습니다');
   });

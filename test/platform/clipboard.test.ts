@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clipboardTools, writeClipboard } from '../../src/platform/clipboard.ts';
+import { until } from '../support/until.ts';
 import { describeWith, HAS_XVFB, startXvfb, type Display } from './support/display.ts';
 import { Programs } from './support/programs.ts';
 
@@ -51,20 +52,29 @@ describeWith(HAS_TOOLS, 'Xvfb, xclip and xsel', 'the clipboard on an X display',
 
   const env = () => ({ HOME: process.env.HOME, PATH: programs.bin, DISPLAY: x.display });
   const read = (tool: string, args: string[]) => execFileSync(tool, args, { env: { DISPLAY: x.display }, encoding: 'utf8', timeout: 5_000 });
+  /**
+   * What the clipboard gives once it gives the text. The tool's first process ends before the copy
+   * it leaves behind to serve the selection has taken it over, which a busy machine can make last.
+   */
+  async function readsBack(tool: string, args: string[], text: string): Promise<string> {
+    let last = '';
+    await until(() => (last = read(tool, args)) === text, 20_000).catch(() => {});
+    return last;
+  }
 
   it('puts the text on the clipboard with xclip', async () => {
     programs.clear();
     programs.link('xclip', '/usr/bin/xclip');
     programs.link('xsel', '/usr/bin/xsel');
     await expect(writeClipboard(TEXT, 'linux', env())).resolves.toBe(true);
-    expect(read('/usr/bin/xclip', ['-selection', 'clipboard', '-out'])).toBe(TEXT);
+    expect(await readsBack('/usr/bin/xclip', ['-selection', 'clipboard', '-out'], TEXT)).toBe(TEXT);
   });
 
   it('uses xsel where xclip is not installed', async () => {
     programs.clear();
     programs.link('xsel', '/usr/bin/xsel');
     await expect(writeClipboard('두 번째 문구', 'linux', env())).resolves.toBe(true);
-    expect(read('/usr/bin/xsel', ['--clipboard', '--output'])).toBe('두 번째 문구');
+    expect(await readsBack('/usr/bin/xsel', ['--clipboard', '--output'], '두 번째 문구')).toBe('두 번째 문구');
   });
 
   it('answers false when no tool is installed', async () => {

@@ -9,13 +9,17 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { describeWith, HAS_XVFB, startXvfb, type Display } from '../platform/support/display.ts';
 import { Programs } from '../platform/support/programs.ts';
 import { fileUri } from '../../src/platform/fileManager.ts';
 import { until } from '../support/until.ts';
 import { browserStarts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
+
+// A real browser against a real core, both slowed down on a busy machine: each test waits for what
+// the window shows, and gets minutes for it rather than the default bound.
+vi.setConfig({ testTimeout: 120_000 });
 
 const MiB20 = 20 * 1024 * 1024;
 const REAL_KINDS = ['text', 'pdf', 'docx', 'xlsx', 'pptx', 'hwp', 'hwpx', 'image', 'eml', 'msg'];
@@ -118,7 +122,7 @@ describeOpening('opening results from the window', () => {
     if (typed) await page.fill('#query', query);
     const name = path.basename(file);
     await page.waitForFunction(([n, p]) => !document.querySelector('#results.busy') && [...document.querySelectorAll<HTMLElement>('#results .row')].some((row) => row.dataset.stale === undefined
-      && row.querySelector('.row-name')?.textContent === n && row.querySelector('.row-path')?.textContent === p && row.querySelector('.hit')), [name, file], { timeout: 20_000 });
+      && row.querySelector('.row-name')?.textContent === n && row.querySelector('.row-path')?.textContent === p && row.querySelector('.hit')), [name, file], { timeout: 60_000 });
     return page.locator('#results .row:not([data-stale])', { has: page.locator('.row-path', { hasText: file }) }).locator('.hit');
   }
 
@@ -167,7 +171,7 @@ describeOpening('opening results from the window', () => {
       const viewer = await viewerWindow(() => hit.click());
       const pageNumber = /^(\d+)쪽$/.exec(location)![1]!;
       await viewer.waitForFunction((n) => (document.getElementById('pageNumber') as HTMLInputElement | null)?.value === n
-        && document.querySelector(`.page[data-page-number="${n}"] .textLayer span`), pageNumber, { timeout: 20_000 });
+        && document.querySelector(`.page[data-page-number="${n}"] .textLayer span`), pageNumber, { timeout: 60_000 });
       expect(new URL(viewer.url()).searchParams.get('file')).toBe(file);
       expect(await viewer.title()).toBe(name);
       await page.waitForFunction((start) => document.getElementById('hint')!.textContent!.startsWith(start), `${name} ${location}을(를) 열었습니다. "`);
@@ -272,7 +276,7 @@ describeOpening('opening results from the window', () => {
       return { below: at, before: (window as any).__topLine() };
     });
     expect(below).toBeGreaterThan(0);
-    await page.waitForFunction((i) => document.querySelectorAll('dialog.viewer .preview-block')[i - 1]!.childElementCount > 0, below, { timeout: 20_000 });
+    await page.waitForFunction((i) => document.querySelectorAll('dialog.viewer .preview-block')[i - 1]!.childElementCount > 0, below, { timeout: 60_000 });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const after = await topLine();
     expect(after?.n).toBe(before?.n);
@@ -346,7 +350,7 @@ describeOpening('opening results from the window', () => {
       await page.mouse.move(5, 5);
       await page.keyboard.press('Escape');
       await page.waitForSelector('dialog.viewer:not([open])', { state: 'attached' });
-      await page.waitForFunction((n) => [...document.querySelectorAll('#results .row-name')].some((e) => e.textContent === n), name, { timeout: 10_000 });
+      await page.waitForFunction((n) => [...document.querySelectorAll('#results .row-name')].some((e) => e.textContent === n), name, { timeout: 30_000 });
     } finally {
       await page.evaluate(() => { const w = window as any; w.delvara.search = w.__realSearch; });
       await rm(added, { force: true });

@@ -7,10 +7,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { until } from '../support/until.ts';
 import { browserStarts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
+
+// A real browser against a real core, both slowed down on a busy machine: each test waits for what
+// the window shows, and gets minutes for it rather than the default bound.
+vi.setConfig({ testTimeout: 120_000 });
 
 const lines = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join('\n');
 
@@ -54,7 +58,7 @@ async function watchSearches(page: Page, holdMs: Record<string, number> = {}): P
 
 /** Waits until the full reply for the query has been answered and drawn (needs `watchSearches`). */
 async function fullReply(page: Page, query: string): Promise<void> {
-  await page.waitForFunction((q) => (window as any).__answered.includes(q), query, { timeout: 20_000 });
+  await page.waitForFunction((q) => (window as any).__answered.includes(q), query, { timeout: 60_000 });
 }
 
 const searches = (page: Page) => page.evaluate(() => (window as any).__searches as { query: string; namesOnly: boolean }[]);
@@ -616,8 +620,18 @@ describeWindow('adding a location and indexing it', () => {
     await page.mouse.move(5, 5);
     await page.locator('#query').evaluate((el) => (el as HTMLInputElement).blur());
     await writeFile(path.join(t.dir, '자료', '새 메모.txt'), '메모');
-    await page.waitForFunction((count) => document.getElementById('count')!.textContent !== count, before, { timeout: 20_000 });
+    // The watcher's gathering, the new file's content run and a change refresh that may have to wait
+    // for a search under way or for the ten seconds after the last one: long on a busy machine.
+    await page.waitForFunction((count) => document.getElementById('count')!.textContent !== count, before, { timeout: 90_000 });
     expect(await page.locator('#main').evaluate((el) => el.scrollTop)).toBe(1500);
     expect(await page.locator('#results .loading').count()).toBe(0);
-  });
+  }, 120_000);
+
+  it('a change that comes within ten seconds of the last change refresh is shown once they are up', async () => {
+    // The test before left a change refresh just behind: the next change comes within the ten seconds.
+    const before = await text(page, '#count');
+    await writeFile(path.join(t.dir, '자료', '새 메모 2.txt'), '메모');
+    await page.waitForFunction((count) => document.getElementById('count')!.textContent !== count, before, { timeout: 90_000 });
+    expect(await page.locator('#results .loading').count()).toBe(0);
+  }, 120_000);
 });

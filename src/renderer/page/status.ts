@@ -75,11 +75,36 @@ export function showIndexDone(summary: DoneSummary): void {
   if (currentQuery()) void runSearch(true);
 }
 
+// A change that comes while a search runs, or within the limit after the last change-driven refresh,
+// is kept rather than dropped: the search under way may have been made before it, and nothing else
+// might ever bring it. It refreshes once both are over, still at most once per limit.
+let changePending = false;
+let changeTimer: ReturnType<typeof setTimeout> | undefined;
+const IN_FLIGHT_RETRY_MS = 250;
+
 function onChanged(event: { mail?: boolean; count?: number }): void {
   if (event?.mail) void changeHooks.reloadMailFolders();
-  const now = Date.now();
-  if (!currentQuery() || state.searchInFlight || document.activeElement === byId('query') || now - refreshTimes.change < CHANGE_REFRESH_MS) return;
-  refreshTimes.change = now;
+  changePending = true;
+  refreshForChange();
+}
+
+function refreshForChange(): void {
+  if (!changePending || changeTimer !== undefined) return;
+  // The user may be typing, or has nothing to refresh: the next search they start shows the change.
+  if (!currentQuery() || document.activeElement === byId('query')) {
+    changePending = false;
+    return;
+  }
+  const wait = CHANGE_REFRESH_MS - (Date.now() - refreshTimes.change);
+  if (state.searchInFlight || wait > 0) {
+    changeTimer = setTimeout(() => {
+      changeTimer = undefined;
+      refreshForChange();
+    }, Math.max(wait, IN_FLIGHT_RETRY_MS));
+    return;
+  }
+  changePending = false;
+  refreshTimes.change = Date.now();
   void runSearch(true);
 }
 
