@@ -16,6 +16,7 @@ import { applicationTempFolders, knownFolder } from '../platform/folders.ts';
 import { isAbsolutePath } from '../platform/paths.ts';
 import type { CoreWindow } from './core.ts';
 import { storedAccounts } from './mailAccounts.ts';
+import type { MailViewRecord, ViewAttachment } from '../renderer/mail/viewRecord.ts';
 
 // The mail parser takes a fifth of a second to load: the command line, and a start of the
 // application that views no mail, do without it.
@@ -40,32 +41,7 @@ export const NAME_CHARACTERS = 150;
 // attachment of the same name. A Korean name of 150 characters would be 450 bytes.
 const NAME_BYTES = 240;
 
-export interface ViewAttachment {
-  /** The name as the mail gives it, or "첨부 파일". */
-  name: string;
-  /** Bytes of its content, 0 when it has none. */
-  size: number;
-  /** Its unpacked file, or '' when there is nothing to unpack (an attached mail, unreadable bytes). */
-  path: string;
-}
-
-/** What the window's viewer draws of one mail. */
-export interface MailViewRecord {
-  subject: string;
-  from: string;
-  to: string;
-  cc: string;
-  /** ISO 8601, or ''. */
-  date: string;
-  body: string;
-  /** The HTML body with its pictures carried inside, or '' (none, or too long). */
-  html: string;
-  attachments: ViewAttachment[];
-  /** The mail file: the fetched temporary file of an account mail, the given path otherwise. */
-  file: string;
-  /** The mail service's web page for this mail, or ''. */
-  webmail: string;
-}
+export type { MailViewRecord, ViewAttachment };
 
 // ---- The temporary mail folder ----
 

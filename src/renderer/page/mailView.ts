@@ -12,21 +12,9 @@ import { showHint } from './search.ts';
 import { fileBadge, type Hit, type ResultItem } from './texts.ts';
 import { closeViewer, showViewer } from './viewer.ts';
 import { displayText } from '../highlight/index.ts';
+import type { MailViewRecord, ViewAttachment } from '../mail/viewRecord.ts';
 
-export interface ViewAttachment { name: string; size: number; path: string }
-
-export interface MailViewRecord {
-  subject: string;
-  from: string;
-  to: string;
-  cc: string;
-  date: string;
-  body: string;
-  html: string;
-  attachments: ViewAttachment[];
-  file: string;
-  webmail: string;
-}
+export type { MailViewRecord, ViewAttachment };
 
 export const MAIL_ATTACHMENT_ADDRESS = '/mail/attachment';
 const PICTURE = /\.(png|jpe?g|gif|webp|bmp)$/i;
