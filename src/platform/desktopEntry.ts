@@ -17,10 +17,10 @@ export function dataHome(env: Record<string, string | undefined> = process.env, 
   return env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
 }
 
-// Characters that make an argument of an Exec line need quotes (Desktop Entry Specification).
+// Characters that make an argument of a desktop file's Exec line need quotes.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
-/** One argument of an Exec line, quoted and escaped where the specification asks. */
+/** One argument of an Exec line, quoted and escaped where desktop files require it. */
 export function execArgument(arg: string): string {
   const percent = arg.replace(/%/g, '%%');
   if (arg !== '' && !RESERVED.test(arg)) return percent;

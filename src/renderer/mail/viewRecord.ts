@@ -1,5 +1,6 @@
 // The record of one mail as the core gives it to the window's viewer. Browser-safe: the core's mail
 // view and the page share it.
+import type { ParsedMail } from '../../mail/types.ts';
 
 export interface ViewAttachment {
   /** The name as the mail gives it, or "첨부 파일". */
@@ -10,17 +11,11 @@ export interface ViewAttachment {
   path: string;
 }
 
-/** What the window's viewer draws of one mail. */
-export interface MailViewRecord {
-  subject: string;
-  from: string;
-  to: string;
-  cc: string;
-  /** ISO 8601, or ''. */
-  date: string;
-  body: string;
-  /** The HTML body with its pictures carried inside, or '' (none, or too long). */
-  html: string;
+/**
+ * What the window's viewer draws of one mail: the parsed mail's head and bodies (its HTML with the
+ * pictures carried inside, or '' when none or too long), its attachments as unpacked for viewing.
+ */
+export interface MailViewRecord extends Omit<ParsedMail, 'attachments'> {
   attachments: ViewAttachment[];
   /** The mail file: the fetched temporary file of an account mail, the given path otherwise. */
   file: string;
