@@ -39,7 +39,16 @@ export async function openDefault(target: string, platform: NodeJS.Platform = pr
     if (run.code === 0) return '';
     return run.output.trim() || run.error || `종료 코드 ${run.code}`;
   }
-  return launchProgram(command, args, { settleMs: 1_500 });
+  return lastLine(await launchProgram(command, args, { settleMs: 1_500 }));
+}
+
+/**
+ * xdg-open tries one fallback after another and reports each that is missing before it gives its
+ * reason on the last line; that line alone is what the user can act on.
+ */
+function lastLine(text: string): string {
+  const lines = text.split('\n').map((line) => line.trim()).filter(Boolean);
+  return lines.at(-1) ?? '';
 }
 
 // macOS has no command for Finder's open-with menu; the user picks an application in the standard

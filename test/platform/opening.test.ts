@@ -65,9 +65,12 @@ describe('the default program on Linux', () => {
     expect(programs.calls()).toMatchObject([{ program: 'xdg-open', args: [NASTY] }]);
   });
 
-  it('answers the error text of a quick failure', async () => {
+  it('answers the error text of a quick failure, its reason alone when it tried fallbacks first', async () => {
     programs.add('xdg-open', { exit: 4, stderr: "gio: file:///x.abc: 지정한 위치를 지원하지 않습니다\n" });
     await expect(openDefault('/x.abc', 'linux')).resolves.toBe('gio: file:///x.abc: 지정한 위치를 지원하지 않습니다');
+    programs.clear();
+    programs.add('xdg-open', { exit: 3, stderr: "/usr/bin/xdg-open: 882: www-browser: not found\n/usr/bin/xdg-open: 882: links2: not found\nxdg-open: no method available for opening '/x.eml'\n" });
+    await expect(openDefault('/x.eml', 'linux')).resolves.toBe("xdg-open: no method available for opening '/x.eml'");
     programs.clear();
     programs.add('xdg-open', { exit: 3 });
     await expect(openDefault('/x.abc', 'linux')).resolves.toBe('xdg-open: 종료 코드 3');
