@@ -137,6 +137,15 @@ async function hinted(page: Page, expected: string | RegExp): Promise<string> {
   }
 }
 
+/** Waits for the mail status line to say `expected`; a failure says what it said instead. */
+async function mailStatusIs(page: Page, expected: string): Promise<void> {
+  try {
+    await page.waitForFunction((e) => document.getElementById('mail-status')?.textContent === e, expected, { timeout: 60_000 });
+  } catch (error) {
+    throw new Error(`the mail status never said ${expected}; it says ${JSON.stringify(await page.evaluate(() => document.getElementById('mail-status')?.textContent))}`, { cause: error });
+  }
+}
+
 const ready = (page: Page) => page.waitForSelector('dialog.viewer[open]');
 
 async function closeViewer(page: Page): Promise<void> {
@@ -258,7 +267,7 @@ describeMail('mail in the window', () => {
 
     await page.click('dialog.account-dialog .primary');
     await page.waitForSelector('dialog.account-dialog:not([open])', { state: 'attached' });
-    await page.waitForFunction(() => document.getElementById('mail-status')?.textContent === '회사 메일: 새 메일 6통 가져옴', null, { timeout: 60_000 });
+    await mailStatusIs(page, '회사 메일: 새 메일 6통 가져옴');
     expect(await texts(page, '#mail-accounts .mail-account')).toEqual(['회사 메일']);
     expect(await page.locator('#mail-accounts .side-link').isVisible()).toBe(true);
     // The fetch time arrives with the account list reloaded after the fetch.
@@ -521,11 +530,20 @@ describeMail('mail in the window', () => {
     await page.waitForSelector('dialog.question', { state: 'detached' });
     expect(await page.locator('dialog.account-dialog[open]').count()).toBe(1);
     await page.selectOption('#mail-security', 'ssl');
+    // The account list answers late, as on a busy computer: the fetch's end arrives first and is named again once the list is in.
+    await page.evaluate(() => {
+      const d = (window as any).delvara;
+      const list = d.mailAccounts;
+      (window as any).__restoreAccounts = () => { d.mailAccounts = list; };
+      d.mailAccounts = () => new Promise((resolve) => setTimeout(() => resolve(list()), 3000));
+    });
     await page.click('dialog.account-dialog .primary');
     await page.waitForSelector('dialog.account-dialog:not([open])', { state: 'attached' });
-    // Saved without a password: the stored one still logs in.
-    await page.waitForFunction(() => document.getElementById('mail-status')?.textContent === '회사 메일함: 새 메일 0통 가져옴', null, { timeout: 60_000 });
-    await page.waitForFunction(() => document.querySelector('#mail-accounts .mail-account')?.textContent === '회사 메일함');
+    // Saved without a password: the stored one still logs in, and the fetch's end names the account as it is now.
+    await page.waitForFunction(() => document.querySelector('#mail-accounts .mail-account')?.textContent === '회사 메일함', null, { timeout: 60_000 });
+    await page.waitForFunction(() => /통 가져옴$|가져오기 실패/.test(document.getElementById('mail-status')?.textContent ?? ''), null, { timeout: 60_000 });
+    expect(await text(page, '#mail-status')).toBe('회사 메일함: 새 메일 0통 가져옴');
+    await page.evaluate(() => (window as any).__restoreAccounts());
     // A window opened afresh lists the accounts from the start.
     await page.reload();
     await page.waitForSelector('body.ready');
@@ -567,13 +585,13 @@ describeMail('mail in the window', () => {
     expect(await text(page, '.account-form .form-result')).toBe('✔ 연결 성공 — 폴더 1개, 받은편지함 메일 4통');
     await page.click('dialog.account-dialog .primary');
     await page.waitForSelector('dialog.account-dialog:not([open])', { state: 'attached' });
-    await page.waitForFunction(() => document.getElementById('mail-status')?.textContent === 'kim@example.kr: 새 메일 4통 가져옴', null, { timeout: 60_000 });
+    await mailStatusIs(page, 'kim@example.kr: 새 메일 4통 가져옴');
     await page.waitForFunction(() => [...document.querySelectorAll('#mail-panel .mailbox-chip')].map((c) => c.textContent).join('|') === '전체|받은편지함 4');
     expect(await text(page, '#mail-panel .mail-card-line')).toMatch(/^ {2}POP3 · 127\.0\.0\.1 · /);
 
     // Nothing new on the server: the sidebar's fetch link says so.
     await page.click('#mail-accounts .side-link');
-    await page.waitForFunction(() => document.getElementById('mail-status')?.textContent === 'kim@example.kr: 새 메일 0통 가져옴', null, { timeout: 60_000 });
+    await mailStatusIs(page, 'kim@example.kr: 새 메일 0통 가져옴');
 
     await search(page, '사무용 의자', '견적 요청');
     await page.locator('#results .row', { hasText: '견적 요청' }).locator('.row-main').click();

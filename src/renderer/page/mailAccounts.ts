@@ -14,8 +14,16 @@ import { changeHooks, PROGRESS_REFRESH_MS, refreshTimes, refreshWorkHint } from 
 
 const onMailTab = () => state.source === 'mail';
 
+/** The last progress event shown on the status line, and how many progress events have arrived. */
+let shownEvent: MailProgress | undefined;
+let progressEvents = 0;
+
+/** How many mail progress events the window has had; a caller compares two readings to know whether one came between. */
+export const mailProgressCount = (): number => progressEvents;
+
 /** The mail status line under the sidebar's section, copied into the mail panel. */
-export function setMailStatus(text: string): void {
+export function setMailStatus(text: string, event?: MailProgress): void {
+  shownEvent = event;
   state.mailStatus = text;
   const line = document.getElementById('mail-status');
   if (line) line.textContent = text;
@@ -79,6 +87,10 @@ export async function loadMailAccounts(): Promise<void> {
   } catch {
     // The list stays as it was; the next reload tries again.
   }
+  // An event that arrived before the list did names the account as it was: named again as it is now.
+  const named = shownEvent && state.mailAccounts.some((a) => a.id === shownEvent!.account);
+  const renamed = named ? progressStatus(shownEvent!, state.mailAccounts) : undefined;
+  if (renamed !== undefined && renamed !== state.mailStatus) setMailStatus(renamed, shownEvent);
   renderMailAccounts();
   await loadMailFolders();
 }
@@ -107,6 +119,7 @@ export async function removeAccount(account: MailAccountRecord, label: string = 
 
 function onMailProgress(event: MailProgress): void {
   if (!event || typeof event !== 'object') return;
+  progressEvents++;
   if (event.finished) delete state.work.mail;
   else state.work.mail = { done: event.done ?? 0, total: event.total ?? 0 };
   refreshWorkHint();
@@ -115,7 +128,7 @@ function onMailProgress(event: MailProgress): void {
   if (refresh === 'progress') refreshTimes.progress = now;
   if (refresh) void runSearch(true);
   const text = progressStatus(event, state.mailAccounts);
-  if (text !== undefined) setMailStatus(text);
+  if (text !== undefined) setMailStatus(text, event);
   // Fetch times and errors change when an account ends.
   if (event.finished) void loadMailAccounts();
   if (onMailTab()) renderMailPanel();
