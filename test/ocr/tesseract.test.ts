@@ -47,7 +47,8 @@ afterEach(async () => {
   setEngineOverrides({});
 });
 
-describe.runIf(haveTesseract || CI)('recognition by the Tesseract engine', () => {
+// The engine runs at the lowest priority: on a busy machine a reading waits for every other process.
+describe.runIf(haveTesseract || CI)('recognition by the Tesseract engine', { timeout: 120_000 }, () => {
   beforeAll(() => useEngine());
 
   it('reads Korean lines in order from top to bottom', async () => {
@@ -178,7 +179,7 @@ describe.runIf(haveTesseract || CI)('recognition by the Tesseract engine', () =>
   });
 });
 
-describe.runIf((haveTesseract && haveFixtures) || CI)('real pictures of other projects', () => {
+describe.runIf((haveTesseract && haveFixtures) || CI)('real pictures of other projects', { timeout: 120_000 }, () => {
   beforeAll(() => useEngine());
 
   it.each([

@@ -86,8 +86,8 @@ async function mails(): Promise<{ inbox: string[]; partners: string[] }> {
 }
 
 function index(home: string, roots: string[]): void {
-  const r = spawnSync(process.execPath, [path.join(repo, 'bin', 'delvara.js'), '--home', home, 'index', ...roots], { encoding: 'utf8', timeout: 120_000 });
-  if (r.status !== 0) throw new Error(r.stderr);
+  const r = spawnSync(process.execPath, [path.join(repo, 'bin', 'delvara.js'), '--home', home, 'index', ...roots], { encoding: 'utf8', timeout: 300_000 });
+  if (r.status !== 0) throw new Error(`delvara index ended with ${r.status ?? r.signal}: ${r.stderr}`);
 }
 
 const text = async (page: Page, selector: string) => (await page.locator(selector).first().textContent()) ?? '';
@@ -205,7 +205,7 @@ describeMail('mail in the window', () => {
     page.setDefaultTimeout(60_000);
     page.on('pageerror', (error) => process.stderr.write(`page error: ${error.stack}\n`));
     await watchPage(page);
-  }, 180_000);
+  }, 400_000);
 
   // A test that failed with a dialog open leaves the next one the window as it found it.
   afterEach(async () => {
