@@ -543,6 +543,10 @@ describeMail('mail in the window', () => {
     await page.waitForFunction(() => document.querySelector('#mail-accounts .mail-account')?.textContent === '회사 메일함', null, { timeout: 60_000 });
     await page.waitForFunction(() => /통 가져옴$|가져오기 실패/.test(document.getElementById('mail-status')?.textContent ?? ''), null, { timeout: 60_000 });
     expect(await text(page, '#mail-status')).toBe('회사 메일함: 새 메일 0통 가져옴');
+    // The mail rows drawn name the account as it is now.
+    await page.waitForFunction(() => [...document.querySelectorAll('#results .row-path')].some((p) => p.textContent!.endsWith('회사 메일함 · 받은편지함')), null, { timeout: 30_000 });
+    expect((await texts(page, '#results .row-path')).filter((p) => p.includes('회사 메일 ·'))).toEqual([]);
+    await shot(page, 'account-renamed');
     await page.evaluate(() => (window as any).__restoreAccounts());
     // A window opened afresh lists the accounts from the start.
     await page.reload();

@@ -8,6 +8,7 @@ import { confirmQuestion } from './dialogs.ts';
 import { openMailDialog } from './mailDialog.ts';
 import { chosenLabels, renderMailPanel } from './mailPanel.ts';
 import { accountLabel, accountTooltip, progressRefresh, progressStatus, removeQuestion, sidebarLabel, type MailAccountRecord, type MailProgress } from './mailRules.ts';
+import { refreshMailPlaces } from './results.ts';
 import { currentQuery, runSearch } from './search.ts';
 import { state } from './state.ts';
 import { changeHooks, PROGRESS_REFRESH_MS, refreshTimes, refreshWorkHint } from './status.ts';
@@ -92,6 +93,7 @@ export async function loadMailAccounts(): Promise<void> {
   const renamed = named ? progressStatus(shownEvent!, state.mailAccounts) : undefined;
   if (renamed !== undefined && renamed !== state.mailStatus) setMailStatus(renamed, shownEvent);
   renderMailAccounts();
+  refreshMailPlaces();
   await loadMailFolders();
 }
 

@@ -124,6 +124,20 @@ function renderRow(item: ResultItem, index: number, terms: string[]): HTMLLIElem
 
 const HWP_PATH = /\.hwpx?$/i;
 
+/** Writes the mail rows' second line again from the account list as it is now (an account renamed, say). */
+export function refreshMailPlaces(): void {
+  const terms = queryTerms((document.getElementById('query') as HTMLInputElement).value);
+  for (const row of list().querySelectorAll<HTMLElement>(':scope > li.row')) {
+    const item = drawn[Number(row.dataset.index)];
+    const where = row.querySelector<HTMLElement>('.row-path');
+    if (item?.kind !== 'mail' || !where) continue;
+    const second = mailSummary(item, state.mailAccounts);
+    if (where.title === second) continue;
+    renderHighlighted(where, second, terms);
+    where.title = second;
+  }
+}
+
 /** Draws a list, or the empty-list box; the total goes into the count. */
 export function renderResults(items: ResultItem[], total: number, query: string): void {
   const target = list();
