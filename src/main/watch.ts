@@ -30,7 +30,7 @@ const LIMIT_CODES = new Set(['ENOSPC', 'EMFILE']);
 /** Folders listed on the core's thread before the rest of a set-up goes to helper threads. */
 const DIRECT_FOLDERS = 256;
 /** Folders a helper lists in one request, and helpers a set-up keeps busy. */
-const HELPER_BATCH = 64;
+const HELPER_BATCH = 16;
 const HELPERS = 2;
 
 interface Watched {
