@@ -196,10 +196,14 @@ export function undecodableNames(folder: string, names: readonly string[]): { sk
 export const ITEM_FILE = 1;
 export const ITEM_FOLDER = 2;
 
-/** One folder read by a helper thread: its time (when asked for) and its listing, or the error text. */
+/**
+ * One folder read by a helper thread: its time (when asked for) and its listing, or the error text.
+ * A listing of folders only has no kinds: every name is a folder's.
+ */
 export type HelperListing =
   | { mtime: number | undefined; names: string[]; kinds: Uint8Array }
   | { error: string };
+export type FolderNames = { mtime: number | undefined; names: string[] } | { error: string };
 
 // The helpers' code: plain JavaScript that needs only node:fs, started from source text so it runs
 // alike from the compiled core and from the TypeScript sources, without a loader of its own. Each
@@ -208,7 +212,7 @@ export type HelperListing =
 const HELPER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { readdirSync, lstatSync } = require('node:fs');
-parentPort.on('message', ({ paths, timed }) => {
+parentPort.on('message', ({ paths, timed, foldersOnly }) => {
   const out = new Array(paths.length);
   for (let i = 0; i < paths.length; i++) {
     try {
@@ -220,6 +224,13 @@ parentPort.on('message', ({ paths, timed }) => {
         mtime = Math.trunc(stats.mtimeMs);
       }
       const items = readdirSync(paths[i], { withFileTypes: true });
+      if (foldersOnly) {
+        // Only the folders' names cross: most items are files, which the asker has no use for.
+        const names = [];
+        for (let k = 0; k < items.length; k++) if (items[k].isDirectory()) names.push(items[k].name);
+        out[i] = { mtime, names, kinds: undefined };
+        continue;
+      }
       const names = new Array(items.length);
       const kinds = new Uint8Array(items.length);
       for (let k = 0; k < items.length; k++) {
@@ -287,6 +298,15 @@ export class ListingHelpers {
 
   /** Reads the folders on an idle or a new helper; `timed[i]` asks for the time of `paths[i]` first. */
   read(paths: readonly string[], timed: readonly boolean[]): Promise<HelperListing[]> {
+    return this.ask(paths, timed, false) as Promise<HelperListing[]>;
+  }
+
+  /** The names of the folders directly inside each of `paths` (links and files left out). */
+  folderNames(paths: readonly string[]): Promise<FolderNames[]> {
+    return this.ask(paths, paths.map(() => false), true);
+  }
+
+  private ask(paths: readonly string[], timed: readonly boolean[], foldersOnly: boolean): Promise<HelperListing[] | FolderNames[]> {
     if (this.failure) return Promise.reject(this.failure);
     let helper: Helper;
     try {
@@ -299,7 +319,7 @@ export class ListingHelpers {
     }
     return new Promise((resolve, reject) => {
       helper.waiting = { resolve, reject };
-      helper.thread.postMessage({ paths, timed });
+      helper.thread.postMessage({ paths, timed, foldersOnly });
     });
   }
 

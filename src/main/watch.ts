@@ -2,11 +2,13 @@
 // would otherwise cost the core gigabytes and seconds-long pauses: a general watcher library kept a
 // watch and a record for every file, and its start-up walk ran on the core's thread. Here only
 // folders are watched (a folder's watch reports every item created, changed, renamed or deleted in
-// it), folders are listed in slices that give the event loop back (`FolderReader`), and what is
-// created inside a folder that was itself just created is reported as it is found.
+// it), folders are listed in slices that give the event loop back (`FolderReader`), a large tree's
+// folders on helper threads that hand back only the names of the folders inside (most items are
+// files, and listing them cost the core's thread a third of the set-up), and what is created
+// inside a folder that was itself just created is reported as it is found.
 import { watch as watchFolder, type FSWatcher } from 'node:fs';
 import { lstat } from 'node:fs/promises';
-import { FolderReader } from '../indexer/folderReader.ts';
+import { FolderReader, ListingHelpers } from '../indexer/folderReader.ts';
 import { separator, systemFlavor, type Flavor } from '../platform/paths.ts';
 
 export interface RootWatcher {
@@ -25,6 +27,11 @@ export interface WatchOptions {
 }
 
 const LIMIT_CODES = new Set(['ENOSPC', 'EMFILE']);
+/** Folders listed on the core's thread before the rest of a set-up goes to helper threads. */
+const DIRECT_FOLDERS = 256;
+/** Folders a helper lists in one request, and helpers a set-up keeps busy. */
+const HELPER_BATCH = 16;
+const HELPERS = 2;
 
 interface Watched {
   watcher: FSWatcher;
@@ -121,7 +128,12 @@ class TreeWatch {
   async addTree(start: string, parent: string | undefined, reportItems: boolean): Promise<void> {
     if (!this.watch(start, parent)) return;
     const queue = [start];
+    let listed = 0;
     while (queue.length > 0 && !this.closed) {
+      // Past the first folders a tree is large: what items it holds need not be reported, so
+      // helpers list the rest. What they leave (when they fail) is listed here.
+      if (!reportItems && listed++ === DIRECT_FOLDERS) await this.watchOnHelpers(queue);
+      if (queue.length === 0) break;
       const folder = queue.pop()!;
       let items;
       try {
@@ -134,6 +146,47 @@ class TreeWatch {
         if (reportItems) this.report(full);
         if (item.isDirectory() && this.descend(flatCopy(full)) && this.watch(full, folder)) queue.push(full);
       }
+    }
+  }
+
+  /**
+   * Watches the folders in `queue` and every folder inside them, listed on helper threads. Returns
+   * when all are watched, or when the helpers fail, with the folders not yet listed left in `queue`.
+   */
+  private async watchOnHelpers(queue: string[]): Promise<void> {
+    const helpers = new ListingHelpers(HELPERS);
+    const inFlight = new Set<Promise<void>>();
+    let failed = false;
+    try {
+      while (!this.closed && !failed && (queue.length > 0 || inFlight.size > 0)) {
+        while (queue.length > 0 && helpers.freeCount > 0 && !failed) {
+          const batch = queue.splice(Math.max(0, queue.length - HELPER_BATCH));
+          const request: Promise<void> = helpers.folderNames(batch.map(flatCopy)).then(
+            (listings) => {
+              for (let i = 0; i < batch.length; i++) {
+                const listing = listings[i];
+                // A folder that cannot be listed is passed over, as a direct listing passes it over.
+                if (!listing || 'error' in listing) continue;
+                for (const name of listing.names) {
+                  const full = this.join(batch[i], name);
+                  if (this.descend(flatCopy(full)) && this.watch(full, batch[i])) queue.push(full);
+                }
+              }
+            },
+            () => {
+              failed = true;
+              queue.push(...batch);
+            },
+          ).finally(() => { inFlight.delete(request); });
+          inFlight.add(request);
+        }
+        if (inFlight.size > 0) await Promise.race(inFlight);
+        else if (queue.length > 0) break;
+      }
+      // A failure ends the helpers' part: what the other helpers are still reading comes back first.
+      await Promise.all(inFlight);
+    } finally {
+      helpers.close();
     }
   }
 

@@ -1,6 +1,6 @@
 // The root watcher on the real file system: what it must report, and what it must leave out.
 import { watch as watchFolder } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -97,6 +97,39 @@ describe('root watcher', () => {
     const result = await catchUp(entries, [root]);
     const found = result.added.map((e) => e.path);
     for (const folder of ['a', 'b', 'c', 'd']) expect(found).toContain(path.join(root, folder, 'inner', 'new.txt'));
+  });
+
+  it('watches every folder of a large tree, listed past its first folders on helper threads, and no link or skipped folder', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'delvara-watch-'));
+    made.push(root);
+    const expected = new Set([root]);
+    for (let a = 0; a < 30; a++) {
+      const top = path.join(root, `상위 ${a}`);
+      expected.add(top);
+      for (let b = 0; b < 20; b++) {
+        const inner = path.join(top, `하위-${b}`);
+        await mkdir(inner, { recursive: true });
+        expected.add(inner);
+        if (b % 5 === 0) await writeFile(path.join(inner, `문서 ${b}.txt`), 'x');
+      }
+    }
+    await mkdir(path.join(root, 'node_modules', 'pkg'), { recursive: true });
+    await symlink(path.join(root, '상위 0'), path.join(root, '상위 29', '링크'));
+    const tried: string[] = [];
+    const recording = (folder: string, listener: (event: string, name: string | Buffer | null) => void) => {
+      tried.push(folder);
+      return watchFolder(folder, { persistent: true }, listener);
+    };
+    const seen = new Set<string>();
+    const watcher = await watchRoot(root, (p) => seen.add(p), (p) => !p.includes('node_modules'), undefined, { watchFolder: recording });
+    open.push(watcher!);
+    expect(tried.length).toBe(expected.size);
+    expect(new Set(tried)).toEqual(expected);
+    // Nothing was reported while the tree was set up; a change in the last folder listed is.
+    expect(seen.size).toBe(0);
+    const last = tried.at(-1)!;
+    await writeFile(path.join(last, '새 문서.txt'), 'x');
+    await until(() => seen.has(path.join(last, '새 문서.txt')));
   });
 
   it('answers none for a root that cannot be watched', async () => {
