@@ -196,14 +196,12 @@ export function undecodableNames(folder: string, names: readonly string[]): { sk
 export const ITEM_FILE = 1;
 export const ITEM_FOLDER = 2;
 
-/**
- * One folder read by a helper thread: its time (when asked for) and its listing, or the error text.
- * A listing of folders only has no kinds: every name is a folder's.
- */
+/** One folder read by a helper thread: its time (when asked for) and its listing, or the error text. */
 export type HelperListing =
   | { mtime: number | undefined; names: string[]; kinds: Uint8Array }
   | { error: string };
-export type FolderNames = { mtime: number | undefined; names: string[] } | { error: string };
+/** The names of the folders inside one folder, or the error text. */
+export type FolderNames = { names: string[] } | { error: string };
 
 // The helpers' code: plain JavaScript that needs only node:fs, started from source text so it runs
 // alike from the compiled core and from the TypeScript sources, without a loader of its own. Each
@@ -228,7 +226,7 @@ parentPort.on('message', ({ paths, timed, foldersOnly }) => {
         // Only the folders' names cross: most items are files, which the asker has no use for.
         const names = [];
         for (let k = 0; k < items.length; k++) if (items[k].isDirectory()) names.push(items[k].name);
-        out[i] = { mtime, names, kinds: undefined };
+        out[i] = { names };
         continue;
       }
       const names = new Array(items.length);

@@ -159,7 +159,7 @@ class TreeWatch {
     let failed = false;
     try {
       while (!this.closed && !failed && (queue.length > 0 || inFlight.size > 0)) {
-        while (queue.length > 0 && helpers.freeCount > 0 && !failed) {
+        while (queue.length > 0 && helpers.freeCount > 0) {
           const batch = queue.splice(Math.max(0, queue.length - HELPER_BATCH));
           const request: Promise<void> = helpers.folderNames(batch.map(flatCopy)).then(
             (listings) => {

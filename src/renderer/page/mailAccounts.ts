@@ -15,12 +15,11 @@ import { changeHooks, PROGRESS_REFRESH_MS, refreshTimes, refreshWorkHint } from 
 
 const onMailTab = () => state.source === 'mail';
 
-/** The last progress event shown on the status line, and how many progress events have arrived. */
+/** The progress event the status line shows, if it shows one. */
 let shownEvent: MailProgress | undefined;
-let progressEvents = 0;
 
-/** How many mail progress events the window has had; a caller compares two readings to know whether one came between. */
-export const mailProgressCount = (): number => progressEvents;
+/** The progress event on the status line now; a caller compares two readings to know whether one was shown between. */
+export const shownMailEvent = (): MailProgress | undefined => shownEvent;
 
 /** The mail status line under the sidebar's section, copied into the mail panel. */
 export function setMailStatus(text: string, event?: MailProgress): void {
@@ -121,7 +120,6 @@ export async function removeAccount(account: MailAccountRecord, label: string = 
 
 function onMailProgress(event: MailProgress): void {
   if (!event || typeof event !== 'object') return;
-  progressEvents++;
   if (event.finished) delete state.work.mail;
   else state.work.mail = { done: event.done ?? 0, total: event.total ?? 0 };
   refreshWorkHint();

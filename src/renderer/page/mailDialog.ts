@@ -5,7 +5,7 @@
 import { delvara } from './bridge.ts';
 import { el, messageOf } from './dom.ts';
 import { confirmQuestion } from './dialogs.ts';
-import { loadMailAccounts, mailProgressCount, setMailStatus } from './mailAccounts.ts';
+import { loadMailAccounts, setMailStatus, shownMailEvent } from './mailAccounts.ts';
 import {
   connectionSummary, defaultPort, EMAIL_PLACEHOLDER, MAIL_PRESETS, MANUAL_LABEL, MANUAL_NOTE, missingPasswordText, NO_ENCRYPTION_QUESTION,
   NO_ENCRYPTION_WARNING, passwordLabel, passwordPlaceholder, portAfterChange, presetOf, serverLabel, serverPlaceholder, testFailureText,
@@ -310,7 +310,7 @@ async function saveAccount(): Promise<void> {
     return;
   }
   f.save.disabled = true;
-  const eventsBefore = mailProgressCount();
+  const shownBefore = shownMailEvent();
   try {
     await delvara.saveMail!(account, f.password.value);
   } catch (error) {
@@ -322,6 +322,6 @@ async function saveAccount(): Promise<void> {
   }
   closeDialog();
   // The fetch the core starts after saving may already have reported; its word is not overwritten.
-  if (mailProgressCount() === eventsBefore) setMailStatus('메일을 가져오는 중…');
+  if (shownMailEvent() === shownBefore) setMailStatus('메일을 가져오는 중…');
   void loadMailAccounts();
 }
