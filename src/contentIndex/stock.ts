@@ -280,8 +280,9 @@ export class StatHelpers {
 
   /** The information of every path; rejects when a helper cannot start or stops. */
   async read(paths: readonly string[]): Promise<FileInfos> {
-    const bytes = encoder.encode(paths.join('\0'));
+    // Encoded once a helper is free: a caller that asks for every batch at once holds no bytes meanwhile.
     const thread = await this.take();
+    const bytes = encoder.encode(paths.join('\0'));
     return new Promise((resolve, reject) => {
       const done = (infos: FileInfos): void => {
         thread.off('exit', gone);
@@ -317,7 +318,7 @@ export class StatHelpers {
 const encoder = new TextEncoder();
 
 /** Files whose information is read ahead on helper threads, in batches, while the run works. */
-const AHEAD_BATCH = 1024;
+export const AHEAD_BATCH = 1024;
 /** Half the cores, 2 to 8: a run over a large disk is mostly waiting on these. */
 export const AHEAD_THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 /** Batches asked for ahead: one per helper and one more, so none waits while the run works. */
@@ -346,6 +347,8 @@ export class ReadAhead {
   private readonly ready = new Map<number, FileInfos | undefined>();
   private readonly helpers = new StatHelpers(AHEAD_THREADS);
   private readonly turned = new Set<number>();
+  /** Entries of each batch asked for and not yet taken: runners side by side take them out of order. */
+  private readonly left = new Map<number, number>();
 
   constructor(private readonly list: ReadonlyArray<{ path: string }>) {}
 
@@ -353,6 +356,7 @@ export class ReadAhead {
     if (this.batches.has(b) || b * AHEAD_BATCH >= this.list.length) return;
     const paths: string[] = [];
     for (let i = b * AHEAD_BATCH; i < Math.min(this.list.length, (b + 1) * AHEAD_BATCH); i++) paths.push(this.list[i]!.path);
+    this.left.set(b, paths.length);
     this.batches.set(b, this.helpers.read(paths).then(
       (infos) => { this.ready.set(b, infos); },
       () => { this.ready.set(b, undefined); },
@@ -377,7 +381,11 @@ export class ReadAhead {
       this.turned.delete(b);
     }
     const infos = this.ready.get(b);
-    if (k === AHEAD_BATCH - 1 || i === this.list.length - 1) {
+    // A batch goes once every entry of it is taken, in whatever order.
+    const left = this.left.get(b)! - 1;
+    if (left > 0) this.left.set(b, left);
+    else {
+      this.left.delete(b);
       this.batches.delete(b);
       this.ready.delete(b);
     }

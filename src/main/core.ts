@@ -274,8 +274,6 @@ export function createCore(options: CoreOptions): Core {
     }
     await indexing.loadDelta();
     void indexing.watchRoots();
-    // The content-search worker builds its chunk table (seconds on a large database) before the first search needs it.
-    if (options.watch) void databaseChecked.then(() => search.warmUp()).catch(() => {});
     if (scheduledSync) {
       const sync = () => { scheduledSync().catch(() => {}); };
       timers.push(setTimeout(sync, MAIL_FIRST_SYNC_MS), setInterval(sync, MAIL_SYNC_EVERY_MS));
@@ -392,7 +390,9 @@ export function createCore(options: CoreOptions): Core {
     } catch {
       // The start-up job fails silently; the next start tries again.
     } finally {
-      content?.dropPrepared();
+      // After the database check, as the preparation is: a start-up job that ended before the check
+      // (nothing to catch up) would otherwise leave the workers it prepares idle for the session.
+      void databaseChecked.then(() => content?.dropPrepared()).catch(() => {});
     }
   }
 

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { StatHelpers, Stock } from '../../src/contentIndex/stock.ts';
+import { AHEAD_BATCH, ReadAhead, StatHelpers, Stock, type AheadInfo } from '../../src/contentIndex/stock.ts';
 
 describe('the stock of a run', () => {
   it('gives each path its own row through many regrowths, and leaves the rows of a path held twice alone', () => {
@@ -47,6 +47,29 @@ describe('the file reading helpers', () => {
       expect([...(await helpers.read([path.join(dir, '폴더')])).kinds]).toEqual([3]);
     } finally {
       helpers.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the read-ahead', () => {
+  it('reads each batch once when runners side by side take its entries out of order', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'delvara-ahead-'));
+    const list = Array.from({ length: 2 * AHEAD_BATCH }, (_, i) => ({ path: path.join(dir, `문서 ${i}.txt`) }));
+    for (const { path: p } of list) writeFileSync(p, 'abc');
+    const ahead = new ReadAhead(list);
+    try {
+      // One runner takes the batch's first entry and waits its turn; another takes the rest meanwhile.
+      const first = ahead.at(0);
+      const rest: Array<AheadInfo | undefined> = [];
+      for (let i = 1; i < AHEAD_BATCH; i++) rest.push(await ahead.at(i));
+      expect(rest.every((info) => info?.kind === 1)).toBe(true);
+      // The first entry still gets what its batch read, not a second reading of the batch.
+      unlinkSync(list[0]!.path);
+      expect((await first)?.kind).toBe(1);
+      expect((await ahead.at(AHEAD_BATCH))?.kind).toBe(1);
+    } finally {
+      ahead.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
