@@ -162,7 +162,7 @@ export function createOpening(options: OpeningOptions): Opening {
     if (encoding === 'utf-16le' || encoding === 'utf-16be') {
       const all = splitLines(decodeText(bytes));
       const { first, end } = lineWindow(all.length, line);
-      return { text: new Uint8Array(Buffer.from(all.slice(first, end).join('\n'), 'utf8')), first, lines: all.length };
+      return { text: Buffer.from(all.slice(first, end).join('\n'), 'utf8'), first, lines: all.length };
     }
     const starts = [start];
     for (let at = bytes.indexOf(10, start); at !== -1; at = bytes.indexOf(10, at + 1)) starts.push(at + 1);
@@ -176,7 +176,7 @@ export function createOpening(options: OpeningOptions): Opening {
     // Code page 949 is decoded here, with the decoder the rest of the application reads it with
     // (and twice as fast as the browser's).
     const text = encoding === 'utf-8' ? part : Buffer.from(decodeAs(part, encoding), 'utf8');
-    return { text: new Uint8Array(text.buffer, text.byteOffset, text.byteLength), first, lines: starts.length };
+    return { text, first, lines: starts.length };
   }
 
   return {

@@ -18,7 +18,7 @@ export function servedPathDecision(raw: string | null | undefined, folders: read
   const file = flavor === 'win32' ? path.win32.normalize(raw) : path.posix.normalize(raw);
   const dot = file.lastIndexOf('.');
   const extension = dot < 0 ? '' : file.slice(dot + 1).toLowerCase();
-  if (!extensions.has(extension) || /[\\/]/.test(extension)) return { ok: false, status: 403, reason: 'not a kind served here' };
+  if (!extensions.has(extension)) return { ok: false, status: 403, reason: 'not a kind served here' };
   const inside = folders.some((folder) => folder !== '' && isAbsolutePath(folder, flavor) && isInside(file, folder, flavor) && file.length > folder.length);
   if (!inside) return { ok: false, status: 403, reason: 'outside the locations' };
   return { ok: true, path: file };

@@ -4,14 +4,15 @@
 // the Host header); this module adds the rule for the file: a text file of the previewed kinds
 // inside the search locations or the application's temporary folders, named without ".." segments.
 // A failure answers the core's own message as the body.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { PREVIEW_FIRST_HEADER, PREVIEW_LINES_HEADER, PREVIEW_TEXT_ROUTE } from '../renderer/preview/lines.ts';
 import { TEXT_PREVIEW_EXTENSIONS, TOO_LARGE_TO_PREVIEW, type Opening } from './opening.ts';
+import type { Route } from './server/server.ts';
 import { servedPathDecision } from './servedPaths.ts';
 
 /** What the page shows for a file this route will not serve. */
-export const NOT_SERVED = '이 파일은 이 창에서 미리 볼 수 없습니다';
+const NOT_SERVED = '이 파일은 이 창에서 미리 볼 수 없습니다';
+const TEXT = 'text/plain; charset=utf-8';
 
 export interface TextPreviewRouteOptions {
   opening: Pick<Opening, 'readPreview'>;
@@ -20,38 +21,26 @@ export interface TextPreviewRouteOptions {
   flavor?: Flavor;
 }
 
-function send(res: ServerResponse, status: number, body: string | Uint8Array, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...headers });
-  res.end(body);
-}
-
-/** The handler for /preview/text; true when the request was its own (and has been answered). */
-export function createTextPreviewRoute(options: TextPreviewRouteOptions): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
+/** The window server's route for /preview/text. */
+export function textPreviewRoute(options: TextPreviewRouteOptions): Route {
   const flavor = options.flavor ?? systemFlavor;
-  return async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== PREVIEW_TEXT_ROUTE) return false;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(res, 405, 'method not allowed');
-      return true;
-    }
-    const decision = servedPathDecision(url.searchParams.get('path'), options.folders(), TEXT_PREVIEW_EXTENSIONS, flavor);
-    if (!decision.ok) {
-      send(res, decision.status, NOT_SERVED);
-      return true;
-    }
-    const value = url.searchParams.get('line');
-    const line = value !== null && /^\d{1,9}$/.test(value) && Number(value) >= 1 ? Number(value) : undefined;
-    try {
-      const preview = await options.opening.readPreview(decision.path, line);
-      send(res, 200, preview.text, {
-        [PREVIEW_FIRST_HEADER]: String(preview.first),
-        [PREVIEW_LINES_HEADER]: String(preview.lines),
-      });
-    } catch (error) {
-      const message = (error as Error)?.message ?? String(error);
-      send(res, message === TOO_LARGE_TO_PREVIEW ? 413 : (error as NodeJS.ErrnoException).code === 'ENOENT' ? 404 : 500, message);
-    }
-    return true;
+  return {
+    path: PREVIEW_TEXT_ROUTE,
+    async handle({ url, send }) {
+      const decision = servedPathDecision(url.searchParams.get('path'), options.folders(), TEXT_PREVIEW_EXTENSIONS, flavor);
+      if (!decision.ok) return send(decision.status, TEXT, NOT_SERVED);
+      const value = url.searchParams.get('line');
+      const line = value !== null && /^\d{1,9}$/.test(value) && Number(value) >= 1 ? Number(value) : undefined;
+      try {
+        const preview = await options.opening.readPreview(decision.path, line);
+        send(200, TEXT, preview.text, {
+          [PREVIEW_FIRST_HEADER]: String(preview.first),
+          [PREVIEW_LINES_HEADER]: String(preview.lines),
+        });
+      } catch (error) {
+        const message = (error as Error)?.message ?? String(error);
+        send(message === TOO_LARGE_TO_PREVIEW ? 413 : (error as NodeJS.ErrnoException).code === 'ENOENT' ? 404 : 500, TEXT, message);
+      }
+    },
   };
 }

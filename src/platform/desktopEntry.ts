@@ -29,15 +29,18 @@ export function execArgument(arg: string): string {
   return `"${quoted.replace(/\\/g, '\\\\')}"`;
 }
 
+/** The program's command line as an Exec line writes it. */
+const execLine = (command: readonly string[]): string => command.map(execArgument).join(' ');
+
 /** The desktop entry from its template, the program's command line in place of @EXEC@. */
 export function desktopEntryText(template: string, command: readonly string[]): string {
-  return template.replace('@EXEC@', command.map(execArgument).join(' '));
+  return template.replace('@EXEC@', execLine(command));
 }
 
 /** Whether the entry's Exec line starts `command` (with whatever arguments follow it). */
 function startsCommand(entry: string, command: readonly string[]): boolean {
   const line = entry.split(/\r?\n/).find((l) => l.startsWith('Exec='));
-  const program = `Exec=${command.map(execArgument).join(' ')}`;
+  const program = `Exec=${execLine(command)}`;
   return line !== undefined && (line === program || line.startsWith(`${program} `));
 }
 

@@ -139,6 +139,11 @@ describe('the mail view', () => {
     expect(mailDate('not a date')).toBe('');
   });
 
+  // Local times, so the table holds in every time zone.
+  it.each([[14, 7, '오후 2:07'], [0, 5, '오전 12:05'], [12, 0, '오후 12:00'], [11, 59, '오전 11:59']])('writes %d:%d as %s', (hour, minute, time) => {
+    expect(mailDate(new Date(2024, 2, 5, hour, minute).toISOString())).toBe(`2024년 3월 5일 ${time}`);
+  });
+
   it.each<[string, Array<{ text: string; url?: string }>]>([
     ['자세한 내용은 https://www.x.kr/a?b=1. 다음', [{ text: '자세한 내용은 ' }, { text: 'https://www.x.kr/a?b=1', url: 'https://www.x.kr/a?b=1' }, { text: '. 다음' }]],
     ['(www.naver.com), "HTTP://A.KR/x"!', [{ text: '(' }, { text: 'www.naver.com', url: 'www.naver.com' }, { text: '), "' }, { text: 'HTTP://A.KR/x', url: 'HTTP://A.KR/x' }, { text: '"!' }]],

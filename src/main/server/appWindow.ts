@@ -10,8 +10,7 @@ import { operations, runOperation } from '../operations.ts';
 import { APP_VERSION } from '../publisher.ts';
 import type { CoreWindow } from '../core.ts';
 import { createPdfViewerRoute } from '../pdfViewerRoute.ts';
-import { createTextPreviewRoute } from '../textPreviewRoute.ts';
-import { PREVIEW_TEXT_ROUTE } from '../../renderer/preview/lines.ts';
+import { textPreviewRoute } from '../textPreviewRoute.ts';
 import { applicationTempFolders } from '../../platform/folders.ts';
 import { pdfViewerAddress } from '../../renderer/pdfViewer/address.ts';
 import { openAppWindow, type OpenedWindow } from '../../platform/browser.ts';
@@ -96,11 +95,10 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
   // The PDF viewer serves one PDF inside the search locations or the application's temporary folders.
   const folders = () => [...core.settings().roots, ...applicationTempFolders()];
   const pdfViewer = createPdfViewerRoute({ folders });
-  // The text preview's lines come by HTTP: a bridge message of 20 MiB takes the page about a second.
-  const textPreview = createTextPreviewRoute({ opening: core.opening, folders });
   const routes = options.routes ?? windowRoutes(undefined, [
     { path: '/pdf-viewer/', prefix: true, async handle({ req, res }) { await pdfViewer(req, res); } },
-    { path: PREVIEW_TEXT_ROUTE, async handle({ req, res }) { await textPreview(req, res); } },
+    // The text preview's lines come by HTTP: a bridge message of 20 MiB takes the page about a second.
+    textPreviewRoute({ opening: core.opening, folders }),
     ...mailRoutes({ viewedAttachment: (file) => core.mailView.viewedAttachment(file) }),
   ]);
   const server = await startWindowServer({ routes, onBridge: (ws) => bridge.accept(ws), log });

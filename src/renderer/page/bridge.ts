@@ -24,7 +24,7 @@ const EVENTS: Record<string, string> = {
 // Known before the core answers, so the page can call them at once; the rest come with the hello.
 const KNOWN_OPERATIONS = [
   'chooseFolder', 'listFolders', 'getState', 'setRoots', 'setExcludedPaths', 'rebuildIndex', 'search',
-  'openItem', 'showInFolder', 'openAt', 'readText', 'warmHwp', 'confirm', 'runMenuAction', 'openLegal',
+  'openItem', 'showInFolder', 'openAt', 'warmHwp', 'confirm', 'runMenuAction', 'openLegal',
   // The mail side asks for its accounts at start, before the first record has arrived.
   'mailAccounts', 'mailFolders', 'testMail', 'saveMail', 'removeMail', 'syncMail', 'viewMail', 'openMailFile', 'saveAttachment', 'openExternal',
 ];

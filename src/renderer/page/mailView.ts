@@ -14,8 +14,6 @@ import { closeViewer, showViewer } from './viewer.ts';
 import { displayText } from '../highlight/index.ts';
 import type { MailViewRecord, ViewAttachment } from '../mail/viewRecord.ts';
 
-export type { MailViewRecord, ViewAttachment };
-
 export const MAIL_ATTACHMENT_ADDRESS = '/mail/attachment';
 const PICTURE = /\.(png|jpe?g|gif|webp|bmp)$/i;
 

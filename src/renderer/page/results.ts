@@ -97,6 +97,14 @@ function renderHits(item: ResultItem, template: HTMLLIElement): HTMLUListElement
   return ul;
 }
 
+/** A row's second line: the path, or for a mail its sender, day and account; unchanged text is left as drawn. */
+function renderPlace(where: HTMLElement, item: ResultItem, terms: readonly string[]): void {
+  const second = item.kind === 'mail' ? mailSummary(item, state.mailAccounts) : item.path;
+  if (where.title === second) return;
+  renderHighlighted(where, second, terms);
+  where.title = second;
+}
+
 function renderRow(item: ResultItem, index: number, terms: string[]): HTMLLIElement {
   const { row: rowT, hit: hitT } = templates();
   const row = rowT.cloneNode(true) as HTMLLIElement;
@@ -112,9 +120,7 @@ function renderRow(item: ResultItem, index: number, terms: string[]): HTMLLIElem
   badgeEl.textContent = badge.text;
   badgeEl.title = badge.title;
   renderHighlighted(name!, item.name, terms);
-  const second = item.kind === 'mail' ? mailSummary(item, state.mailAccounts) : item.path;
-  renderHighlighted(where!, second, terms);
-  where!.title = second;
+  renderPlace(where!, item, terms);
   type!.textContent = typeLine(item);
   if (item.kind === 'mail') (head.lastChild as HTMLElement).hidden = true;
   const hits = renderHits(item, hitT);
@@ -130,11 +136,7 @@ export function refreshMailPlaces(): void {
   for (const row of list().querySelectorAll<HTMLElement>(':scope > li.row')) {
     const item = drawn[Number(row.dataset.index)];
     const where = row.querySelector<HTMLElement>('.row-path');
-    if (item?.kind !== 'mail' || !where) continue;
-    const second = mailSummary(item, state.mailAccounts);
-    if (where.title === second) continue;
-    renderHighlighted(where, second, terms);
-    where.title = second;
+    if (item?.kind === 'mail' && where) renderPlace(where, item, terms);
   }
 }
 

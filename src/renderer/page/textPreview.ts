@@ -8,15 +8,13 @@ import { el } from './dom.ts';
 import { renderHighlighted } from './results.ts';
 
 /** Lines per block: small enough to draw in a moment, large enough that a body's view spans few blocks. */
-export const BLOCK_LINES = 100;
+const BLOCK_LINES = 100;
 /** The height of one line, as the stylesheet gives it (`.preview`'s line height). */
 const LINE_PX = 21;
 /** How far ahead of the view blocks are drawn, so that scrolling rarely meets a placeholder. */
 const AHEAD_PX = 1200;
 
 export interface DrawnPreview {
-  /** The current line's block, drawn; undefined when no line was requested or it is not shown. */
-  current: HTMLElement | undefined;
   /** Scrolls the current line (its first mark when the line is taller than the body) to the middle of the body, or the body to its top. */
   reveal(): void;
 }
@@ -82,7 +80,6 @@ export function drawPreview(body: HTMLElement, lines: readonly string[], first: 
   for (const block of blocks) if (block.style.height) watcher.observe(block);
 
   return {
-    current,
     reveal() {
       if (!current) { body.scrollTop = 0; return; }
       const top = offsetWithin(current, body);
