@@ -13,13 +13,13 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImapFlow } from 'imapflow';
-import { openContentIndex } from '../src/contentIndex/database.ts';
 import { saveMails } from '../src/contentIndex/mail.ts';
 import { prepareChunk, type PreparedChunk } from '../src/contentIndex/rows.ts';
 import { extensionOf, extractBuffer } from '../src/extract/index.ts';
 import { mailChunks } from '../src/mail/chunks.ts';
 import { parseMail } from '../src/mail/parse.ts';
 import { isAttachedMail } from '../src/mail/types.ts';
+import { openMailDb } from '../src/mailWorker/connection.ts';
 import { parsingThreads } from '../src/mailWorker/threadedSink.ts';
 import { Pop3Connection } from '../src/pop3/connection.ts';
 import { DOVEADM, dovecotMissing, startDovecot, type Dovecot } from '../test/mail/support/dovecot.ts';
@@ -133,8 +133,7 @@ async function breakdown(sources: readonly Buffer[], dir: string): Promise<Map<s
     ready.push({ i, subject: mail.subject, chunks: chunks.map(prepareChunk) });
     add('full-text rows (tokens, characters)', performance.now() - t);
   }
-  const db = openContentIndex(join(dir, 'breakdown.db'), { migrate: false });
-  db.pragma('synchronous = NORMAL');
+  const db = openMailDb(join(dir, 'breakdown.db'));
   const t = performance.now();
   for (let b = 0; b < ready.length; b += 20) {
     await saveMails(db, ready.slice(b, b + 20).map(({ i, subject, chunks }) => ({ mail: { path: `imap://b/INBOX/1/${i}`, account: 'b', folder: 'INBOX', uid: i, subject }, chunks })));

@@ -15,8 +15,6 @@ export interface ServiceOptions {
   stopEngines?: () => Promise<void>;
   /** Socket limits for tests. */
   socketTimeoutMs?: number;
-  /** Parsing threads of a synchronisation, when not the default. */
-  parsingThreads?: number;
 }
 
 /**
@@ -45,11 +43,10 @@ export async function work(db: ContentDb, request: MailRequest, onProgress: (p: 
     }
     case 'sync': {
       const account = accountOf(request.account);
-      const extract = {};
       // Parsing and writing on threads of their own; the writing thread opens the same database.
-      const sink = new ThreadedSink({ contentDbPath: db.name, extract, threads: options.parsingThreads });
+      const sink = new ThreadedSink({ contentDbPath: db.name });
       try {
-        const sync = { ...limits, onProgress, extract, sink };
+        const sync = { ...limits, onProgress, sink };
         return await (isPop3(account) ? pop3.syncAccount(db, account, passwordOf(request), sync) : imap.syncAccount(db, account, passwordOf(request), sync));
       } finally {
         await sink.close();

@@ -41,7 +41,6 @@ export const NAME_CHARACTERS = 150;
 // attachment of the same name. A Korean name of 150 characters would be 450 bytes.
 const NAME_BYTES = 240;
 
-export type { MailViewRecord, ViewAttachment };
 
 // ---- The temporary mail folder ----
 

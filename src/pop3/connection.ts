@@ -97,6 +97,13 @@ class Received {
     this.end += chunk.length;
   }
 
+  /** Keeps only the last `count` bytes, in a buffer of their own. */
+  keepLast(count: number): void {
+    const tail = Buffer.from(this.bytes.subarray(-count));
+    this.clear();
+    this.append(tail);
+  }
+
   consume(count: number): void {
     this.start += count;
     // Nothing left: the next piece starts a buffer of its own, and this one goes with the views of it.
@@ -165,9 +172,7 @@ export class Pop3Connection {
     const waiting = this.waiting;
     if (waiting?.discarding) {
       // Only the last bytes are kept, in case the terminating line is split across chunks.
-      const tail = Buffer.from(this.received.bytes.subarray(-4));
-      this.received.clear();
-      this.received.append(tail);
+      this.received.keepLast(4);
       this.received.append(chunk);
       waiting.searchFrom = 0;
     } else {
@@ -210,9 +215,7 @@ export class Pop3Connection {
       waiting.searchFrom = Math.max(lineEnd, received.length - TERMINATOR.length + 1);
       if (received.length > this.maxReply) {
         waiting.discarding = true;
-        const tail = Buffer.from(received.subarray(-4));
-        this.received.clear();
-        this.received.append(tail);
+        this.received.keepLast(4);
         waiting.searchFrom = 0;
       }
       return;

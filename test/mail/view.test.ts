@@ -4,8 +4,7 @@
 // temporary mail folder; and saving an attachment through the window's save dialog, whatever names
 // the mail or the user give.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path, { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openContentIndex } from '../../src/contentIndex/index.ts';
@@ -23,10 +22,11 @@ import { describeDovecot, startDovecot, type Dovecot } from './support/dovecot.t
 import { buildEml } from './support/emlWriter.ts';
 import { writeMsg } from './support/msgWriter.ts';
 import { Programs } from '../platform/support/programs.ts';
+import { folders } from '../support/app.ts';
 
-const made: string[] = [];
-const folder = (prefix = 'delvara-mailview-') => { const d = mkdtempSync(join(tmpdir(), prefix)); made.push(d); return d; };
-afterAll(() => { for (const d of made) rmSync(d, { recursive: true, force: true }); });
+const made = folders();
+const folder = (prefix = 'delvara-mailview-') => made.make(prefix);
+afterAll(() => made.removeAll());
 
 describe('attachment file names', () => {
   it.each([
