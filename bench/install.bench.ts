@@ -43,9 +43,9 @@ try {
   const size = statSync(archive).size;
   console.log(`archive ${(size / 1e6).toFixed(1)} MB, application ${(unpackedBytes / 1e6).toFixed(1)} MB unpacked (${(size / unpackedBytes).toFixed(2)} of it)`);
 
-  const unpackInto = async (dir: string) => {
+  const unpackInto = async (dir: string, from = archive) => {
     await mkdir(dir, { recursive: true });
-    run('tar', ['-xzf', archive, '-C', dir, '--strip-components=1']);
+    run('tar', ['-xzf', from, '-C', dir, '--strip-components=1']);
   };
   const ours = await median(RUNS, async (i) => {
     const dir = path.join(work, `ours-${i}`);
@@ -67,14 +67,15 @@ try {
     const got = await download(fetch, { version: '9.9.9', url, sha256, notes: '' }, path.join(work, `dl-${i}`), allowed);
     if (!got) throw new Error('download failed');
   });
-  const curl = await median(RUNS, async (i) => {
-    const out = path.join(work, `curl-${i}.tar.gz`);
+  // Not spawnSync: the server that answers curl runs in this process.
+  const curlAndDigest = async (out: string) => {
     await new Promise<void>((resolve, reject) => {
       const child = spawn('curl', ['-sf', '-o', out, url], { stdio: 'ignore' });
       child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ${code}`))));
     });
     run('sha256sum', [out]);
-  });
+  };
+  const curl = await median(RUNS, (i) => curlAndDigest(path.join(work, `curl-${i}.tar.gz`)));
   console.log(`download and digest check ${fetched.toFixed(2)} s; curl and sha256sum ${curl.toFixed(2)} s: ratio ${(fetched / curl).toFixed(2)}`);
 
   // The installed copies of the first part are updated in place, as the application's update does it.
@@ -83,19 +84,14 @@ try {
     const got = await download(fetch, { version: '9.9.9', url, sha256, notes: '' }, dir, allowed);
     if (!got) throw new Error('download failed');
     const unpacked = path.join(dir, 'unpacked');
-    await unpackInto(unpacked);
+    await unpackInto(unpacked, got);
     run('/bin/sh', [path.join(unpacked, 'install.sh'), '--updated', '/S'], { PATH: process.env.PATH, HOME: path.join(work, `home-${i}`) });
   });
   const bare = await median(RUNS, async (i) => {
     const out = path.join(work, `bare-${i}.tar.gz`);
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn('curl', ['-sf', '-o', out, url], { stdio: 'ignore' });
-      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ${code}`))));
-    });
-    run('sha256sum', [out]);
+    await curlAndDigest(out);
     const dir = path.join(work, `bare-${i}`);
-    await mkdir(dir, { recursive: true });
-    run('tar', ['-xzf', out, '-C', dir, '--strip-components=1']);
+    await unpackInto(dir, out);
     run('cp', ['-R', path.join(dir, 'app'), path.join(work, `bare-copy-${i}`)]);
   });
   console.log(`update of an installed copy ${updated.toFixed(2)} s; curl, sha256sum, tar -xzf and cp -R ${bare.toFixed(2)} s: ratio ${(updated / bare).toFixed(2)}`);

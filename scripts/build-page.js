@@ -4,11 +4,11 @@
 // Node), its one stylesheet, the icon, the documents, and the open-source notices made from the
 // licence files of the packages that ship with the application.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { noticesText } from './notices.js';
+import { noticesText, productionPackages } from './notices.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const source = join(root, 'src', 'renderer', 'page');
@@ -50,8 +50,6 @@ writeFileSync(join(out, 'legal', 'notices.txt'), notices());
 function notices() {
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
   const own = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  const folders = Object.entries(lock.packages ?? {})
-    .filter(([key, info]) => key.startsWith('node_modules/') && !info.dev && existsSync(join(root, key)))
-    .map(([key]) => join(root, key));
+  const folders = productionPackages(root, lock).map((key) => join(root, key));
   return noticesText({ version: own.version, folders });
 }

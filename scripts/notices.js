@@ -7,6 +7,16 @@ import path from 'node:path';
 
 const LICENCE_FILE = /^(licen[sc]e|copying|notice)/i;
 
+/**
+ * The production packages of `lock` (package-lock.json) that are installed under `root`, as their
+ * "node_modules/…" keys (optional ones for other systems are not installed).
+ */
+export function productionPackages(root, lock) {
+  return Object.entries(lock.packages ?? {})
+    .filter(([where, meta]) => where.startsWith('node_modules/') && !meta.dev && existsSync(path.join(root, where)))
+    .map(([where]) => where);
+}
+
 /** Every package folder under a node_modules folder: scoped ones, and the packages nested in them. */
 export function packageFolders(nodeModules) {
   const found = [];

@@ -17,17 +17,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { icoFromSvg } from './icon.js';
-import { noticesText, packageFolders, runtimeNotice } from './notices.js';
+import { noticesText, packageFolders, productionPackages, runtimeNotice } from './notices.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VERSION_RULE = /^\d+(?:\.\d+){1,3}$/;
 
-/** The production packages of package-lock.json that are installed here (optional ones for other systems are not). */
-function productionPackages(lock) {
-  return Object.entries(lock.packages ?? {})
-    .filter(([where, meta]) => where.startsWith('node_modules/') && !meta.dev && existsSync(path.join(root, where)))
-    .map(([where]) => where);
-}
 
 // What a native package needs at run time is its compiled module; the compiler's intermediate
 // files and the sources it was built from are left out.
@@ -43,7 +37,7 @@ const DEVELOPER_FILE = /\.(map|d\.[cm]?ts)$/;
 
 function copyPackages(appDir) {
   const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
-  const packages = productionPackages(lock);
+  const packages = productionPackages(root, lock);
   for (const where of packages) {
     const from = path.join(root, where);
     const native = existsSync(path.join(from, 'binding.gyp')) && existsSync(path.join(from, 'build', 'Release'));

@@ -10,7 +10,9 @@ import { join } from 'node:path';
  * make once for the whole run and share (the release archives of test/updater/support/releases.ts),
  * which goes with the run's folder.
  */
-const TOOL_CACHES = /^(tsx-|delvara-shared-)/;
+/** The folder of what the tests share begins so. */
+export const SHARED_PREFIX = 'delvara-shared-';
+const TOOL_CACHES = new RegExp(`^(tsx-|${SHARED_PREFIX})`);
 const VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
 
 export default function setup(): () => void {

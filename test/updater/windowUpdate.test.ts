@@ -16,9 +16,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { dataFiles } from '../../src/main/dataFiles.ts';
 import { processAlive, readLock } from '../../src/main/lock.ts';
 import { localDay } from '../../src/updater/rules.ts';
+import { buildPdf } from '../extract/support/pdfWriter.ts';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { until } from '../support/until.ts';
-import { browserStarts, describeWindow, launchBrowser, openWindow, STANDIN_BROWSER } from '../window/support/window.ts';
+import { browserStarts, catchUpEnded, describeWindow, launchBrowser, openWindow, STANDIN_BROWSER } from '../window/support/window.ts';
 import { REPO } from './support/miniRelease.ts';
 import { sharedReleases, type Archive } from './support/releases.ts';
 import { json, slowFile, startServer, type TestServer } from './support/server.ts';
@@ -36,25 +37,6 @@ const SHOTS = process.env.DELVARA_SHOTS;
 // Which files the installed copy reads is watched with strace, where this machine lets it trace.
 const STRACE_FOUND = ['/usr/bin/strace', '/bin/strace'].find((p) => existsSync(p));
 const STRACE = STRACE_FOUND && spawnSync(STRACE_FOUND, ['-f', '--seccomp-bpf', '-o', '/dev/null', 'true']).status === 0 ? STRACE_FOUND : undefined;
-
-/** A one-page PDF whose line is set in Helvetica, which pdf.js draws with a font of its own standard set. */
-function tinyPdf(line: string): Buffer {
-  const stream = `BT /F1 24 Tf 72 720 Td (${line}) Tj ET`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => { offsets.push(out.length); out += `${i + 1} 0 obj\n${body}\nendobj\n`; });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
-}
 
 describeWindow('the update through the installed window', () => {
   let work: string;
@@ -136,8 +118,7 @@ describeWindow('the update through the installed window', () => {
     // The start-up catch-up begins with the first page: its end refreshes the results, and a refresh
     // that crosses a typed search can leave the list empty (the window tests wait for it too).
     // A page that loads after it ended shows the resting summary instead of the completion line.
-    await page.waitForFunction(() => /색인 완료|본문 [\d,]+개 색인됨/.test(document.getElementById('status')!.textContent!), null, { timeout: 120_000 })
-      .catch(async (error) => { throw new Error(`${(error as Error).message}\nthe status says: ${await page.locator('#status').innerText()}`); });
+    await catchUpEnded(page);
     await page.fill('#query', query);
     try {
       await page.waitForSelector(`#results .row:has-text("${name}")`, { timeout: 30_000 });
@@ -183,7 +164,7 @@ describeWindow('the update through the installed window', () => {
     docs = path.join(work, '문서');
     mkdirSync(docs);
     pdf = path.join(docs, '안내문.pdf');
-    writeFileSync(pdf, tinyPdf('Delvara PDF viewer check'));
+    writeFileSync(pdf, buildPdf([['Delvara PDF viewer check']]));
     const roots = [docs];
     if (existsSync(REAL_HWP)) {
       roots.push(REAL_HWP);

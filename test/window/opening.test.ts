@@ -15,7 +15,7 @@ import { describeWith, HAS_XVFB, startXvfb, type Display } from '../platform/sup
 import { Programs } from '../platform/support/programs.ts';
 import { fileUri } from '../../src/platform/fileManager.ts';
 import { until } from '../support/until.ts';
-import { browserStarts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
+import { browserStarts, catchUpEnded, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
 
 // A real browser against a real core, both slowed down on a busy machine: each test waits for what
 // the window shows, and gets minutes for it rather than the default bound.
@@ -95,8 +95,7 @@ describeOpening('opening results from the window', () => {
     ({ context, page } = await openWindow(browser, app.url, { height: 800 }));
     // The start-up catch-up runs at once without a window: let it end, so that no quiet refresh redraws
     // the list under a click. A page that loads after it ended shows the resting summary instead.
-    await page.waitForFunction(() => /색인 완료|본문 [\d,]+개 색인됨/.test(document.getElementById('status')!.textContent!), null, { timeout: 120_000 })
-      .catch(async (e) => { throw new Error(`${e.message}; status: ${await page.locator('#status').textContent()}`); });
+    await catchUpEnded(page);
   }, 240_000);
 
   afterAll(async () => {

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { until } from '../support/until.ts';
-import { browserStarts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
+import { browserStarts, catchUpEnded, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
 
 // A real browser against a real core, both slowed down on a busy machine: each test waits for what
 // the window shows, and gets minutes for it rather than the default bound.
@@ -93,7 +93,7 @@ describeWindow('search window', () => {
     // The start-up catch-up runs at once without a window: let it end, so that no quiet refresh of its
     // progress runs beside the searches the tests count. A page that loads after it ended shows the
     // resting summary instead of the completion line.
-    await page.waitForFunction(() => /색인 완료|본문 [\d,]+개 색인됨/.test(document.getElementById('status')!.textContent!), null, { timeout: 120_000 });
+    await catchUpEnded(page);
   }, 180_000);
 
   afterAll(async () => {

@@ -6,12 +6,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { SHARED_PREFIX } from '../../support/testRunTemp.ts';
 import { REPO } from './miniRelease.ts';
 
 export interface Archive { version: string; file: string; sha256: string; size: number; seconds: number }
 
-/** The shared folder's name begins so; the run's clean-up check knows it. */
-export const SHARED_PREFIX = 'delvara-shared-';
 
 function pack(version: string, out: string): Promise<Archive> {
   const started = Date.now();

@@ -83,6 +83,18 @@ export async function openWindow(browser: Browser, url: string, options: { color
   return { context, page };
 }
 
+/**
+ * Waits for the start-up catch-up to end: the completion line, or the resting summary for a page
+ * that loaded after it ended. A failure says what the status line shows.
+ */
+export async function catchUpEnded(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(() => /색인 완료|본문 [\d,]+개 색인됨/.test(document.getElementById('status')!.textContent!), null, { timeout: 120_000 });
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\nthe status says: ${await page.locator('#status').innerText()}`, { cause: error });
+  }
+}
+
 /** A temporary folder removed afterwards, with everything in it. */
 export async function tempFolder(prefix: string): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), prefix));
