@@ -385,28 +385,36 @@ export class SearchService {
     let mailItems: ResultItem<MailEntry>[] = [];
     let pcTotal = 0;
     let mailTotal = 0;
-    if (filters.source !== 'mail') {
+    // The source not chosen is counted too (one item ranked, by relevance, no dates read): every
+    // tab shows its own count whichever tab is chosen, while `total` and the items stay the chosen one's.
+    const listFiles = filters.source !== 'mail';
+    const listMail = filters.source !== 'pc';
+    {
       const stats: { total?: number } = {};
-      fileItems = searchKeyed(this.catalogue, this.catalogueKeys, text, {
-        filters, limit: DEFAULT_LIMIT, contentMatches, stats, dateOf: this.fileTime,
-      });
+      const found = searchKeyed(this.catalogue, this.catalogueKeys, text, listFiles
+        ? { filters, limit: DEFAULT_LIMIT, contentMatches, stats, dateOf: this.fileTime }
+        : { filters: { ...filters, sort: 'relevance' }, limit: 1, contentMatches, stats });
       pcTotal = stats.total ?? 0;
-      // The reply is copied to the core; the items' paths are copied first (see `detachedCopy`).
-      for (const item of fileItems) item.path = detachedCopy(item.path);
+      if (listFiles) {
+        fileItems = found;
+        // The reply is copied to the core; the items' paths are copied first (see `detachedCopy`).
+        for (const item of fileItems) item.path = detachedCopy(item.path);
+      }
     }
-    if (filters.source !== 'pc') {
+    {
       const folders = Array.isArray(filters.mailFolders) ? new Set(filters.mailFolders.map(String)) : new Set<string>();
       const stats: { total?: number } = {};
-      mailItems = searchKeyed(this.mails, this.mailKeys, text, {
-        filters: { sort: filters.sort, fuzzy: filters.fuzzy },
+      const found = searchKeyed(this.mails, this.mailKeys, text, {
+        filters: { sort: listMail ? filters.sort : 'relevance', fuzzy: filters.fuzzy },
         applyFilters: false,
-        limit: DEFAULT_LIMIT,
+        limit: listMail ? DEFAULT_LIMIT : 1,
         contentMatches,
         stats,
-        dateOf: mailTime,
+        dateOf: listMail ? mailTime : undefined,
         include: folders.size > 0 ? (_i, mail) => folders.has(mailFolderKey(mail)) : undefined,
       });
       mailTotal = stats.total ?? 0;
+      if (listMail) mailItems = found;
     }
     const now = Date.now();
     const joined: ResultItem<CatalogueEntry | MailEntry>[] = [...fileItems, ...mailItems];
@@ -419,7 +427,7 @@ export class SearchService {
       }
       return b.score - a.score;
     });
-    return { items: joined.slice(0, DEFAULT_LIMIT), total: pcTotal + mailTotal, pcTotal, mailTotal };
+    return { items: joined.slice(0, DEFAULT_LIMIT), total: (listFiles ? pcTotal : 0) + (listMail ? mailTotal : 0), pcTotal, mailTotal };
   }
 
   close(): void {

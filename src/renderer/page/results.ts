@@ -7,7 +7,7 @@ import { delvara } from './bridge.ts';
 import { el } from './dom.ts';
 import { state } from './state.ts';
 import {
-  emptyMessage, fileBadge, findPhrase, formatNumber, hitTitle, mailSummary, NO_QUERY_TEXT, noticeText, typeLine,
+  emptyMessage, fileBadge, findPhrase, formatNumber, hitTitle, mailSummary, NO_QUERY_TEXT, noticeText, sourceCount, typeLine,
   type Hit, type ResultItem, type SearchReply,
 } from './texts.ts';
 
@@ -181,13 +181,15 @@ export function showFailure(reason: string, retry: () => void): void {
   target.replaceChildren(box);
 }
 
-/** The tabs' counts from a reply, or none (no query). A specific tab selected blanks the other specific one. */
+/**
+ * The tabs' counts from a reply, or none (no query, a failed search). Each tab shows its own count
+ * whichever tab is chosen: "전체" the files and the mail together, the others their own kind.
+ */
 export function renderSourceCounts(reply: SearchReply | null): void {
   for (const tab of document.querySelectorAll<HTMLElement>('.tab')) {
     const source = tab.dataset.source!;
-    const value = !reply ? undefined : source === 'all' ? reply.total : source === 'pc' ? reply.pcTotal : reply.mailTotal;
-    const hidden = value === undefined || (state.source !== 'all' && source !== 'all' && source !== state.source);
-    tab.querySelector('.tab-count')!.textContent = hidden ? '' : ` (${formatNumber(value)})`;
+    const value = !reply ? undefined : sourceCount(reply, source);
+    tab.querySelector('.tab-count')!.textContent = value === undefined ? '' : ` (${formatNumber(value)})`;
   }
 }
 

@@ -4,7 +4,7 @@
 import { delvara } from './bridge.ts';
 import { byId } from './dom.ts';
 import { emptyBox } from './results.ts';
-import { currentQuery, hintIsWarning, runSearch, searchHint, showHint } from './search.ts';
+import { currentQuery, rewriteSearchHint, runSearch } from './search.ts';
 import { state } from './state.ts';
 import {
   completionStatus, contentStatus, isRecognitionPhase, recognitionStatus, startStatus, STATUS_INDEXING, walkStatus, withRecognitionLine,
@@ -28,7 +28,7 @@ const statusText = () => byId('status').textContent ?? '';
 /** Corrects the hint line and the empty-list box after the work record changed, without searching. */
 export function refreshWorkHint(): void {
   const query = currentQuery();
-  if (query && !hintIsWarning()) showHint(searchHint(query));
+  rewriteSearchHint(query);
   const box = emptyBox();
   if (box && query && state.drawnQuery === query) box.textContent = emptyMessage(state.work, state.source);
 }

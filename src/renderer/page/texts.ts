@@ -70,15 +70,24 @@ export interface SearchContext {
   mailboxes?: readonly string[];
 }
 
+/** The longest query echoed whole in the hint line, in characters; a longer one is cut with "…". */
+export const ECHO_LIMIT = 60;
+
+/** The query as the hint line repeats it: a pasted page of text would otherwise cover the results. */
+export function echoed(query: string): string {
+  const chars = [...query];
+  return chars.length <= ECHO_LIMIT ? query : `${chars.slice(0, ECHO_LIMIT).join('').trimEnd()}…`;
+}
+
 /** What is being searched, for the hint line. */
 export function describeSearch(query: string, ctx: SearchContext): string {
   if (ctx.source === 'mail') {
     const boxes = ctx.mailboxes?.length ? ctx.mailboxes.join(', ') : '모든 편지함';
-    return `“${query}” · ${boxes} (제목·보낸 사람·받는 사람·본문·첨부)`;
+    return `“${echoed(query)}” · ${boxes} (제목·보낸 사람·받는 사람·본문·첨부)`;
   }
   const scopes = ctx.scopes.length ? ctx.scopes.join(', ') : '전체 검색 위치';
   const exts = ctx.extensions.length ? ` · ${ctx.extensions.map((e) => e.toUpperCase()).join('·')}` : '';
-  return `“${query}” · ${scopes}${exts}`;
+  return `“${echoed(query)}” · ${scopes}${exts}`;
 }
 
 /** The work under way that can still change the results of the selected tab; empty when none. */
@@ -108,6 +117,8 @@ export function emptyMessage(work: WorkRecord, source: Source): string {
 }
 
 export const NO_QUERY_TEXT = '검색어를 입력하세요.';
+/** The hint line's first text, while the catalogue is empty. */
+export const FIRST_HINT = '폴더를 색인한 뒤 검색어를 입력하세요.';
 export const FUZZY_NOTE = ' · 정확히 맞는 결과가 적어 비슷한 말(오탈자)도 함께 찾았습니다';
 export const SEARCH_SLOW_MS = 10_000;
 export const SEARCH_GIVE_UP_MS = 60_000;
@@ -126,6 +137,14 @@ export function loadingText(elapsedMs: number, namesDrawn: boolean, work: string
     return `검색 중… ${s}초 — 파일 목록을 불러오는 중이거나 조건에 맞는 항목이 많으면 오래 걸릴 수 있습니다.${work ? ` (진행 중: ${work})` : ''}`;
   }
   return `검색 중…${seconds}`;
+}
+
+/** A tab's count in a reply: "전체" counts files and mail together; undefined when the reply has no such count. */
+export function sourceCount(reply: Pick<SearchReply, 'total' | 'pcTotal' | 'mailTotal'>, source: string): number | undefined {
+  if (source === 'pc') return reply.pcTotal;
+  if (source === 'mail') return reply.mailTotal;
+  if (reply.pcTotal === undefined || reply.mailTotal === undefined) return reply.total;
+  return reply.pcTotal + reply.mailTotal;
 }
 
 /** The notice above a list cut to its first items. */
