@@ -7,7 +7,7 @@ import { AHEAD_THREADS, StatHelpers } from '../contentIndex/stock.ts';
 import { packEntriesInSlices, type PackedEntries } from '../indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile, writeIndexFile, type IndexFileContents, type IndexSettings } from '../indexer/indexFile.ts';
 import { isPackedMatches, packedToMap } from '../contentSearchWorker/packed.ts';
-import { systemFlavor, type Flavor } from '../platform/paths.ts';
+import { containmentKey, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
 import { prepareEntries, updateEntries, type NameKeys } from '../search/keys.ts';
 import { NamePrefilter } from '../search/prefilter.ts';
 import { tokenize } from '../search/normalize.ts';
@@ -22,7 +22,7 @@ export interface WorkerPaths {
   deltaFile: string;
 }
 
-export type RequestKind = 'load' | 'rebuild' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
+export type RequestKind = 'load' | 'rebuild' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'exclude' | 'catchUp' | 'search';
 
 export interface WorkerRequest {
   id: number;
@@ -157,6 +157,23 @@ function detachedCopy(text: string): string {
   return (' ' + text).slice(1);
 }
 
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
+/** The paths of the entries that lie in (or are) one of the excluded folders. */
+function excludedEntries(entries: readonly CatalogueEntry[], excludedPaths: readonly string[], flavor: Flavor): string[] {
+  if (excludedPaths.length === 0) return [];
+  // Containment as everywhere else: lower-cased, with a trailing separator (a folder is in itself).
+  const prefixes = excludedPaths.map((folder) => containmentKey(resolvePath(folder, flavor), flavor));
+  const out: string[] = [];
+  for (const entry of entries) {
+    const key = containmentKey(entry.path, flavor);
+    if (prefixes.some((prefix) => key.startsWith(prefix))) out.push(entry.path);
+  }
+  return out;
+}
+
 /** File reading helpers of a catch-up. */
 const CATCH_UP_HELPERS = 4;
 
@@ -190,14 +207,15 @@ export class SearchService {
   handle(request: WorkerRequest, progress: (record: Progress) => void): unknown {
     switch (request.kind) {
       case 'load': {
-        const q = request.query as { keepTargets?: unknown; rebuilt?: unknown } | undefined;
-        return this.load(q?.keepTargets === true, q?.rebuilt === true);
+        const q = request.query as { keepTargets?: unknown; rebuilt?: unknown; excludedPaths?: unknown } | undefined;
+        return this.load(q?.keepTargets === true, q?.rebuilt === true, stringList(q?.excludedPaths));
       }
       case 'rebuild': return this.rebuild(request.query, progress);
       case 'contentTargets': return this.contentTargets();
       case 'mailReload': return { mailCount: this.reloadMail() };
       case 'mailFolderCounts': return this.mailFolderCounts();
       case 'update': return this.update(request.query);
+      case 'exclude': return this.exclude(stringList((request.query as { excludedPaths?: unknown } | undefined)?.excludedPaths));
       case 'catchUp': return this.catchUp(request.query, progress);
       case 'search': return this.search(request.query, request.filters, request.contentMatches);
       default: throw new Error(`알 수 없는 요청입니다: ${String((request as { kind?: unknown }).kind)}`);
@@ -209,7 +227,7 @@ export class SearchService {
    * are kept, as it stands now, until a content targets request takes them: they are not in the
    * reply, which the core would have to copy in whole on its own thread.
    */
-  load(keepTargets = false, rebuilt = false): LoadResult {
+  load(keepTargets = false, rebuilt = false, excludedPaths: readonly string[] = []): LoadResult {
     this.loadSnapshot = undefined;
     const handed = rebuilt ? this.rebuilt : undefined;
     this.rebuilt = undefined;
@@ -219,6 +237,8 @@ export class SearchService {
     index.folders = undefined;
     const delta = readDeltaFile(this.paths.deltaFile);
     if (delta.added.length > 0 || delta.removed.length > 0) updateEntries(catalogue, delta.added, delta.removed, this.flavor);
+    const excluded = excludedEntries(catalogue, excludedPaths, this.flavor);
+    if (excluded.length > 0) updateEntries(catalogue, [], excluded, this.flavor);
     this.catalogue = catalogue;
     this.catalogueKeys = keys;
     this.fileTimes.clear();
@@ -330,6 +350,17 @@ export class SearchService {
     const q = (query ?? {}) as { added?: CatalogueEntry[]; removed?: string[] };
     this.apply(Array.isArray(q.added) ? q.added : [], Array.isArray(q.removed) ? q.removed : []);
     return { entryCount: this.catalogue.length };
+  }
+
+  /**
+   * Takes out of the catalogue what lies in the excluded folders (the folders too), at once rather
+   * than at the next full indexing; the content runs then leave those files out as well. A folder
+   * no longer excluded comes back with the next full indexing.
+   */
+  exclude(excludedPaths: readonly string[]): { entryCount: number; removed: number } {
+    const removed = excludedEntries(this.catalogue, excludedPaths, this.flavor);
+    if (removed.length > 0) this.apply([], removed);
+    return { entryCount: this.catalogue.length, removed: removed.length };
   }
 
   /** Runs over the catalogue as it stands now; other requests keep running until its result lands in one step. */

@@ -5,7 +5,7 @@
 import { delvara } from './bridge.ts';
 import { byId, el, messageOf } from './dom.ts';
 import { unindexedScopes } from './filterRules.ts';
-import { renderResults, renderSourceCounts, showFailure } from './results.ts';
+import { focusFirstResult, renderResults, renderSourceCounts, showFailure } from './results.ts';
 import { state } from './state.ts';
 import { describeSearch, FIRST_HINT, FUZZY_NOTE, loadingText, NO_QUERY_TEXT, resultKey, workText, type SearchReply } from './texts.ts';
 
@@ -257,4 +257,9 @@ export function installSearchBox(): void {
     restartTypingTimer();
   });
   list().addEventListener('mouseleave', () => flushDeferredResult());
+  // ↓ goes from the box into the results, as in file search tools; a composition keeps its keys.
+  box.addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowDown' || event.isComposing || composing || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (focusFirstResult()) event.preventDefault();
+  });
 }

@@ -6,6 +6,7 @@ import { byId, el, removeButton } from './dom.ts';
 import { askFolder } from './dialogs.ts';
 import { renderFilters } from './filters.ts';
 import { state } from './state.ts';
+import { currentQuery, runSearch } from './search.ts';
 import { setStatus } from './status.ts';
 
 /** Replaces a list's rows with one row per folder, in the stored order. */
@@ -41,6 +42,8 @@ async function storeList(which: 'roots' | 'excludedPaths', list: string[], statu
   if (which === 'roots') renderRoots();
   else renderExcludes();
   setStatus(status);
+  // The core has taken an excluded folder's items out of the catalogue already: the list shows it now.
+  if (which === 'excludedPaths' && currentQuery()) void runSearch(true);
 }
 
 const storeRoots = (list: string[], status: string) => storeList('roots', list, status);

@@ -223,3 +223,23 @@ export function findPhrase(snippet: Snippet | undefined): string {
 export function hitTitle(hit: Hit): string {
   return hit.location ? `눌러서 ${hit.location}(으)로 열기` : '눌러서 문서 열기';
 }
+
+/** The stored files that could not be read, as the core answers for the list behind "오류 N개". */
+export interface StoredErrors {
+  files: { path: string; error: string; modifiedAt: number }[];
+  total: number;
+  folders: number;
+}
+
+/** The first line of that list: how many files, and how many folders, could not be read. */
+export function errorsHeadline(errors: Pick<StoredErrors, 'total' | 'folders'>): string {
+  const files = errors.total > 0 ? `읽지 못한 파일 ${formatNumber(errors.total)}개` : '읽지 못한 파일이 없습니다';
+  const folders = errors.folders > 0 ? ` · 읽지 못한 폴더 ${formatNumber(errors.folders)}개 (들어갈 권한이 없거나 읽는 중에 사라진 폴더)` : '';
+  return `${files}${folders}`;
+}
+
+/** A path's folder and name, split at its last separator ("/" or "\\"). */
+export function splitPath(path: string): { folder: string; name: string } {
+  const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return at < 0 ? { folder: '', name: path } : { folder: path.slice(0, at) || path.slice(0, 1), name: path.slice(at + 1) };
+}
