@@ -100,8 +100,20 @@ function clearLoading(): void {
   target.querySelector(':scope > li.loading')?.remove();
 }
 
-/** The newest run that has ended, quiet or not. */
+/** The newest run that has ended, quiet or not; the newest run the user started; the run whose reply is on screen. */
 let endedRun = 0;
+let loudRun = 0;
+let drawnRun = 0;
+
+/**
+ * Whether a reply that newer runs have overtaken is still the one to show: the user's own search,
+ * overtaken only by quiet refreshes that have all ended without drawing (failed, or their reply
+ * held back), for the query still in the box. Dropped, it would leave the list of an older query
+ * under a hint that names this one.
+ */
+function stillWanted(run: number, query: string): boolean {
+  return run === loudRun && endedRun === state.searchSequence && drawnRun <= run && query === currentQuery();
+}
 
 /**
  * The end of a run, whatever it drew. Once the newest run has ended, nothing waits any more and
@@ -157,8 +169,9 @@ export function mark(name: string): void {
 }
 
 /** Draws a reply, keeping the scroll positions when asked. */
-export function drawResult(query: string, reply: SearchReply, keepScroll: boolean): void {
+export function drawResult(query: string, reply: SearchReply, keepScroll: boolean, run = state.searchSequence): void {
   mark('delvara:draw');
+  drawnRun = Math.max(drawnRun, run);
   state.lastResultKey = resultKey(query, reply);
   const noted = keepScroll ? scrolledAncestors() : [];
   renderResults(reply.items ?? [], reply.total ?? 0, query);
@@ -175,7 +188,7 @@ export function flushDeferredResult(): void {
   if (!deferred || userIsLooking()) return;
   state.deferred = null;
   if (deferred.run !== state.searchSequence || deferred.query !== currentQuery()) return;
-  drawResult(deferred.query, deferred.reply, true);
+  drawResult(deferred.query, deferred.reply, true, deferred.run);
 }
 
 /** Runs the current search; quiet runs (refreshes while indexing) show no loading and change a list only when its key changed. */
@@ -188,6 +201,7 @@ export async function runSearch(quiet = false): Promise<void> {
   if (!quiet) userHintUntil = 0;
   if (hintIsFree()) writeSearchHint(query);
   const run = ++state.searchSequence;
+  if (!quiet) loudRun = run;
   let reply: SearchReply | undefined;
   let failure: unknown;
   if (!query) {
@@ -199,7 +213,7 @@ export async function runSearch(quiet = false): Promise<void> {
       if (!quiet) {
         const names: SearchReply = await delvara.search!(query, requestFilters(true));
         if (run === state.searchSequence && !names?.stale && names?.items?.length) {
-          drawResult(query, names, false);
+          drawResult(query, names, false, run);
           state.partialSequence = run;
           mark('delvara:names-drawn');
         }
@@ -213,7 +227,7 @@ export async function runSearch(quiet = false): Promise<void> {
     }
   }
   endRun(run);
-  if (run !== state.searchSequence || reply?.stale) return;
+  if ((run !== state.searchSequence && !stillWanted(run, query)) || reply?.stale) return;
   if (failure !== undefined || !reply) {
     if (quiet) return;
     state.lastResultKey = '';
@@ -231,7 +245,7 @@ export async function runSearch(quiet = false): Promise<void> {
     state.deferred = { reply, key, run, query };
     return;
   }
-  drawResult(query, reply, quiet || state.partialSequence === run);
+  drawResult(query, reply, quiet || state.partialSequence === run, run);
   if (state.drawnFuzzy && hintIsFree() && !hintIsWarning()) writeSearchHint(query);
 }
 
