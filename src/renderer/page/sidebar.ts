@@ -42,8 +42,9 @@ async function storeList(which: 'roots' | 'excludedPaths', list: string[], statu
   if (which === 'roots') renderRoots();
   else renderExcludes();
   setStatus(status);
-  // The core has taken an excluded folder's items out of the catalogue already: the list shows it now.
-  if (which === 'excludedPaths' && currentQuery()) void runSearch(true);
+  // The core has taken an excluded folder's items out of the catalogue already: the list shows it
+  // now, as after any condition the user changed (not held back while the pointer rests on it).
+  if (which === 'excludedPaths' && currentQuery()) void runSearch();
 }
 
 const storeRoots = (list: string[], status: string) => storeList('roots', list, status);
