@@ -66,6 +66,15 @@ const searches = (page: Page) => page.evaluate(() => (window as any).__searches 
 const text = async (page: Page, selector: string) => (await page.locator(selector).first().textContent()) ?? '';
 const rowNames = (page: Page) => page.locator('#results .row-name').allTextContents();
 
+/** What a page says of its language: Korean, not to be offered for translation. */
+const language = (p: Page) => p.evaluate(() => ({
+  lang: document.documentElement.lang,
+  translate: document.documentElement.translate,
+  google: document.querySelector('meta[name=google]')?.getAttribute('content') ?? '',
+  title: document.title,
+}));
+const KOREAN_PAGE = { lang: 'ko', translate: false, google: 'notranslate', title: 'Delvara' };
+
 async function typeQuery(page: Page, query: string): Promise<void> {
   await page.fill('#query', query);
 }
@@ -619,7 +628,7 @@ describeWindow('search window', () => {
     await page.click('[data-action="legal:privacy"]');
     const doc = await popup;
     await doc.waitForLoadState();
-    expect(await doc.title()).toBe('Delvara');
+    expect(await language(doc)).toEqual(KOREAN_PAGE);
     expect(await doc.locator('h1').innerText()).toBe('Delvara 개인정보처리방침');
     expect(await doc.evaluate(() => (window as any).delvara)).toBeUndefined();
     expect(await doc.evaluate(() => window.opener)).toBeNull();
@@ -629,11 +638,17 @@ describeWindow('search window', () => {
     await page.click('[data-action="legal:notices"]');
     const plain = await notices;
     await plain.waitForLoadState();
-    const body = await plain.locator('body').innerText();
-    expect(body).toMatch(/^Delvara .* 오픈소스 라이선스 고지/);
-    expect(body).toContain('better-sqlite3@');
-    expect(body).not.toContain('vitest@');
+    // A page of its own, readable: its title, the list of components, each licence under its name.
+    expect(await language(plain)).toEqual(KOREAN_PAGE);
+    expect(await plain.evaluate(() => document.contentType)).toBe('text/html');
+    expect(await plain.locator('h1').innerText()).toMatch(/^Delvara .* 오픈소스 라이선스 고지$/);
+    const components = await plain.locator('ol.components a').allTextContents();
+    expect(components.some((c) => c.startsWith('better-sqlite3@'))).toBe(true);
+    expect(components.some((c) => c.startsWith('vitest@'))).toBe(false);
+    expect(await plain.locator('section.component h2').count()).toBe(components.length);
+    expect(await plain.locator('section.component pre').first().innerText()).toMatch(/Permission|Copyright|License/i);
     await plain.close();
+    expect(await language(page)).toEqual(KOREAN_PAGE);
   });
 
   it('a hit in a text file opens the preview at its line, marked and centred; closing gives typing back', async () => {
@@ -686,6 +701,7 @@ describeWindow('search window', () => {
       await viewer.goto(started.args![0]!.slice('--app='.length));
     }
     await viewer.waitForLoadState();
+    expect(await language(viewer)).toMatchObject({ lang: 'ko', translate: false, google: 'notranslate' });
     const address = new URL(viewer.url());
     expect(address.pathname).toBe('/pdf-viewer/');
     expect(address.searchParams.get('file')).toBe(path.join(realPdf, 'pdfjs-basicapi.pdf'));
