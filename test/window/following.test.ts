@@ -62,6 +62,7 @@ describeWindow('the window follows the core', () => {
     // The line of picture reading may follow it.
     expect((await text(page, '#status')).split('\n')[0]).toBe('10개 항목 색인 완료 · 내용 추출 8개(변경 없음 0개) · 오류 1개');
     expect(await text(page, '#hint')).toBe('검색어를 입력하세요.');
+    expect(await lookAt(page, 'indexed')).toEqual([]);
   });
 
   it('"오류 N개" lists the files that could not be read, with the reason stored for each', async () => {
