@@ -163,7 +163,7 @@ export function createCore(options: CoreOptions): Core {
       try { sink(event, data); } catch { /* a sink that fails drops its event */ }
     }
     // Every event of the work says that the state record may have moved on too.
-    if (event !== STATE_EVENT) stateMayHaveChanged();
+    stateMayHaveChanged();
     if (!window || !window.isAlive()) return;
     try { window.send(event, data); } catch { /* a window torn down mid-send */ }
   }
@@ -190,9 +190,10 @@ export function createCore(options: CoreOptions): Core {
     try {
       const record = await getState();
       const text = JSON.stringify(record);
-      if (text !== stateSent && !quitting) {
+      // The window's alone: the control channel's clients (commands waiting for a job) have no use for it.
+      if (text !== stateSent && !quitting && window?.isAlive()) {
         stateSent = text;
-        sendToWindow(STATE_EVENT, record);
+        try { window.send(STATE_EVENT, record); } catch { /* a window torn down mid-send */ }
       }
     } catch {
       // No state to give (the catalogue failed to load): the next change looks again.

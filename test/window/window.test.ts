@@ -809,7 +809,10 @@ describeWindow('adding a location and indexing it', () => {
     await page.waitForSelector('dialog.chooser .chooser-path');
     await page.fill('.chooser-path', t.dir);
     await page.press('.chooser-path', 'Enter');
-    await page.locator('.chooser-folder', { hasText: '자료' }).dblclick();
+    // The listing of the folder typed, not the home folder's, which may hold folders of the same name.
+    await page.waitForFunction((dir) => (document.querySelector('.chooser-path') as HTMLInputElement).value === dir
+      && [...document.querySelectorAll('.chooser-folder')].some((f) => f.getAttribute('title')?.startsWith(dir)), t.dir);
+    await page.locator('.chooser-folder', { hasText: /^자료$/ }).dblclick();
     await page.waitForFunction((dir) => (document.querySelector('.chooser-path') as HTMLInputElement).value === dir, root);
     expect(await text(page, '.chooser-note')).toBe('');
     await page.click('dialog.chooser .primary');

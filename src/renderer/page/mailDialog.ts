@@ -230,6 +230,7 @@ export function applyProtocol(f: Form): void {
 
 export function renderConnectionSummary(f: Form): void {
   f.summary.textContent = connectionSummary(f.protocol.value, f.host.value, f.port.value, f.security.value);
+  f.summary.title = f.summary.textContent;
 }
 
 /** The account record the core takes, made from the form. */
