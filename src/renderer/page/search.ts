@@ -246,7 +246,8 @@ export async function runSearch(quiet = false): Promise<void> {
     return;
   }
   drawResult(query, reply, quiet || state.partialSequence === run, run);
-  if (state.drawnFuzzy && hintIsFree() && !hintIsWarning()) writeSearchHint(query);
+  // The typo note goes with the list drawn: added for one with typo matches, gone for one without.
+  if (hintIsFree() && !hintIsWarning()) writeSearchHint(query);
 }
 
 let typingTimer: ReturnType<typeof setTimeout> | undefined;

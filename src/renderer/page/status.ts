@@ -130,6 +130,7 @@ export function showIndexDone(summary: DoneSummary): void {
   refreshWorkHint();
   lastSummary = summary ?? {};
   setStatus(completionStatus(lastSummary), 'done');
+  writeRestingHint((lastSummary.entryCount ?? 0) > 0 || (core?.mailCount ?? 0) > 0);
   if (currentQuery()) void runSearch(true);
 }
 
