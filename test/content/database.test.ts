@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  contentStats, mailEntries, openContentIndex, removeFile, removeMailFolder, safeSave, saveFile, saveMail, transaction,
+  contentStats, fileAndMailCounts, mailEntries, openContentIndex, storedErrors, removeFile, removeMailFolder, safeSave, saveFile, saveMail, transaction,
   MAIL_SAVE_FAILED, type ContentDb,
 } from '../../src/contentIndex/index.ts';
 import { TOKENIZER_VERSION } from '../../src/tokens/index.ts';
@@ -340,6 +340,40 @@ describe('status counts', () => {
     saveFile(db, doc('/c/3.txt', [], { status: 'empty' }));
     saveFile(db, doc('/c/4.png', [], { status: 'error', error: 'x' }));
     expect(contentStats(db)).toEqual({ done: 2, empty: 1, error: 1 });
+  });
+
+  it('counts the files apart from the synchronised mails, which are stored as "done" rows too', async () => {
+    const db = openDb();
+    expect(fileAndMailCounts(db)).toEqual({ content: {}, mailCount: 0 });
+    saveFile(db, doc('/c/1.txt', []));
+    saveFile(db, doc('/c/imap.txt', []));
+    saveFile(db, doc('/c/2.txt', [], { status: 'error', error: '암호가 걸린 문서입니다' }));
+    await saveMail(db, { path: 'imap://a/INBOX/1', account: 'a', folder: 'INBOX', uid: 1 }, []);
+    await saveMail(db, { path: 'imap://a/INBOX/2', account: 'a', folder: 'INBOX', uid: 2 }, []);
+    await saveMail(db, { path: 'pop3://b/INBOX/x', account: 'b', folder: 'INBOX', uid: 1 }, []);
+    expect(fileAndMailCounts(db)).toEqual({ content: { done: 2, error: 1 }, mailCount: 3 });
+    transaction(db, () => { removeFile(db, '/c/1.txt'); removeFile(db, '/c/imap.txt'); });
+    // Only mails are done: no files' contents are.
+    expect(fileAndMailCounts(db)).toEqual({ content: { error: 1 }, mailCount: 3 });
+  });
+
+  it('lists the files that could not be read newest first, bounded, with their reasons', () => {
+    const db = openDb();
+    for (let i = 0; i < 5; i++) saveFile(db, doc(`/c/${i}.hwp`, [], { status: 'error', error: `이유 ${i}`, modifiedAt: [3, 1, 4, 1, 5][i]! * 1000 }));
+    saveFile(db, doc('/c/fine.txt', []));
+    const listed = storedErrors(db, 3);
+    expect(listed.total).toBe(5);
+    expect(listed.files).toEqual([
+      { path: '/c/4.hwp', error: '이유 4', modifiedAt: 5000 },
+      { path: '/c/2.hwp', error: '이유 2', modifiedAt: 4000 },
+      { path: '/c/0.hwp', error: '이유 0', modifiedAt: 3000 },
+    ]);
+    // Read through the partial index of errors, not the whole table.
+    const plan = db.prepare("EXPLAIN QUERY PLAN SELECT path FROM files WHERE status = 'error' ORDER BY modified_at DESC LIMIT 3").all() as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join(' ')).toContain('files_errors');
+    // A file read again, now without an error, leaves the list; of equal times the later stored comes first.
+    saveFile(db, doc('/c/4.hwp', []));
+    expect(storedErrors(db, 10).files.map((f) => f.path)).toEqual(['/c/2.hwp', '/c/0.hwp', '/c/3.hwp', '/c/1.hwp']);
   });
 
   it('keeps counting as rows are written, replaced and removed, and counts a database made without the counts once opened', () => {
