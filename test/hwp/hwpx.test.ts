@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newLayoutState } from '../../src/extract/hwpLayout.ts';
-import { PASSWORD_HWPX, extractHwpx, hwpxParagraphs } from '../../src/extract/hwpx.ts';
+import { extractHwpx, hwpxParagraphs } from '../../src/extract/hwpx.ts';
+import { LOCKED } from '../../src/extract/locked.ts';
 import { readZipEntries } from '../../src/extract/zip.ts';
 import { PAPER_60000, hwpxArchive, p, secPr, section, tbl, tc, textBox, type CellSpec } from './support/hwpxml.ts';
 import { buildZip } from '../extract/support/zipWriter.ts';
@@ -72,7 +73,7 @@ describe('section parts', () => {
   it('fails a password-protected archive, whose parts are ciphertext', () => {
     const manifest = '<odf:manifest><odf:file-entry full-path="Contents/section0.xml"><odf:encryption-data checksum="x"/></odf:file-entry></odf:manifest>';
     const archive = hwpxArchive({ 0: '\u0001\u0002garbage' }, { 'META-INF/manifest.xml': manifest });
-    expect(() => extractHwpx(readZipEntries(archive))).toThrowError(PASSWORD_HWPX);
+    expect(() => extractHwpx(readZipEntries(archive))).toThrowError(LOCKED);
   });
 
   it('fails when a section part cannot be inflated, and survives a part cut off mid-tag', () => {
