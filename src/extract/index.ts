@@ -8,14 +8,20 @@ import { basename, join } from 'node:path';
 import { extractImagePrecise, extractImageText } from '../ocr/index.ts';
 import { userError } from '../platform/failures.ts';
 import { boundText } from './chunk.ts';
+import { extractDoc } from './doc.ts';
 import { extractDocx } from './docx.ts';
 import { extractHwp } from './hwp.ts';
 import { extractHwpx } from './hwpx.ts';
+import { refuseEncryptedPackage } from './locked.ts';
+import { extractOdp, extractOds, extractOdt } from './odf.ts';
+import { extractPpt } from './ppt.ts';
+import { extractRtf } from './rtf.ts';
 import { IMAGE_EXTENSIONS, MAIL_EXTENSIONS, SUPPORTED_EXTENSIONS, TEXT_EXTENSIONS, extensionOf } from './kinds.ts';
 import { extractPdf } from './pdf.ts';
 import { extractPptx } from './pptx.ts';
 import { extractPlainText } from './text.ts';
 import type { ExtractOptions, TextChunk } from './types.ts';
+import { extractXls } from './xls.ts';
 import { extractXlsx } from './xlsx.ts';
 import { readZipEntries } from './zip.ts';
 
@@ -97,14 +103,26 @@ async function readerOf(bytes: Uint8Array, fileName: string, options: ExtractOpt
   }
   if (MAIL_EXTENSIONS.has(extension)) return extractMail(bytes, extension, options, depth);
   if (TEXT_EXTENSIONS.has(extension)) return extractPlainText(bytes);
-  if (extension === 'hwp') return await extractHwp(bytes);
-  if (extension === 'pdf') return extractPdf(bytes);
+  switch (extension) {
+    case 'hwp': return extractHwp(bytes);
+    case 'pdf': return extractPdf(bytes);
+    case 'doc': return extractDoc(bytes);
+    case 'xls': return extractXls(bytes);
+    case 'ppt': return extractPpt(bytes);
+    case 'rtf': return extractRtf(bytes);
+    default: break;
+  }
+  // A password-protected DOCX, XLSX or PPTX is a compound file around the encrypted package.
+  if (extension === 'docx' || extension === 'xlsx' || extension === 'pptx') refuseEncryptedPackage(bytes);
   const archive = readZipEntries(bytes);
   switch (extension) {
     case 'docx': return extractDocx(archive);
     case 'pptx': return extractPptx(archive);
     case 'xlsx': return extractXlsx(archive);
     case 'hwpx': return extractHwpx(archive);
+    case 'odt': return extractOdt(archive);
+    case 'ods': return extractOds(archive);
+    case 'odp': return extractOdp(archive);
     default: return undefined;
   }
 }
@@ -150,3 +168,9 @@ export { extractPptx, pptxSlideOrder } from './pptx.ts';
 export { extractXlsx } from './xlsx.ts';
 export { extractPdf } from './pdf.ts';
 export { extractPlainText } from './text.ts';
+export { extractDoc } from './doc.ts';
+export { extractXls } from './xls.ts';
+export { extractPpt } from './ppt.ts';
+export { extractRtf } from './rtf.ts';
+export { extractOdp, extractOds, extractOdt } from './odf.ts';
+export { LOCKED, isLockedMessage } from './locked.ts';

@@ -31,8 +31,8 @@ const sheetLabel = (l: ChunkLocation): string => `${l.sheet} 시트 ${l.cell ?? 
  */
 function partLabel(l: ChunkLocation): string | undefined {
   switch (l.part) {
-    case 'header': return '머리글';
-    case 'footer': return '바닥글';
+    case 'header': return l.sheet !== undefined ? `${l.sheet} 시트 머리글` : '머리글';
+    case 'footer': return l.sheet !== undefined ? `${l.sheet} 시트 바닥글` : '바닥글';
     case 'footnote': return l.note ? `각주 ${l.note}` : '각주';
     case 'endnote': return l.note ? `미주 ${l.note}` : '미주';
     case 'comment':

@@ -62,8 +62,8 @@ describe('bad input', () => {
 });
 
 describeReal('', 'password-protected Office files', (file) => {
-  it.each(['docx/tika-word-protected-passtika.docx', 'xlsx/tika-excel-protected-passtika.xlsx', 'pptx/tika-ppt-protected-passtika.pptx'])('%s fails as not a ZIP archive', async (name) => {
-    await expect(extractBuffer(readFileSync(file(name)), name)).rejects.toThrow('ZIP 형식이 아닙니다');
+  it.each(['docx/tika-word-protected-passtika.docx', 'xlsx/tika-excel-protected-passtika.xlsx', 'pptx/tika-ppt-protected-passtika.pptx'])('%s is said to be locked, its encrypted package the detail', async (name) => {
+    await expect(extractBuffer(readFileSync(file(name)), name)).rejects.toMatchObject({ message: '암호가 걸린 문서입니다', detail: 'EncryptedPackage' });
   });
 });
 
