@@ -24,6 +24,7 @@ const FLAG_TABLE1 = 0x0200;
 const FC_PLCFFND_REF = 2;
 const FC_PLCFFND_TXT = 3;
 const FC_PLCFHDD = 11;
+const FC_PLCFBTE_PAPX = 13;
 const FC_DOP = 31;
 const FC_CLX = 33;
 const FC_PLCFEND_REF = 46;
@@ -88,7 +89,30 @@ function plcPositions(plc: Uint8Array, itemSize: number): number[] {
  * The whole text in character positions, one UTF-16 unit each, read through the piece table.
  * A piece is either 16-bit text or, compressed, one byte per character in Windows-1252.
  */
-function pieceText(wd: Uint8Array, clx: Uint8Array, total: number): string {
+interface Pieces {
+  text: string;
+  /** Start positions of the pieces (and the end of the last). */
+  cps: number[];
+  /** Per piece: where its text starts in the WordDocument stream, and whether one byte holds a character. */
+  fcs: Array<[fc: number, compressed: boolean]>;
+}
+
+/** Where the character at `cp` is stored in the WordDocument stream, or -1. */
+function fcOf(pieces: Pieces, cp: number): number {
+  const { cps, fcs } = pieces;
+  let low = 0;
+  let high = fcs.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (cps[mid]! <= cp) low = mid;
+    else high = mid - 1;
+  }
+  const piece = fcs[low];
+  if (piece === undefined || cp < cps[low]! || cp >= cps[low + 1]!) return -1;
+  return piece[0] + (cp - cps[low]!) * (piece[1] ? 1 : 2);
+}
+
+function pieceText(wd: Uint8Array, clx: Uint8Array, total: number): Pieces {
   const view = new DataView(clx.buffer, clx.byteOffset, clx.byteLength);
   let at = 0;
   // Property modifiers (type 1) come first; the piece table (type 2) follows.
@@ -102,11 +126,16 @@ function pieceText(wd: Uint8Array, clx: Uint8Array, total: number): string {
   const cps = plcPositions(plc, 8);
   const pieces = cps.length - 1;
   const parts: string[] = [];
+  const fcs: Pieces['fcs'] = [];
   let length = 0;
   // A damaged table may list the same stretch of the stream over and over: the text read is
   // bounded by what one file may give, and positions must rise.
   const limit = Math.min(total, 2 * MAX_TEXT_CHARS);
   const pcd = new DataView(plc.buffer, plc.byteOffset + 4 * (pieces + 1), Math.max(0, plc.length - 4 * (pieces + 1)));
+  for (let i = 0; i < pieces; i++) {
+    const field = pcd.byteLength >= 8 * i + 6 ? pcd.getUint32(8 * i + 2, true) : 0;
+    fcs.push((field & 0x40000000) !== 0 ? [(field & 0x3fffffff) >>> 1, true] : [field, false]);
+  }
   for (let i = 0; i < pieces && length < limit; i++) {
     const start = cps[i]!;
     const end = Math.min(cps[i + 1]!, limit);
@@ -136,14 +165,95 @@ function pieceText(wd: Uint8Array, clx: Uint8Array, total: number): string {
     parts.push(text);
     length += count;
   }
-  const text = parts.join('');
-  return text.length < total ? text + ' '.repeat(Math.min(total, limit) - text.length) : text;
+  let text = parts.join('');
+  if (text.length < Math.min(total, limit)) text += ' '.repeat(Math.min(total, limit) - text.length);
+  return { text, cps: cps.slice(0, fcs.length + 1), fcs };
+}
+
+const SPRM_PAGE_BREAK_BEFORE = 0x2407;
+const FKP_SIZE = 512;
+
+/** Operand size of a property modifier by its spra bits; -1 for the variable ones (size byte first). */
+function operandSize(sprm: number): number {
+  switch (sprm >>> 13) {
+    case 0: case 1: return 1;
+    case 2: case 4: case 5: return 2;
+    case 3: return 4;
+    case 7: return 3;
+    default: return -1;
+  }
+}
+
+/**
+ * The stretches of the WordDocument stream (as [from, to) in stream offsets) whose paragraphs are
+ * formatted to start on a new page: Word and LibreOffice write that paragraph property rather
+ * than a page break character.
+ */
+function pageBreakRuns(wd: Uint8Array, plc: Uint8Array): Array<[number, number]> {
+  const runs: Array<[number, number]> = [];
+  if (plc.length < 8) return runs;
+  const n = Math.floor((plc.length - 4) / 8);
+  const view = new DataView(plc.buffer, plc.byteOffset, plc.byteLength);
+  const seen = new Set<number>();
+  for (let i = 0; i < n; i++) {
+    const pn = view.getUint32(4 * (n + 1) + 4 * i, true) & 0x3fffff;
+    if (seen.has(pn)) continue;
+    seen.add(pn);
+    const at = pn * FKP_SIZE;
+    if (at + FKP_SIZE > wd.length) continue;
+    const fkp = wd.subarray(at, at + FKP_SIZE);
+    const fv = new DataView(fkp.buffer, fkp.byteOffset, FKP_SIZE);
+    const crun = fkp[FKP_SIZE - 1]!;
+    if (4 * (crun + 1) + 13 * crun > FKP_SIZE - 1) continue;
+    for (let r = 0; r < crun; r++) {
+      const offset = 2 * fkp[4 * (crun + 1) + 13 * r]!;
+      if (offset === 0 || offset >= FKP_SIZE - 1) continue;
+      let cb = fkp[offset]!;
+      let grpprl = offset + 1;
+      let size: number;
+      if (cb === 0) {
+        cb = fkp[offset + 1]!;
+        grpprl = offset + 2;
+        size = 2 * cb;
+      } else {
+        size = 2 * cb - 1;
+      }
+      // The paragraph's style comes first, then its own properties.
+      const end = Math.min(FKP_SIZE - 1, grpprl + size);
+      for (let k = grpprl + 2; k + 2 <= end;) {
+        const sprm = fv.getUint16(k, true);
+        k += 2;
+        let length = operandSize(sprm);
+        if (length < 0) {
+          length = 1 + (fkp[k] ?? 0);
+        }
+        if (sprm === SPRM_PAGE_BREAK_BEFORE && fkp[k] === 1) runs.push([fv.getUint32(4 * r, true), fv.getUint32(4 * (r + 1), true)]);
+        k += length;
+      }
+    }
+  }
+  return runs.sort((a, b) => a[0] - b[0]);
+}
+
+function inRuns(runs: ReadonlyArray<[number, number]>, fc: number): boolean {
+  let low = 0;
+  let high = runs.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    const [from, to] = runs[mid]!;
+    if (fc < from) high = mid - 1;
+    else if (fc >= to) low = mid + 1;
+    else return true;
+  }
+  return false;
 }
 
 /** A paragraph of a story, as the page estimate and the chunker take it. */
 interface DocParagraph extends BrokenParagraph {
   /** Character position of its start, from the start of the whole text. */
   start: number;
+  /** Character position of its paragraph mark. */
+  end: number;
 }
 
 /**
@@ -159,8 +269,8 @@ export function docParagraphs(text: string, from: number, to: number): DocParagr
   let breaks = 0;
   // Per open field: whether its result has begun.
   const fields: boolean[] = [];
-  const close = (): void => {
-    out.push({ text: current, start, breaksBefore: before, breaks });
+  const close = (end: number): void => {
+    out.push({ text: current, start, end, breaksBefore: before, breaks });
     current = '';
     before = 0;
     breaks = 0;
@@ -172,7 +282,7 @@ export function docParagraphs(text: string, from: number, to: number): DocParagr
     if (c === 0x15) { fields.pop(); continue; }
     if (fields.length > 0 && !fields[fields.length - 1]) continue;
     if (c === 0x0d || c === 0x07) {
-      close();
+      close(i);
       start = i + 1;
       continue;
     }
@@ -190,7 +300,7 @@ export function docParagraphs(text: string, from: number, to: number): DocParagr
     if (c < 0x20 || (c >= 0xe000 && c <= 0xf8ff)) continue;
     current += text[i];
   }
-  if (current !== '' || breaks > 0) close();
+  if (current !== '' || breaks > 0) close(to);
   return out;
 }
 
@@ -218,10 +328,21 @@ export function extractDoc(bytes: Uint8Array): TextChunk[] {
 
   const [ccpText, ccpFtn, ccpHdd, ccpMcr, ccpAtn, ccpEdn, ccpTxbx, ccpHdrTxbx] = fib.ccp as [number, number, number, number, number, number, number, number];
   const total = ccpText + ccpFtn + ccpHdd + ccpMcr + ccpAtn + ccpEdn + ccpTxbx + ccpHdrTxbx;
-  const text = pieceText(wd, tablePart(table, fib.pair(FC_CLX)), total);
+  const pieces = pieceText(wd, tablePart(table, fib.pair(FC_CLX)), total);
+  const { text } = pieces;
   const end = (n: number): number => Math.min(n, text.length);
 
   const main = docParagraphs(text, 0, end(ccpText));
+  const breakRuns = pageBreakRuns(wd, tablePart(table, fib.pair(FC_PLCFBTE_PAPX)));
+  if (breakRuns.length > 0) {
+    main.forEach((p, i) => {
+      // A page break before the first paragraph starts no new page.
+      if (i > 0 && inRuns(breakRuns, fcOf(pieces, p.end))) {
+        p.breaksBefore++;
+        p.breaks++;
+      }
+    });
+  }
   const dop = tablePart(table, fib.pair(FC_DOP));
   const storedPages = dop.length >= DOP_PAGE_COUNT + 2 ? dop[DOP_PAGE_COUNT]! | (dop[DOP_PAGE_COUNT + 1]! << 8) : undefined;
   const pages = estimatePages(main, storedPages);

@@ -12,15 +12,18 @@ const SKIPPED = new Set([
   'fonttbl', 'colortbl', 'stylesheet', 'info', 'pict', 'themedata', 'colorschememapping', 'datastore',
   'latentstyles', 'listtable', 'listoverridetable', 'rsidtbl', 'generator', 'xmlnstbl', 'mmathPr',
   'fldinst', 'objdata', 'objclass', 'bkmkstart', 'bkmkend', 'atnid', 'atnauthor', 'atndate', 'atnref',
-  'filetbl', 'revtbl', 'pgdsctbl', 'pn', 'pntext', 'listtext', 'txe', 'xe', 'tc', 'nonshppict', 'shpinst',
+  'filetbl', 'revtbl', 'pgdsctbl', 'pn', 'pntext', 'listtext', 'txe', 'xe', 'tc', 'nonshppict', 'shprslt', 'sp',
   'userprops', 'docvar', 'wgrffmtfilter', 'passwordhash', 'operator', 'ftnsep', 'ftnsepc', 'aftnsep', 'aftnsepc',
 ]);
 
 const PARTS: ReadonlyMap<string, DocumentPart> = new Map([
   ['header', 'header'], ['headerl', 'header'], ['headerr', 'header'], ['headerf', 'header'],
   ['footer', 'footer'], ['footerl', 'footer'], ['footerr', 'footer'], ['footerf', 'footer'],
-  ['footnote', 'footnote'], ['annotation', 'comment'],
+  ['footnote', 'footnote'], ['annotation', 'comment'], ['shptxt', 'textbox'],
 ]);
+
+/** Destinations that only hold others: read through, though they come starred. */
+const THROUGH = new Set(['shpinst']);
 
 const SYMBOLS: Readonly<Record<string, string>> = {
   tab: '\t', emdash: '\u2014', endash: '\u2013', emspace: '\u2003', enspace: '\u2002', qmspace: '\u2005',
@@ -176,7 +179,7 @@ export function extractRtf(bytes: Uint8Array): TextChunk[] {
           state.part = s;
           continue;
         }
-        if (destination && (SKIPPED.has(word) || wasStarred)) {
+        if (destination && (SKIPPED.has(word) || (wasStarred && !THROUGH.has(word)))) {
           flush();
           if (word === 'fonttbl') state.fontTable = true;
           state.skip = true;

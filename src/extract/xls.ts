@@ -26,6 +26,11 @@ const MULRK = 0x00bd;
 const BOOLERR = 0x0205;
 const FORMULA = 0x0006;
 const STRING = 0x0207;
+const OBJ = 0x005d;
+const TXO = 0x01b6;
+const NOTE = 0x001c;
+/** The object type of a cell's note in the common object data of an OBJ record. */
+const OBJECT_NOTE = 0x19;
 const BIFF8 = 0x0600;
 
 const SEPARATOR = ' | ';
@@ -220,6 +225,11 @@ export function extractXls(bytes: Uint8Array): TextChunk[] {
     };
     let formulaCell: [number, number] | undefined;
     let first = true;
+    // A note's text is in the text object that follows its drawing object; the NOTE record at the
+    // sheet's end names the cell and the object.
+    let noteObject: number | undefined;
+    const noteTexts = new Map<number, string>();
+    const notes: Array<[row: number, column: number, object: number]> = [];
     walkRecords(stream, sheet.offset, budget, (record) => {
       const d = record.data;
       if (record.type === BOF) {
@@ -273,11 +283,31 @@ export function extractXls(bytes: Uint8Array): TextChunk[] {
           if (formulaCell !== undefined && d.length >= 3) put(formulaCell[0], formulaCell[1], new StringReader(record, 2).string(u16(d, 0)));
           formulaCell = undefined;
           break;
+        case OBJ:
+          // The first sub-record is the common object data: its type and id.
+          noteObject = d.length >= 8 && u16(d, 0) === 0x15 && u16(d, 4) === OBJECT_NOTE ? u16(d, 6) : undefined;
+          break;
+        case TXO:
+          if (noteObject !== undefined && d.length >= 14 && record.breaks.length > 0) {
+            noteTexts.set(noteObject, new StringReader(record, record.breaks[0]).string(u16(d, 10)));
+          }
+          noteObject = undefined;
+          break;
+        case NOTE:
+          if (d.length >= 8) notes.push([u16(d, 0), u16(d, 2), u16(d, 6)]);
+          break;
       }
     });
     for (const row of [...rows.keys()].sort((a, b) => a - b)) {
       const cells = [...rows.get(row)!].sort((a, b) => a[0] - b[0]);
       const chunk = rowChunk(sheet.name, row, cells);
+      if (!text.take(chunk)) break;
+      chunks.push(chunk);
+    }
+    for (const [row, column, object] of notes) {
+      const note = (noteTexts.get(object) ?? '').split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '').join('\n');
+      if (note === '') continue;
+      const chunk: TextChunk = { location: { sheet: sheet.name, cell: cellReference(column, row), part: 'comment' }, text: note };
       if (!text.take(chunk)) break;
       chunks.push(chunk);
     }
