@@ -168,7 +168,10 @@ export function docxParagraphs(source: string): DocxStory {
   let anchor = 0;
   const boxes = boxSpans.map(([start, end], i) => {
     while (anchor < ends.length - 1 && ends[anchor]! < boxAt[i]!) anchor++;
-    const inner = docxParagraphs(xml.slice(start, end));
+    // The box's content, without its own tags: read with them, it would hold itself again.
+    const close = '</w:txbxContent>';
+    const contentEnd = xml.endsWith(close, end) ? end - close.length : end;
+    const inner = docxParagraphs(xml.slice(xml.indexOf('>', start) + 1, contentEnd));
     return { texts: [...inner.texts, ...inner.boxes.flatMap((b) => b.texts)], anchor: Math.max(0, anchor) };
   });
   return { texts, pages: hasPages ? pages : undefined, boxes, references };

@@ -39,6 +39,9 @@ const CHARSET_CODEPAGES: Readonly<Record<number, string>> = {
   162: 'cp1254', 177: 'cp1255', 178: 'cp1256', 186: 'cp1257', 204: 'cp1251', 222: 'cp874', 238: 'cp1250',
 };
 
+/** Code pages of two bytes a character, whose second byte may be an ASCII letter. */
+const DOUBLE_BYTE = new Set(['cp949', 'shift_jis', 'gbk', 'big5', 'cp1361']);
+
 /** Groups nest at most this deep; deeper braces are counted but share the innermost state. */
 const MAX_DEPTH = 512;
 
@@ -74,6 +77,13 @@ export function extractRtf(bytes: Uint8Array): TextChunk[] {
   let depth = 0;
   // Bytes of the current code page wait here until a character of another kind comes.
   const pending: number[] = [];
+  /** The last byte taken was the first of a double-byte character: the next byte is its second, whatever it is. */
+  let trail = false;
+  const take = (byte: number): void => {
+    if (state.skip) return;
+    pending.push(byte);
+    trail = trail ? false : byte >= 0x81 && DOUBLE_BYTE.has(state.codepage);
+  };
   /** Fallback characters still to be passed over after a \u. */
   let skipChars = 0;
   /** A \* has been read: the next control word, if unknown, makes the group ignorable. */
@@ -83,6 +93,7 @@ export function extractRtf(bytes: Uint8Array): TextChunk[] {
 
   const story = (): Story => state.part ?? body;
   const flush = (): void => {
+    trail = false;
     if (pending.length === 0) return;
     if (!state.skip) story().line += decodeBytes(pending, state.codepage);
     pending.length = 0;
@@ -229,7 +240,7 @@ export function extractRtf(bytes: Uint8Array): TextChunk[] {
         at += 2;
         if (Number.isNaN(hex)) continue;
         if (skipChars > 0) { skipChars--; continue; }
-        if (!state.skip) pending.push(hex);
+        take(hex);
         continue;
       }
       if (skipChars > 0) { skipChars--; continue; }
@@ -246,8 +257,8 @@ export function extractRtf(bytes: Uint8Array): TextChunk[] {
     if (c === 0x0a || c === 0x0d) { at++; continue; }
     groupStart = false;
     if (skipChars > 0) { skipChars--; at++; continue; }
-    if (c >= 0x80) {
-      if (!state.skip) pending.push(c);
+    if (c >= 0x80 || trail) {
+      take(c);
       at++;
       continue;
     }

@@ -107,7 +107,8 @@ function sheetComments(archive: ZipArchive, sheet: string, entry: string): TextC
 /**
  * Page header and footer texts of a sheet. Excel writes them as codes: &L, &C and &R begin the
  * left, centre and right sections; &P, &N, &D, &T, &F and &A stand for the page, the page count,
- * the date, the time, the file and the sheet; &"font" and &12 set the type; && is an ampersand.
+ * the date, the time, the file and the sheet; &"font", &12 and &K with six characters set the type
+ * and its colour; && is an ampersand.
  */
 export function headerFooterText(code: string): string[] {
   const sections: string[] = [];
@@ -127,6 +128,11 @@ export function headerFooterText(code: string): string[] {
     if (next === '"') {
       const close = code.indexOf('"', i + 2);
       i = close < 0 ? code.length : close;
+      continue;
+    }
+    if (next === 'K') {
+      // A colour: six characters, RGB in hex or a theme colour with its tint.
+      i += 7;
       continue;
     }
     if (next >= '0' && next <= '9') {
