@@ -367,10 +367,13 @@ export function extractDoc(bytes: Uint8Array): TextChunk[] {
     const refs = plcPositions(tablePart(table, fib.pair(refIndex)), 2);
     const from = base;
     if (starts.length >= 2) {
+      // Notes follow one another; a damaged table whose stretches overlap reads each position once.
+      let done = from;
       for (let i = 0; i + 1 < starts.length; i++) {
-        const a = from + Math.max(0, starts[i]!);
+        const a = Math.max(done, from + Math.max(0, starts[i]!));
         const b = from + Math.min(length, starts[i + 1]!);
         if (b <= a) continue;
+        done = b;
         add(docParagraphs(text, end(a), end(b)), placed(part, i + 1, i < refs.length - 1 ? pageAt(refs[i]!) : undefined));
       }
     } else if (length > 0) {
@@ -385,11 +388,13 @@ export function extractDoc(bytes: Uint8Array): TextChunk[] {
   const hdd = plcPositions(tablePart(table, fib.pair(FC_PLCFHDD)), 0);
   const seen = { header: new Set<string>(), footer: new Set<string>() };
   const repeated: Record<'header' | 'footer', DocParagraph[]> = { header: [], footer: [] };
+  let headersDone = base;
   for (let i = 6; i + 1 < hdd.length; i++) {
     const kind = (i - 6) % 6;
     const part = kind === 0 || kind === 1 || kind === 4 ? 'header' : 'footer';
-    const a = base + Math.max(0, hdd[i]!);
+    const a = Math.max(headersDone, base + Math.max(0, hdd[i]!));
     const b = base + Math.min(ccpHdd, hdd[i + 1]!);
+    if (b > a) headersDone = b;
     for (const p of b > a ? docParagraphs(text, end(a), end(b)) : []) {
       const key = p.text.trim();
       if (key === '' || seen[part].has(key)) continue;

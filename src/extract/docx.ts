@@ -52,10 +52,12 @@ function elementSpans(xml: string, tag: string): Array<[number, number]> {
     let depth = 1;
     let scan = gt + 1;
     let end = xml.length;
+    // The next start tag is looked for again only once the scan has passed it.
+    let nested = nextStart(xml, open, scan);
     while (depth > 0) {
       const nextClose = xml.indexOf(close, scan);
       if (nextClose < 0) break;
-      const nested = nextStart(xml, open, scan);
+      if (nested >= 0 && nested < scan) nested = nextStart(xml, open, scan);
       if (nested >= 0 && nested < nextClose) {
         const nestedGt = xml.indexOf('>', nested);
         if (nestedGt < 0) break;
@@ -124,9 +126,12 @@ const REFERENCES: ReadonlyArray<[tag: string, kind: 'footnote' | 'endnote' | 'co
  * body's paragraphs. Word writes each text box twice, as a drawing and, for older readers, as a
  * VML fallback; only the first is read.
  */
-export function docxParagraphs(source: string): DocxStory {
+/** Text boxes inside text boxes this deep are read as plain text, without looking for further boxes. */
+const MAX_BOX_DEPTH = 4;
+
+export function docxParagraphs(source: string, depth = 0): DocxStory {
   const xml = cutSpans(source, elementSpans(source, 'mc:Fallback')).rest;
-  const boxSpans = elementSpans(xml, 'w:txbxContent');
+  const boxSpans = depth < MAX_BOX_DEPTH ? elementSpans(xml, 'w:txbxContent') : [];
   const { rest: body, at: boxAt } = cutSpans(xml, boxSpans);
 
   let markerTags: string[];
@@ -171,7 +176,7 @@ export function docxParagraphs(source: string): DocxStory {
     // The box's content, without its own tags: read with them, it would hold itself again.
     const close = '</w:txbxContent>';
     const contentEnd = xml.endsWith(close, end) ? end - close.length : end;
-    const inner = docxParagraphs(xml.slice(xml.indexOf('>', start) + 1, contentEnd));
+    const inner = docxParagraphs(xml.slice(xml.indexOf('>', start) + 1, contentEnd), depth + 1);
     return { texts: [...inner.texts, ...inner.boxes.flatMap((b) => b.texts)], anchor: Math.max(0, anchor) };
   });
   return { texts, pages: hasPages ? pages : undefined, boxes, references };

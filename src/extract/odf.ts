@@ -94,6 +94,8 @@ const UNREAD = new Set([
  */
 class ParagraphText {
   private readonly stack: string[][] = [];
+  /** Per open paragraph: whether words came yet. */
+  private readonly words: boolean[] = [];
   private unread = 0;
 
   get depth(): number {
@@ -109,6 +111,7 @@ class ParagraphText {
     if (name === 'text:p' || name === 'text:h') {
       if (selfClosing) return 'paragraph';
       this.stack.push([]);
+      this.words.push(false);
       return 'paragraph';
     }
     const top = this.stack[this.stack.length - 1];
@@ -126,19 +129,24 @@ class ParagraphText {
       return undefined;
     }
     if (this.unread > 0) return undefined;
-    if (name === 'text:p' || name === 'text:h') return (this.stack.pop() ?? []).join('');
+    if (name === 'text:p' || name === 'text:h') {
+      this.words.pop();
+      return (this.stack.pop() ?? []).join('');
+    }
     return undefined;
   }
 
   text(text: string): void {
     if (this.unread > 0) return;
-    this.stack[this.stack.length - 1]?.push(text);
+    const top = this.stack.length - 1;
+    if (top < 0) return;
+    this.stack[top]!.push(text);
+    if (!this.words[top] && text.trim() !== '') this.words[top] = true;
   }
 
   /** Whether the innermost open paragraph has words yet. */
   get started(): boolean {
-    const top = this.stack[this.stack.length - 1];
-    return top !== undefined && top.some((t) => t.trim() !== '');
+    return this.words[this.words.length - 1] === true;
   }
 }
 

@@ -66,12 +66,24 @@ function atomText(s: Uint8Array, h: Header): string {
   return text.replace(/[\r\v]/g, '\n');
 }
 
+export const DAMAGED_PPT = 'PPT 프레젠테이션의 구조가 손상되었습니다';
+
+/**
+ * Bytes of records the walks may still visit. In a damaged file many slides may name the same
+ * records; all walks together stay within a few passes over the stream.
+ */
+interface WalkBudget {
+  bytes: number;
+}
+
 /** Every text atom under a record, in order, however deep its drawing nests them. */
-function textsUnder(s: Uint8Array, record: Header, out: string[], depth = 0): void {
+function textsUnder(s: Uint8Array, record: Header, out: string[], budget: WalkBudget, depth = 0): void {
   if (depth > MAX_DEPTH) return;
   for (const child of children(s, record)) {
+    budget.bytes -= 8 + (child.version === 0x0f ? 0 : child.end - child.data);
+    if (budget.bytes < 0) throw new Error(DAMAGED_PPT);
     if (child.type === RT_TEXT_CHARS_ATOM || child.type === RT_TEXT_BYTES_ATOM) out.push(atomText(s, child));
-    else if (child.version === 0x0f) textsUnder(s, child, out, depth + 1);
+    else if (child.version === 0x0f) textsUnder(s, child, out, budget, depth + 1);
   }
 }
 
@@ -156,6 +168,7 @@ export function extractPpt(bytes: Uint8Array): TextChunk[] {
   if (user !== undefined && u32(user, 12) === CURRENT_USER_TOKEN_ENCRYPTED) throw lockedError('Current User: encrypted');
 
   let slides: Array<{ number: number; lines: string[]; notes: string[] }> = [];
+  const budget: WalkBudget = { bytes: 4 * s.length + 4096 };
   const directory = user !== undefined ? persistDirectory(s, u32(user, 16)) : undefined;
   if (directory?.encrypted) throw lockedError('UserEditAtom: encryptSessionPersistIdRef');
   const documentAt = directory?.offsets.get(directory.documentRef);
@@ -177,14 +190,14 @@ export function extractPpt(bytes: Uint8Array): TextChunk[] {
       const at = directory.offsets.get(slide.persistRef);
       const record = at !== undefined ? header(s, at) : undefined;
       if (record?.type === RT_SLIDE) {
-        textsUnder(s, record, texts);
+        textsUnder(s, record, texts, budget);
         for (const child of children(s, record)) {
           if (child.type !== RT_SLIDE_ATOM || child.length < 20) continue;
           const page = notesById.get(u32(s, child.data + 16));
           const notesAt = page !== undefined ? directory.offsets.get(page.persistRef) : undefined;
           const notesRecord = notesAt !== undefined ? header(s, notesAt) : undefined;
           if (page !== undefined) notes.push(...page.texts);
-          if (notesRecord?.type === RT_NOTES) textsUnder(s, notesRecord, notes);
+          if (notesRecord?.type === RT_NOTES) textsUnder(s, notesRecord, notes, budget);
         }
       }
       return { number: i + firstNumber, lines: lines(texts), notes: lines(notes) };
@@ -197,7 +210,7 @@ export function extractPpt(bytes: Uint8Array): TextChunk[] {
       if (h === undefined || h.end <= at) break;
       if (h.type === RT_SLIDE) {
         const texts: string[] = [];
-        textsUnder(s, h, texts);
+        textsUnder(s, h, texts, budget);
         slides.push({ number: ++n, lines: lines(texts), notes: [] });
       }
       at = h.end;

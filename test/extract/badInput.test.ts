@@ -45,7 +45,7 @@ describe('bad input', () => {
     await expect(extractBuffer(bytes.subarray(0, Math.floor(bytes.length / 2)), name)).rejects.toThrow(/\S/);
   });
 
-  it.each(['a.docx', 'a.xlsx', 'a.pptx', 'a.hwpx', 'a.pdf', 'a.hwp', 'a.txt', 'a.csv'])('random bytes named %s end with chunks or a message', async (name) => {
+  it.each(['a.docx', 'a.xlsx', 'a.pptx', 'a.hwpx', 'a.pdf', 'a.hwp', 'a.txt', 'a.csv', 'a.doc', 'a.xls', 'a.ppt', 'a.rtf', 'a.odt', 'a.ods', 'a.odp'])('random bytes named %s end with chunks or a message', async (name) => {
     const random = mulberry32(42);
     const bytes = Uint8Array.from({ length: 20000 }, () => Math.floor(random() * 256));
     expect(['chunks', 'error']).toContain(await settles(bytes, name));
