@@ -173,4 +173,4 @@ export { extractXls } from './xls.ts';
 export { extractPpt } from './ppt.ts';
 export { extractRtf } from './rtf.ts';
 export { extractOdp, extractOds, extractOdt } from './odf.ts';
-export { LOCKED, isLockedMessage } from './locked.ts';
+export { LOCKED } from './locked.ts';

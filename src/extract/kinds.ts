@@ -12,6 +12,11 @@ export const SUPPORTED_EXTENSIONS: ReadonlySet<string> = new Set([
   ...TEXT_EXTENSIONS, ...ZIP_EXTENSIONS, ...IMAGE_EXTENSIONS, ...MAIL_EXTENSIONS, ...COMPOUND_EXTENSIONS, 'hwp', 'pdf', 'rtf',
 ]);
 
+/** Kinds that a password can close; their rows in a result list say so. */
+export const LOCKABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  'docx', 'xlsx', 'pptx', 'doc', 'xls', 'ppt', 'hwp', 'hwpx', 'pdf', 'odt', 'ods', 'odp',
+]);
+
 /** Larger files are recorded as too large without being read; larger attachments are indexed by name. */
 export const MAX_FILE_SIZE = 30 * 1024 * 1024;
 /**
@@ -80,3 +85,6 @@ export function contentKindOf(entry: { kind: string; extension: string }): 'docu
   if (!SUPPORTED_EXTENSIONS.has(extension)) return undefined;
   return IMAGE_EXTENSIONS.has(extension) ? 'image' : 'document';
 }
+
+/** The error text of a locked document, now and as earlier readers stored it. */
+export { isLockedMessage } from './lockedMessages.ts';

@@ -3,23 +3,9 @@
 import CFB from 'cfb';
 import { readerError, type UserError } from '../platform/failures.ts';
 import { checkCompoundFile } from './compoundFile.ts';
+import { LOCKED } from './lockedMessages.ts';
 
-export const LOCKED = '암호가 걸린 문서입니다';
-
-/**
- * The texts stored for locked files, now and by earlier readers: rows written before the words
- * were shared still carry their format's own text until the file is read again.
- */
-export const LOCKED_MESSAGES: ReadonlySet<string> = new Set([
-  LOCKED,
-  '암호가 걸린 HWP 문서입니다',
-  '암호가 걸린 HWPX 문서입니다',
-  '암호가 걸린 PDF입니다',
-]);
-
-export function isLockedMessage(text: unknown): boolean {
-  return typeof text === 'string' && LOCKED_MESSAGES.has(text);
-}
+export { LOCKED, LOCKED_MESSAGES, isLockedMessage } from './lockedMessages.ts';
 
 /** The shared words, the format's finding (or the reader's own error) as the detail. */
 export function lockedError(finding: unknown): UserError {
