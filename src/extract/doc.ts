@@ -269,6 +269,12 @@ export function docParagraphs(text: string, from: number, to: number): DocParagr
   let breaks = 0;
   // Per open field: whether its result has begun.
   const fields: boolean[] = [];
+  // Plain characters are taken a run at a time, from `run` to the character before the one at hand.
+  let run = from;
+  const take = (i: number): void => {
+    if (i > run && (fields.length === 0 || fields[fields.length - 1])) current += text.slice(run, i);
+    run = i + 1;
+  };
   const close = (end: number): void => {
     out.push({ text: current, start, end, breaksBefore: before, breaks });
     current = '';
@@ -277,6 +283,8 @@ export function docParagraphs(text: string, from: number, to: number): DocParagr
   };
   for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
+    if (c >= 0x20 && c !== 0xa0 && (c < 0xe000 || c > 0xf8ff)) continue;
+    take(i);
     if (c === 0x13) { if (fields.length < 64) fields.push(false); continue; }
     if (c === 0x14) { if (fields.length > 0) fields[fields.length - 1] = true; continue; }
     if (c === 0x15) { fields.pop(); continue; }
@@ -291,15 +299,14 @@ export function docParagraphs(text: string, from: number, to: number): DocParagr
       if (current.trim() === '') before++;
       continue;
     }
-    if (c === 0x0b) { current += '\n'; continue; }
-    if (c === 0x09) { current += '\t'; continue; }
-    if (c === 0x1e) { current += '-'; continue; }
-    if (c === 0xa0) { current += ' '; continue; }
+    if (c === 0x0b) current += '\n';
+    else if (c === 0x09) current += '\t';
+    else if (c === 0x1e) current += '-';
+    else if (c === 0xa0) current += ' ';
     // Other controls (pictures, drawn objects, note and comment marks) and the private-use codes
     // of symbol fonts carry no words.
-    if (c < 0x20 || (c >= 0xe000 && c <= 0xf8ff)) continue;
-    current += text[i];
   }
+  take(to);
   if (current !== '' || breaks > 0) close(to);
   return out;
 }

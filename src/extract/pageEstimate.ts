@@ -16,12 +16,15 @@ export interface BrokenParagraph {
 export const LINE_CELLS = 80;
 
 /** Hangul, CJK and full-width forms take two cells of a line, everything else one. */
-function cells(text: string): number {
+function cells(text: string, from: number, to: number): number {
   let n = 0;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 0xdc00 && c <= 0xdfff) continue; // the second half of a surrogate pair
-    n += (c >= 0x1100 && c <= 0x11ff) || (c >= 0x2e80 && c <= 0xa4cf) || (c >= 0xac00 && c <= 0xd7a3) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0xfe30 && c <= 0xfe4f) || (c >= 0xff00 && c <= 0xff60) || (c >= 0xd800 && c <= 0xdbff) ? 2 : 1;
+    // Most letters are Latin or Hangul syllables: those two tests come first.
+    if (c < 0x1100) n += 1;
+    else if (c >= 0xac00 && c <= 0xd7a3) n += 2;
+    else if (c >= 0xdc00 && c <= 0xdfff) continue; // the second half of a surrogate pair
+    else n += c <= 0x11ff || (c >= 0x2e80 && c <= 0xa4cf) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0xfe30 && c <= 0xfe4f) || (c >= 0xff00 && c <= 0xff60) || (c >= 0xd800 && c <= 0xdbff) ? 2 : 1;
   }
   return n;
 }
@@ -29,8 +32,13 @@ function cells(text: string): number {
 /** Lines a paragraph takes: at least one, an empty paragraph included. */
 export function paragraphLines(text: string): number {
   let lines = 0;
-  for (const line of text.split('\n')) lines += Math.max(1, Math.ceil(cells(line) / LINE_CELLS));
-  return lines;
+  for (let from = 0; ;) {
+    const end = text.indexOf('\n', from);
+    const to = end < 0 ? text.length : end;
+    lines += Math.max(1, Math.ceil(cells(text, from, to) / LINE_CELLS));
+    if (end < 0) return lines;
+    from = end + 1;
+  }
 }
 
 /**

@@ -215,13 +215,20 @@ export function extractXls(bytes: Uint8Array): TextChunk[] {
   for (const sheet of sheets) {
     if (text.full) break;
     if (sheet.offset + 4 > stream.length || u16(stream, sheet.offset) !== BOF) continue;
-    const rows = new Map<number, Map<number, string>>();
+    // Cells come row by row, left to right, in the files of every writer met; they are sorted
+    // only when they do not.
+    const cellRows: number[] = [];
+    const cellColumns: number[] = [];
+    const cellValues: string[] = [];
+    let ordered = true;
     const put = (row: number, column: number, value: string): void => {
       const trimmed = value.trim();
       if (trimmed === '') return;
-      let cells = rows.get(row);
-      if (cells === undefined) rows.set(row, (cells = new Map()));
-      cells.set(column, trimmed);
+      const last = cellRows.length - 1;
+      if (last >= 0 && (row < cellRows[last]! || (row === cellRows[last]! && column <= cellColumns[last]!))) ordered = false;
+      cellRows.push(row);
+      cellColumns.push(column);
+      cellValues.push(trimmed);
     };
     let formulaCell: [number, number] | undefined;
     let first = true;
@@ -298,8 +305,16 @@ export function extractXls(bytes: Uint8Array): TextChunk[] {
           break;
       }
     });
-    for (const row of [...rows.keys()].sort((a, b) => a - b)) {
-      const cells = [...rows.get(row)!].sort((a, b) => a[0] - b[0]);
+    let order = cellRows.map((_, i) => i);
+    if (!ordered) {
+      // A cell written twice keeps its last value: the later one sorts after and replaces it.
+      order.sort((a, b) => cellRows[a]! - cellRows[b]! || cellColumns[a]! - cellColumns[b]! || a - b);
+      order = order.filter((i, k) => k + 1 === order.length || cellRows[order[k + 1]!] !== cellRows[i] || cellColumns[order[k + 1]!] !== cellColumns[i]);
+    }
+    for (let k = 0; k < order.length && !text.full;) {
+      const row = cellRows[order[k]!]!;
+      const cells: Array<[number, string]> = [];
+      for (; k < order.length && cellRows[order[k]!] === row; k++) cells.push([cellColumns[order[k]!]!, cellValues[order[k]!]!]);
       const chunk = rowChunk(sheet.name, row, cells);
       if (!text.take(chunk)) break;
       chunks.push(chunk);
@@ -315,8 +330,12 @@ export function extractXls(bytes: Uint8Array): TextChunk[] {
   return chunks;
 }
 
+/** Column letters by number, made once each: a workbook names the same few columns on every row. */
+const columnNames: string[] = [];
+const columnName = (column: number): string => (columnNames[column] ??= cellReference(column, 0).slice(0, -1));
+
 function rowChunk(sheet: string, row: number, cells: Array<[number, string]>): TextChunk {
-  const refs = cells.map(([column]) => cellReference(column, row));
+  const refs = cells.map(([column]) => `${columnName(column)}${row + 1}`);
   const values = cells.map(([, value]) => value);
   const location: ChunkLocation = { sheet, cell: refs[0]! };
   if (values.length > 1) {

@@ -2,16 +2,15 @@
 // OpenDocument: files of another program, not of this project's writers. They are made once per
 // test run in the run's temporary folder (shared by the test files that read them), three
 // LibreOffice processes side by side, each with a profile of its own.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { describe, it } from 'vitest';
 import { SHARED_PREFIX } from '../../support/testRunTemp.ts';
 import { SHEET_SOURCE, SLIDE_SOURCE, TEXT_SOURCE } from './koreanSources.ts';
+import { CONVERT_BOUND_MS, SOFFICE, convert } from './soffice.ts';
 
-export const SOFFICE = '/usr/bin/soffice';
+export { SOFFICE };
 
 /** The made files by format: doc, rtf, odt, xls, ods, ppt, odp. */
 export type OfficeFiles = Record<'doc' | 'rtf' | 'odt' | 'xls' | 'ods' | 'ppt' | 'odp', string>;
@@ -22,34 +21,13 @@ const GROUPS: ReadonlyArray<{ source: string; name: string; formats: ReadonlyArr
   { source: SLIDE_SOURCE, name: '헌법 개요.fodp', formats: ['ppt', 'odp'] },
 ];
 
-/** Far above the seconds a conversion takes; a LibreOffice that hangs is ended here. */
-const CONVERT_BOUND_MS = 180_000;
-
-function convert(profile: string, source: string, format: string, out: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(SOFFICE, [`-env:UserInstallation=${pathToFileURL(profile).href}`, '--headless', '--norestore', '--convert-to', format, '--outdir', out, source], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => { output += d; });
-    child.stderr.on('data', (d) => { output += d; });
-    const timer = setTimeout(() => child.kill('SIGKILL'), CONVERT_BOUND_MS);
-    child.on('error', (error) => { clearTimeout(timer); reject(error); });
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`soffice --convert-to ${format} ended with ${code ?? signal}: ${output}`));
-    });
-  });
-}
-
 async function make(dir: string): Promise<OfficeFiles> {
   const files: Partial<OfficeFiles> = {};
   await Promise.all(GROUPS.map(async (group, i) => {
     const source = join(dir, group.name);
     writeFileSync(source, group.source);
     for (const format of group.formats) {
-      await convert(join(dir, `profile-${i}`), source, format, dir);
+      await convert(join(dir, `profile-${i}`), [source], format, dir);
       const made = source.replace(/\.fod.$/, `.${format}`);
       if (!existsSync(made)) throw new Error(`soffice made no ${made}`);
       files[format] = made;
