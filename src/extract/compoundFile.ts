@@ -1,4 +1,4 @@
-// HWP 5 documents and Outlook .msg files are compound files. The readers we use follow the file's
+// HWP 5 documents, Word, Excel and PowerPoint 97-2003 files and Outlook .msg files are compound files. The readers we use follow the file's
 // sector chains and directory links trustingly: on a damaged file whose links come back on
 // themselves they grow an array or a path text until the process runs out of memory, which no
 // catch stops. This check walks the same structures with loop detection first, so such a file
