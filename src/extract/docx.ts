@@ -129,9 +129,22 @@ const REFERENCES: ReadonlyArray<[tag: string, kind: 'footnote' | 'endnote' | 'co
 /** Text boxes inside text boxes this deep are read as plain text, without looking for further boxes. */
 const MAX_BOX_DEPTH = 4;
 
+/** The elements that only some documents hold, looked for in one pass: most documents have none of them. */
+const OCCASIONAL = /<(mc:Fallback|w:txbxContent|w:footnoteReference|w:endnoteReference|w:commentReference)[\s/>]/g;
+
+function occasionalTags(xml: string): Set<string> {
+  const found = new Set<string>();
+  for (const m of xml.matchAll(OCCASIONAL)) {
+    found.add(m[1]!);
+    if (found.size === 5) break;
+  }
+  return found;
+}
+
 export function docxParagraphs(source: string, depth = 0): DocxStory {
-  const xml = cutSpans(source, elementSpans(source, 'mc:Fallback')).rest;
-  const boxSpans = depth < MAX_BOX_DEPTH ? elementSpans(xml, 'w:txbxContent') : [];
+  const present = occasionalTags(source);
+  const xml = present.has('mc:Fallback') ? cutSpans(source, elementSpans(source, 'mc:Fallback')).rest : source;
+  const boxSpans = depth < MAX_BOX_DEPTH && present.has('w:txbxContent') ? elementSpans(xml, 'w:txbxContent') : [];
   const { rest: body, at: boxAt } = cutSpans(xml, boxSpans);
 
   let markerTags: string[];
@@ -149,6 +162,8 @@ export function docxParagraphs(source: string, depth = 0): DocxStory {
   const references: DocxStory['references'] = [];
   let page = 1;
   const hasPages = countMarkers(body, markerTags, isMarker) > 0;
+  // Most documents have no notes or comments: their paragraphs are not searched for references.
+  const referenced = REFERENCES.filter(([tag]) => present.has(tag));
   forEachElement(body, 'w:p', (start, end) => {
     const paragraph = body.slice(start, end);
     const textAt = firstText(paragraph);
@@ -157,7 +172,7 @@ export function docxParagraphs(source: string, depth = 0): DocxStory {
     // A break before the first words moves this paragraph to the new page; one after them moves
     // only the paragraphs that follow.
     page += before;
-    for (const [tag, kind] of REFERENCES) {
+    for (const [tag, kind] of referenced) {
       for (const ref of startTags(paragraph, tag)) {
         const id = attribute(ref, 'w:id');
         if (id !== undefined) references.push({ kind, id, paragraph: texts.length });

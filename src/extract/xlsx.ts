@@ -151,8 +151,12 @@ const HEADER_TAGS: ReadonlyArray<[tag: string, part: 'header' | 'footer']> = [
   ['oddFooter', 'footer'], ['evenFooter', 'footer'], ['firstFooter', 'footer'],
 ];
 
-function sheetHeaders(xml: string, prefix: string, sheet: string): TextChunk[] {
+function sheetHeaders(sheetXml: string, prefix: string, sheet: string): TextChunk[] {
   const chunks: TextChunk[] = [];
+  // The element stands after the cells, near the part's end: looked for from there, and only it is read.
+  const at = sheetXml.lastIndexOf(`<${prefix}headerFooter`);
+  if (at < 0) return chunks;
+  const xml = sheetXml.slice(at);
   for (const part of ['header', 'footer'] as const) {
     const lines: string[] = [];
     for (const [tag, kind] of HEADER_TAGS) {
