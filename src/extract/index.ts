@@ -12,11 +12,11 @@ import { extractDoc } from './doc.ts';
 import { extractDocx } from './docx.ts';
 import { extractHwp } from './hwp.ts';
 import { extractHwpx } from './hwpx.ts';
-import { refuseEncryptedPackage } from './locked.ts';
+import { isCompoundFile } from './locked.ts';
 import { extractOdp, extractOds, extractOdt } from './odf.ts';
 import { extractPpt } from './ppt.ts';
 import { extractRtf } from './rtf.ts';
-import { IMAGE_EXTENSIONS, MAIL_EXTENSIONS, SUPPORTED_EXTENSIONS, TEXT_EXTENSIONS, extensionOf } from './kinds.ts';
+import { COMPOUND_EXTENSIONS, IMAGE_EXTENSIONS, MAIL_EXTENSIONS, SUPPORTED_EXTENSIONS, TEXT_EXTENSIONS, extensionOf } from './kinds.ts';
 import { extractPdf } from './pdf.ts';
 import { extractPptx } from './pptx.ts';
 import { extractPlainText } from './text.ts';
@@ -103,7 +103,8 @@ async function readerOf(bytes: Uint8Array, fileName: string, options: ExtractOpt
   }
   if (MAIL_EXTENSIONS.has(extension)) return extractMail(bytes, extension, options, depth);
   if (TEXT_EXTENSIONS.has(extension)) return extractPlainText(bytes);
-  switch (extension) {
+  const kind = storedAs(bytes, extension);
+  switch (kind) {
     case 'hwp': return extractHwp(bytes);
     case 'pdf': return extractPdf(bytes);
     case 'doc': return extractDoc(bytes);
@@ -112,10 +113,10 @@ async function readerOf(bytes: Uint8Array, fileName: string, options: ExtractOpt
     case 'rtf': return extractRtf(bytes);
     default: break;
   }
-  // A password-protected DOCX, XLSX or PPTX is a compound file around the encrypted package.
-  if (extension === 'docx' || extension === 'xlsx' || extension === 'pptx') refuseEncryptedPackage(bytes);
+  // A password-protected DOCX, XLSX or PPTX, a compound file around the encrypted package, went
+  // to the binary reader of its program above, which says it is locked.
   const archive = readZipEntries(bytes);
-  switch (extension) {
+  switch (kind) {
     case 'docx': return extractDocx(archive);
     case 'pptx': return extractPptx(archive);
     case 'xlsx': return extractXlsx(archive);
@@ -125,6 +126,27 @@ async function readerOf(bytes: Uint8Array, fileName: string, options: ExtractOpt
     case 'odp': return extractOdp(archive);
     default: return undefined;
   }
+}
+
+/** The Office formats by their other names: the older binary one and the Open XML one of each program. */
+const COUNTERPARTS: Readonly<Record<string, string>> = { doc: 'docx', docx: 'doc', xls: 'xlsx', xlsx: 'xls', ppt: 'pptx', pptx: 'ppt' };
+
+/**
+ * The kind the bytes hold, where a file's name says one Office format and its bytes another: Word
+ * saves Rich Text under .doc, and renamed or mislabelled downloads hold the other format of the
+ * same program. Any other file is read as its extension says.
+ */
+function storedAs(bytes: Uint8Array, extension: string): string {
+  const other = Object.hasOwn(COUNTERPARTS, extension) ? COUNTERPARTS[extension]! : undefined;
+  if (other === undefined) return extension;
+  const zip = bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+  if (COMPOUND_EXTENSIONS.has(extension)) {
+    if (zip) return other;
+    if (extension === 'doc' && /^\s*\{\\rtf/.test(Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(16, bytes.length)).toString('latin1'))) return 'rtf';
+    return extension;
+  }
+  // An encrypted package has been refused by now; another compound file is the binary format.
+  return isCompoundFile(bytes) ? other : extension;
 }
 
 /**

@@ -2,7 +2,8 @@
 // every phrase found, at the page, line, cell or slide where it stands, and each part of the
 // document (notes, comments, text boxes, headers, speaker notes) under its own label.
 import { beforeAll, expect, it } from 'vitest';
-import { describeLocation, extractFile, resolveLocation } from '../../src/extract/index.ts';
+import { readFileSync } from 'node:fs';
+import { describeLocation, extractBuffer, extractFile, resolveLocation } from '../../src/extract/index.ts';
 import { codePointLength } from '../../src/extract/chunk.ts';
 import type { TextChunk } from '../../src/extract/types.ts';
 import { SHEET_PHRASES, SLIDE_PHRASES, TEXT_PHRASES, type TextPhrase } from './support/koreanSources.ts';
@@ -62,6 +63,17 @@ describeWithLibreOffice('documents LibreOffice wrote from Korean text', () => {
   it.each(['ppt', 'odp'] as const)('%s: every phrase on its slide, the speaker notes apart', async (format) => {
     const chunks = await read(format);
     for (const p of SLIDE_PHRASES) expect(labelsOf(chunks, p.phrase), p.phrase).toEqual([`슬라이드 ${p.slide}${p.notes ? ' 노트' : ''}`]);
+  });
+
+  it.each<[file: keyof OfficeFiles, name: string, label: string]>([
+    ['rtf', '워드가 저장한 서식.doc', '3번째 줄'],
+    ['doc', '이름만 바뀐 문서.docx', '1쪽'],
+    ['xls', '이름만 바뀐 표.xlsx', '국가기관 시트 A3'],
+    ['ppt', '이름만 바뀐 발표.pptx', '슬라이드 1'],
+  ])('a %s file named %s is read as what it holds', async (format, name, label) => {
+    const chunks = (await extractBuffer(readFileSync(files[format]), name))!;
+    const phrase = format === 'xls' ? '대통령' : format === 'ppt' ? '대한민국헌법 개요' : '대한민국은 민주공화국이다';
+    expect(labelsOf(chunks, phrase)).toEqual([label]);
   });
 
   it.each(['doc', 'rtf', 'odt', 'xls', 'ods', 'ppt', 'odp'] as const)('%s: gives no text of the file\'s own machinery (fonts, styles, field codes, masters)', async (format) => {
