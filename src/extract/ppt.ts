@@ -159,9 +159,8 @@ function lines(texts: readonly string[]): string[] {
 
 export function extractPpt(bytes: Uint8Array): TextChunk[] {
   const container = openCompound(bytes, NOT_PPT);
-  if (compoundStream(container, '/EncryptedPackage') !== undefined || compoundStream(container, '/EncryptedSummary') !== undefined) {
-    throw lockedError('EncryptedSummary');
-  }
+  if (compoundStream(container, '/EncryptedPackage') !== undefined) throw lockedError('EncryptedPackage');
+  if (compoundStream(container, '/EncryptedSummary') !== undefined) throw lockedError('EncryptedSummary');
   const s = compoundStream(container, '/PowerPoint Document');
   if (s === undefined) throw new Error(NOT_PPT);
   const user = compoundStream(container, '/Current User');
