@@ -9,6 +9,7 @@ import {
   MAIL_SAVE_FAILED, type ContentDb,
 } from '../../src/contentIndex/index.ts';
 import { TOKENIZER_VERSION } from '../../src/tokens/index.ts';
+import { extractorVersion } from '../../src/extract/kinds.ts';
 import type { TextChunk } from '../../src/extract/types.ts';
 import { chunkTexts, fileRow, inconsistencies, indexRows, tempDir, tokenMatches } from './support/db.ts';
 
@@ -144,10 +145,10 @@ describe('saving files', () => {
   it('keeps one row per path, with whole milliseconds, an empty error and the extractor of the path or the override', () => {
     const db = openDb();
     saveFile(db, doc('/s/b.hwp', [chunk('가나')], { error: '' }));
-    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 10, modified_at: 1_700_000_000_123, error: null, extractor: 3 });
+    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 10, modified_at: 1_700_000_000_123, error: null, extractor: extractorVersion('hwp') });
     saveFile(db, doc('/s/b.hwp', [], { status: 'error', error: '읽을 수 없습니다', size: 11 }));
     expect(db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(1);
-    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 11, status: 'error', error: '읽을 수 없습니다', extractor: 3 });
+    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 11, status: 'error', error: '읽을 수 없습니다', extractor: extractorVersion('hwp') });
     saveFile(db, doc('/s/c.png', [], { extractor: 5 }));
     saveFile(db, doc('/s/d.unknown', []));
     saveFile(db, doc('imap://acc/INBOX/1', []));

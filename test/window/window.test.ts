@@ -179,6 +179,18 @@ describeWindow('search window', () => {
     expect(await page.locator('#results .row-name mark').allTextContents()).toEqual(['태그']);
   });
 
+  it.skipIf(!existsSync(path.join(REAL_ROOT, 'hwp')))('marks the row of a document a password keeps closed, found by its name alone', async () => {
+    await watchSearches(page);
+    await typeQuery(page, 'password 12345');
+    await fullReply(page, 'password 12345');
+    // The folder's manifest names the file in its text: found by content, and open.
+    expect(await rowNames(page)).toEqual(expect.arrayContaining(['pyhwp-password-12345.hwp', 'MANIFEST.md']));
+    const row = (name: string) => page.locator('#results .row').filter({ has: page.locator('.row-name', { hasText: name }) }).locator('.row-type');
+    expect(await row('pyhwp-password-12345.hwp').textContent()).toMatch(/^🔒 암호 · hwp/);
+    expect(await row('pyhwp-password-12345.hwp').getAttribute('title')).toBe('암호가 걸린 문서라 내용은 찾지 못하고 이름으로만 찾았습니다');
+    expect(await row('MANIFEST.md').textContent()).not.toContain('🔒');
+  });
+
   it('shows no loading display for a quick search, and "검색 중…" from 200 ms for a slow one', async () => {
     await watchSearches(page, { '회의록:names': 1300, '회의록': 0 });
     await page.evaluate(() => {

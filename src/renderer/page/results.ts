@@ -7,7 +7,7 @@ import { delvara } from './bridge.ts';
 import { el } from './dom.ts';
 import { state } from './state.ts';
 import {
-  emptyMessage, fileBadge, findPhrase, formatNumber, hitTitle, mailSummary, NO_QUERY_TEXT, noticeText, sourceCount, typeLine,
+  emptyMessage, fileBadge, findPhrase, formatNumber, hitTitle, LOCK_TITLE, mailSummary, NO_QUERY_TEXT, noticeText, sourceCount, typeLine,
   type Hit, type ResultItem, type SearchReply,
 } from './texts.ts';
 
@@ -126,6 +126,7 @@ function renderRow(item: ResultItem, index: number, terms: string[]): HTMLLIElem
   renderHighlighted(name!, item.name, terms);
   renderPlace(where!, item, terms);
   type!.textContent = typeLine(item);
+  if (item.locked) type!.title = LOCK_TITLE;
   if (item.kind === 'mail') (head.lastChild as HTMLElement).hidden = true;
   const hits = renderHits(item, hitT);
   if (hits) row.append(hits);
