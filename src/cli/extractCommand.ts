@@ -2,7 +2,7 @@
 // Korean place labels that search results show. It goes through the same extraction as indexing.
 import { resolve } from 'node:path';
 import { stat } from 'node:fs/promises';
-import { describeLocation, extractFile, extensionOf, IMAGE_EXTENSIONS, notRegular } from '../extract/index.ts';
+import { describeLocation, extractFile, notRegular } from '../extract/index.ts';
 import { stopOcr } from '../ocr/index.ts';
 import { boolFlag, HelpRequest, parseArgs, UsageError } from './args.ts';
 import { failureText, visible } from './format.ts';
@@ -34,13 +34,14 @@ export async function extractCommand(args: string[], out: NodeJS.WritableStream,
   try {
     // Only plain files: a pipe or a device would keep the command waiting for ever.
     if (!(await stat(path)).isFile()) throw new Error(notRegular(path));
-    chunks = await extractFile(path);
+    // Pages of a PDF that were to be read as pictures and could not be: said, while the rest is printed.
+    chunks = await extractFile(path, { unreadPages: (pages, error) => err.write(`${pages.join(', ')}쪽의 글자를 그림에서 읽지 못했습니다${error ? `: ${error}` : ''}\n`) });
   } catch (error) {
     err.write(failureText(error));
     return 1;
   } finally {
-    // A picture starts recognition engines; they would keep this process alive.
-    if (IMAGE_EXTENSIONS.has(extensionOf(path))) await stopOcr().catch(() => {});
+    // A picture, or a PDF page read as one, starts recognition engines; they would keep this process alive.
+    await stopOcr().catch(() => {});
   }
   const list = chunks ?? [];
   if (json) {

@@ -18,6 +18,16 @@ export interface IndexRequest {
   packed?: PackedEntries;
   /** The search locations as the list was made: what the run may delete depends on them. */
   locations?: SearchLocations;
+  /**
+   * A documents run goes beside this one and may leave PDF pages to be read as pictures until the
+   * core sends `DocumentsDone`: a run that reads such pages waits for that before it reports.
+   */
+  documentsRunning?: boolean;
+}
+
+/** The documents run beside this worker's run has ended: it leaves no more pages to read. */
+export interface DocumentsDone {
+  kind: 'documents-done';
 }
 
 /**
