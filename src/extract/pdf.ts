@@ -252,12 +252,13 @@ const PDF_FAILURES: Record<string, string> = {
 };
 
 /**
- * A page whose text layer holds fewer characters than this (white space not counted) is taken for
- * a picture of a page: a scan, a fax or a photographed page, whose text only recognition can read.
- * A stamped page number, a fax header or a scanner's date line stays below it; a page of written
- * text, even a title page, rarely does, and reading one such page as a picture only costs time.
+ * A page whose text layer holds fewer characters than this (white space not counted) may be a
+ * picture of a page: a scan, a fax or a photographed page, whose text only recognition can read.
+ * A stamped page number, a fax header or the print stamp of a records system stays below it; a
+ * page of written text rarely does. Such a page is read as a picture only when it paints one or
+ * shows no text at all (`worthReading`), so a title page of a few typed words is left as it is.
  */
-export const SCANNED_PAGE_CHARS = 32;
+export const SCANNED_PAGE_CHARS = 64;
 
 /** Whether a page's own text is too little to stand for the page. */
 export function isScannedPageText(text: string): boolean {
