@@ -24,6 +24,9 @@ export interface ReadingOptions {
   /**
    * The picture is a whole document page (a PDF page drawn for reading), whose lines may differ in
    * size, such as a letterhead above the body: the engine is told so where it has a mode for it.
+   * Its columns are not read again: on printed pages the columns found were article numbers and
+   * table cells stacked one above the other, read again as noise, and the re-reading took a quarter
+   * of the time of a page.
    */
   page?: boolean;
 }
@@ -43,7 +46,7 @@ export async function extractImageText(path: string, engine?: string, options: R
   if (Array.isArray(reply.chunks)) return reply.chunks;
   const horizontal = linesToChunks(Array.isArray(reply.lines) ? reply.lines : []);
   // The re-read goes to the same process: it has just decoded this picture and has no other work queued for it.
-  const vertical = columnsToChunks(await readVertical(path, reply, slot));
+  const vertical = options.page ? [] : columnsToChunks(await readVertical(path, reply, slot));
   return [...horizontal, ...vertical];
 }
 
