@@ -41,6 +41,7 @@ const statementsOf = perConnection((db) => ({
   row: db.prepare('SELECT id, size, modified_at AS modifiedAt, status, extractor, scan_pages AS marked FROM files WHERE path = ?'),
   chunks: db.prepare('SELECT id, location, text FROM chunks WHERE file_id = ? ORDER BY id'),
   chunkRange: db.prepare('SELECT MIN(id) AS first, COUNT(*) AS count FROM chunks WHERE file_id = ?'),
+  mark: db.prepare('UPDATE files SET scan_pages = ? WHERE id = ?'),
   raise: db.prepare("UPDATE files SET extractor = ? WHERE id = ? AND size = ? AND modified_at = ? AND status = 'done'"),
 }));
 
@@ -170,15 +171,15 @@ export async function readPendingScan(
   const reading = await (options.readPages ?? readPdfPages)(bytes, scan.pages);
 
   // The text already stored, read and made ready outside the write lock; whether it still stands
-  // is checked inside it, by the row and the range of its chunks.
+  // is checked inside it, by the row and the range of its chunks. Where the pages gave nothing (a
+  // page of a few typed words, a blank one), the text stays as it is and only the row is marked.
   const s = statementsOf(db);
-  const rows = s.chunks.all(scan.id) as StoredChunkRow[];
-  const first = rows[0]?.id ?? null;
-  const text = rows.map(storedChunk);
   const failed = reading.failed;
-  const chunks = boundText(mergeByPage(text, reading.chunks));
-  const nothing = chunks.length === 0 && failed.length > 0;
-  const prepared = nothing ? [] : chunks.map(prepareChunk);
+  const rows = s.chunks.all(scan.id) as StoredChunkRow[];
+  const nothing = rows.length === 0 && reading.chunks.length === 0 && failed.length > 0;
+  const rewrite = reading.chunks.length > 0 || nothing;
+  const first = rows[0]?.id ?? null;
+  const prepared = reading.chunks.length > 0 ? boundText(mergeByPage(rows.map(storedChunk), reading.chunks)).map(prepareChunk) : [];
 
   let changed = false;
   const stored = await retryWhileLocked(() => transaction(db, () => {
@@ -187,6 +188,10 @@ export async function readPendingScan(
     if (!row || row.id !== scan.id || row.size !== scan.size || row.modifiedAt !== scan.modifiedAt || row.marked !== scan.marked
       || range.first !== first || range.count !== rows.length) {
       changed = true;
+      return;
+    }
+    if (!rewrite) {
+      s.mark.run(failed.length > 0 ? JSON.stringify(failed) : null, scan.id);
       return;
     }
     writeFile(db, {
@@ -200,8 +205,8 @@ export async function readPendingScan(
     }, prepared);
   }), options.retryUnitMs ?? SAVE_RETRY_UNIT_MS);
   if (!stored) return 'error';
-  if (changed) return 'skipped';
-  return failed.length > 0 ? 'error' : 'extracted';
+  if (failed.length > 0) return changed ? 'skipped' : 'error';
+  return changed || !rewrite ? 'skipped' : 'extracted';
 }
 
 /** The reader version of PDFs stored before their pages without text were read as pictures. */

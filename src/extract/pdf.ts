@@ -321,7 +321,15 @@ export type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
  * Waits for one step of the reader within the document's time bound. Between steps the bound is
  * checked too, since a step may finish late without the timer having had a turn.
  */
-export type PdfStep = <T>(work: Promise<T>) => Promise<T>;
+export interface PdfStep {
+  <T>(work: Promise<T>): Promise<T>;
+  /**
+   * Waits for work that is not the reader's (a picture engine reading a drawn page): the bound
+   * stands still meanwhile, since the engines have time-outs of their own and run at the lowest
+   * priority, slowly on a busy computer.
+   */
+  aside<T>(work: Promise<T>): Promise<T>;
+}
 
 /**
  * Opens the document from the bytes (a copy: pdf.js takes over and may detach the buffer it is
@@ -337,7 +345,7 @@ export async function withPdf<T>(
 ): Promise<T> {
   const pdfjs = await loadReader();
   const limit = options.timeLimitMs ?? PDF_TIME_LIMIT_MS;
-  const deadline = Date.now() + limit;
+  let deadline = Date.now() + limit;
   const task = pdfjs.getDocument({
     data: new Uint8Array(bytes),
     ...readerAssets(),
@@ -351,16 +359,30 @@ export async function withPdf<T>(
     stopAtErrors: false,
   });
   let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new PdfTimeout()), limit);
-  });
+  let expire!: (reason: PdfTimeout) => void;
+  const timeout = new Promise<never>((_, reject) => { expire = reject; });
   timeout.catch(() => {});
-  const step: PdfStep = async (promise) => {
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => expire(new PdfTimeout()), Math.max(0, deadline - Date.now()));
+  };
+  arm();
+  const step = (async (promise) => {
     if (Date.now() >= deadline) throw new PdfTimeout();
     try {
       return await Promise.race([promise, timeout]);
     } catch (error) {
       throw error instanceof PdfTimeout ? error : new ReaderFailure(error);
+    }
+  }) as PdfStep;
+  step.aside = async (promise) => {
+    clearTimeout(timer);
+    const started = Date.now();
+    try {
+      return await promise;
+    } finally {
+      deadline += Date.now() - started;
+      arm();
     }
   };
   let document: PdfDocument | undefined;

@@ -89,6 +89,7 @@ export async function readScannedPages(bytes: Uint8Array, pages: readonly number
   const wanted = boundScannedPages(pages);
   if (wanted.length === 0) return { chunks: [], failed: [] };
   // The time bound of the reader covers the drawing; the engines' own time-outs bound the reading.
+  // Pages are drawn one ahead of the engines, so the bound also runs while both work at once.
   const byPage = new Map<number, TextChunk[]>();
   const failed: number[] = [];
   let error: string | undefined;
@@ -117,10 +118,10 @@ export async function readScannedPages(bytes: Uint8Array, pages: readonly number
       const reading = readPicture(picture, read).then((chunks) => { byPage.set(number, pageChunks(number, chunks)); }, (reason) => fail(number, reason));
       const tracked: Promise<void> = reading.finally(() => inFlight.delete(tracked));
       inFlight.add(tracked);
-      if (inFlight.size >= PAGES_IN_FLIGHT) await Promise.race(inFlight);
+      if (inFlight.size >= PAGES_IN_FLIGHT) await step.aside(Promise.race(inFlight));
       await nextTurn();
     }
-    await Promise.all(inFlight);
+    await step.aside(Promise.all(inFlight));
   });
   failed.sort((a, b) => a - b);
   return { chunks: wanted.flatMap((n) => byPage.get(n) ?? []), failed, ...(error !== undefined ? { error } : {}) };

@@ -89,6 +89,17 @@ describe('pages left by the documents run and read by the picture run', () => {
     expect(asked).toHaveLength(1);
   });
 
+  it('leaves the text as it is when the pages gave nothing to add, a title page of a few typed words for one', async () => {
+    const titled = pdf('titled.pdf', buildPdf([['Quarterly report'], typed(2)]));
+    await run('documents', [titled]);
+    expect(scanPages(titled.path)).toBe('[1]');
+    const ids = chunkIds(titled.path);
+    const nothing: PageReader = async () => ({ chunks: [], failed: [] });
+    expect(await run('images', [], { readPages: nothing })).toMatchObject({ total: 1, skipped: 1, errors: 0 });
+    expect(chunkIds(titled.path)).toEqual(ids);
+    expect(scanPages(titled.path)).toBeNull();
+  });
+
   it.each<[string, number[], { status: string; error: string | null; pages: string | null; texts: string[] }]>([
     ['a file of which nothing could be read is stored as an error, to be read again by the next run', [1, 2],
       { status: 'error', error: '이미지 글자를 읽지 못했습니다', pages: null, texts: [] }],
