@@ -34,7 +34,7 @@ export const RELEVANCE_STEPS = 100;
 export const CLOSER_CHUNKS = 64;
 /** Weights of the closer look: its sum, and within it the nearness of the terms and a term in the title line. */
 export const CLOSER_WEIGHT = 1;
-export const NEARNESS_WEIGHT = 0.5;
+export const NEARNESS_WEIGHT = 1;
 export const TITLE_WEIGHT = 0.3;
 /** Characters between the terms at which their nearness counts half. */
 export const NEAR_CHARS = 12;
