@@ -137,3 +137,17 @@ export function walkFiles(db: Db, table: LookupTable, ids: Float64Array, each: (
     if (fileId !== undefined) each(id, fileId, -1, k);
   }
 }
+
+/** The numbers of an ascending list from `low` to `high`, both included: a file's among a term's. */
+export function idsWithin(list: Float64Array, low: number, high: number): Float64Array {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < low) lo = mid + 1;
+    else hi = mid;
+  }
+  let end = lo;
+  while (end < list.length && list[end]! <= high) end++;
+  return list.subarray(lo, end);
+}

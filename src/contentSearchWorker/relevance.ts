@@ -1,20 +1,20 @@
 // How well a matched file's content matches the query, for ordering the files that the name
 // search's scores leave equal (every content match scores the same per term). Worked out in the
-// match step from what it has already read, the ascending chunk numbers of each term and the
-// table of chunk ranges, so it reads no chunk text and asks the database nothing more:
+// match step, first from what it has already read, the ascending chunk numbers of each term and
+// the table of chunk ranges, without reading chunk text:
 // - the best chunk: the terms that one chunk holds together, each weighed by its rarity, so that a
 //   file whose one paragraph holds all the words comes before one that has them scattered;
 // - the file as a whole: BM25 over the file's chunks, each chunk that holds a term counting as one
 //   occurrence of it, against the file's length in chunks;
 // - the file's first chunk (the title of a document, the header of a mail with its subject) holding
 //   the terms.
-// The files that come out best that way are then looked at closer, as far as a few hundred of their
-// best chunks go: those chunks' text is read, and each counts by BM25 over its own words (how often
-// each term stands in it, against its length), by how close together its terms stand, and by a
-// term in the file's first line (its title, a mail's subject).
+// The files that come out best that way are then looked at closer, as far as 64 of their best
+// chunks go: those chunks' text is read, and each counts by BM25 over its own words (how often each
+// term stands in it, against its length), by how close together its terms stand, and by a term in
+// its title (the file's first line; a mail's whole header).
 import type Database from 'better-sqlite3';
-import { fileOfChunk, type LookupTable } from './lookup.ts';
 import { codePointLength } from '../tokens/runs.ts';
+import { fileOfChunk, idsWithin, type LookupTable } from './lookup.ts';
 import { placesOf, tightestWindow } from './places.ts';
 
 type Db = Database.Database;
@@ -39,7 +39,6 @@ export const TITLE_WEIGHT = 0.3;
 /** Characters between the terms at which their nearness counts half. */
 export const NEAR_CHARS = 12;
 
-/** What the relevance of the files needs from the match step's builder. */
 /** A chunk's number, stored location (JSON) and text, as the closer look reads them. */
 export type ChunkText = [id: number, location: string | null, text: string];
 
@@ -56,6 +55,7 @@ export function isMailHeader(location: string | null): boolean {
   return location !== null && location.includes('"mail":"header"');
 }
 
+/** What the relevance of the files needs from the match step's builder. */
 export interface RelevanceSlots {
   /** Number of matched files (slots). */
   readonly slotCount: number;
@@ -89,20 +89,6 @@ export function saturation(count: number, length: number, averageLength: number)
   if (count <= 0) return 0;
   const norm = 1 - BM25_B + BM25_B * (averageLength > 0 ? length / averageLength : 1);
   return count / (count + BM25_K1 * norm);
-}
-
-/** The numbers of an ascending list from `low` to `high`, both included. */
-function within(list: Float64Array, low: number, high: number): Float64Array {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid]! < low) lo = mid + 1;
-    else hi = mid;
-  }
-  let end = lo;
-  while (end < list.length && list[end]! <= high) end++;
-  return list.subarray(lo, end);
 }
 
 /** What the walk over the chunks gathers per file (slot). */
@@ -377,7 +363,7 @@ function closerLook(table: LookupTable, lists: readonly Float64Array[], input: C
       // The file's chunks of each term, by bisection in the term's list.
       const low = table.lows[range]!;
       const bits = new Map<number, number>();
-      lists.forEach((list, t) => { for (const id of within(list, low, table.highs[range]!)) bits.set(id, (bits.get(id) ?? 0) | (1 << t)); });
+      lists.forEach((list, t) => { for (const id of idsWithin(list, low, table.highs[range]!)) bits.set(id, (bits.get(id) ?? 0) | (1 << t)); });
       for (const [id, mask] of bits) take(slot, id, mask);
       opening.add(low);
     }

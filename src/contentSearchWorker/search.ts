@@ -9,7 +9,7 @@ import type { ChunkLocation } from '../extract/types.ts';
 import { looseText } from '../ocrLoose/index.ts';
 import { displayText, findRanges, isStrictTerm } from '../renderer/highlight/index.ts';
 import { needsScan, singleChar, textRuns, toMatchPhrase } from '../tokens/index.ts';
-import { contentLookup, fileOfChunk, isLatePath, pathOfFile, walkFiles, type LookupTable } from './lookup.ts';
+import { contentLookup, fileOfChunk, idsWithin, isLatePath, pathOfFile, walkFiles, type LookupTable } from './lookup.ts';
 import { PackedBuilder, unpackMatches, type PackedMatches } from './packed.ts';
 import { fileRelevance } from './relevance.ts';
 import { focusRange, makeSnippet, rawPosition, snippetAround, type Snippet } from './snippet.ts';
@@ -76,17 +76,7 @@ export class ChunkIds {
 
   /** The numbers from `low` to `high`, both included, ascending. */
   within(low: number, high: number): Float64Array {
-    const a = this.ids;
-    let lo = 0;
-    let hi = a.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (a[mid]! < low) lo = mid + 1;
-      else hi = mid;
-    }
-    let end = lo;
-    while (end < a.length && a[end]! <= high) end++;
-    return a.subarray(lo, end);
+    return idsWithin(this.ids, low, high);
   }
 
   has(id: number): boolean {
@@ -426,7 +416,7 @@ function matchOf(matches: Gathered, path: string): GatheredMatch {
   return m;
 }
 
-/** A hit of a chunk row, its snippet cut around `range` (its start when none): the place is resolved at the match. */
+/** The hit of a chunk row with its snippet: the place to open is resolved where the match starts. */
 function hitOf(row: ChunkRow, snippet: Snippet): Hit {
   const at = snippet.at === undefined ? undefined : rawPosition(row.text, snippet.at);
   const target = withoutMarks(resolveLocation(row.location, at));
