@@ -7,7 +7,10 @@
 // queries whose document comes first (top-1), among the first three (top-3), and the mean
 // reciprocal rank within the first ten (MRR@10), for all queries and for the two halves by document
 // number: the even half is the one ranking rules may be tried on, the odd half is held out.
-//   npm run bench -- ranking [--reuse-index]
+//   npm run bench -- ranking [--reuse-index] [--misses]
+// --reuse-index keeps both indexes of an earlier run (for trying ranking rules); --misses lists the
+// queries whose document Delvara did not put first. The corpus is kept in the temporary folder for
+// the next run; DELVARA_BENCH_CLEAN=1 removes it at the end.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -141,6 +144,7 @@ async function main(): Promise<void> {
   if (process.argv.includes('--misses')) {
     for (const a of asked.filter((x) => x.ours !== 1)) console.log(`  miss ${a.query.target.number} (${a.query.target.format}) rank ${a.ours} recoll ${a.theirs}: ${a.query.query} ‖ ${a.query.sentence.slice(0, 80)}`);
   }
+  if (process.env.DELVARA_BENCH_CLEAN) rmSync(work, { recursive: true, force: true });
 }
 
 await main();

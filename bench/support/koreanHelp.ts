@@ -36,7 +36,14 @@ export function unpackHelp(work: string): Map<string, string> {
     if (existsSync(join(target, '.done'))) continue;
     let deb = readdirSync(debs).find((f) => f.startsWith(`${name}_`) && f.endsWith('.deb'));
     if (!deb) {
-      run('apt-get', ['download', name], debs);
+      try {
+        run('apt-get', ['download', name], debs);
+      } catch (error) {
+        // A machine that never read the package lists knows no package by name yet.
+        if (process.getuid?.() !== 0) throw error;
+        run('apt-get', ['update', '-qq'], debs);
+        run('apt-get', ['download', name], debs);
+      }
       deb = readdirSync(debs).find((f) => f.startsWith(`${name}_`) && f.endsWith('.deb'));
       if (!deb) throw new Error(`apt-get download ${name} left no package file`);
     }
