@@ -44,18 +44,27 @@ export function snippetAround(display: string, range: MatchRange | undefined): S
 }
 
 /**
+ * Places of each term tried as the centre of a snippet: a chunk full of one word would otherwise
+ * compare every place of it with every other. The other words' places are tried too, so a window
+ * near the rarer words is still found.
+ */
+const FOCUS_TRIES = 64;
+
+/**
  * The match a snippet of a chunk holding several terms is cut around: the one whose window shows
  * the most different terms, the first such. Per term, its matches in the text.
  */
 export function focusRange(ranges: readonly (readonly MatchRange[])[]): MatchRange | undefined {
+  const held = ranges.filter((own) => own.length > 0);
+  if (held.length <= 1) return held[0]?.[0];
   let best: MatchRange | undefined;
   let bestShown = 0;
-  for (const own of ranges) {
-    for (const r of own) {
+  for (const own of held) {
+    for (const r of own.slice(0, FOCUS_TRIES)) {
       const from = r.start - SNIPPET_RADIUS;
       const to = r.end + SNIPPET_RADIUS;
       let shown = 0;
-      for (const other of ranges) if (other.some((o) => o.start >= from && o.end <= to)) shown++;
+      for (const other of held) if (other.some((o) => o.start >= from && o.end <= to)) shown++;
       if (shown > bestShown || (shown === bestShown && best !== undefined && r.start < best.start)) {
         best = r;
         bestShown = shown;
