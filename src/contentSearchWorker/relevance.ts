@@ -106,6 +106,106 @@ interface Gathered {
   outside: Map<number, Array<[id: number, mask: number]>>;
 }
 
+/** The gathered records of `count` slots and `terms` terms, all empty. */
+function emptyGathered(count: number, terms: number): Gathered {
+  return {
+    best: new Float64Array(count), bestChunks: new Uint32Array(count), first: new Float64Array(count),
+    counts: new Uint32Array(count * terms), ranges: new Int32Array(count).fill(-1), outside: new Map(),
+  };
+}
+
+/** Records one chunk outside every range, with the bits of the terms whose lists hold it. */
+function gatherOutside(db: Db, table: LookupTable, slots: RelevanceSlots, g: Gathered, id: number, bits: number, held: Uint32Array, setWeight: Float64Array, terms: number): void {
+  const fileId = fileOfChunk(db, table, id);
+  const slot = fileId === undefined ? -1 : slots.slotOf(fileId, -1);
+  if (slot < 0) return;
+  const mask = bits & held[slot]!;
+  if (mask === 0) return;
+  const weight = setWeight[mask]!;
+  if (weight > g.best[slot]!) { g.best[slot] = weight; g.bestChunks[slot] = 1; } else if (weight === g.best[slot]) g.bestChunks[slot]!++;
+  for (let m = mask; m !== 0; m &= m - 1) g.counts[slot * terms + (31 - Math.clz32(m & -m))]!++;
+  let list = g.outside.get(slot);
+  if (!list) g.outside.set(slot, (list = []));
+  list.push([id, mask]);
+}
+
+/**
+ * `gather` for one or two terms, the queries nearly every search makes, with the two lists' places
+ * in plain variables: the general walk's per-term arrays and loops took most of its time.
+ */
+function gatherFew(db: Db, table: LookupTable, slots: RelevanceSlots, lists: readonly Float64Array[], held: Uint32Array, setWeight: Float64Array): Gathered {
+  const terms = lists.length;
+  const g = emptyGathered(slots.slotCount, terms);
+  const { best, bestChunks, first, counts, ranges } = g;
+  const { lows, highs, fileIds } = table;
+  const n = lows.length;
+  const a = lists[0]!;
+  const b = terms > 1 ? lists[1]! : new Float64Array(0);
+  const na = a.length;
+  const nb = b.length;
+  const weightA = setWeight[1]!;
+  const weightB = terms > 1 ? setWeight[2]! : 0;
+  const weightBoth = terms > 1 ? setWeight[3]! : 0;
+  let i = 0;
+  let j = 0;
+  let range = -1;
+  while (i < na || j < nb) {
+    const x = i < na ? a[i]! : Infinity;
+    const y = j < nb ? b[j]! : Infinity;
+    const id = x < y ? x : y;
+    while (range + 1 < n && lows[range + 1]! <= id) range++;
+    if (range < 0 || id > highs[range]!) {
+      const bits = (x === id ? 1 : 0) | (y === id ? 2 : 0);
+      if (x === id) i++;
+      if (y === id) j++;
+      gatherOutside(db, table, slots, g, id, bits, held, setWeight, terms);
+      continue;
+    }
+    const low = lows[range]!;
+    const high = highs[range]!;
+    const si = i;
+    const sj = j;
+    while (i < na && a[i]! <= high) i++;
+    while (j < nb && b[j]! <= high) j++;
+    const slot = slots.slotOf(fileIds[range]!, range);
+    if (slot < 0) continue;
+    const mask = ((i > si ? 1 : 0) | (j > sj ? 2 : 0)) & held[slot]!;
+    if (mask === 0) continue;
+    ranges[slot] = range;
+    if (mask & 1) counts[slot * terms] = i - si;
+    if (mask & 2) counts[slot * terms + 1] = j - sj;
+    const firstBits = mask & ((a[si] === low ? 1 : 0) | (b[sj] === low ? 2 : 0));
+    if (firstBits !== 0) first[slot] = setWeight[firstBits]!;
+    if (mask !== 3) {
+      // One term: each of its chunks is a best one.
+      best[slot] = mask === 1 ? weightA : weightB;
+      bestChunks[slot] = mask === 1 ? i - si : j - sj;
+      continue;
+    }
+    if (low === high) {
+      best[slot] = weightBoth;
+      bestChunks[slot] = 1;
+      continue;
+    }
+    // Both in a file of several chunks: the chunks holding both, by stepping along both runs.
+    let both = 0;
+    for (let p = si, q = sj; p < i && q < j;) {
+      const u = a[p]!;
+      const v = b[q]!;
+      if (u === v) { both++; p++; q++; } else if (u < v) p++;
+      else q++;
+    }
+    if (both > 0) {
+      best[slot] = weightBoth;
+      bestChunks[slot] = both;
+    } else {
+      best[slot] = Math.max(weightA, weightB);
+      bestChunks[slot] = weightA > weightB ? i - si : weightB > weightA ? j - sj : i - si + j - sj;
+    }
+  }
+  return g;
+}
+
 /**
  * One pass over the terms' chunk numbers and the table's ranges side by side, a file at a time: the
  * run of each term's chunks inside the file's range is found by stepping along its list, which
@@ -116,12 +216,9 @@ interface Gathered {
  */
 function gather(db: Db, table: LookupTable, slots: RelevanceSlots, lists: readonly Float64Array[], held: Uint32Array, setWeight: Float64Array): Gathered {
   const terms = lists.length;
-  const count = slots.slotCount;
-  const g: Gathered = {
-    best: new Float64Array(count), bestChunks: new Uint32Array(count), first: new Float64Array(count),
-    counts: new Uint32Array(count * terms), ranges: new Int32Array(count).fill(-1), outside: new Map(),
-  };
-  const { best, bestChunks, first, counts, ranges, outside } = g;
+  if (terms <= 2) return gatherFew(db, table, slots, lists, held, setWeight);
+  const g = emptyGathered(slots.slotCount, terms);
+  const { best, bestChunks, first, counts, ranges } = g;
   const { lows, highs, fileIds } = table;
   const n = lows.length;
   const heads = new Int32Array(terms);
@@ -143,17 +240,7 @@ function gather(db: Db, table: LookupTable, slots: RelevanceSlots, lists: readon
         const list = lists[t]!;
         if (heads[t]! < list.length && list[heads[t]!] === id) { bits |= 1 << t; heads[t]!++; }
       }
-      const fileId = fileOfChunk(db, table, id);
-      const slot = fileId === undefined ? -1 : slots.slotOf(fileId, -1);
-      if (slot < 0) continue;
-      const mask = bits & held[slot]!;
-      if (mask === 0) continue;
-      const weight = setWeight[mask]!;
-      if (weight > best[slot]!) { best[slot] = weight; bestChunks[slot] = 1; } else if (weight === best[slot]) bestChunks[slot]!++;
-      for (let m = mask; m !== 0; m &= m - 1) counts[slot * terms + (31 - Math.clz32(m & -m))]!++;
-      let list = outside.get(slot);
-      if (!list) outside.set(slot, (list = []));
-      list.push([id, mask]);
+      gatherOutside(db, table, slots, g, id, bits, held, setWeight, terms);
       continue;
     }
     const low = lows[range]!;
@@ -180,33 +267,6 @@ function gather(db: Db, table: LookupTable, slots: RelevanceSlots, lists: readon
         best[slot] = setWeight[mask]!;
         bestChunks[slot] = low === high ? 1 : ends[single]! - heads[single]!;
         if (lists[single]![heads[single]!] === low) first[slot] = best[slot]!;
-      } else if (terms === 2) {
-        // Two words in a file of several chunks: the chunks holding both, by stepping along both runs.
-        const a = lists[0]!;
-        const b = lists[1]!;
-        let i = heads[0]!;
-        let j = heads[1]!;
-        const ea = ends[0]!;
-        const eb = ends[1]!;
-        let both = 0;
-        while (i < ea && j < eb) {
-          const x = a[i]!;
-          const y = b[j]!;
-          if (x === y) { both++; i++; j++; } else if (x < y) i++;
-          else j++;
-        }
-        const firstBits = (a[heads[0]!] === low ? 1 : 0) | (b[heads[1]!] === low ? 2 : 0);
-        if (both > 0) {
-          best[slot] = setWeight[3]!;
-          bestChunks[slot] = both;
-        } else {
-          const t = setWeight[1]! >= setWeight[2]! ? 0 : 1;
-          best[slot] = setWeight[1 << t]!;
-          bestChunks[slot] = ends[t]! - heads[t]!;
-          // Equal weights: the chunks of both count as best.
-          if (setWeight[1] === setWeight[2]) bestChunks[slot] = ea - heads[0]! + eb - heads[1]!;
-        }
-        if (firstBits !== 0) first[slot] = setWeight[firstBits]!;
       } else {
         // Several chunks and terms: the runs merged, chunk by chunk.
         for (let t = 0; t < terms; t++) steps[t] = heads[t]!;
