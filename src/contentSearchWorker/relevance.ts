@@ -187,13 +187,15 @@ function gatherFew(db: Db, table: LookupTable, slots: RelevanceSlots, lists: rea
       bestChunks[slot] = 1;
       continue;
     }
-    // Both in a file of several chunks: the chunks holding both, by stepping along both runs.
+    // Both in a file of several chunks: the chunks holding both, by stepping along both runs
+    // without a branch per step, which the processor could not foresee.
     let both = 0;
     for (let p = si, q = sj; p < i && q < j;) {
       const u = a[p]!;
       const v = b[q]!;
-      if (u === v) { both++; p++; q++; } else if (u < v) p++;
-      else q++;
+      both += +(u === v);
+      p += +(u <= v);
+      q += +(v <= u);
     }
     if (both > 0) {
       best[slot] = weightBoth;
