@@ -25,13 +25,6 @@ export function placesOf(raw: string, terms: readonly (string | readonly string[
   return { display, ranges };
 }
 
-/** How many of the terms the chunk holds. */
-export function heldTerms(places: ChunkPlaces): number {
-  let held = 0;
-  for (const r of places.ranges) if (r.length > 0) held++;
-  return held;
-}
-
 /**
  * The narrowest stretch of the text that holds one match of every term the chunk holds, as its
  * start, end and the characters in it that belong to no match; undefined when fewer than two terms
@@ -73,9 +66,28 @@ export function tightestWindow(places: ChunkPlaces): { start: number; end: numbe
   return best;
 }
 
-/** Whether the terms stand in the chunk in their order as one phrase, with nothing but spaces and signs between. */
-export function holdsPhrase(places: ChunkPlaces, terms: readonly string[], loose = false): boolean {
-  if (terms.length < 2 || places.ranges.some((r) => r.length === 0)) return false;
-  const variants = hangulReadings(places.display);
-  return findRanges(places.display, [terms.join(' ')], loose, () => variants).length > 0;
+const SURROGATE = /[\ud800-\udfff]/;
+const NO_WORD = /^[^\p{L}\p{N}]*$/u;
+
+/**
+ * Whether the terms stand in the chunk in their order as one phrase, with nothing but spaces and
+ * signs between them (as a term written with spaces matches): found from their matches, without
+ * another pass over the text.
+ */
+export function holdsPhrase(places: ChunkPlaces): boolean {
+  const { ranges, display } = places;
+  if (ranges.length < 2 || ranges.some((r) => r.length === 0)) return false;
+  const chars = SURROGATE.test(display) ? Array.from(display) : undefined;
+  const between = (from: number, to: number): string => (chars ? chars.slice(from, to).join('') : display.slice(from, to));
+  const follows = (term: number, end: number): boolean => {
+    if (term === ranges.length) return true;
+    for (const r of ranges[term]!) {
+      if (r.start < end) continue;
+      // Matches come in order: once a word stands between, every later match has it too.
+      if (!NO_WORD.test(between(end, r.start))) return false;
+      if (follows(term + 1, r.end)) return true;
+    }
+    return false;
+  };
+  return ranges[0]!.some((r) => follows(1, r.end));
 }

@@ -13,7 +13,7 @@ import { contentLookup, fileOfChunk, idsWithin, isLatePath, pathOfFile, walkFile
 import { PackedBuilder, unpackMatches, type PackedMatches } from './packed.ts';
 import { fileRelevance } from './relevance.ts';
 import { focusRange, makeSnippet, rawPosition, snippetAround, type Snippet } from './snippet.ts';
-import { heldTerms, holdsPhrase, placesOf } from './places.ts';
+import { holdsPhrase, placesOf, type ChunkPlaces } from './places.ts';
 
 type Db = Database.Database;
 
@@ -335,6 +335,10 @@ function readRow(db: Db, id: number): ChunkRow | undefined {
   const row = stateOf(db).statements.chunkRow.get(id) as [string | null, string, string] | undefined;
   if (row === undefined) return undefined;
   const [locationText, text, path] = row;
+  return chunkRowOf(id, locationText, text, path);
+}
+
+function chunkRowOf(id: number, locationText: string | null, text: string, path: string): ChunkRow {
   let location: ChunkLocation | null = null;
   try {
     location = locationText ? (JSON.parse(locationText) as ChunkLocation | null) : null;
@@ -615,18 +619,19 @@ export const PREVIEW_READS_PER_FILE = 12;
 
 interface Chosen {
   row: ChunkRow;
+  places: ChunkPlaces;
   /** The terms the chunk holds, a half more when they stand in it as the query's phrase. */
   strength: number;
-  snippet: Snippet;
 }
 
 /**
  * The preview step: hits for the given paths, from the chunks that hold the most of the query's
  * terms (and the query as a phrase), then the first in the file: a chunk holding every word of a
  * query comes before one holding a single word of it, however early that stands. Chunks are read
- * in the order the indexes suggest (most terms first) until no chunk left can do better, with the
- * text confirming terms where the indexes can only suggest them. The candidate numbers are normally
- * still cached from the match step, which spares a second full-text look-up.
+ * in the order the indexes suggest (most terms first), three and then the rest of at most 12 in one
+ * statement each, until no chunk left can do better, with the text confirming terms where the
+ * indexes can only suggest them. The candidate numbers are normally still cached from the match
+ * step, which spares a second full-text look-up.
  */
 export function contentHits(db: Db, paths: readonly string[], terms: readonly string[]): Record<string, Hit[]> {
   const wanted = [...new Set(terms.filter((t) => !isTinyTerm(t)))];
@@ -642,35 +647,49 @@ export function contentHits(db: Db, paths: readonly string[], terms: readonly st
     if (fileId === undefined) continue;
     const [low, high] = (s.chunkSpan.get(fileId) as [number | null, number | null] | undefined) ?? [null, null];
     if (low === null || high === null) continue;
-    // How many terms each of the file's chunks holds by the indexes.
-    const counts = new Map<number, number>();
-    candidates.forEach((ids) => { for (const id of ids.within(low, high)) counts.set(id, (counts.get(id) ?? 0) + 1); });
-    const order = [...counts.keys()].sort((a, b) => counts.get(b)! - counts.get(a)! || a - b);
-    const chosen: Chosen[] = [];
-    let reads = 0;
-    for (const id of order) {
-      const most = counts.get(id)! + phraseBonus;
-      const weakest = chosen.length >= HITS_PER_FILE ? chosen[chosen.length - 1]! : undefined;
-      // Chunks come by falling count: once the weakest hit kept beats what is left, stop.
-      if (weakest && (weakest.strength > most || (weakest.strength === most && weakest.row.id < id))) break;
-      if (reads++ >= PREVIEW_READS_PER_FILE && chosen.length > 0) break;
-      const row = readRow(db, id);
-      // Gone, or another file's since (the indexing run replaced the file after the look-up).
-      if (row === undefined || row.path !== path) continue;
-      const places = placesOf(row.text, wanted, row.picture);
-      let held = 0;
-      wanted.forEach((_term, t) => {
-        const found = places.ranges[t]!.length > 0;
-        // A term the indexes decide alone is held where they say, even where its pattern marks nothing.
-        if (found || (!confirm[t] && candidates[t]!.has(id))) held++;
-      });
-      if (held === 0) continue;
-      const strength = held + (phraseBonus > 0 && heldTerms(places) === wanted.length && holdsPhrase(places, wanted, row.picture) ? phraseBonus : 0);
-      chosen.push({ row, strength, snippet: snippetAround(places.display, focusRange(places.ranges)) });
-      chosen.sort((a, b) => b.strength - a.strength || a.row.id - b.row.id);
-      if (chosen.length > HITS_PER_FILE) chosen.pop();
+    // How many terms each of the file's chunks holds by the indexes; for one term, its chunks in order.
+    let order: number[];
+    let most: (id: number) => number;
+    if (wanted.length === 1) {
+      order = Array.from(candidates[0]!.within(low, high));
+      most = () => 1;
+    } else {
+      const counts = new Map<number, number>();
+      candidates.forEach((ids) => { for (const id of ids.within(low, high)) counts.set(id, (counts.get(id) ?? 0) + 1); });
+      order = [...counts.keys()].sort((a, b) => counts.get(b)! - counts.get(a)! || a - b);
+      // The most a chunk can reach: the phrase needs every term.
+      most = (id) => counts.get(id)! + (counts.get(id) === wanted.length ? phraseBonus : 0);
     }
-    if (chosen.length > 0) out[path] = chosen.map((c) => hitOf(c.row, c.snippet));
+    const chosen: Chosen[] = [];
+    // Once the weakest hit kept beats the next chunk, no later one can do better.
+    const settled = (at: number): boolean => {
+      if (at >= order.length) return true;
+      if (chosen.length < HITS_PER_FILE) return false;
+      const weakest = chosen[chosen.length - 1]!;
+      return weakest.strength > most(order[at]!) || (weakest.strength === most(order[at]!) && weakest.row.id < order[at]!);
+    };
+    for (let at = 0; !settled(at) && (at < PREVIEW_READS_PER_FILE || chosen.length === 0);) {
+      const batch = order.slice(at, at === 0 ? HITS_PER_FILE : at + PREVIEW_READS_PER_FILE - HITS_PER_FILE);
+      at += batch.length;
+      // The numbers lie in the file's span, which ids never given twice keep its own; a chunk gone
+      // meanwhile (the indexing run replaced the file) gives no row.
+      const rows = s.chunkTexts.all(JSON.stringify(batch)) as Array<[number, string | null, string]>;
+      for (const [id, locationText, text] of rows) {
+        const row = chunkRowOf(id, locationText, text, path);
+        const places = placesOf(row.text, wanted, row.picture);
+        let held = 0;
+        wanted.forEach((_term, t) => {
+          // A term the indexes decide alone is held where they say, even where its pattern marks nothing.
+          if (places.ranges[t]!.length > 0 || (!confirm[t] && candidates[t]!.has(id))) held++;
+        });
+        if (held === 0) continue;
+        const strength = held + (phraseBonus > 0 && holdsPhrase(places) ? phraseBonus : 0);
+        chosen.push({ row, places, strength });
+        chosen.sort((a, b) => b.strength - a.strength || a.row.id - b.row.id);
+        if (chosen.length > HITS_PER_FILE) chosen.pop();
+      }
+    }
+    if (chosen.length > 0) out[path] = chosen.map((c) => hitOf(c.row, snippetAround(c.places.display, focusRange(c.places.ranges))));
   }
   return out;
 }

@@ -22,9 +22,11 @@ describe('where the terms stand in a chunk', () => {
     ['GNU, General-Public License', true],
     ['the General GNU Public License', false],
     ['GNU General Public', false],
+    ['GNU General\nPublic License', true],
+    ['GNU General Public의 License', false],
   ])('%s holds the query as a phrase: %s', (text, phrase) => {
     const terms = ['gnu', 'general', 'public', 'license'];
-    expect(holdsPhrase(placesOf(text, terms), terms)).toBe(phrase);
+    expect(holdsPhrase(placesOf(text, terms))).toBe(phrase);
   });
 
   it('finds a term through the readings of Han characters, once for all terms', () => {
