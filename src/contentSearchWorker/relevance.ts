@@ -319,16 +319,25 @@ export function fileRelevance(db: Db, slots: RelevanceSlots, lists: readonly Flo
   const held = slots.termMasks();
   const g = gather(db, table, slots, lists, held, setWeight);
   const coarse = new Float64Array(out.length);
+  const { ranges, counts, best, first } = g;
   for (let slot = 0; slot < out.length; slot++) {
-    const range = g.ranges[slot]!;
+    const range = ranges[slot]!;
     const length = range >= 0 ? table.highs[range]! - table.lows[range]! + 1 : averageLength;
+    // BM25's saturation (see `saturation`), with the length's part worked out once per file.
+    const norm = BM25_K1 * (1 - BM25_B + BM25_B * (length / averageLength));
     let whole = 0;
-    for (let t = 0; t < terms; t++) whole += weights[t]! * saturation(g.counts[slot * terms + t]!, length, averageLength);
-    coarse[slot] = g.best[slot]! + FILE_WEIGHT * whole + FIRST_CHUNK_WEIGHT * g.first[slot]!;
+    for (let t = 0; t < terms; t++) {
+      const count = counts[slot * terms + t]!;
+      if (count > 0) whole += weights[t]! * (count / (count + norm));
+    }
+    const value = best[slot]! + FILE_WEIGHT * whole + FIRST_CHUNK_WEIGHT * first[slot]!;
+    coarse[slot] = value;
+    out[slot] = Math.round(value * RELEVANCE_STEPS);
   }
-  const closerScores = closer ? closerLook(table, lists, { g, coarse, held, setWeight, weights, closer }) : undefined;
-  for (let slot = 0; slot < out.length; slot++) {
-    out[slot] = Math.round((coarse[slot]! + CLOSER_WEIGHT * (closerScores?.[slot] ?? 0)) * RELEVANCE_STEPS);
+  if (closer) {
+    for (const [slot, score] of closerLook(table, lists, { g, coarse, held, setWeight, weights, closer })) {
+      out[slot] = Math.round((coarse[slot]! + CLOSER_WEIGHT * score) * RELEVANCE_STEPS);
+    }
   }
   return out;
 }
@@ -401,13 +410,13 @@ export function bestLevels(coarse: Float64Array, bestChunks: Uint32Array, limit:
 
 /**
  * The closer look: the best chunks of the files that come out best (`bestLevels`) are read, and
- * each file gets its best chunk's score, 0 for the files not looked at. Whole levels are taken, so
+ * each file looked at gets its best chunk's score (the others none). Whole levels are taken, so
  * that no file is put ahead of another of its level only for being looked at, and the files looked
  * at stand above all others already: the score only adds.
  */
-function closerLook(table: LookupTable, lists: readonly Float64Array[], input: CloserInput): Float64Array {
+function closerLook(table: LookupTable, lists: readonly Float64Array[], input: CloserInput): Map<number, number> {
   const { g, coarse, held, setWeight, weights, closer } = input;
-  const scores = new Float64Array(coarse.length);
+  const scores = new Map<number, number>();
   const chosen = bestLevels(coarse, g.bestChunks);
   if (chosen.length === 0) return scores;
   const wanted: number[] = [];
@@ -440,7 +449,7 @@ function closerLook(table: LookupTable, lists: readonly Float64Array[], input: C
     if (slot === undefined) continue;
     const title = !opening.has(id) ? 'none' : isMailHeader(location) ? 'whole' : 'first line';
     const score = chunkScore(text, closer.forms, weights, averageLength, closer.isPicture(location), title);
-    if (score > scores[slot]!) scores[slot] = score;
+    if (score > (scores.get(slot) ?? 0)) scores.set(slot, score);
   }
   return scores;
 }
