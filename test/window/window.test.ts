@@ -157,7 +157,8 @@ describeWindow('search window', () => {
     const hit = page.locator('#results .hit').first();
     expect(await hit.locator('.hit-location').textContent()).toBe('12번째 줄');
     expect(await hit.getAttribute('title')).toBe('눌러서 12번째 줄(으)로 열기');
-    expect(await hit.locator('mark').textContent()).toMatch(/분기보고서|일정표/);
+    // Every word of the query is marked in the hit line, as in the preview.
+    expect(await hit.locator('mark').allTextContents()).toEqual(['분기보고서', '일정표']);
     expect(await text(page, '#results .row-type')).toContain('내용 일치');
     expect(await text(page, '#hint')).toBe('“분기보고서 일정표” · 전체 검색 위치');
 
