@@ -50,16 +50,20 @@ afterEach(() => {
 });
 
 describe('a content database written by version 0.1.0', () => {
-  it('opens as it is, by every kind of opener, without a rebuild or a change of schema', () => {
+  it('opens as it is, by every kind of opener, without a rebuild; what the opener adds is what a new file has', () => {
     // Read from a copy of its own: a reader of a write-ahead-log file leaves its side files beside it.
     copyFileSync(FIXTURE, join(tmp.dir, 'untouched.db'));
     const before = new Database(join(tmp.dir, 'untouched.db'), { readonly: true });
     const schema = schemaOf(before);
     const tokenRows = before.prepare('SELECT COUNT(*) FROM chunk_fts_docsize').pluck().get();
     before.close();
+    const made = openContentIndex(join(tmp.dir, 'new.db'));
+    const added = schemaOf(made).filter((o) => !schema.some((old) => JSON.stringify(old) === JSON.stringify(o)));
+    made.close();
     for (const migrate of [false, true]) {
       const db = openCopy(migrate);
-      expect(schemaOf(db)).toEqual(schema);
+      expect(schemaOf(db)).toEqual(expect.arrayContaining([...schema, ...added]));
+      expect(schemaOf(db)).toHaveLength(schema.length + added.length);
       expect(settingsOf(db)).toEqual(SETTINGS_OF_0_1_0);
       expect(db.prepare("SELECT value FROM meta WHERE key = 'tokenizer'").pluck().get()).toBe('5');
       expect(db.prepare('SELECT COUNT(*) FROM chunk_fts_docsize').pluck().get()).toBe(tokenRows);
@@ -72,7 +76,7 @@ describe('a content database written by version 0.1.0', () => {
   it('is searched as before: terms, picture text, snippets at their place, typo variants, mail and counts', () => {
     const db = openCopy(false);
     expect(Object.keys(searchContent(db, ['견적서'])).sort()).toEqual([MAIL, QUOTE].sort());
-    expect(searchContent(db, ['계약서', '원본'])).toEqual({ [MINUTES]: { terms: ['계약서', '원본'], hits: [] } });
+    expect(searchContent(db, ['계약서', '원본'])).toEqual({ [MINUTES]: expect.objectContaining({ terms: ['계약서', '원본'], hits: [] }) });
     expect(Object.keys(searchContent(db, ['영수증']))).toEqual([RECEIPT]);
     expect(contentHits(db, [QUOTE], ['삼백만'])[QUOTE]![0]).toMatchObject({ location: '2번째 줄', target: { line: 2 }, snippet: { match: '삼백만' } });
     expect(typoVariants(db, '견적사')).toContain('견적서');
