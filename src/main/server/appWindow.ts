@@ -11,6 +11,7 @@ import { APP_VERSION } from '../publisher.ts';
 import type { CoreWindow } from '../core.ts';
 import { createPdfViewerRoute } from '../pdfViewerRoute.ts';
 import { textPreviewRoute } from '../textPreviewRoute.ts';
+import { windowFolders } from '../servedPaths.ts';
 import { applicationTempFolders } from '../../platform/folders.ts';
 import { pdfViewerAddress } from '../../renderer/pdfViewer/address.ts';
 import { openAppWindow, type OpenedWindow } from '../../platform/browser.ts';
@@ -93,13 +94,13 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
   });
 
   // The PDF viewer serves one PDF inside the search locations or the application's temporary folders.
-  const folders = () => [...core.settings().roots, ...applicationTempFolders()];
+  const folders = () => windowFolders(core.settings().roots);
   const pdfViewer = createPdfViewerRoute({ folders });
   const routes = options.routes ?? windowRoutes(undefined, [
     { path: '/pdf-viewer/', prefix: true, async handle({ req, res }) { await pdfViewer(req, res); } },
     // The text preview's lines come by HTTP: a bridge message of 20 MiB takes the page about a second.
     textPreviewRoute({ opening: core.opening, folders }),
-    ...mailRoutes({ viewedAttachment: (file) => core.mailView.viewedAttachment(file) }),
+    ...mailRoutes({ viewedAttachment: (file) => core.mailView.viewedAttachment(file), folders: () => applicationTempFolders() }),
   ]);
   const server = await startWindowServer({ routes, onBridge: (ws) => bridge.accept(ws), log });
 
