@@ -200,5 +200,8 @@ export async function openAppWindow(file: string, options: { profile: string; wh
     }
   }
   const { command, args } = defaultBrowserCommand(file, where.platform);
-  return { kind: 'default', child: await launch(command, args) };
+  const child = await launch(command, args);
+  // xdg-open may wait for the browser it started: the application quits without waiting for it.
+  child.unref();
+  return { kind: 'default', child };
 }
