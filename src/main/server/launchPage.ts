@@ -9,6 +9,7 @@ import { randomBytes, createHash } from 'node:crypto';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE } from '../../platform/files.ts';
+import { htmlAttribute } from './security.ts';
 
 /** The launch pages' folder, inside the data folder. */
 export const LAUNCH_FOLDER = 'window';
@@ -20,10 +21,6 @@ export const LAUNCH_PAGE_MS = 60_000;
 
 const STYLE = "html{background:#0b1020;color:#c9d1e4;font:14px 'Malgun Gothic','Apple SD Gothic Neo','Noto Sans CJK KR',sans-serif}body{margin:24px}";
 const styleHash = createHash('sha256').update(STYLE).digest('base64');
-
-function attribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 /**
  * The page: it goes on to `address` at once, replacing itself in the window's history (a refresh
@@ -37,7 +34,7 @@ export function launchPageHtml(address: string): string {
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'sha256-${styleHash}'; base-uri 'none'; form-action 'none'">
 <meta name="referrer" content="no-referrer">
-<meta http-equiv="refresh" content="0;url=${attribute(address)}">
+<meta http-equiv="refresh" content="0;url=${htmlAttribute(address)}">
 <title>Delvara</title>
 <style>${STYLE}</style>
 </head>

@@ -9,7 +9,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
-  LOOPBACK, baseHeaders, contentSecurityPolicy, cookieName, cookieValue, hostAllowed, originAllowed, sameSecret, sessionCookie,
+  LOOPBACK, baseHeaders, contentSecurityPolicy, cookieName, cookieValue, hostAllowed, htmlAttribute, originAllowed, sameSecret, sessionCookie,
 } from './security.ts';
 
 export interface RouteContext {
@@ -67,10 +67,6 @@ export const TICKET_USED = '이 창 주소는 이미 쓰였습니다. 다른 사
 /** A ticket that was never given, or was forgotten. */
 export const TICKET_UNKNOWN = '이 창 주소는 이미 쓰였거나 올바르지 않습니다. Delvara를 다시 실행하면 창이 열립니다.';
 
-function attribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /**
  * The answer to a ticket: the cookie, and a page that goes on to the target. Not a redirect: a
  * window started on a launch page (a file: page) arrives here from another site, and a browser
@@ -78,7 +74,7 @@ function attribute(text: string): string {
  * the target would be refused. A refresh from this page starts afresh, from our own origin.
  */
 export function ticketAnswerPage(target: string): string {
-  return `<!doctype html>\n<html lang="ko"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attribute(target)}"><title>Delvara</title></head><body></body></html>\n`;
+  return `<!doctype html>\n<html lang="ko"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${htmlAttribute(target)}"><title>Delvara</title></head><body></body></html>\n`;
 }
 
 const secret = () => randomBytes(32).toString('base64url');
