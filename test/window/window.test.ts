@@ -589,7 +589,8 @@ describeWindow('adding a location and indexing it', () => {
     await page.waitForSelector('dialog.chooser .chooser-path');
     await page.fill('.chooser-path', t.dir);
     await page.press('.chooser-path', 'Enter');
-    await page.locator('.chooser-folder', { hasText: '자료' }).dblclick();
+    // By its full path: the listing of the home folder before it may hold a "자료" of its own.
+    await page.locator(`.chooser-folder[title="${root}"]`).dblclick();
     await page.waitForFunction((dir) => (document.querySelector('.chooser-path') as HTMLInputElement).value === dir, root);
     expect(await text(page, '.chooser-note')).toBe('');
     await page.click('dialog.chooser .primary');
