@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { userTempFolder } from '../platform/folders.ts';
 import { DOWNLOAD_BYTES_LIMIT, DOWNLOAD_TIMEOUT_MS, INFO_BYTES_LIMIT, INFO_TIMEOUT_MS, isAllowedUrl, parseInfo, type UpdateInfo } from './rules.ts';
 
 /** The part of fetch the update uses; tests hand in their own. */
@@ -14,13 +15,11 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 export const DOWNLOAD_FOLDER = 'Delvara-update';
 
 /**
- * The download folder in the system's temporary folder. Windows gives every user a temporary folder
- * of their own; elsewhere it is shared (/tmp), so the folder's name carries the user's number and
- * `privateFolder` refuses one that another user made.
+ * The download folder in the system's temporary folder, named for the user where that folder is
+ * shared; `privateFolder` refuses one that another user made.
  */
 export function downloadFolder(platform: NodeJS.Platform = process.platform, tmp: string = os.tmpdir()): string {
-  const uid = process.getuid?.();
-  return path.join(tmp, platform === 'win32' || uid === undefined ? DOWNLOAD_FOLDER : `${DOWNLOAD_FOLDER}-${uid}`);
+  return userTempFolder(DOWNLOAD_FOLDER, tmp, platform);
 }
 
 /** The installer's file name: the Windows installer, or elsewhere the release archive. */
