@@ -16,6 +16,8 @@ export const MAX_REPLY_BYTES = 128 * 1024 * 1024;
 export const CLOSED_TEXT = '서버가 연결을 끊었습니다';
 export const TIMEOUT_TEXT = 'ETIMEDOUT: 서버 응답 시간 초과';
 export const TOO_LARGE_TEXT = '메일이 너무 커서 가져오지 않았습니다';
+/** The words IMAP's client uses for the same refusal, so that one user message serves both. */
+export const NO_STARTTLS_TEXT = 'Server does not support STARTTLS';
 const TERMINATOR = Buffer.from('\r\n.\r\n');
 
 export type Account = Pick<MailAccount, 'id' | 'host' | 'port' | 'security' | 'user' | 'allowSelfSigned'>;
@@ -301,7 +303,13 @@ export class Pop3Connection {
     this.attach(await this.open());
     await this.read(false);
     if (securityOf(this.account) === 'starttls') {
-      await this.command('STLS');
+      try {
+        await this.command('STLS');
+      } catch (error) {
+        // The server's "-ERR" says no more than that; the connection stands, so the refusal is its own.
+        if (this.closed) throw error;
+        throw failure(`${NO_STARTTLS_TEXT}: STLS ${(error as Error).message}`);
+      }
       await this.startTls();
     }
     await this.command(`USER ${this.account.user}`);
