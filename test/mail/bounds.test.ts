@@ -3,7 +3,7 @@
 // that sends a message over the size bound, and IMAP folders in a real Dovecot. Each pass takes
 // the newest messages up to its bounds and the next pass goes on from there; a message too large
 // is recorded once, said to the user once, and never asked for again.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,7 +177,7 @@ describe('a POP3 message over the size bound', () => {
   }, 300_000);
 });
 
-const users: MailUser[] = ['kim', 'lee', 'park'].map((user) => ({ user, password: `bounds-${user}` }));
+const users: MailUser[] = ['kim', 'lee', 'park', 'many'].map((user) => ({ user, password: `bounds-${user}` }));
 const letter = (i: number, size = 0) => buildEml({ subject: `편지 ${i}`, from: 'a@example.kr', to: 'b@example.kr', text: `본문 ${i}\r\n${'가나다라 '.repeat(size / 13)}` });
 
 describeDovecot('IMAP passes against a real Dovecot', () => {
@@ -186,6 +186,28 @@ describeDovecot('IMAP passes against a real Dovecot', () => {
   beforeAll(() => { dovecot = server.dovecot; });
   const stored = (db: ContentDb) => db.prepare('SELECT folder, uid FROM mail_messages ORDER BY rowid').all() as Array<{ folder: string; uid: number }>;
   const cursors = (db: ContentDb) => db.prepare('SELECT folder, last_uid FROM mail_folders ORDER BY folder').all();
+
+  it('gets the newest 5,000 of a large folder stored by one pass of the mail worker, and the rest by the next', async () => {
+    const u = users[3]!;
+    // Written straight into the Maildir: appending 6,000 messages over IMAP would take minutes.
+    const maildir = join(dovecot.dir, 'home', u.user, 'Maildir');
+    for (const sub of ['cur', 'new', 'tmp']) mkdirSync(join(maildir, sub), { recursive: true });
+    for (let i = 1; i <= 6_000; i++) writeFileSync(join(maildir, 'cur', `${1_700_000_000 + i}.M${i}P1.delvara:2,S`), letter(i));
+    if (process.getuid?.() === 0) for (const f of [maildir, ...['cur', 'new', 'tmp'].map((d) => join(maildir, d)), ...readdirSync(join(maildir, 'cur')).map((f) => join(maildir, 'cur', f))]) chownSync(f, 65534, 65534);
+    const db = server.freshDb();
+    const link = createMailLink({ contentDbPath: db.name, onProgress: () => {}, log: () => {} });
+    try {
+      const first = await link.ask<SyncSummary>('sync', { account: dovecot.account(u), password: u.password });
+      expect(first).toEqual({ folders: 1, fetched: MAX_MESSAGES_PER_RUN, errors: 0 });
+      expect(rows(db)).toEqual(range(6_000, 6_001 - MAX_MESSAGES_PER_RUN));
+      expect(cursors(db)).toEqual([]);
+      const second = await link.ask<SyncSummary>('sync', { account: dovecot.account(u), password: u.password });
+      expect(second).toEqual({ folders: 1, fetched: 6_000 - MAX_MESSAGES_PER_RUN, errors: 0 });
+      expect(cursors(db)).toEqual([{ folder: 'INBOX', last_uid: 6_000 }]);
+    } finally {
+      await link.stop();
+    }
+  }, 300_000);
 
   it('takes the newest messages up to the bound over the folders in order, and the rest in the passes after', async () => {
     const u = users[0]!;
