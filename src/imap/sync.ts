@@ -7,7 +7,7 @@ import type { ContentDb } from '../contentIndex/database.ts';
 import { isKnownMail, recordTooLarge, removeMailFolder } from '../contentIndex/mail.ts';
 import type { ExtractOptions } from '../extract/types.ts';
 import type { SyncProgress, SyncSummary, TestResult } from '../mail/account.ts';
-import { RunBudget, tooLargeNotice, TOO_LARGE_TEXT, type LeftOut, type RunBounds } from '../mail/bounds.ts';
+import { MAX_MESSAGE_BYTES, RunBudget, tooLargeNotice, TOO_LARGE_TEXT, type LeftOut, type RunBounds } from '../mail/bounds.ts';
 import { imapMailPath } from '../mail/paths.ts';
 import { sinkHere, type MailSink, type MailTicket, type MessagePlace } from '../mail/store.ts';
 import { connect, logoutQuietly, type Account, type ConnectLimits } from './connect.ts';
@@ -221,7 +221,7 @@ async function syncFolder(
         const size = sizeOf.get(uid);
         // Gone from the server since the search.
         if (size === undefined) continue;
-        if (size > pass.budget.messageBytes) tooLarge.push({ uid, size });
+        if (size > MAX_MESSAGE_BYTES) tooLarge.push({ uid, size });
         else if (!pass.budget.hasBytes) {
           later = true;
           break;
@@ -326,6 +326,10 @@ export async function fetchSource(account: Account, password: string, folder: st
   try {
     await client.mailboxOpen(folder, { readOnly: true });
     try {
+      // The same bound as a synchronisation's, by the size the server announces first.
+      const announced = await client.fetchOne(String(uid), { uid: true, size: true }, { uid: true });
+      if (!announced) throw new Error(MESSAGE_GONE);
+      if (Number(announced.size) > MAX_MESSAGE_BYTES) throw new Error(TOO_LARGE_TEXT);
       const message = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
       if (!message || !message.source) throw new Error(MESSAGE_GONE);
       return message.source;

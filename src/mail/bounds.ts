@@ -15,20 +15,16 @@ export const TOO_LARGE_TEXT = '메일이 너무 커서 가져오지 않았습니
 export interface RunBounds {
   messages?: number;
   bytes?: number;
-  /** The largest message taken (IMAP, by the size the server announces; POP3 bounds its replies). */
-  messageBytes?: number;
 }
 
 /** What is left of one pass's bounds, spent as messages are chosen and downloaded. */
 export class RunBudget {
   private messagesLeft: number;
   private bytesLeft: number;
-  readonly messageBytes: number;
 
   constructor(bounds: RunBounds = {}) {
     this.messagesLeft = bounds.messages ?? MAX_MESSAGES_PER_RUN;
     this.bytesLeft = bounds.bytes ?? MAX_BYTES_PER_RUN;
-    this.messageBytes = bounds.messageBytes ?? MAX_MESSAGE_BYTES;
   }
 
   /** Messages that may still be chosen. */

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentStats, openContentIndex, type ContentDb } from '../../src/contentIndex/index.ts';
 import * as imap from '../../src/imap/index.ts';
 import type { SyncProgress, SyncSummary } from '../../src/mail/account.ts';
+import { parseMail } from '../../src/mail/index.ts';
 import { MAX_MESSAGES_PER_RUN, MAX_MESSAGE_BYTES, TOO_LARGE_TEXT } from '../../src/mail/bounds.ts';
 import { createCore, type Core } from '../../src/main/core.ts';
 import { createMailLink } from '../../src/main/mailLink.ts';
@@ -187,13 +188,21 @@ describeDovecot('IMAP passes against a real Dovecot', () => {
   const stored = (db: ContentDb) => db.prepare('SELECT folder, uid FROM mail_messages ORDER BY rowid').all() as Array<{ folder: string; uid: number }>;
   const cursors = (db: ContentDb) => db.prepare('SELECT folder, last_uid FROM mail_folders ORDER BY folder').all();
 
-  it('gets the newest 5,000 of a large folder stored by one pass of the mail worker, and the rest by the next', async () => {
-    const u = users[3]!;
-    // Written straight into the Maildir: appending 6,000 messages over IMAP would take minutes.
+  /**
+   * Messages written straight into the user's Maildir, in order (appending thousands over IMAP, or
+   * one of 129 MiB, would take minutes); the mail user owns them, as Dovecot's own would be.
+   */
+  function writeMaildir(u: MailUser, messages: ReadonlyArray<string | Buffer>): void {
     const maildir = join(dovecot.dir, 'home', u.user, 'Maildir');
     for (const sub of ['cur', 'new', 'tmp']) mkdirSync(join(maildir, sub), { recursive: true });
-    for (let i = 1; i <= 6_000; i++) writeFileSync(join(maildir, 'cur', `${1_700_000_000 + i}.M${i}P1.delvara:2,S`), letter(i));
-    if (process.getuid?.() === 0) for (const f of [maildir, ...['cur', 'new', 'tmp'].map((d) => join(maildir, d)), ...readdirSync(join(maildir, 'cur')).map((f) => join(maildir, 'cur', f))]) chownSync(f, 65534, 65534);
+    messages.forEach((m, i) => writeFileSync(join(maildir, 'cur', `${1_700_000_000 + i}.M${i}P1.delvara:2,S`), m));
+    if (process.getuid?.() !== 0) return;
+    for (const f of [maildir, ...['cur', 'new', 'tmp'].map((d) => join(maildir, d)), ...readdirSync(join(maildir, 'cur')).map((f) => join(maildir, 'cur', f))]) chownSync(f, 65534, 65534);
+  }
+
+  it('gets the newest 5,000 of a large folder stored by one pass of the mail worker, and the rest by the next', async () => {
+    const u = users[3]!;
+    writeMaildir(u, Array.from({ length: 6_000 }, (_, i) => letter(i + 1)));
     const db = server.freshDb();
     const link = createMailLink({ contentDbPath: db.name, onProgress: () => {}, log: () => {} });
     try {
@@ -244,15 +253,16 @@ describeDovecot('IMAP passes against a real Dovecot', () => {
     expect(cursors(db)).toEqual([{ folder: 'INBOX', last_uid: 30 }]);
   });
 
-  it('never downloads a message the server announces as too large, records it once and says so once', async () => {
+  it('never downloads a message the server announces as over 128 MiB, records it once and says so once', async () => {
     const u = users[2]!;
-    await dovecot.append(u, 'INBOX', [letter(1), letter(2, 8_000), letter(3)]);
+    const huge = Buffer.alloc(MAX_MESSAGE_BYTES + (1 << 20), 'x'.repeat(1023) + '\n');
+    Buffer.from('Subject: big\nFrom: a@example.kr\n\n').copy(huge);
+    writeMaildir(u, [letter(1), huge, letter(3)]);
     const proxy = await startProxy(dovecot.ports.imap);
     try {
       const account = dovecot.account(u, { port: proxy.port, security: 'none' });
       const db = server.freshDb();
-      const bounds = { messageBytes: 5_000 };
-      const first = await imap.syncAccount(db, account, u.password, { bounds });
+      const first = await imap.syncAccount(db, account, u.password);
       expect(first).toEqual({ folders: 1, fetched: 2, errors: 1, notice: `${TOO_LARGE_TEXT} (한 통에 128 MB까지): INBOX UID 2` });
       const sources = () => proxy.lines.filter(([, l]) => /UID FETCH .*BODY\.PEEK\[\]/i.test(l)).map(([, l]) => l.split(' ')[3]);
       expect(sources()).toEqual(['3,1']);
@@ -260,10 +270,13 @@ describeDovecot('IMAP passes against a real Dovecot', () => {
       expect(db.prepare('SELECT status, error FROM files WHERE path = ?').get(path)).toEqual({ status: 'too_large', error: TOO_LARGE_TEXT });
       // Below the cursor now, and recorded: a pass that starts the folder over does not meet it either.
       db.prepare('DELETE FROM mail_folders').run();
-      expect(await imap.syncAccount(db, account, u.password, { bounds })).toEqual({ folders: 1, fetched: 0, errors: 0 });
-      expect(sources()).toEqual(['3,1']);
+      expect(await imap.syncAccount(db, account, u.password)).toEqual({ folders: 1, fetched: 0, errors: 0 });
+      // Nor does opening it download it.
+      await expect(imap.fetchSource(account, u.password, 'INBOX', 2)).rejects.toThrow(TOO_LARGE_TEXT);
+      expect((await parseMail(await imap.fetchSource(account, u.password, 'INBOX', 3), 'eml')).subject).toBe('편지 3');
+      expect(sources()).toEqual(['3,1', '3']);
     } finally {
       await proxy.close();
     }
-  });
+  }, 120_000);
 });
