@@ -2,11 +2,11 @@
 // message number first, up to the bounds of one pass, and stored as extracted text with their list
 // rows. Messages stay on the server; one is opened later by looking its unique id up again.
 import type { ContentDb } from '../contentIndex/database.ts';
+import { isKnownMail, recordTooLarge } from '../contentIndex/mail.ts';
 import type { ExtractOptions } from '../extract/types.ts';
 import type { SyncProgress, SyncSummary, TestResult } from '../mail/account.ts';
-import { POP3_FOLDER, popMailPath } from '../mail/paths.ts';
-import { isKnownMail, recordTooLarge } from '../contentIndex/mail.ts';
 import { RunBudget, tooLargeNotice, TOO_LARGE_TEXT, type LeftOut, type RunBounds } from '../mail/bounds.ts';
+import { POP3_FOLDER, popMailPath } from '../mail/paths.ts';
 import { sinkHere, type MailSink, type MailTicket } from '../mail/store.ts';
 import { Pop3Connection, TOO_LARGE_CODE, type Account, type Pop3Limits } from './connection.ts';
 
