@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { icoFromSvg } from './icon.js';
-import { noticesText, packageFolders, productionPackages, runtimeNotice } from './notices.js';
+import { noticesPage, noticesText, packageFolders, productionPackages, runtimeNotice } from './notices.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VERSION_RULE = /^\d+(?:\.\d+){1,3}$/;
@@ -85,8 +85,9 @@ export async function stageRelease({ version, platform = process.platform, arch 
   copyFileSync(process.execPath, runtime);
   chmodSync(runtime, 0o755);
   // The notices name what this archive holds: its packages and the runtime, under the release's version.
-  writeFileSync(path.join(app, 'dist', 'renderer', 'page', 'legal', 'notices.txt'),
-    noticesText({ version, folders: packageFolders(path.join(app, 'node_modules')), further: [runtimeNotice()] }));
+  const shipped = { version, folders: packageFolders(path.join(app, 'node_modules')), further: [runtimeNotice()] };
+  writeFileSync(path.join(app, 'dist', 'renderer', 'page', 'legal', 'notices.txt'), noticesText(shipped));
+  writeFileSync(path.join(app, 'dist', 'renderer', 'page', 'legal', 'notices.html'), noticesPage(shipped));
   writeFileSync(path.join(app, 'release.json'), JSON.stringify({ version, platform, arch, node: process.version }) + '\n');
   if (mark) writeFileSync(path.join(app, 'personal-install.json'), JSON.stringify(mark));
   if (platform === 'win32') {
