@@ -16,21 +16,13 @@ import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, re
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { continueOnPinned } from '../bin/runtime.js';
 import { icoFromSvg } from './icon.js';
 import { noticesPage, noticesText, packageFolders, productionPackages, runtimeNotice } from './notices.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VERSION_RULE = /^\d+(?:\.\d+){1,3}$/;
 
-
-// What a native package needs at run time is its compiled module; the compiler's intermediate
-// files and the sources it was built from are left out.
-function nativeLeftover(packageDir, file) {
-  const rel = path.relative(packageDir, file).split(path.sep);
-  if (rel[0] === 'deps' || rel[0] === 'src') return true;
-  if (rel[0] !== 'build') return false;
-  return rel.length > 1 && !(rel.length === 3 && rel[1] === 'Release' && rel[2].endsWith('.node')) && !(rel.length === 2 && rel[1] === 'Release');
-}
 
 // Source maps and type declarations serve the tools of a developer; the application never loads them.
 const DEVELOPER_FILE = /\.(map|d\.[cm]?ts)$/;
@@ -40,12 +32,11 @@ function copyPackages(appDir) {
   const packages = productionPackages(root, lock);
   for (const where of packages) {
     const from = path.join(root, where);
-    const native = existsSync(path.join(from, 'binding.gyp')) && existsSync(path.join(from, 'build', 'Release'));
     // Nested packages are copied on their own, so that a development package nested in a production one stays out.
     cpSync(from, path.join(appDir, where), {
       recursive: true,
       verbatimSymlinks: true,
-      filter: (file) => file !== path.join(from, 'node_modules') && !DEVELOPER_FILE.test(file) && !(native && nativeLeftover(from, file)),
+      filter: (file) => file !== path.join(from, 'node_modules') && !DEVELOPER_FILE.test(file),
     });
   }
   return packages.length;
@@ -141,6 +132,8 @@ async function main(argv) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  // The release carries the Node that runs this script, so it runs on the pinned one.
+  await continueOnPinned(root);
   try {
     await main(process.argv.slice(2));
   } catch (error) {

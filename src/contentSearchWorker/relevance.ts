@@ -12,12 +12,12 @@
 // chunks go: those chunks' text is read, and each counts by BM25 over its own words (how often each
 // term stands in it, against its length), by how close together its terms stand, and by a term in
 // its title (the file's first line; a mail's whole header).
-import type Database from 'better-sqlite3';
+import type { Database } from '../platform/sqlite.ts';
 import { codePointLength } from '../tokens/runs.ts';
 import { fileOfChunk, idsWithin, type LookupTable } from './lookup.ts';
 import { placesOf, tightestWindow } from './places.ts';
 
-type Db = Database.Database;
+type Db = Database;
 
 /** BM25's saturation and length weight, as commonly used. */
 export const BM25_K1 = 1.2;

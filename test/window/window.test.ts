@@ -657,7 +657,7 @@ describeWindow('search window', () => {
     expect(await plain.evaluate(() => document.contentType)).toBe('text/html');
     expect(await plain.locator('h1').innerText()).toMatch(/^Delvara .* 오픈소스 라이선스 고지$/);
     const components = await plain.locator('ol.components a').allTextContents();
-    expect(components.some((c) => c.startsWith('better-sqlite3@'))).toBe(true);
+    expect(components.some((c) => c.startsWith('pdfjs-dist@'))).toBe(true);
     expect(components.some((c) => c.startsWith('vitest@'))).toBe(false);
     expect(await plain.locator('section.component h2').count()).toBe(components.length);
     expect(await plain.locator('section.component pre').first().innerText()).toMatch(/Permission|Copyright|License/i);
