@@ -13,7 +13,9 @@
 ; knows an installation made by this installer. Settings and indexes live in %APPDATA%\Delvara and
 ; are never touched here.
 
-Unicode true
+; A 64-bit installer: the runtime it carries is x64 anyway, and a 32-bit one needs the 32-bit
+; subsystem that some systems (and 64-bit-only Wine) lack.
+Target amd64-unicode
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"
 
