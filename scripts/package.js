@@ -19,21 +19,13 @@ import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, re
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { continueOnPinned, pinnedRuntime } from '../bin/runtime.js';
 import { icoFromSvg } from './icon.js';
 import { noticesText, packageFolders, productionPackages, runtimeNotice } from './notices.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VERSION_RULE = /^\d+(?:\.\d+){1,3}$/;
 
-
-// What a native package needs at run time is its compiled module; the compiler's intermediate
-// files and the sources it was built from are left out.
-function nativeLeftover(packageDir, file) {
-  const rel = path.relative(packageDir, file).split(path.sep);
-  if (rel[0] === 'deps' || rel[0] === 'src') return true;
-  if (rel[0] !== 'build') return false;
-  return rel.length > 1 && !(rel.length === 3 && rel[1] === 'Release' && rel[2].endsWith('.node')) && !(rel.length === 2 && rel[1] === 'Release');
-}
 
 // Source maps and type declarations serve the tools of a developer; the application never loads them.
 const DEVELOPER_FILE = /\.(map|d\.[cm]?ts)$/;
@@ -43,12 +35,11 @@ function copyPackages(appDir, installed = root, skip = new Set()) {
   const packages = productionPackages(installed, lock).filter((where) => !skip.has(where));
   for (const where of packages) {
     const from = path.join(installed, where);
-    const native = existsSync(path.join(from, 'binding.gyp')) && existsSync(path.join(from, 'build', 'Release'));
     // Nested packages are copied on their own, so that a development package nested in a production one stays out.
     cpSync(from, path.join(appDir, where), {
       recursive: true,
       verbatimSymlinks: true,
-      filter: (file) => file !== path.join(from, 'node_modules') && !DEVELOPER_FILE.test(file) && !(native && nativeLeftover(from, file)),
+      filter: (file) => file !== path.join(from, 'node_modules') && !DEVELOPER_FILE.test(file),
     });
   }
   return packages.length;
@@ -85,7 +76,7 @@ function installFor(platform, arch, work) {
 
 /**
  * The runtime of a release for another system: the registry's Node.js build for it, which must be
- * the version that runs here (the one the application is tested on).
+ * the version pinned for every system (the one the application is tested on).
  */
 function crossRuntime(platform, arch, installed) {
   const target = CROSS_TARGETS[`${platform}-${arch}`];
@@ -94,8 +85,9 @@ function crossRuntime(platform, arch, installed) {
     throw new Error(`${target.runtimePackage} is missing: package.json must list it among optionalDependencies`);
   }
   const version = String(JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')).version).replace(/^v/, '');
-  if (`v${version}` !== process.version) {
-    throw new Error(`${target.runtimePackage} ${version} is not the Node.js that runs here (${process.version}): pin the same version`);
+  const pinned = pinnedRuntime(root)?.version ?? process.versions.node;
+  if (version !== pinned) {
+    throw new Error(`${target.runtimePackage} ${version} is not the pinned Node.js ${pinned}: package.json must name the same version for both`);
   }
   return { file: path.join(folder, target.runtime), version: `v${version}` };
 }
@@ -198,6 +190,8 @@ async function main(argv) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  // The release carries the Node that runs this script, so it runs on the pinned one.
+  await continueOnPinned(root);
   try {
     await main(process.argv.slice(2));
   } catch (error) {

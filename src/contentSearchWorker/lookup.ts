@@ -3,10 +3,10 @@
 // lowest and highest chunk and its id) map any chunk to its file by bisection. The table stays exact
 // while the database changes because no chunk or file id is ever given out twice: a chunk inside a
 // range is still that file's, and chunks stored later lie above every range.
-import type Database from 'better-sqlite3';
+import type { Database } from '../platform/sqlite.ts';
 import { perConnection } from '../contentIndex/database.ts';
 
-type Db = Database.Database;
+type Db = Database;
 
 /** Chunks outside every range looked up one by one before the next use builds a new table. */
 export const REBUILD_AFTER_UNKNOWN = 2000;

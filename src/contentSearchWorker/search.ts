@@ -2,7 +2,7 @@
 // the snippets of the files that will be shown (the preview step). The match step answers plain
 // terms from the full-text indexes and the chunk-range table alone; reading chunk text for thousands
 // of matching files is what made searches take seconds, so that is left to the few shown results.
-import type Database from 'better-sqlite3';
+import type { Database, Statement } from '../platform/sqlite.ts';
 import { isPictureText } from '../contentIndex/database.ts';
 import { describeLocation, resolveLocation } from '../extract/location.ts';
 import type { ChunkLocation } from '../extract/types.ts';
@@ -13,7 +13,7 @@ import { contentLookup, fileOfChunk, isLatePath, pathOfFile, type LookupTable } 
 import { PackedBuilder, unpackMatches, type PackedMatches } from './packed.ts';
 import { makeSnippet, rawPosition, type Snippet } from './snippet.ts';
 
-type Db = Database.Database;
+type Db = Database;
 
 export const HITS_PER_FILE = 3;
 /** Terms whose matching chunk numbers are kept for the preview step. */
@@ -82,13 +82,13 @@ export class ChunkIds {
 }
 
 interface Statements {
-  tokenIds: Database.Statement;
-  looseIds: Database.Statement;
-  charIds: Database.Statement;
-  chunkRow: Database.Statement;
-  chunkTexts: Database.Statement;
-  fileByPath: Database.Statement;
-  chunksOfFile: Database.Statement;
+  tokenIds: Statement;
+  looseIds: Statement;
+  charIds: Statement;
+  chunkRow: Statement;
+  chunkTexts: Statement;
+  fileByPath: Statement;
+  chunksOfFile: Statement;
 }
 
 interface ConnectionState {
@@ -221,7 +221,7 @@ export function parseIds(list: string | null | undefined): Float64Array {
 }
 
 /** The chunk numbers that a match expression finds with one of the statements above, ascending. */
-function idsOf(statement: Database.Statement, expression: string): Float64Array {
+function idsOf(statement: Statement, expression: string): Float64Array {
   return sortedIds(parseIds(statement.get(expression) as string | null));
 }
 

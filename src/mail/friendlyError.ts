@@ -23,7 +23,8 @@ const RULES: Array<[test: (joined: string) => boolean, message: string]> = [
   [(t) => has(t, 'ETIMEDOUT', 'timeout', 'Timeout'), MESSAGES.noAnswer],
   [(t) => /AUTHENTICATIONFAILED|Invalid credentials|authentication failed|LOGIN failed|auth|password|5\.7\.\d/i.test(t), MESSAGES.login],
   [(t) => /certificate|self.signed|CERT_|UNABLE_TO_VERIFY/i.test(t), MESSAGES.certificate],
-  [(t) => /wrong version number|EPROTO|ssl3_get_record/i.test(t), MESSAGES.tlsMismatch],
+  // TLS spoken to a plain port: the OpenSSL of Node 20 says the first, that of Node 22 the second.
+  [(t) => /wrong version number|packet length too long|EPROTO|ssl3_get_record/i.test(t), MESSAGES.tlsMismatch],
 ];
 
 function field(error: unknown, name: string): string {

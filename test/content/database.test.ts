@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   contentStats, mailEntries, openContentIndex, removeFile, removeMailFolder, safeSave, saveFile, saveMail, transaction,

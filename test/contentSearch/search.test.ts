@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLookup, contentLookup, REBUILD_AFTER_UNKNOWN } from '../../src/contentSearchWorker/lookup.ts';
 import { candidateIds, contentHits, rowsForTerm, searchContent, setSearchClock } from '../../src/contentSearchWorker/search.ts';
@@ -133,7 +133,7 @@ describe('the match step over an indexed corpus', () => {
   });
 });
 
-function fileIdOf(db: Database.Database, chunkId: number): number {
+function fileIdOf(db: Database, chunkId: number): number {
   return db.prepare('SELECT file_id FROM chunks WHERE id = ?').pluck().get(chunkId) as number;
 }
 

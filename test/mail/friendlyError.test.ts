@@ -28,6 +28,7 @@ describe('friendlyError', () => {
     ['an unverifiable chain', err('unable to verify the first certificate', { code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' }), MESSAGES.certificate],
     ['CERT_ codes', err('x', { code: 'CERT_HAS_EXPIRED' }), MESSAGES.certificate],
     ['TLS spoken to a plain port', err('error:0A00010B:SSL routines:ssl3_get_record:wrong version number', { code: 'ERR_SSL_WRONG_VERSION_NUMBER' }), MESSAGES.tlsMismatch],
+    ['TLS spoken to a plain port, in the words of Node 22', err('C0EC0C97BE7F0000:error:0A0000C6:SSL routines:tls_get_more_records:packet length too long:../deps/openssl/openssl/ssl/record/methods/tls_common.c:662:'), MESSAGES.tlsMismatch],
     ['EPROTO', err('write EPROTO'), MESSAGES.tlsMismatch],
     ['anything else: the server text first', err('Command failed', { responseText: 'Mailbox is locked' }), 'Mailbox is locked'],
     ['then the message', err('서버에서 메일을 찾지 못했습니다 (삭제되었을 수 있습니다)'), '서버에서 메일을 찾지 못했습니다 (삭제되었을 수 있습니다)'],

@@ -422,7 +422,7 @@ describeWindow('search window', () => {
     await plain.waitForLoadState();
     const body = await plain.locator('body').innerText();
     expect(body).toMatch(/^Delvara .* 오픈소스 라이선스 고지/);
-    expect(body).toContain('better-sqlite3@');
+    expect(body).toContain('pdfjs-dist@');
     expect(body).not.toContain('vitest@');
     await plain.close();
   });
