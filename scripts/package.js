@@ -68,8 +68,9 @@ function installFor(platform, arch, work) {
   execFileSync('npm', ['ci', '--omit=dev', `--os=${platform}`, `--cpu=${arch}`, '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], {
     cwd: work,
     stdio: ['ignore', 'ignore', 'inherit'],
-    // The project's own npm settings (such as a nodedir for building here) mean nothing for another system.
-    env: { ...process.env, npm_config_nodedir: undefined, NPM_CONFIG_NODEDIR: undefined },
+    // The project's own npm settings (such as a nodedir for building here) mean nothing for another
+    // system; nor does a compile cache of npm's own in the temporary folder, for one install.
+    env: { ...process.env, npm_config_nodedir: undefined, NPM_CONFIG_NODEDIR: undefined, NODE_DISABLE_COMPILE_CACHE: '1' },
   });
   return work;
 }

@@ -68,15 +68,14 @@ describeWindows('the Windows release under Wine', () => {
     const index = await app.delvara(['index', '--json', root]);
     expect(index.code, index.err).toBe(0);
     const summary = JSON.parse(index.out);
-    // The root's five folders and six files.
-    expect(summary).toMatchObject({ entryCount: 10, errorCount: 0 });
-    expect(summary.content.done).toBe(6);
+    // The root's three folders and six files.
+    expect(summary).toMatchObject({ entryCount: 9, errorCount: 0 });
     const data = `${prefix.appData}\\Delvara`;
     for (const file of ['delvara-settings.json', 'delvara-index.json', 'delvara-content.db']) expect(existsSync(prefix.unix(`${data}\\${file}`)), file).toBe(true);
     expect(JSON.parse(readFileSync(prefix.unix(`${data}\\delvara-settings.json`), 'utf8'))).toEqual({ roots: [root], excludedPaths: [], mailAccounts: [] });
     const status = await app.delvara(['status', '--json']);
     expect(status.code, status.err).toBe(0);
-    expect(JSON.parse(status.out)).toMatchObject({ roots: [root], entryCount: 10, indexing: false, content: { done: 6 } });
+    expect(JSON.parse(status.out)).toMatchObject({ roots: [root], entryCount: 9, indexing: false, content: { done: 6 } });
   });
 
   it('finds names, and content at its line, page and cell', async () => {

@@ -15,12 +15,15 @@ import { REPO } from '../../updater/support/miniRelease.ts';
 export const WINE = ['/usr/lib/wine/wine64', '/usr/bin/wine64', '/usr/bin/wine'].find((p) => existsSync(p));
 const WINESERVER = ['/usr/lib/wine/wineserver64', '/usr/lib/wine/wineserver', '/usr/bin/wineserver'].find((p) => existsSync(p));
 const MAKENSIS = ['/usr/bin/makensis', '/usr/local/bin/makensis'].find((p) => existsSync(p));
+const DLLTOOL = '/usr/bin/x86_64-w64-mingw32-dlltool';
+const LINKER = '/usr/bin/x86_64-w64-mingw32-ld';
 
 /** Why the Windows lane cannot run here, or undefined when it can. */
 export function laneMissing(): string | undefined {
   if (process.platform !== 'linux' || process.arch !== 'x64') return `Wine runs the Windows build on x64 Linux only (this is ${process.platform}-${process.arch})`;
   if (!WINE || !WINESERVER) return 'wine64 (Debian package wine64) is not installed';
   if (!MAKENSIS) return 'makensis (Debian package nsis) is not installed';
+  if (!existsSync(DLLTOOL) || !existsSync(LINKER)) return 'the MinGW linker (Debian package binutils-mingw-w64-x86-64) is not installed';
   return undefined;
 }
 
@@ -221,8 +224,26 @@ export async function makePrefix(): Promise<Prefix> {
       throw new Error(`${args.join(' ')} failed (${made.code}): ${made.err}`);
     }
   }
+  standInProcessPrng(dir, path.join(windowsRoot, 'windows', 'system32'));
   prefix.seconds = (Date.now() - started) / 1000;
   return prefix;
+}
+
+/**
+ * Windows 10 has ProcessPrng in bcryptprimitives.dll, where programs built with current Rust (the
+ * Windows build of @napi-rs/canvas, which pdf.js needs) take their random bytes; Wine 8 has neither
+ * the function nor the library. A library of that name forwards it to advapi32's RtlGenRandom
+ * (SystemFunction036), which fills a buffer alike and whose answer those programs do not read.
+ */
+function standInProcessPrng(work: string, system32: string): void {
+  const def = path.join(work, 'bcryptprimitives.def');
+  const exports = path.join(work, 'bcryptprimitives.o');
+  writeFileSync(def, 'LIBRARY bcryptprimitives.dll\nEXPORTS\n  ProcessPrng = advapi32.SystemFunction036\n');
+  for (const [tool, args] of [[DLLTOOL, ['-d', def, '-e', exports]], [LINKER, ['--dll', '-nostdlib', '--entry=0', '-o', path.join(system32, 'bcryptprimitives.dll'), exports]]] as const) {
+    // dlltool leaves a folder of its own in the temporary folder: it goes with the prefix's.
+    const made = spawnSync(tool, args, { encoding: 'utf8', env: { ...process.env, TMPDIR: path.join(work, 'wine-tmp') } });
+    if (made.status !== 0) throw new Error(`${tool} failed: ${made.stderr}`);
+  }
 }
 
 /** The installed copy in a prefix: its runtime and its command line. */
