@@ -27,11 +27,6 @@ function startOwner(): Running {
   return run;
 }
 
-/** The Windows process id of a running copy, as Windows itself lists it. */
-async function windowsPids(): Promise<number[]> {
-  const list = await prefix.run('tasklist', []);
-  return [...list.out.matchAll(/^node\.exe\s+(\d+)/gm)].map((m) => Number(m[1]));
-}
 
 describeWindows('the running Windows copy', () => {
   beforeAll(async () => {
@@ -94,16 +89,16 @@ describeWindows('the running Windows copy', () => {
     await until(() => starters.filter((s) => s.child.exitCode === null).length === 1 && starters.some((s) => /^window: /m.test(s.out())), 180_000);
     const [owner] = starters.filter((s) => s.child.exitCode === null);
     const lock = lockOf()!;
-    expect(await windowsPids()).toEqual([lock.pid]);
+    expect(await prefix.processes('node.exe')).toEqual([lock.pid]);
     for (const other of starters) if (other !== owner) expect((await other.exited).err).toContain('이미 실행 중입니다');
 
     await owner!.kill();
-    expect(await windowsPids()).toEqual([]);
+    expect(await prefix.processes('node.exe')).toEqual([]);
     const next = startOwner();
     await next.line(/^window: /m);
     const taken = lockOf()!;
     expect(taken.pid).not.toBe(lock.pid);
-    expect(await windowsPids()).toEqual([taken.pid]);
+    expect(await prefix.processes('node.exe')).toEqual([taken.pid]);
     expect(JSON.parse((await app.delvara(['status', '--json'])).out)).toMatchObject({ entryCount: 1 });
     expect(existsSync(prefix.unix(`${prefix.appData}\\Delvara\\delvara.lock`))).toBe(true);
   });

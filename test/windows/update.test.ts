@@ -43,14 +43,13 @@ const published = (change: Record<string, unknown> = {}) => ({
 });
 const downloads = () => server.requests.filter((r) => r.startsWith('/download/')).length;
 
-async function windowsPids(): Promise<number[]> {
-  const list = await prefix.run('tasklist', []);
-  return [...list.out.matchAll(/^node\.exe\s+(\d+)/gm)].map((m) => Number(m[1]));
-}
 
-/** `start --no-window` of the installed copy, told where updates are published and to check soon. */
+/**
+ * `start --no-window` of the installed copy, told where updates are published. The check asks only
+ * while a page is there: the wait before it leaves Chromium time to connect under a busy Wine.
+ */
 async function startCopy(): Promise<{ run: Running; url: string }> {
-  const run = app.startDelvara(['start', '--no-window'], { env: { DELVARA_UPDATE_INFO: `${server.origin}/latest.json`, DELVARA_UPDATE_DELAY_MS: '1500' } });
+  const run = app.startDelvara(['start', '--no-window'], { env: { DELVARA_UPDATE_INFO: `${server.origin}/latest.json`, DELVARA_UPDATE_DELAY_MS: '8000' } });
   running.push(run);
   const url = (await run.line(/^window: (\S+)$/m))[1]!;
   return { run, url };
@@ -106,16 +105,18 @@ describeWindows('the update of the Windows copy', () => {
     rmSync(prefix.unix(`${prefix.temp}\\Delvara-setup.log`), { force: true });
     const before = downloads();
     const { run, url } = await startCopy();
-    const page = await consent(url);
-    const strip = page.locator('#progress');
-    await until(() => downloads() > before, 60_000);
-    await strip.waitFor({ state: 'hidden', timeout: 120_000 });
-    expect(readdirSync(prefix.unix(`${prefix.temp}\\Delvara-update`))).toEqual([]);
-    expect(run.child.exitCode).toBeNull();
-    expect(installedVersion()).toBe(A);
-    expect(setupLog()).toBe('');
-    await page.close();
-    await run.kill();
+    try {
+      const page = await consent(url);
+      await until(() => downloads() > before, 60_000);
+      await page.locator('#progress').waitFor({ state: 'hidden', timeout: 120_000 });
+      expect(readdirSync(prefix.unix(`${prefix.temp}\\Delvara-update`))).toEqual([]);
+      expect(run.child.exitCode).toBeNull();
+      expect(installedVersion()).toBe(A);
+      expect(setupLog()).toBe('');
+      await page.close();
+    } finally {
+      await run.kill();
+    }
   });
 
   it(`downloads ${B}, hands over to its installer and quits; ${B} starts with the settings and index of ${A}`, async () => {
@@ -133,15 +134,19 @@ describeWindows('the update of the Windows copy', () => {
     const settings = () => readFileSync(prefix.unix(`${data()}\\delvara-settings.json`), 'utf8');
     const before = { state: await state(), settings: settings() };
 
-    const { run } = await startCopy();
+    const { run, url } = await startCopy();
     const ownerA = lockOf()!.pid;
-    await consent((/^window: (\S+)$/m.exec(run.out()))![1]!);
-    expect((await run.exited).code).toBe(0);
+    try {
+      await consent(url);
+      expect((await run.exited).code).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) await run.kill();
+    }
     await until(() => setupLog().includes('installed into'), 180_000);
     // The new version, started by the installer through delvara.vbs, holds the data folder.
     const ownerB = await until(async () => {
       const lock = lockOf();
-      return lock && lock.pid !== ownerA && (await windowsPids()).includes(lock.pid) && lock.pid;
+      return lock && lock.pid !== ownerA && (await prefix.processes('node.exe')).includes(lock.pid) && lock.pid;
     }, 120_000);
     expect(installedVersion()).toBe(B);
     expect((await app.delvara(['--version'])).out).toBe(`Delvara ${B}\n`);
@@ -152,6 +157,6 @@ describeWindows('the update of the Windows copy', () => {
     expect(found.items[0]).toMatchObject({ name: '납품 일정.txt', hits: [{ target: { line: 2 } }] });
     expect(existsSync(desktopLink)).toBe(false);
     expect(existsSync(prefix.unix(`${prefix.appData}\\Microsoft\\Windows\\Start Menu\\Programs\\Delvara.lnk`))).toBe(true);
-    await prefix.run('taskkill', ['/F', '/PID', String(ownerB)]);
+    expect((await prefix.run('taskkill', ['/F', '/PID', String(ownerB)])).code).toBe(0);
   });
 });

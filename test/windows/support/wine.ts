@@ -127,6 +127,8 @@ export interface Prefix {
   run(exe: string, args: string[], options?: RunOptions): Promise<Finished>;
   /** Starts a Windows program and gives it back running. */
   start(exe: string, args: string[], options?: RunOptions): Running;
+  /** The Windows process ids of the running programs of this name, as Windows lists them. */
+  processes(name: string): Promise<number[]>;
   /** Seconds the prefix took to make. */
   seconds: number;
   remove(): Promise<void>;
@@ -137,12 +139,28 @@ function user(): string {
 }
 
 /**
+ * Wine 8 fails a TCP connection whose keep-alive was set before it connected (libuv then sets the
+ * keep-alive time on a socket not yet connected, which Wine refuses: "connect UNKNOWN"); Windows
+ * takes it. fetch (undici) sets it so, and the update check and download go through fetch. Every
+ * Windows Node.js of the lane loads this first, which sets keep-alive once the socket is connected.
+ */
+const WINE_SHIM = 'C:\\delvara-wine\\keepalive-after-connect.cjs';
+const WINE_SHIM_CODE = `const net = require('node:net');
+const setKeepAlive = net.Socket.prototype.setKeepAlive;
+net.Socket.prototype.setKeepAlive = function (...args) {
+  if (this.connecting) { this.once('connect', () => setKeepAlive.apply(this, args)); return this; }
+  return setKeepAlive.apply(this, args);
+};
+`;
+
+/**
  * The environment of every Wine process: nothing of the test runner's own (its NODE_OPTIONS would
- * reach the Windows Node.js), Wine's own temporary folder inside the prefix's folder (so that it
+ * reach the Windows Node.js) but the stand-in above, Wine's own temporary folder inside the prefix's folder (so that it
  * goes with the prefix), no window, and Wine's Mono and Gecko installers not offered.
  */
 function wineEnv(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
+    NODE_OPTIONS: `--require ${WINE_SHIM}`,
     PATH: process.env.PATH,
     HOME: process.env.HOME,
     USER: user(),
@@ -177,7 +195,11 @@ export async function makePrefix(): Promise<Prefix> {
     const fds = [openSync(inFile, 'r'), openSync(outFile, 'w'), openSync(errFile, 'w')];
     const child = spawn(WINE!, [exe, ...args], { env: wineEnv(dir, options.env), stdio: fds, cwd: options.cwd ? unix(options.cwd) : dir });
     for (const fd of fds) closeSync(fd);
-    const read = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+    // Windows' own tools (wmic, reg) may write UTF-16 with its byte-order mark.
+    const read = (file: string) => {
+      const bytes = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
+      return bytes[0] === 0xff && bytes[1] === 0xfe ? bytes.subarray(2).toString('utf16le') : bytes.toString('utf8');
+    };
     const exited = new Promise<Finished>((resolve) => {
       child.on('exit', (code) => {
         rmSync(inFile, { force: true });
@@ -208,6 +230,11 @@ export async function makePrefix(): Promise<Prefix> {
     documents: `C:\\users\\${name}\\Documents`,
     run: (exe, args, options) => start(exe, args, options).exited,
     start,
+    async processes(name) {
+      // Wine's tasklist lists nothing; its wmic does.
+      const list = await start('wmic', ['process', 'get', 'Name,ProcessId']).exited;
+      return list.out.split(/\r?\n/).map((line) => line.trim().split(/\s+/)).filter(([n]) => n?.toLowerCase() === name.toLowerCase()).map(([, pid]) => Number(pid));
+    },
     seconds: 0,
     async remove() {
       // Every Windows process of the prefix ends with its server; then nothing holds its files.
@@ -225,6 +252,8 @@ export async function makePrefix(): Promise<Prefix> {
     }
   }
   standInProcessPrng(dir, path.join(windowsRoot, 'windows', 'system32'));
+  mkdirSync(path.dirname(unix(WINE_SHIM)), { recursive: true });
+  writeFileSync(unix(WINE_SHIM), WINE_SHIM_CODE);
   prefix.seconds = (Date.now() - started) / 1000;
   return prefix;
 }
