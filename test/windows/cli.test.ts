@@ -25,6 +25,14 @@ let prefix: Prefix;
 let app: Installed;
 let root: string;
 
+// The tests over real documents say they were skipped where the folder is missing, and fail under CI=true.
+const REAL = existsSync(REAL_ROOT);
+const realIt = (title: string, body: () => Promise<void>) => {
+  if (REAL) it(title, body);
+  else if (process.env.CI === 'true') it(title, () => { throw new Error(`real fixtures missing: ${REAL_ROOT}`); });
+  else it.skip(`${title} (skipped: ${REAL_ROOT} not found)`, body);
+};
+
 function place(windowsPath: string): string {
   const file = prefix.unix(windowsPath);
   mkdirSync(path.dirname(file), { recursive: true });
@@ -43,6 +51,7 @@ describeWindows('the Windows release under Wine', () => {
     prefix = await makePrefix();
     app = await install(prefix, installer);
     root = `${prefix.documents}\\자료`;
+    if (!REAL) return;
     for (const [at, fixture] of DOCUMENTS) copyFileSync(path.join(REAL_ROOT, fixture), place(`${root}\\${at}`));
     writeFileSync(place(`${root}\\${HANJA[0]}`), HANJA[1]);
   }, 900_000);
@@ -64,7 +73,7 @@ describeWindows('the Windows release under Wine', () => {
     expect(runtime.out.trim()).toBe(`win32 ${JSON.parse(readFileSync(`${folder}/release.json`, 'utf8')).node}`);
   });
 
-  it('indexes the Korean folders, keeping its data in %APPDATA%\\Delvara', async () => {
+  realIt('indexes the Korean folders, keeping its data in %APPDATA%\\Delvara', async () => {
     const index = await app.delvara(['index', '--json', root]);
     expect(index.code, index.err).toBe(0);
     const summary = JSON.parse(index.out);
@@ -78,7 +87,7 @@ describeWindows('the Windows release under Wine', () => {
     expect(JSON.parse(status.out)).toMatchObject({ roots: [root], entryCount: 9, indexing: false, content: { done: 6 } });
   });
 
-  it('finds names, and content at its line, page and cell', async () => {
+  realIt('finds names, and content at its line, page and cell', async () => {
     const byName = await search('회의 안내');
     expect(byName.items[0]).toMatchObject({ name: '회의 안내.txt', path: `${root}\\회의\\회의 안내.txt`, kind: 'file', extension: 'txt' });
     const cases: Array<[string, string, Record<string, unknown>]> = [
@@ -97,7 +106,7 @@ describeWindows('the Windows release under Wine', () => {
     }
   });
 
-  it('finds a word written in Hanja by its Hangul reading, and a word typed with one wrong jamo', async () => {
+  realIt('finds a word written in Hanja by its Hangul reading, and a word typed with one wrong jamo', async () => {
     const reading = await search('대한국민');
     expect(reading.items.map((i: any) => i.name)).toContain('헌법 전문.txt');
     const typo = await search('견젹서');
@@ -106,7 +115,7 @@ describeWindows('the Windows release under Wine', () => {
     expect(item.hits[0]).toMatchObject({ fuzzy: '견적서', target: { line: 2 } });
   });
 
-  it('extracts a document with its places', async () => {
+  realIt('extracts a document with its places', async () => {
     const run = await app.delvara(['extract', '--json', `${root}\\보고서 2024\\신청서.xlsx`]);
     expect(run.code, run.err).toBe(0);
     const chunks = JSON.parse(run.out);

@@ -2,7 +2,6 @@
 // control channel, a named pipe, under Wine; and its window's page, served by the Windows core and
 // driven by Linux Chromium over the loopback address.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HAS_CHROMIUM, startChromium } from '../support/chromium.ts';
 import { until } from '../support/until.ts';

@@ -1,7 +1,7 @@
 // A mail account of the Windows copy against the test Dovecot: its password kept through Wine's
 // DPAPI, its mail synchronised by the Windows mail worker and found by search.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dovecotMissing, startDovecot, type Dovecot } from '../mail/support/dovecot.ts';
 import { buildEml } from '../mail/support/emlWriter.ts';
 import { describeWindows, install, makePrefix, sharedInstallers, type Installed, type Prefix } from './support/wine.ts';
@@ -11,9 +11,12 @@ let prefix: Prefix;
 let app: Installed;
 let dovecot: Dovecot;
 
-describeWindows('mail of the Windows copy', () => {
+const missing = dovecotMissing();
+// Without Dovecot the tests say they were skipped; under CI=true, where it must be there, they fail.
+const describeMail = missing && process.env.CI !== 'true' ? (title: string, body: () => void) => describe.skip(`${title} (skipped: ${missing})`, body) : describeWindows;
+
+describeMail('mail of the Windows copy', () => {
   beforeAll(async () => {
-    const missing = dovecotMissing();
     if (missing) throw new Error(missing);
     const [installer] = await sharedInstallers(['1.0.9', '1.0.10']);
     [prefix, dovecot] = await Promise.all([makePrefix(), startDovecot({ users: [USER] })]);

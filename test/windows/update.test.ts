@@ -107,8 +107,11 @@ describeWindows('the update of the Windows copy', () => {
     const { run, url } = await startCopy();
     try {
       const page = await consent(url);
-      await until(() => downloads() > before, 60_000);
-      await page.locator('#progress').waitFor({ state: 'hidden', timeout: 120_000 });
+      // The strip shows while the download runs, and goes once it has been checked (and deleted).
+      const strip = page.locator('#progress');
+      await strip.waitFor({ state: 'visible', timeout: 60_000 });
+      await strip.waitFor({ state: 'hidden', timeout: 120_000 });
+      expect(downloads()).toBe(before + 1);
       expect(readdirSync(prefix.unix(`${prefix.temp}\\Delvara-update`))).toEqual([]);
       expect(run.child.exitCode).toBeNull();
       expect(installedVersion()).toBe(A);

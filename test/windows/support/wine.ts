@@ -3,7 +3,7 @@
 // and Windows programs started with their standard streams as files, since a Windows process under
 // Wine cannot use a pipe as one (`open EBADF` from process.stdout).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'vitest';
@@ -155,19 +155,22 @@ net.Socket.prototype.setKeepAlive = function (...args) {
 
 /**
  * The environment of every Wine process: nothing of the test runner's own (its NODE_OPTIONS would
- * reach the Windows Node.js) but the stand-in above, Wine's own temporary folder inside the prefix's folder (so that it
- * goes with the prefix), no window, and Wine's Mono and Gecko installers not offered.
+ * reach the Windows Node.js) but the stand-in above; a home folder of the prefix's own, since Wine
+ * makes the Windows user's Documents and Desktop links to the Linux home, and the lane writes there;
+ * Wine's own temporary folder inside the prefix's folder too (so that both go with the prefix); no
+ * window, no menu entries or icons made for the Linux desktop from the installer's shortcuts, and
+ * Wine's Mono and Gecko installers not offered.
  */
 function wineEnv(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
     NODE_OPTIONS: `--require ${WINE_SHIM}`,
     PATH: process.env.PATH,
-    HOME: process.env.HOME,
+    HOME: path.join(dir, 'home'),
     USER: user(),
     LANG: 'C.UTF-8',
     WINEPREFIX: path.join(dir, 'prefix'),
     WINEDEBUG: '-all',
-    WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d',
     TMPDIR: path.join(dir, 'wine-tmp'),
     ...extra,
   };
@@ -177,6 +180,7 @@ export async function makePrefix(): Promise<Prefix> {
   const started = Date.now();
   const dir = mkdtempSync(path.join(tmpdir(), 'delvara-wine-'));
   mkdirSync(path.join(dir, 'wine-tmp'));
+  mkdirSync(path.join(dir, 'home'));
   let serial = 0;
   const name = user();
   const windowsRoot = path.join(dir, 'prefix', 'drive_c');
@@ -249,6 +253,14 @@ export async function makePrefix(): Promise<Prefix> {
     if (made.code !== 0) {
       await prefix.remove();
       throw new Error(`${args.join(' ')} failed (${made.code}): ${made.err}`);
+    }
+  }
+  // The user's folders must lead into the prefix's own folder, never into the real home.
+  for (const folder of [prefix.documents, `C:\\users\\${name}\\Desktop`]) {
+    const real = realpathSync(unix(folder));
+    if (!real.startsWith(dir + path.sep)) {
+      await prefix.remove();
+      throw new Error(`Wine links ${folder} to ${real}, outside the prefix's folder`);
     }
   }
   standInProcessPrng(dir, path.join(windowsRoot, 'windows', 'system32'));
