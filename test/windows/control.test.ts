@@ -58,7 +58,8 @@ describeWindows('the running Windows copy', () => {
     expect(owner.child.exitCode).toBeNull();
   });
 
-  it('serves its window to Linux Chromium: a search, and a text hit previewed at its line', { skip: !HAS_CHROMIUM && process.env.CI !== 'true' }, async () => {
+  const noChromium = !HAS_CHROMIUM && process.env.CI !== 'true';
+  it(`serves its window to Linux Chromium: a search, and a text hit previewed at its line${noChromium ? ' (skipped: Chromium not found)' : ''}`, { skip: noChromium }, async () => {
     const owner = running.find((r) => r.child.exitCode === null)!;
     const url = /^window: (\S+)$/m.exec(owner.out())![1]!;
     const browser = await startChromium({ viewport: { width: 1180, height: 760 } });

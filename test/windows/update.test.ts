@@ -7,9 +7,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDay } from '../../src/updater/rules.ts';
-import { startChromium, type Browser } from '../support/chromium.ts';
+import { HAS_CHROMIUM, startChromium, type Browser } from '../support/chromium.ts';
 import { until } from '../support/until.ts';
 import { json, slowFile, startServer, type TestServer } from '../updater/support/server.ts';
 import { describeWindows, install, makePrefix, sharedInstallers, type Installed, type Installer, type Prefix, type Running } from './support/wine.ts';
@@ -66,7 +66,10 @@ async function consent(url: string): Promise<Page> {
   return page;
 }
 
-describeWindows('the update of the Windows copy', () => {
+// The question is answered in the page, in Chromium: without it the tests say they were skipped (under CI=true they fail).
+const describeUpdate = !HAS_CHROMIUM && process.env.CI !== 'true' ? (title: string, body: () => void) => describe.skip(`${title} (skipped: Chromium not found)`, body) : describeWindows;
+
+describeUpdate('the update of the Windows copy', () => {
   beforeAll(async () => {
     [installerA, installerB] = await sharedInstallers([A, B]);
     [prefix, server, browser] = await Promise.all([makePrefix(), startServer(), startChromium()]);
