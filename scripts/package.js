@@ -21,7 +21,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { continueOnPinned, pinnedRuntime } from '../bin/runtime.js';
 import { icoFromSvg } from './icon.js';
-import { noticesText, packageFolders, productionPackages, runtimeNotice } from './notices.js';
+import { noticesPage, noticesText, packageFolders, productionPackages, runtimeNotice } from './notices.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VERSION_RULE = /^\d+(?:\.\d+){1,3}$/;
@@ -127,8 +127,9 @@ export async function stageRelease({ version, platform = process.platform, arch 
   if (cross) rmSync(installed, { recursive: true, force: true });
   // The notices name what this archive holds: its packages and the runtime, under the release's
   // version. Builds of one Node.js version carry one LICENSE, so this system's serves for another's.
-  writeFileSync(path.join(app, 'dist', 'renderer', 'page', 'legal', 'notices.txt'),
-    noticesText({ version, folders: packageFolders(path.join(app, 'node_modules')), further: [runtimeNotice(process.execPath, from.version)] }));
+  const shipped = { version, folders: packageFolders(path.join(app, 'node_modules')), further: [runtimeNotice(process.execPath, from.version)] };
+  writeFileSync(path.join(app, 'dist', 'renderer', 'page', 'legal', 'notices.txt'), noticesText(shipped));
+  writeFileSync(path.join(app, 'dist', 'renderer', 'page', 'legal', 'notices.html'), noticesPage(shipped));
   writeFileSync(path.join(app, 'release.json'), JSON.stringify({ version, platform, arch, node: from.version }) + '\n');
   if (mark) writeFileSync(path.join(app, 'personal-install.json'), JSON.stringify(mark));
   if (platform === 'win32') {

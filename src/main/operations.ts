@@ -29,6 +29,8 @@ const record = (value: unknown): Record<string, unknown> => (value && typeof val
 
 export const operations: Record<string, Operation> = {
   getState: (core) => core.getState(),
+  // The files that could not be read, newest first and bounded, with the reasons stored for them.
+  contentErrors: (core, [limit]) => core.contentErrors(typeof limit === 'number' ? limit : undefined),
   setRoots: (core, [paths]) => core.setRoots(paths),
   setExcludedPaths: (core, [paths]) => core.setExcludedPaths(paths),
   search,

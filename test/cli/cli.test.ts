@@ -62,7 +62,7 @@ describe('command line', PROCESSES, () => {
     const seoul = new Date(Date.parse(JSON.parse(status.out).indexedAt) + 9 * 3600_000).toISOString();
     expect(plain.out).toContain(`마지막 색인: ${seoul.slice(0, 10)} ${seoul.slice(11, 16)}\n`);
     // The .hwp and .docx files of the tree hold one letter each: neither reader can read them.
-    expect(plain.out).toContain('내용 색인: 오류 2개\n');
+    expect(plain.out).toContain('내용 색인: 읽지 못한 파일 2개\n');
     // Five processes one after another, one of them indexing: more than the default bound on a busy machine.
   }, 90_000);
 
@@ -74,7 +74,7 @@ describe('command line', PROCESSES, () => {
     const status = JSON.parse(delvara(['--home', home, 'status', '--json']).out);
     expect(status.content.done).toBeGreaterThanOrEqual(1);
     const plain = delvara(['--home', home, 'status']).out;
-    expect(plain).toContain(`내용 색인: 완료 ${status.content.done}개`);
+    expect(plain).toContain(`내용 색인: 본문 색인됨 ${status.content.done}개`);
     expect(plain).not.toMatch(/done|[0-9]T[0-9]/);
     const hit = delvara(['--home', home, 'search', '10.0.3.21']);
     expect(hit.out).toContain('[파일] 메모.txt');

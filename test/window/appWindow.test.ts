@@ -149,7 +149,7 @@ describe('application window', () => {
     });
 
     it('opens the documents in windows of 820 by 760; an unknown name opens nothing', async () => {
-      for (const [name, where] of [['terms', '/legal/terms.html'], ['privacy', '/legal/privacy.html'], ['notices', '/legal/notices.txt']]) {
+      for (const [name, where] of [['terms', '/legal/terms.html'], ['privacy', '/legal/privacy.html'], ['notices', '/legal/notices.html']]) {
         await runOperation(core, 'openLegal', [name]);
         expect((await page.next((m) => m.command)).command).toEqual({ kind: 'openWindow', path: where, width: 820, height: 760 });
       }

@@ -18,9 +18,8 @@ import { buildEml } from '../mail/support/emlWriter.ts';
 import { attachmentFolder } from '../../src/main/mailView.ts';
 import { Programs } from '../platform/support/programs.ts';
 import { until } from '../support/until.ts';
-import { browserStarts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
+import { browserStarts, describeWindow, launchBrowser, lookAt, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
 
-const SHOTS = process.env.DELVARA_SHOTS;
 // A busy machine (CI, other test files beside this one) may take long over a browser, a server and a fetch.
 const it = (name: string, fn: () => void | Promise<void>) => vitestIt(name, fn, 120_000);
 const user = { user: 'kim', password: '메일-비밀번호-kim' };
@@ -93,14 +92,9 @@ function index(home: string, roots: string[]): void {
 const text = async (page: Page, selector: string) => (await page.locator(selector).first().textContent()) ?? '';
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 
-/** With DELVARA_SHOTS set to a folder, the window as it stands, in the dark and the light scheme. */
+/** The window as it stands passes axe-core in both schemes (and with DELVARA_SHOTS set to a folder, a screenshot of each). */
 async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.screenshot({ path: path.join(SHOTS, `${name}-light.png`) });
-  await page.emulateMedia({ colorScheme: 'dark' });
+  expect(await lookAt(page, name)).toEqual([]);
 }
 
 /** Notes every search in flight and every text the hint line shows, so that tests wait for states, not times. */

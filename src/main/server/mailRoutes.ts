@@ -31,7 +31,7 @@ const FRAME_STYLE = [
 
 /** The frame's document, the same for every mail: the page fills its body. */
 export const MAIL_FRAME_DOCUMENT = `<!doctype html>
-<html lang="ko">
+<html lang="ko" translate="no">
 <head>
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${MAIL_FRAME_CSP}">

@@ -13,7 +13,7 @@ export const ZOOM_STEP = 0.5;
 export const LEGAL_DOCUMENTS: Record<string, string> = {
   terms: '/legal/terms.html',
   privacy: '/legal/privacy.html',
-  notices: '/legal/notices.txt',
+  notices: '/legal/notices.html',
 };
 
 export const LEGAL_WINDOW = { width: 820, height: 760 };

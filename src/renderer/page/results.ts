@@ -7,7 +7,7 @@ import { delvara } from './bridge.ts';
 import { el } from './dom.ts';
 import { state } from './state.ts';
 import {
-  emptyMessage, fileBadge, findPhrase, formatNumber, hitTitle, mailSummary, NO_QUERY_TEXT, noticeText, typeLine,
+  emptyMessage, fileBadge, findPhrase, formatNumber, hitTitle, LOCK_TITLE, mailSummary, NO_QUERY_TEXT, noticeText, sourceCount, typeLine,
   type Hit, type ResultItem, type SearchReply,
 } from './texts.ts';
 
@@ -53,9 +53,9 @@ export function renderHighlighted(element: HTMLElement, text: string, terms: rea
 // A row and a hit line are built once and cloned: copying a finished subtree is several times
 // quicker than creating its elements one by one, which matters for 200 rows with 600 hit lines.
 let rowTemplate: HTMLLIElement | undefined;
-let hitTemplate: HTMLLIElement | undefined;
+let hitTemplate: HTMLDivElement | undefined;
 
-function templates(): { row: HTMLLIElement; hit: HTMLLIElement } {
+function templates(): { row: HTMLLIElement; hit: HTMLDivElement } {
   if (!rowTemplate || !hitTemplate) {
     const row = el('li', 'row');
     const head = el('div', 'row-head');
@@ -71,20 +71,24 @@ function templates(): { row: HTMLLIElement; hit: HTMLLIElement } {
     head.append(main, reveal);
     row.append(head);
     rowTemplate = row;
-    const hit = el('li', 'hit');
+    // A hit opens something, as a button does; the row's hit lines are a group of such buttons.
+    const hit = el('div', 'hit');
     hit.tabIndex = 0;
+    hit.setAttribute('role', 'button');
     hit.append(el('span', 'hit-location'), el('span', 'hit-text'));
     hitTemplate = hit;
   }
   return { row: rowTemplate, hit: hitTemplate };
 }
 
-function renderHits(item: ResultItem, template: HTMLLIElement): HTMLUListElement | null {
+function renderHits(item: ResultItem, template: HTMLDivElement): HTMLDivElement | null {
   const hits = item.hits ?? [];
   if (hits.length === 0) return null;
-  const ul = el('ul', 'hits');
+  const ul = el('div', 'hits');
+  ul.setAttribute('role', 'group');
+  ul.setAttribute('aria-label', '일치한 곳');
   hits.forEach((hit, index) => {
-    const li = template.cloneNode(true) as HTMLLIElement;
+    const li = template.cloneNode(true) as HTMLDivElement;
     li.dataset.hit = String(index);
     li.title = hitTitle(hit);
     const location = li.firstChild as HTMLElement;
@@ -122,6 +126,7 @@ function renderRow(item: ResultItem, index: number, terms: string[]): HTMLLIElem
   renderHighlighted(name!, item.name, terms);
   renderPlace(where!, item, terms);
   type!.textContent = typeLine(item);
+  if (item.locked) type!.title = LOCK_TITLE;
   if (item.kind === 'mail') (head.lastChild as HTMLElement).hidden = true;
   const hits = renderHits(item, hitT);
   if (hits) row.append(hits);
@@ -181,13 +186,15 @@ export function showFailure(reason: string, retry: () => void): void {
   target.replaceChildren(box);
 }
 
-/** The tabs' counts from a reply, or none (no query). A specific tab selected blanks the other specific one. */
+/**
+ * The tabs' counts from a reply, or none (no query, a failed search). Each tab shows its own count
+ * whichever tab is chosen: "전체" the files and the mail together, the others their own kind.
+ */
 export function renderSourceCounts(reply: SearchReply | null): void {
   for (const tab of document.querySelectorAll<HTMLElement>('.tab')) {
     const source = tab.dataset.source!;
-    const value = !reply ? undefined : source === 'all' ? reply.total : source === 'pc' ? reply.pcTotal : reply.mailTotal;
-    const hidden = value === undefined || (state.source !== 'all' && source !== 'all' && source !== state.source);
-    tab.querySelector('.tab-count')!.textContent = hidden ? '' : ` (${formatNumber(value)})`;
+    const value = !reply ? undefined : sourceCount(reply, source);
+    tab.querySelector('.tab-count')!.textContent = value === undefined ? '' : ` (${formatNumber(value)})`;
   }
 }
 
@@ -205,7 +212,7 @@ export function installListClicks(): void {
     if (!row || !target.contains(row)) return;
     const item = drawn[Number(row.dataset.index)];
     if (!item) return;
-    const hitEl = origin.closest<HTMLElement>('li.hit');
+    const hitEl = origin.closest<HTMLElement>('.hit');
     if (hitEl) {
       const hit = item.hits?.[Number(hitEl.dataset.hit)];
       if (hit) rowActions.openHit(item, hit, findPhrase(hit.snippet));
@@ -219,8 +226,44 @@ export function installListClicks(): void {
   };
   target.addEventListener('click', act);
   target.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
     const origin = event.target as HTMLElement;
-    if (origin.matches('.row-main, li.hit')) { event.preventDefault(); act(event); }
+    if (event.key === 'Enter' || event.key === ' ') {
+      if (origin.matches('.row-main, .hit')) { event.preventDefault(); act(event); }
+      return;
+    }
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      moveFocus(origin, event.key === 'ArrowDown' ? 1 : -1);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      document.getElementById('query')?.focus();
+    }
   });
+}
+
+/** The places of the list that the arrow keys step through, in order: each row, then its hit lines. */
+const STOPS = ':scope > li.row .row-main, :scope > li.row .hit';
+
+/** The first row (from the search box's ↓); false when the list has none. */
+export function focusFirstResult(): boolean {
+  const first = list().querySelector<HTMLElement>(STOPS);
+  first?.focus();
+  return first !== null;
+}
+
+/**
+ * ↑ and ↓ in the list, as file search tools have them: to the next or previous row or hit line;
+ * ↑ from the first goes back to the search box. "위치 열기" counts as its row.
+ */
+function moveFocus(from: HTMLElement, step: 1 | -1): void {
+  const stops = [...list().querySelectorAll<HTMLElement>(STOPS)];
+  let at = stops.indexOf(from);
+  if (at < 0) {
+    const row = from.closest('li.row');
+    at = stops.findIndex((stop) => stop.closest('li.row') === row);
+  }
+  const next = at + step;
+  if (next < 0) { document.getElementById('query')?.focus(); return; }
+  stops[Math.min(next, stops.length - 1)]?.focus();
 }
