@@ -10,13 +10,8 @@ import { createSearchLink, type CatalogueSummary, type LoadResult, type SearchLi
 import { canonicalFolderList, emptySettings, loadSettings, saveSettings, type Settings } from './settings.ts';
 import { createContentClient, createSearchFlow, type SearchFlow } from './searchFlow.ts';
 import { createContentJobs, type ContentJobs } from './contentJobs.ts';
-<<<<<<< HEAD
-import { contentStats, openContentIndex, setAsideDatabase, type ContentDb } from '../contentIndex/index.ts';
-import { Database } from '../platform/sqlite.ts';
-=======
 import { fileAndMailCounts, lockedPaths, openContentIndex, setAsideDatabase, storedErrors, type ContentDb, type StoredError } from '../contentIndex/index.ts';
-import Database from 'better-sqlite3';
->>>>>>> main
+import { Database } from '../platform/sqlite.ts';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
 import { createMailService, type MailService } from './mail.ts';
