@@ -98,6 +98,8 @@ describeWindows('the running Windows copy', () => {
     await next.line(/^window: /m);
     const taken = lockOf()!;
     expect(taken.pid).not.toBe(lock.pid);
+    // Each run listens on a pipe of its own, named in the lock only.
+    expect(taken.controlPath).not.toBe(lock.controlPath);
     expect(await prefix.processes('node.exe')).toEqual([taken.pid]);
     expect(JSON.parse((await app.delvara(['status', '--json'])).out)).toMatchObject({ entryCount: 1 });
     expect(existsSync(prefix.unix(`${prefix.appData}\\Delvara\\delvara.lock`))).toBe(true);
