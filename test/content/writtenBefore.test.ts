@@ -57,9 +57,12 @@ describe('a content database written by version 0.1.0', () => {
     const schema = schemaOf(before);
     const tokenRows = before.prepare('SELECT COUNT(*) FROM chunk_fts_docsize').pluck().get();
     before.close();
+    // Today's openers add the partial index of unreadable files, made when absent; nothing else changes.
+    const added = { type: 'index', name: 'files_errors', tbl_name: 'files', sql: "CREATE INDEX files_errors ON files(modified_at) WHERE status = 'error'" };
+    const expected = [...(schema as Array<{ name: string }>), added].sort((a, b) => (a.name < b.name ? -1 : 1));
     for (const migrate of [false, true]) {
       const db = openCopy(migrate);
-      expect(schemaOf(db)).toEqual(schema);
+      expect(schemaOf(db)).toEqual(expected);
       expect(settingsOf(db)).toEqual(SETTINGS_OF_0_1_0);
       expect(db.prepare("SELECT value FROM meta WHERE key = 'tokenizer'").pluck().get()).toBe('5');
       expect(db.prepare('SELECT COUNT(*) FROM chunk_fts_docsize').pluck().get()).toBe(tokenRows);
