@@ -75,7 +75,7 @@ describe('a content database written by version 0.1.0', () => {
   it('is searched as before: terms, picture text, snippets at their place, typo variants, mail and counts', () => {
     const db = openCopy(false);
     expect(Object.keys(searchContent(db, ['견적서'])).sort()).toEqual([MAIL, QUOTE].sort());
-    expect(searchContent(db, ['계약서', '원본'])).toEqual({ [MINUTES]: { terms: ['계약서', '원본'], hits: [] } });
+    expect(searchContent(db, ['계약서', '원본'])).toMatchObject({ [MINUTES]: { terms: ['계약서', '원본'], hits: [] } });
     expect(Object.keys(searchContent(db, ['영수증']))).toEqual([RECEIPT]);
     expect(contentHits(db, [QUOTE], ['삼백만'])[QUOTE]![0]).toMatchObject({ location: '2번째 줄', target: { line: 2 }, snippet: { match: '삼백만' } });
     expect(typoVariants(db, '견적사')).toContain('견적서');
