@@ -1,10 +1,12 @@
-// Mail passwords, encrypted for the current user. On Windows that is DPAPI (through PowerShell,
-// the secret passed on standard input, never on a command line). Elsewhere it is AES-256-GCM
+// Mail passwords, encrypted for the current user. On Windows that is DPAPI, called through its
+// prebuilt binding (@primno/dpapi), or, where that cannot load, through PowerShell with the secret
+// passed on standard input, never on a command line. Elsewhere it is AES-256-GCM
 // under a per-user key held by the system keyring when one answers (secret-tool), or else in a
 // key file of mode 0600 in the user's configuration folder, never beside the secrets file.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { writeJsonAtomic } from './files.ts';
@@ -82,6 +84,53 @@ export function dpapiBox(powershell = 'powershell.exe'): SecretBox {
     // The stored value is DPAPI's own output in base64, as other DPAPI users store it.
     encrypt: async (_name, secret) => run('protect', Buffer.from(secret, 'utf8').toString('base64')),
     decrypt: async (_name, sealed) => Buffer.from(await run('unprotect', sealed), 'base64').toString('utf8'),
+  };
+}
+
+/** The part of @primno/dpapi's binding used here: CryptProtectData and CryptUnprotectData. */
+export interface DpapiBinding {
+  protectData(data: Uint8Array, entropy: Uint8Array | null, scope: 'CurrentUser' | 'LocalMachine'): Uint8Array;
+  unprotectData(data: Uint8Array, entropy: Uint8Array | null, scope: 'CurrentUser' | 'LocalMachine'): Uint8Array;
+}
+
+/**
+ * DPAPI's binding for this process, or none when it cannot be loaded (no Windows build for this
+ * processor, or a damaged installation). Loaded once, on first use.
+ */
+let binding: DpapiBinding | null | undefined;
+export function dpapiBinding(): DpapiBinding | undefined {
+  if (binding === undefined) {
+    try {
+      const loaded = createRequire(import.meta.url)('@primno/dpapi') as { isPlatformSupported?: boolean; Dpapi?: DpapiBinding };
+      binding = loaded.isPlatformSupported && loaded.Dpapi ? loaded.Dpapi : null;
+    } catch {
+      binding = null;
+    }
+  }
+  return binding ?? undefined;
+}
+
+/**
+ * DPAPI called in this process: no program to start for each password (PowerShell takes a second
+ * or more to start, and not every system has it). The stored value is the same DPAPI output in
+ * base64 as the PowerShell form stores, so either form reads what the other wrote.
+ */
+export function nativeDpapiBox(dpapi: DpapiBinding): SecretBox {
+  return {
+    encrypt: async (_name, secret) => {
+      try {
+        return Buffer.from(dpapi.protectData(Buffer.from(secret, 'utf8'), null, 'CurrentUser')).toString('base64');
+      } catch {
+        throw new Error(NO_ENCRYPTION);
+      }
+    },
+    decrypt: async (_name, sealed) => {
+      try {
+        return Buffer.from(dpapi.unprotectData(Buffer.from(sealed, 'base64'), null, 'CurrentUser')).toString('utf8');
+      } catch {
+        throw new Error(UNREADABLE_SECRET);
+      }
+    },
   };
 }
 
@@ -277,7 +326,9 @@ export function keyBox(options: KeyBoxOptions): SecretBox {
 
 /** The secret box of this system. */
 export function systemSecretBox(secretsFolder: string): SecretBox {
-  return process.platform === 'win32' ? dpapiBox() : keyBox({ secretsFolder });
+  if (process.platform !== 'win32') return keyBox({ secretsFolder });
+  const dpapi = dpapiBinding();
+  return dpapi ? nativeDpapiBox(dpapi) : dpapiBox();
 }
 
 // ---- The secrets file: one member per account id, mode 0600 ----
