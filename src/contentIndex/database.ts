@@ -2,13 +2,13 @@
 // a connection of its own. Writers take the write lock at the start of each transaction, so that
 // two writers wait for each other under the busy timeout instead of failing on a lock upgrade.
 import { closeSync, existsSync, openSync, renameSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { Database } from '../platform/sqlite.ts';
 import { TOKENIZER_VERSION } from '../tokens/index.ts';
 import { indexRows, type IndexRows } from './rows.ts';
 
 export { isPictureText } from './rows.ts';
 
-export type ContentDb = Database.Database;
+export type ContentDb = Database;
 
 export interface OpenOptions {
   /** Rebuild the full-text indexes when they were built with other token rules. Only one opener may. */

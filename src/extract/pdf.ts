@@ -2,7 +2,7 @@
 // a thread meets a PDF and kept for the life of that thread.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { constants as vmConstants, runInThisContext } from 'node:vm';
 import { readerError } from '../platform/failures.ts';
@@ -183,7 +183,9 @@ function loadReader(): Promise<PdfJs> {
 function readerAssets(): { cMapUrl: string; standardFontDataUrl: string } {
   if (!assets) {
     const root = packageRoot();
-    assets = { cMapUrl: join(root, 'cmaps') + sep, standardFontDataUrl: join(root, 'standard_fonts') + sep };
+    // pdf.js refuses a folder that does not end in "/", also on Windows, where a folder's path ends
+    // in a backslash; the files are read by our own factory, and Windows takes either separator.
+    assets = { cMapUrl: join(root, 'cmaps') + '/', standardFontDataUrl: join(root, 'standard_fonts') + '/' };
   }
   return assets;
 }
@@ -197,7 +199,7 @@ function packageRoot(): string {
  * which drawing a page needs (its text does not).
  */
 export function pdfDecodersUrl(): string {
-  return join(packageRoot(), 'wasm') + sep;
+  return join(packageRoot(), 'wasm') + '/';
 }
 
 /**

@@ -11,7 +11,7 @@ import { canonicalFolderList, emptySettings, loadSettings, saveSettings, type Se
 import { createContentClient, createSearchFlow, type SearchFlow } from './searchFlow.ts';
 import { createContentJobs, type ContentJobs } from './contentJobs.ts';
 import { fileAndMailCounts, lockedPaths, openContentIndex, setAsideDatabase, storedErrors, type ContentDb, type StoredError } from '../contentIndex/index.ts';
-import Database from 'better-sqlite3';
+import { Database } from '../platform/sqlite.ts';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
 import { createMailService, type MailService } from './mail.ts';

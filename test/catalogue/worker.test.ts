@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeEntry, unpackEntries, type CatalogueEntry, type PackedEntries } from '../../src/indexer/catalogue.ts';
 import { indexRoots } from '../../src/indexer/walk.ts';

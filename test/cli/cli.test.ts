@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync, writeFileSync } from 'node:fs';
 import { delvaraAsync, folders, until } from '../support/app.ts';
 import { formatItems } from '../../src/cli/format.ts';
 
@@ -240,6 +240,25 @@ describe('output', PROCESSES, () => {
       const code = await new Promise((resolve) => child.once('close', resolve));
       expect({ args, code, err }).toEqual({ args, code: 0, err: '' });
     }
+  });
+
+  // Windows hands a program started hidden without a console (its shortcut's wscript, where no
+  // console can be made) handles that take no write; a read-only file is such a handle here.
+  it('does its work when its standard output and error take no writes', async () => {
+    const { home, root } = await tree();
+    const sink = path.join(made.make('delvara-cli-sink-'), 'sink');
+    writeFileSync(sink, '');
+    const readOnly = openSync(sink, 'r');
+    try {
+      for (const args of [['--version'], ['--home', home, 'index', root], ['--home', home, 'search', '견적서']]) {
+        const run = spawnSync(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: repo, stdio: ['ignore', readOnly, readOnly], timeout: 120_000 });
+        expect({ args, code: run.status }).toEqual({ args, code: 0 });
+      }
+    } finally {
+      closeSync(readOnly);
+    }
+    // Without exclusions: the tree's five entries.
+    expect(JSON.parse(delvara(['--home', home, 'status', '--json']).out)).toMatchObject({ roots: [root], entryCount: 5 });
   });
 
   it('shows control characters of names, paths and snippets on a terminal, and nothing else changes', () => {

@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordTooLarge } from '../../src/contentIndex/mail.ts';
 import {
   contentStats, fileAndMailCounts, mailEntries, openContentIndex, storedErrors, removeFile, removeMailFolder, safeSave, saveFile, saveMail, transaction,
   MAIL_SAVE_FAILED, type ContentDb,
@@ -12,6 +13,7 @@ import { TOKENIZER_VERSION } from '../../src/tokens/index.ts';
 import { extractorVersion } from '../../src/extract/kinds.ts';
 import type { TextChunk } from '../../src/extract/types.ts';
 import { chunkTexts, fileRow, inconsistencies, indexRows, tempDir, tokenMatches } from './support/db.ts';
+import { BECOME_OTHER_ACCOUNT, OTHER_ACCOUNT } from '../support/otherAccount.ts';
 
 let tmp: ReturnType<typeof tempDir>;
 let dbPath: string;
@@ -77,12 +79,14 @@ describe('opening', () => {
       expect(() => openContentIndex(dbPath)).toThrow(/^내용 데이터베이스 파일에 쓸 수 없습니다 \(읽기 전용\): /);
       return;
     }
-    // The superuser may write anything, so the opener runs as an ordinary user.
-    chownSync(tmp.dir, 65534, 65534);
+    // The superuser may write anything, so the opener runs as an ordinary user: started as the
+    // superuser, it becomes that user once its modules are loaded, wherever the checkout lies.
+    chownSync(tmp.dir, OTHER_ACCOUNT.uid, OTHER_ACCOUNT.gid);
     const script = `import { openContentIndex } from ${JSON.stringify(new URL('../../src/contentIndex/index.ts', import.meta.url).href)};
+      ${BECOME_OTHER_ACCOUNT}
       try { openContentIndex(${JSON.stringify(dbPath)}); console.log('opened'); } catch (e) { console.log(e.message); }`;
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      uid: 65534, gid: 65534, encoding: 'utf8', cwd: fileURLToPath(new URL('../..', import.meta.url)), env: { ...process.env, HOME: tmp.dir }, timeout: 60_000,
+      encoding: 'utf8', cwd: fileURLToPath(new URL('../..', import.meta.url)), env: { ...process.env, HOME: tmp.dir }, timeout: 60_000,
     });
     expect(r.stdout.trim(), r.stderr).toMatch(/^내용 데이터베이스 파일에 쓸 수 없습니다 \(읽기 전용\): /);
   });
@@ -357,6 +361,10 @@ describe('status counts', () => {
     transaction(db, () => { removeFile(db, '/c/1.txt'); removeFile(db, '/c/imap.txt'); });
     // Only mails are done: no files' contents are.
     expect(fileAndMailCounts(db)).toEqual({ content: { error: 1 }, mailCount: 3 });
+    // A message recorded as too large to take is neither a file nor a synchronised mail.
+    await recordTooLarge(db, 'pop3://b/INBOX/0/big', 200 << 20, '메일이 너무 커서 가져오지 않았습니다');
+    saveFile(db, doc('/c/big.pdf', [], { status: 'too_large' }));
+    expect(fileAndMailCounts(db)).toEqual({ content: { error: 1, too_large: 1 }, mailCount: 3 });
   });
 
   it('lists the files that could not be read newest first, bounded, with their reasons', () => {

@@ -2,7 +2,7 @@
 // files of other projects, read in place. Their content rows carry the shared words as their error,
 // and the result rows that find them by name carry the lock mark.
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { main } from '../../src/cli/main.ts';
 import { LOCKED } from '../../src/extract/locked.ts';

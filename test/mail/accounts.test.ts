@@ -186,7 +186,7 @@ describeDovecot('mail accounts through the core', () => {
     expect(Object.keys(JSON.parse(secretsOf(home)))).toEqual([keep.id]);
     const found = await c.search.search('견적', { source: 'mail' });
     expect(found.items.every((i: any) => i.account === keep.id)).toBe(true);
-    const Database = (await import('better-sqlite3')).default;
+    const { Database } = await import('../../src/platform/sqlite.ts');
     const db = new Database(join(home, 'delvara-content.db'), { readonly: true });
     try {
       expect(db.prepare('SELECT COUNT(*) FROM mail_messages WHERE account = ?').pluck().get(gone.id)).toBe(0);

@@ -2,7 +2,7 @@
 // bodies and by their attachments' contents, with hits labelled in the attachment.
 import { statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { main } from '../../src/cli/main.ts';
 import { extractorVersion } from '../../src/extract/kinds.ts';
