@@ -236,20 +236,25 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
   let finished = 0;
   let failed = false;
   /**
-   * The next PDF whose pages wait, when one is due: before the next file of the list when it is at
-   * least as new, and once the list is done until none can come any more.
+   * What to take up next: a PDF whose pages wait, before the next file of the list when it is at
+   * least as new, and once the list is done until none can come any more; else the next file of
+   * the list (taken at once, with no turn of the event loop between the test and the taking).
    */
-  async function nextScan(): Promise<PendingScan | undefined> {
-    if (!scans) return undefined;
-    if (next < list.length) return scans.takeBefore(times?.[next] ?? -Infinity);
-    return scans.next(options.signal);
+  async function nextItem(): Promise<{ scan: PendingScan } | { index: number } | undefined> {
+    if (next < list.length) {
+      const scan = scans?.takeBefore(times?.[next] ?? -Infinity);
+      return scan ? { scan } : { index: next++ };
+    }
+    const scan = await scans?.next(options.signal);
+    return scan ? { scan } : undefined;
   }
 
   async function runner(): Promise<void> {
     while (!failed && !options.signal?.aborted) {
-      const scan = await nextScan();
-      if (!scan && next >= list.length) break;
-      const i = scan ? -1 : next++;
+      const item = await nextItem();
+      if (!item) break;
+      const scan = 'scan' in item ? item.scan : undefined;
+      const i = 'index' in item ? item.index : -1;
       let path: string | undefined;
       let outcome: Outcome;
       try {
