@@ -33,8 +33,9 @@ export const EXTRACTOR_VERSIONS: Readonly<Record<string, number>> = Object.freez
   txt: 2, csv: 2, md: 2, log: 2, docx: 2, xlsx: 2, pptx: 2,
   hwp: 3, hwpx: 3,
   png: 4, jpg: 4, jpeg: 4, gif: 4, webp: 4, bmp: 4, tif: 4, tiff: 4,
-  // Mail files were recorded without text before the mail reader existed.
-  eml: 2, msg: 2,
+  // Mail files were recorded without text before the mail reader existed; .msg files whose 8-bit
+  // strings no code page named were then read as Latin-1.
+  eml: 2, msg: 3,
 });
 
 /** Recorded for pictures read by the precise reading; above every fast-reading version so it is never replaced by one. */
