@@ -134,6 +134,23 @@ describeNoProgram('opening where no program takes the file', () => {
     expect(await lookAt(page, 'no-file-manager')).toEqual([]);
   });
 
+  it('"위치 열기" in the list of unreadable files says in the list that the folder could not be shown', async () => {
+    if (await page.locator('dialog[open]').count()) await page.keyboard.press('Escape');
+    await page.click('#reindex');
+    await page.waitForSelector('#status .status-errors', { timeout: 120_000 });
+    await page.click('#status .status-errors');
+    const row = page.locator('dialog.errors[open] .errors-row').first();
+    await row.waitFor();
+    const shown = (await row.locator('.errors-path').textContent())!;
+    await row.locator('.reveal').click();
+    const said = row.locator('.errors-reason', { hasText: '위치를 열지 못했습니다' });
+    await said.waitFor();
+    expect(await said.textContent()).toBe(`위치를 열지 못했습니다: 폴더를 보여 줄 파일 관리자가 없습니다 (${noMethod(shown)})`);
+    expect(await lookAt(page, 'no-file-manager-errors')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('dialog.errors', { state: 'detached' });
+  });
+
   it.each([
     ['a .eml', 'eml/unstructured-fake-email-attachment.eml', 'Fake email with attachment'],
     ['a .msg', 'msg/unstructured-fake-email-attachment.msg', 'Fake email with attachment'],
