@@ -73,7 +73,7 @@ export function formatItems(result: { items?: any[]; total?: number; pcTotal?: n
     const fuzzy = item.fuzzy ? ' (비슷한 말)' : '';
     lines.push(`[${kind}] ${shown(item.name)}${fuzzy}`);
     lines.push(`  ${shown(colour && item.kind === 'mail' ? readableMailPath(String(item.path ?? '')) : item.path)}`);
-    const facts = [localTime(item.time), `점수 ${item.score}`, (item.matchedIn ?? []).map((m: string) => (m === 'name' ? '이름' : '내용')).join('·')]
+    const facts = [item.locked ? '암호 걸림' : '', localTime(item.time), `점수 ${item.score}`, (item.matchedIn ?? []).map((m: string) => (m === 'name' ? '이름' : '내용')).join('·')]
       .filter(Boolean)
       .join('  ');
     lines.push(`  ${facts}`);

@@ -6,6 +6,7 @@ export {
 } from './storage.ts';
 export { saveMail, removeMailFolder, mailEntries, MAIL_SAVE_FAILED, NO_SUBJECT, type MailEntry, type MailRecord } from './mail.ts';
 export { isMailPath, isPicturePath, pathExtractorVersion } from './paths.ts';
+export { lockedPaths } from './locked.ts';
 export { isPictureSkipPath, isIcon, isCurrent, MIN_OCR_IMAGE_SIDE, ICON_FILE_BYTES } from './rules.ts';
 export {
   indexContent, chooseEntries, orderNewestFirst, PROGRESS_EVERY, CHECKPOINT_EVERY,

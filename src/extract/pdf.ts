@@ -6,6 +6,7 @@ import { dirname, join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { constants as vmConstants, runInThisContext } from 'node:vm';
 import { readerError } from '../platform/failures.ts';
+import { LOCKED } from './locked.ts';
 import type { TextChunk } from './types.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -219,7 +220,8 @@ export interface PdfOptions {
 
 class PdfTimeout extends Error {}
 
-export const PDF_PASSWORD = '암호가 걸린 PDF입니다';
+/** A password PDF is said in the words every locked document gets. */
+export const PDF_PASSWORD = LOCKED;
 export const PDF_DAMAGED = 'PDF 파일이 손상되었거나 PDF 형식이 아닙니다';
 export const PDF_UNREADABLE = 'PDF를 읽지 못했습니다';
 

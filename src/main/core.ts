@@ -10,7 +10,7 @@ import { createSearchLink, type CatalogueSummary, type LoadResult, type SearchLi
 import { canonicalFolderList, emptySettings, loadSettings, saveSettings, type Settings } from './settings.ts';
 import { createContentClient, createSearchFlow, type SearchFlow } from './searchFlow.ts';
 import { createContentJobs, type ContentJobs } from './contentJobs.ts';
-import { fileAndMailCounts, openContentIndex, setAsideDatabase, storedErrors, type ContentDb, type StoredError } from '../contentIndex/index.ts';
+import { fileAndMailCounts, lockedPaths, openContentIndex, setAsideDatabase, storedErrors, type ContentDb, type StoredError } from '../contentIndex/index.ts';
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
@@ -220,6 +220,8 @@ export function createCore(options: CoreOptions): Core {
     firstLoad: () => started.then(loadedCatalogue),
     askSearchWorker: (kind, fields) => link.askSearchWorker(kind, fields),
     content: createContentClient({ contentDbPath: files.contentDbPath, log }),
+    // A few indexed lookups on the core's own connection for the rows a list shows.
+    lockedAmong: (paths) => (countsDb ? lockedPaths(countsDb, paths) : new Set()),
   });
 
   const opening = createOpening({ log });

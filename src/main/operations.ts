@@ -4,6 +4,7 @@ import { userError } from '../platform/failures.ts';
 import { isAbsolutePath } from '../platform/paths.ts';
 import { queryRefusal } from '../search/limits.ts';
 import type { Core } from './core.ts';
+import { windowFolders, windowReadable } from './servedPaths.ts';
 import { windowOperations } from './server/windowOperations.ts';
 
 export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
@@ -40,7 +41,9 @@ export const operations: Record<string, Operation> = {
   openItem: (core, [path]) => core.opening.openItem(pathArgument(path)),
   showInFolder: (core, [path]) => core.opening.showInFolder(pathArgument(path)),
   openAt: (core, [path, phrase, target, term]) => core.opening.openAt(pathArgument(path), text(phrase), record(target), text(term)),
-  readText: (core, [path]) => core.opening.readText(pathArgument(path)),
+  // Only what a window may be shown: a file in the search locations or the application's temporary
+  // folders, links followed. A page that got in some other way reads nothing else of the user's.
+  readText: async (core, [path]) => core.opening.readText(await windowReadable(pathArgument(path), windowFolders(core.settings().roots))),
   warmHwp: async (core) => { core.opening.warmHwp(); return null; },
   openExternal: async (core, [url]) => { await core.opening.openExternal(url); return null; },
   // The viewer's two program buttons: the chooser of programs, or the default program (the chooser following when it fails).

@@ -12,7 +12,7 @@ import { prepareEntries, updateEntries, type NameKeys } from '../search/keys.ts'
 import { NamePrefilter } from '../search/prefilter.ts';
 import { tokenize } from '../search/normalize.ts';
 import {
-  DEFAULT_LIMIT, searchKeyed, sortTime, type ContentMatch, type ResultItem, type SearchFilters,
+  DEFAULT_LIMIT, relevanceOf, searchKeyed, sortTime, type ContentMatch, type ResultItem, type SearchFilters,
 } from '../search/search.ts';
 import { MailSource, mailFolderKey, mailTime, type MailEntry } from './mail.ts';
 
@@ -83,9 +83,10 @@ export function contentMatchesFrom(value: unknown): Map<string, ContentMatch> {
 }
 
 function toMatch(value: unknown): ContentMatch {
-  const v = (value ?? {}) as { terms?: Iterable<string>; fuzzyTerms?: Iterable<string>; hits?: unknown[] };
+  const v = (value ?? {}) as { terms?: Iterable<string>; fuzzyTerms?: Iterable<string>; hits?: unknown[]; relevance?: unknown };
   const match: ContentMatch = { terms: new Set(v.terms ?? []), hits: Array.isArray(v.hits) ? v.hits : [] };
   if (v.fuzzyTerms) match.fuzzyTerms = new Set(v.fuzzyTerms);
+  if (typeof v.relevance === 'number' && Number.isFinite(v.relevance)) match.relevance = v.relevance;
   return match;
 }
 
@@ -455,8 +456,10 @@ export class SearchService {
       if (newest) {
         const ta = sortTime(a.time, now), tb = sortTime(b.time, now);
         if (ta !== tb) return tb - ta;
+        return b.score - a.score;
       }
-      return b.score - a.score;
+      // Relevance: a mail whose content matches better than a file of the same score comes first.
+      return b.score - a.score || relevanceOf(b) - relevanceOf(a);
     });
     return { items: joined.slice(0, DEFAULT_LIMIT), total: (listFiles ? pcTotal : 0) + (listMail ? mailTotal : 0), pcTotal, mailTotal };
   }

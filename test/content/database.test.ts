@@ -9,8 +9,10 @@ import {
   MAIL_SAVE_FAILED, type ContentDb,
 } from '../../src/contentIndex/index.ts';
 import { TOKENIZER_VERSION } from '../../src/tokens/index.ts';
+import { extractorVersion } from '../../src/extract/kinds.ts';
 import type { TextChunk } from '../../src/extract/types.ts';
 import { chunkTexts, fileRow, inconsistencies, indexRows, tempDir, tokenMatches } from './support/db.ts';
+import { BECOME_OTHER_ACCOUNT, OTHER_ACCOUNT } from '../support/otherAccount.ts';
 
 let tmp: ReturnType<typeof tempDir>;
 let dbPath: string;
@@ -75,12 +77,14 @@ describe('opening', () => {
       expect(() => openContentIndex(dbPath)).toThrow(/^내용 데이터베이스 파일에 쓸 수 없습니다 \(읽기 전용\): /);
       return;
     }
-    // The superuser may write anything, so the opener runs as an ordinary user.
-    chownSync(tmp.dir, 65534, 65534);
+    // The superuser may write anything, so the opener runs as an ordinary user: started as the
+    // superuser, it becomes that user once its modules are loaded, wherever the checkout lies.
+    chownSync(tmp.dir, OTHER_ACCOUNT.uid, OTHER_ACCOUNT.gid);
     const script = `import { openContentIndex } from ${JSON.stringify(new URL('../../src/contentIndex/index.ts', import.meta.url).href)};
+      ${BECOME_OTHER_ACCOUNT}
       try { openContentIndex(${JSON.stringify(dbPath)}); console.log('opened'); } catch (e) { console.log(e.message); }`;
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      uid: 65534, gid: 65534, encoding: 'utf8', cwd: fileURLToPath(new URL('../..', import.meta.url)), env: { ...process.env, HOME: tmp.dir }, timeout: 60_000,
+      encoding: 'utf8', cwd: fileURLToPath(new URL('../..', import.meta.url)), env: { ...process.env, HOME: tmp.dir }, timeout: 60_000,
     });
     expect(r.stdout.trim(), r.stderr).toMatch(/^내용 데이터베이스 파일에 쓸 수 없습니다 \(읽기 전용\): /);
   });
@@ -144,10 +148,10 @@ describe('saving files', () => {
   it('keeps one row per path, with whole milliseconds, an empty error and the extractor of the path or the override', () => {
     const db = openDb();
     saveFile(db, doc('/s/b.hwp', [chunk('가나')], { error: '' }));
-    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 10, modified_at: 1_700_000_000_123, error: null, extractor: 3 });
+    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 10, modified_at: 1_700_000_000_123, error: null, extractor: extractorVersion('hwp') });
     saveFile(db, doc('/s/b.hwp', [], { status: 'error', error: '읽을 수 없습니다', size: 11 }));
     expect(db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(1);
-    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 11, status: 'error', error: '읽을 수 없습니다', extractor: 3 });
+    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 11, status: 'error', error: '읽을 수 없습니다', extractor: extractorVersion('hwp') });
     saveFile(db, doc('/s/c.png', [], { extractor: 5 }));
     saveFile(db, doc('/s/d.unknown', []));
     saveFile(db, doc('imap://acc/INBOX/1', []));

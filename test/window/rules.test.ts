@@ -142,6 +142,7 @@ describe('result rows', () => {
     expect(typeLine(item({ kind: 'folder', extension: '', time: 0 }))).toBe('폴더');
     expect(typeLine(item({ extension: '' }))).toBe('파일');
     expect(typeLine(item({ kind: 'mail', extension: 'mail' }))).toBe('메일');
+    expect(typeLine(item({ extension: 'docx', matchedIn: ['name'], locked: true, time }))).toBe('🔒 암호 · docx · 2024-03-05 09:07');
   });
 
   it('dates are local, four-digit year, zero-padded', () => {

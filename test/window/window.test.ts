@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { until } from '../support/until.ts';
 import { browserStarts, catchUpEnded, describeWindow, launchBrowser, lookAt, openWindow, repo, routedPage, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
+import { TICKET_USED } from '../../src/main/server/server.ts';
 
 // A real browser against a real core, both slowed down on a busy machine: each test waits for what
 // the window shows, and gets minutes for it rather than the default bound.
@@ -157,7 +158,8 @@ describeWindow('search window', () => {
     const hit = page.locator('#results .hit').first();
     expect(await hit.locator('.hit-location').textContent()).toBe('12번째 줄');
     expect(await hit.getAttribute('title')).toBe('눌러서 12번째 줄(으)로 열기');
-    expect(await hit.locator('mark').textContent()).toMatch(/분기보고서|일정표/);
+    // Every word of the query is marked in the hit line, as in the preview.
+    expect(await hit.locator('mark').allTextContents()).toEqual(['분기보고서', '일정표']);
     expect(await text(page, '#results .row-type')).toContain('내용 일치');
     expect(await text(page, '#hint')).toBe('“분기보고서 일정표” · 전체 검색 위치');
 
@@ -177,6 +179,18 @@ describeWindow('search window', () => {
     await page.waitForFunction(() => document.querySelector('#results .row-name')?.textContent === '<img src=x onerror=alert(1)> 태그.txt');
     expect(await page.locator('#results .row-name img').count()).toBe(0);
     expect(await page.locator('#results .row-name mark').allTextContents()).toEqual(['태그']);
+  });
+
+  it.skipIf(!existsSync(path.join(REAL_ROOT, 'hwp')))('marks the row of a document a password keeps closed, found by its name alone', async () => {
+    await watchSearches(page);
+    await typeQuery(page, 'password 12345');
+    await fullReply(page, 'password 12345');
+    // The folder's manifest names the file in its text: found by content, and open.
+    expect(await rowNames(page)).toEqual(expect.arrayContaining(['pyhwp-password-12345.hwp', 'MANIFEST.md']));
+    const row = (name: string) => page.locator('#results .row').filter({ has: page.locator('.row-name', { hasText: name }) }).locator('.row-type');
+    expect(await row('pyhwp-password-12345.hwp').textContent()).toMatch(/^🔒 암호 · hwp/);
+    expect(await row('pyhwp-password-12345.hwp').getAttribute('title')).toBe('암호가 걸린 문서라 내용은 찾지 못하고 이름으로만 찾았습니다');
+    expect(await row('MANIFEST.md').textContent()).not.toContain('🔒');
   });
 
   it('shows no loading display for a quick search, and "검색 중…" from 200 ms for a slow one', async () => {
@@ -698,8 +712,10 @@ describeWindow('search window', () => {
     if (!viewer) {
       const started = await until(() => browserStarts(path.join(t.dir, 'browser.log')).find((s) => s.args?.[0]?.startsWith('--app=')));
       viewer = await context.newPage();
+      // The launch page it was started on, which goes on to the viewer.
       await viewer.goto(started.args![0]!.slice('--app='.length));
     }
+    await viewer.waitForURL(/\/pdf-viewer\//);
     await viewer.waitForLoadState();
     expect(await language(viewer)).toMatchObject({ lang: 'ko', translate: false, google: 'notranslate' });
     const address = new URL(viewer.url());
@@ -721,7 +737,9 @@ describeWindow('search window', () => {
     const stranger = await other.newPage();
     const answer = await stranger.goto(app.url);
     expect(answer!.status()).toBe(403);
-    expect(await stranger.locator('body').innerText()).toContain('이미 쓰였거나');
+    // Whoever comes second is told that someone else may have used the address.
+    expect((await stranger.locator('body').innerText()).trim()).toBe(TICKET_USED);
+    await until(() => app.stderr().includes(`경고: ${TICKET_USED}`));
     const direct = await stranger.goto(`http://127.0.0.1:${app.port}/`);
     expect(direct!.status()).toBe(403);
     await other.close();

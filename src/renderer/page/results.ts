@@ -7,7 +7,7 @@ import { delvara } from './bridge.ts';
 import { el } from './dom.ts';
 import { state } from './state.ts';
 import {
-  emptyMessage, fileBadge, findPhrase, formatNumber, hitTitle, mailSummary, NO_QUERY_TEXT, noticeText, sourceCount, typeLine,
+  emptyMessage, fileBadge, findPhrase, formatNumber, hitTitle, LOCK_TITLE, mailSummary, NO_QUERY_TEXT, noticeText, sourceCount, typeLine,
   type Hit, type ResultItem, type SearchReply,
 } from './texts.ts';
 
@@ -33,21 +33,33 @@ let drawn: ResultItem[] = [];
  */
 export function renderHighlighted(element: HTMLElement, text: string, terms: readonly string[]): void {
   const shown = displayText(text ?? '');
-  const ranges = terms.length ? findRanges(shown, terms as string[], false, noReadings) : [];
-  if (ranges.length === 0) { element.textContent = shown; return; }
+  const fragment = document.createDocumentFragment();
+  if (!appendMarked(fragment, shown, terms)) { element.textContent = shown; return; }
+  element.replaceChildren(fragment);
+}
+
+/**
+ * Appends a display text to a node with the terms' matches marked; false when nothing was marked
+ * (the text is appended whole then).
+ */
+function appendMarked(parent: DocumentFragment | HTMLElement, shown: string, terms: readonly string[]): boolean {
+  const ranges = terms.length && shown ? findRanges(shown, terms as string[], false, noReadings) : [];
+  if (ranges.length === 0) {
+    if (shown) parent.append(shown);
+    return false;
+  }
   // Ranges count code points; most texts have no surrogate pairs and index directly.
   const units = SURROGATE.test(shown) ? Array.from(shown) : null;
   const slice = (a: number, b: number) => (units ? units.slice(a, b).join('') : shown.slice(a, b));
   const length = units ? units.length : shown.length;
-  const fragment = document.createDocumentFragment();
   let at = 0;
   for (const r of ranges) {
-    if (r.start > at) fragment.append(slice(at, r.start));
-    fragment.append(el('mark', undefined, slice(r.start, r.end)));
+    if (r.start > at) parent.append(slice(at, r.start));
+    parent.append(el('mark', undefined, slice(r.start, r.end)));
     at = r.end;
   }
-  if (at < length) fragment.append(slice(at, length));
-  element.replaceChildren(fragment);
+  if (at < length) parent.append(slice(at, length));
+  return true;
 }
 
 // A row and a hit line are built once and cloned: copying a finished subtree is several times
@@ -81,7 +93,7 @@ function templates(): { row: HTMLLIElement; hit: HTMLDivElement } {
   return { row: rowTemplate, hit: hitTemplate };
 }
 
-function renderHits(item: ResultItem, template: HTMLDivElement): HTMLDivElement | null {
+function renderHits(item: ResultItem, template: HTMLDivElement, terms: readonly string[]): HTMLDivElement | null {
   const hits = item.hits ?? [];
   if (hits.length === 0) return null;
   const ul = el('div', 'hits');
@@ -95,7 +107,12 @@ function renderHits(item: ResultItem, template: HTMLDivElement): HTMLDivElement 
     if (hit.location) location.textContent = hit.location;
     else location.remove();
     const s = hit.snippet ?? {};
-    (li.lastChild as HTMLElement).append(s.before ?? '', el('mark', undefined, s.match ?? ''), s.after ?? '');
+    // The match the core cut the snippet around stays marked as it found it (through the readings
+    // of Han characters, say, which the window does not have); every other term is marked around it.
+    const text = li.lastChild as HTMLElement;
+    appendMarked(text, s.before ?? '', terms);
+    text.append(el('mark', undefined, s.match ?? ''));
+    appendMarked(text, s.after ?? '', terms);
     ul.append(li);
   });
   return ul;
@@ -126,8 +143,9 @@ function renderRow(item: ResultItem, index: number, terms: string[]): HTMLLIElem
   renderHighlighted(name!, item.name, terms);
   renderPlace(where!, item, terms);
   type!.textContent = typeLine(item);
+  if (item.locked) type!.title = LOCK_TITLE;
   if (item.kind === 'mail') (head.lastChild as HTMLElement).hidden = true;
-  const hits = renderHits(item, hitT);
+  const hits = renderHits(item, hitT, terms);
   if (hits) row.append(hits);
   return row;
 }

@@ -16,6 +16,8 @@ export interface ResultItem {
   matchedIn?: string[];
   fuzzy?: boolean;
   hits?: Hit[];
+  /** A password keeps the document closed: it was found by its name alone. */
+  locked?: boolean;
   sender?: string;
   date?: string;
   account?: string;
@@ -188,10 +190,15 @@ export function fileBadge(item: Pick<ResultItem, 'kind' | 'extension'>): Badge {
   return { text: [...ext.toUpperCase()].slice(0, 4).join(''), kind, title: `${ext.toUpperCase()} 파일` };
 }
 
-/** The type line's parts: typo match, content match, the kind, the time. */
+/** The lock mark of a document a password keeps closed, and what it tells when pointed at. */
+export const LOCK_MARK = '🔒 암호';
+export const LOCK_TITLE = '암호가 걸린 문서라 내용은 찾지 못하고 이름으로만 찾았습니다';
+
+/** The type line's parts: the lock mark, typo match, content match, the kind, the time. */
 export function typeLine(item: ResultItem): string {
   const kind = item.kind === 'mail' ? '메일' : item.kind === 'folder' ? '폴더' : item.extension || '파일';
   return [
+    item.locked ? LOCK_MARK : '',
     item.fuzzy ? '비슷한 말' : '',
     item.matchedIn?.includes('content') ? '내용 일치' : '',
     kind,
