@@ -140,21 +140,22 @@ export function contentStats(db: ContentDb): Record<string, number> {
   return stats;
 }
 
-/** The mail paths' rows of `files`, by ranges of its path index: "imap://…" and "pop3://…" ("0" follows "/"). */
-const MAIL_ROWS = "SELECT COUNT(*) FROM files WHERE (path >= 'imap://' AND path < 'imap:/0') OR (path >= 'pop3://' AND path < 'pop3:/0')";
+/** The mail paths' rows of `files` per status, by ranges of its path index: "imap://…" and "pop3://…" ("0" follows "/"). */
+const MAIL_ROWS = "SELECT status, COUNT(*) AS n FROM files WHERE (path >= 'imap://' AND path < 'imap:/0') OR (path >= 'pop3://' AND path < 'pop3:/0') GROUP BY status";
 
 /**
  * The counts of the state record: the files of the search locations per status, and the
- * synchronised mails apart. Every synchronised mail is stored as a "done" row, so the plain
- * status counts would add the mails to the files whose contents are indexed.
+ * synchronised mails apart. Every synchronised mail is stored as a "done" row (and a message too
+ * large to take as a "too_large" one), so the plain status counts would add the mails to the files.
  */
 export function fileAndMailCounts(db: ContentDb): { content: Record<string, number>; mailCount: number } {
   const content = contentStats(db);
-  const mailCount = Number(db.prepare(MAIL_ROWS).pluck().get() ?? 0);
-  if (mailCount > 0 && content.done !== undefined) {
-    const done = content.done - mailCount;
-    if (done > 0) content.done = done;
-    else delete content.done;
+  let mailCount = 0;
+  for (const { status, n } of db.prepare(MAIL_ROWS).all() as Array<{ status: string; n: number }>) {
+    if (status === 'done') mailCount = n;
+    const left = (content[status] ?? 0) - n;
+    if (left > 0) content[status] = left;
+    else delete content[status];
   }
   return { content, mailCount };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordTooLarge } from '../../src/contentIndex/mail.ts';
 import {
   contentStats, fileAndMailCounts, mailEntries, openContentIndex, storedErrors, removeFile, removeMailFolder, safeSave, saveFile, saveMail, transaction,
   MAIL_SAVE_FAILED, type ContentDb,
@@ -359,6 +360,10 @@ describe('status counts', () => {
     transaction(db, () => { removeFile(db, '/c/1.txt'); removeFile(db, '/c/imap.txt'); });
     // Only mails are done: no files' contents are.
     expect(fileAndMailCounts(db)).toEqual({ content: { error: 1 }, mailCount: 3 });
+    // A message recorded as too large to take is neither a file nor a synchronised mail.
+    await recordTooLarge(db, 'pop3://b/INBOX/0/big', 200 << 20, '메일이 너무 커서 가져오지 않았습니다');
+    saveFile(db, doc('/c/big.pdf', [], { status: 'too_large' }));
+    expect(fileAndMailCounts(db)).toEqual({ content: { error: 1, too_large: 1 }, mailCount: 3 });
   });
 
   it('lists the files that could not be read newest first, bounded, with their reasons', () => {

@@ -106,7 +106,7 @@ afterAll(async () => {
 });
 
 function published(change: Record<string, unknown> = {}) {
-  return { version: B, url: `${server.origin}/download/${path.basename(archiveB.file)}`, sha256: archiveB.sha256, notes: '검색이 빨라졌습니다', ...change };
+  return { version: B, url: `${server.origin}/download/${path.basename(archiveB.file)}`, sha256: archiveB.sha256, size: archiveB.size, notes: '검색이 빨라졌습니다', ...change };
 }
 
 function searchNames(extra: Record<string, string> = {}): string[] {
@@ -251,6 +251,7 @@ describe('the check against the published information', () => {
       ['an address leaving /download/ through ../', { url: 'https://www.delvara.example/download/../latest.json' }],
       ['an address outside the allowed prefixes', { url: 'https://elsewhere.example/download/x.tar.gz' }],
       ['a beta version', { version: '1.0.10-beta' }],
+      ['a version past any release', { version: '99999999999999999999.0' }],
       ['a digest of 63 digits', { sha256: archiveB.sha256.slice(1) }],
     ];
     for (const [name, change] of cases) {
