@@ -76,7 +76,8 @@ describe('command line', PROCESSES, () => {
     expect(status.content.done).toBeGreaterThanOrEqual(1);
     const plain = delvara(['--home', home, 'status']).out;
     expect(plain).toContain(`내용 색인: 본문 색인됨 ${status.content.done}개`);
-    expect(plain).not.toMatch(/done|[0-9]T[0-9]/);
+    // No raw status names or ISO times; the temporary folder's random name may hold either.
+    expect(plain.replaceAll(root, '')).not.toMatch(/done|[0-9]T[0-9]/);
     const hit = delvara(['--home', home, 'search', '10.0.3.21']);
     expect(hit.out).toContain('[파일] 메모.txt');
     expect(hit.out).toContain('2번째 줄: 설치 정보 서버 주소는 [10.0.3.21] 입니다.');
