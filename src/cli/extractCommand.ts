@@ -40,7 +40,8 @@ export async function extractCommand(args: string[], out: NodeJS.WritableStream,
     err.write(failureText(error));
     return 1;
   } finally {
-    // A picture, or a PDF page read as one, starts recognition engines; they would keep this process alive.
+    // A picture starts recognition engines, and so does a PDF page read as one, a picture inside a
+    // document or attached to a mail: they would keep this process alive for ever once the text is printed.
     await stopOcr().catch(() => {});
   }
   const list = chunks ?? [];
