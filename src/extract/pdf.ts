@@ -258,7 +258,7 @@ const PDF_FAILURES: Record<string, string> = {
  * picture of a page: a scan, a fax or a photographed page, whose text only recognition can read.
  * A stamped page number, a fax header or the print stamp of a records system stays below it; a
  * page of written text rarely does. Such a page is read as a picture only when it paints one or
- * shows no text at all (`worthReading`), so a title page of a few typed words is left as it is.
+ * shows no text at all (`worthReading` in scanned.ts), so a title page of a few typed words is left as it is.
  */
 export const SCANNED_PAGE_CHARS = 64;
 

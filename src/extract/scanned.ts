@@ -19,8 +19,10 @@ export const MAX_SCANNED_PAGES = 20;
 
 /**
  * Pages are drawn at 150 dots per inch; the engines enlarge pictures twice by default
- * (DELVARA_OCR_SCALE), so text is read at about 300, the resolution recognition is made for.
- * Drawn at 300 and read as it is, the same pages took longer and read no better.
+ * (DELVARA_OCR_SCALE), so text is read at about 300, the resolution recognition is made for. On
+ * scans at 200 and 300 dpi of 9- to 13-point Korean text, this read as well as drawing at the
+ * scan's own resolution or at 300 and reading either as it is (5.5 % of the characters wrong
+ * against 5.7 % and 6.2 %), in about the same time.
  */
 export const SCAN_DPI = 150;
 
