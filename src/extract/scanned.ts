@@ -63,9 +63,9 @@ export function scannedLocation(page: number): ChunkLocation {
 }
 
 /**
- * The chunks a picture reading gave for a drawn page, as text of that page: its lines (the
- * horizontal ones in reading order, then the columns) through the line chunker, every line with
- * the page's location, so that lines join into chunks as a PDF page's text does.
+ * The chunks a picture reading gave for a drawn page, as text of that page: its lines, in reading
+ * order, through the line chunker, every line with the page's location, so that lines join into
+ * chunks as a PDF page's text does.
  */
 export function pageChunks(page: number, read: readonly TextChunk[]): TextChunk[] {
   return chunkLines(read.map((c) => c.text), () => scannedLocation(page));
