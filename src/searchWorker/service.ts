@@ -157,6 +157,9 @@ function detachedCopy(text: string): string {
   return (' ' + text).slice(1);
 }
 
+/** Times cached beyond the catalogue's size before the cache starts again. */
+const FILE_TIMES_SLACK = 20_000;
+
 /** File reading helpers of a catch-up. */
 const CATCH_UP_HELPERS = 4;
 
@@ -297,10 +300,13 @@ export class SearchService {
     return [...counts.values()];
   }
 
-  private apply(added: CatalogueEntry[], removed: string[]): void {
-    updateEntries(this.catalogue, added, removed, this.flavor);
+  /** Gives the removed folders whose contents went with them. */
+  private apply(added: CatalogueEntry[], removed: string[]): string[] {
+    const removedFolders = updateEntries(this.catalogue, added, removed, this.flavor);
     for (const entry of added) this.fileTimes.delete(entry.path);
+    for (const path of removed) this.fileTimes.delete(path);
     this.refreshPrefilter();
+    return removedFolders;
   }
 
   /**
@@ -326,10 +332,11 @@ export class SearchService {
     });
   }
 
-  update(query: unknown): { entryCount: number } {
+  /** `removedFolders`, when there are any: the removed paths whose contents were taken out with them. */
+  update(query: unknown): { entryCount: number; removedFolders?: string[] } {
     const q = (query ?? {}) as { added?: CatalogueEntry[]; removed?: string[] };
-    this.apply(Array.isArray(q.added) ? q.added : [], Array.isArray(q.removed) ? q.removed : []);
-    return { entryCount: this.catalogue.length };
+    const removedFolders = this.apply(Array.isArray(q.added) ? q.added : [], Array.isArray(q.removed) ? q.removed : []);
+    return removedFolders.length > 0 ? { entryCount: this.catalogue.length, removedFolders } : { entryCount: this.catalogue.length };
   }
 
   /** Runs over the catalogue as it stands now; other requests keep running until its result lands in one step. */
@@ -368,6 +375,10 @@ export class SearchService {
     } catch {
       time = 0;
     }
+    // Files that left with a removed folder keep their times here, and under churn the cache would
+    // keep every path that ever was: past the catalogue's size it starts again. (Its keys are not
+    // read for a prefix: the catalogue's paths would be copied out whole.)
+    if (this.fileTimes.size >= this.catalogue.length + FILE_TIMES_SLACK) this.fileTimes.clear();
     this.fileTimes.set(entry.path, time);
     return time;
   };

@@ -120,6 +120,26 @@ describe('search worker', () => {
     expect((await worker.ask('search', { query: 'old' })).total).toBe(0);
   });
 
+  it('takes a removed folder out with everything below it, in an update and from the delta at a load', async () => {
+    const { home, files, start } = setup();
+    const root = path.join(home, 'root');
+    makeTree(root, ['A/f1.txt', 'A/sub/g.txt', 'A2/f1.txt', 'B/f1.txt', 'B/deep/h.txt', 'top.txt']);
+    await writeIndexFile(files.indexFile, settings([root]), await indexRoots([root]));
+    // Renamed while watched earlier: the delta holds the old folder as removed, and what the new place holds.
+    writeFileSync(files.deltaFile, JSON.stringify({
+      added: [makeEntry('A3', path.join(root, 'A3'), 'folder'), makeEntry('f1.txt', path.join(root, 'A3', 'f1.txt'), 'file')],
+      removed: [path.join(root, 'A')],
+    }));
+    const worker = start();
+    const names = async () => ((await worker.ask('search', { query: path.basename(root), filters: { namesOnly: true } })).items as CatalogueEntry[])
+      .map((e) => path.relative(root, e.path)).sort();
+    expect(await worker.ask('load')).toMatchObject({ entryCount: 9 });
+    expect(await names()).toEqual(['A2', 'A2/f1.txt', 'A3', 'A3/f1.txt', 'B', 'B/deep', 'B/deep/h.txt', 'B/f1.txt', 'top.txt'].map((p) => p.split('/').join(path.sep)));
+    expect(await worker.ask('update', { query: { added: [], removed: [path.join(root, 'B'), path.join(root, 'top.txt')] } }))
+      .toEqual({ entryCount: 4, removedFolders: [path.join(root, 'B')] });
+    expect(await names()).toEqual(['A2', 'A2/f1.txt', 'A3', 'A3/f1.txt'].map((p) => p.split('/').join(path.sep)));
+  });
+
   it('builds the catalogue from the delta alone, and reads a damaged index file as empty', async () => {
     const { files, start } = setup();
     writeFileSync(files.indexFile, '{"format":2,"entries":[{"name":"a"');
