@@ -2,8 +2,8 @@
 // the delta: the catalogue changes since the last full indexing, kept across restarts.
 import { lstat, rm } from 'node:fs/promises';
 import { writeJsonAtomic } from '../platform/files.ts';
-import { baseName, isInside, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
-import { indexRoots, isChurn, isChurnPattern, isExcludedUnderRoots, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
+import { baseName, isInside, resolvePath, separator, systemFlavor, type Flavor } from '../platform/paths.ts';
+import { indexRoots, isChurn, isChurnPattern, isExcludedUnderRoots, makeBelowTest, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
 import type { PackedEntries } from '../indexer/catalogue.ts';
 import type { CatalogueSummary, LoadResult, SearchLink } from './searchLink.ts';
 import type { Settings } from './settings.ts';
@@ -39,8 +39,12 @@ export interface ContentHooks {
   contentTargets(entries: readonly CatalogueEntry[]): ContentTargetsRecord;
   /** The content run that closes a job; gives the documents summary. */
   contentRun(targets: ContentTargets): Promise<Record<string, unknown>>;
-  /** Hand-over of entries added by watching or the catch-up to the delta content job. */
-  handOver(added: readonly CatalogueEntry[]): void;
+  /**
+   * Hand-over of entries added by watching or the catch-up to the delta content job, with the
+   * paths removed: the content rows of a removed path, and of everything below it when it was a
+   * folder, go once their files are gone from the disk.
+   */
+  handOver(added: readonly CatalogueEntry[], removed?: readonly string[]): void;
 }
 
 export const noContent: ContentHooks = {
@@ -72,7 +76,7 @@ export interface JobDeps {
    * catalogue as its load: the core never holds the entries (see the worker's `rebuild`).
    */
   indexInSearchWorker?: boolean;
-  watcherFactory?: (root: string, onPath: (path: string) => void) => Promise<RootWatcher | undefined>;
+  watcherFactory?: (root: string, onPath: (path: string, replaced?: boolean) => void) => Promise<RootWatcher | undefined>;
   flavor?: Flavor;
   log?: (line: string) => void;
   flushDelayMs?: number;
@@ -87,10 +91,14 @@ export interface Indexing {
   isRunning(): boolean;
   loadDelta(): Promise<void>;
   watchRoots(): Promise<void>;
-  /** Notes one changed path as watching reports it (exposed for tests and for the watchers). */
-  noteChange(path: string): void;
+  /**
+   * Notes one changed path as watching reports it (exposed for tests and for the watchers);
+   * `replaced`: a folder that may have taken the place of another of the same name.
+   */
+  noteChange(path: string, replaced?: boolean): void;
   flushChanges(): Promise<void>;
-  recordChanges(added: readonly CatalogueEntry[], removed: readonly string[]): void;
+  /** `removedFolders`: removed paths that were folders, whose contents are gone with them. */
+  recordChanges(added: readonly CatalogueEntry[], removed: readonly string[], removedFolders?: readonly string[]): void;
   shouldWatch(path: string): boolean;
   delta(): { added: CatalogueEntry[]; removed: string[] };
   /** Writes a pending delta at once (quitting) and closes the watchers. */
@@ -109,6 +117,8 @@ export function createIndexing(deps: JobDeps): Indexing {
   let deltaAdded = new Map<string, CatalogueEntry>();
   let deltaRemoved = new Set<string>();
   const changedPaths = new Set<string>();
+  // Noted folders that may stand where another folder was: what the old one held is taken out.
+  const replacedPaths = new Set<string>();
   let flushTimer: NodeJS.Timeout | undefined;
   // While a flush reads the disk no other starts: the next is timed from its end, so that a slow
   // disk never has two flushes (and their updates) overtaking each other.
@@ -232,10 +242,11 @@ export function createIndexing(deps: JobDeps): Indexing {
     return !isChurn(path, deps.settings().roots.map((r) => resolvePath(r, flavor)), flavor);
   }
 
-  function noteChange(path: string): void {
+  function noteChange(path: string, replaced = false): void {
     if (closed || !shouldWatch(path)) return;
     // A path noted again keeps its first place.
     changedPaths.add(path);
+    if (replaced) replacedPaths.add(path);
     if (!flushTimer && !flushing) flushTimer = setTimeout(flushFromTimer, flushDelay);
   }
 
@@ -246,10 +257,14 @@ export function createIndexing(deps: JobDeps): Indexing {
       if (taken.length >= MAX_CHANGES_PER_FLUSH) break;
       taken.push(p);
     }
-    for (const p of taken) changedPaths.delete(p);
+    const replaced = new Set<string>();
+    for (const p of taken) {
+      changedPaths.delete(p);
+      if (replacedPaths.delete(p)) replaced.add(p);
+    }
     flushing = true;
     try {
-      await applyChanges(taken);
+      await applyChanges(taken, replaced);
     } finally {
       flushing = false;
       if (changedPaths.size > 0 && !closed && !flushTimer) flushTimer = setTimeout(flushFromTimer, flushDelay);
@@ -261,7 +276,7 @@ export function createIndexing(deps: JobDeps): Indexing {
     flushChanges().catch((error: Error) => log(`watch: ${error?.message ?? error}`));
   }
 
-  async function applyChanges(taken: readonly string[]): Promise<void> {
+  async function applyChanges(taken: readonly string[], replaced: ReadonlySet<string> = new Set()): Promise<void> {
     const { roots, excludedPaths } = deps.settings();
     const added: CatalogueEntry[] = [];
     const removed: string[] = [];
@@ -275,10 +290,17 @@ export function createIndexing(deps: JobDeps): Indexing {
         const info = await lstat(p);
         const name = baseName(p, flavor);
         if (info.isFile()) added.push(makeEntry(name, p, 'file'));
-        else if (info.isDirectory()) added.push(makeEntry(name, p, 'folder'));
-        else removed.push(p);
-      } catch {
-        removed.push(p);
+        else if (info.isDirectory()) {
+          // Removed and added at once: the old folder's contents go, the new one's are reported.
+          if (replaced.has(p)) removed.push(p);
+          added.push(makeEntry(name, p, 'folder'));
+        } else removed.push(p);
+      } catch (error) {
+        // Only a path known to be gone is removed: a removed folder takes everything below it out
+        // of the catalogue, and a path that could not be read for another reason (its folder
+        // closed to us, the system out of handles) may still hold a whole tree.
+        const code = (error as NodeJS.ErrnoException)?.code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') removed.push(p);
       }
     }));
     if (added.length === 0 && removed.length === 0) return;
@@ -286,15 +308,18 @@ export function createIndexing(deps: JobDeps): Indexing {
     const order = new Map(taken.map((p, i) => [p, i]));
     added.sort((a, b) => order.get(a.path)! - order.get(b.path)!);
     removed.sort((a, b) => order.get(a)! - order.get(b)!);
+    // Without the worker's word, any removed path may have been a folder.
+    let removedFolders: readonly string[] = removed;
     try {
       await deps.firstLoad();
-      const reply = await deps.link.askSearchWorker<{ entryCount: number }>('update', { query: { added, removed } });
+      const reply = await deps.link.askSearchWorker<{ entryCount: number; removedFolders?: string[] }>('update', { query: { added, removed } });
       deps.link.setEntryCount(reply.entryCount);
+      removedFolders = Array.isArray(reply.removedFolders) ? reply.removedFolders : [];
     } catch {
       // The catalogue could not take them (its worker is down): they still go into the delta,
       // which the next load applies, and to content indexing.
     }
-    recordChanges(added, removed);
+    recordChanges(added, removed, removedFolders);
   }
 
   function scheduleDeltaSave(): void {
@@ -310,17 +335,27 @@ export function createIndexing(deps: JobDeps): Indexing {
     }
   }
 
-  function recordChanges(added: readonly CatalogueEntry[], removed: readonly string[]): void {
-    for (const entry of added) {
-      deltaAdded.set(entry.path, entry);
-      deltaRemoved.delete(entry.path);
+  function recordChanges(added: readonly CatalogueEntry[], removed: readonly string[], removedFolders: readonly string[] = []): void {
+    // What the delta holds below a removed folder goes with it: the load applies the delta's
+    // removals before its additions, and would bring those entries back. The folder's own path
+    // in `removed` takes out what the index file holds below it.
+    if (removedFolders.length > 0) {
+      const below = makeBelowTest(removedFolders, separator(flavor));
+      for (const p of deltaAdded.keys()) if (below(p)) deltaAdded.delete(p);
+      for (const p of deltaRemoved) if (below(p)) deltaRemoved.delete(p);
     }
     for (const p of removed) {
       deltaAdded.delete(p);
       deltaRemoved.add(p);
     }
+    for (const entry of added) {
+      deltaAdded.set(entry.path, entry);
+      // A folder made again where one was removed keeps its removal: the load then takes out what
+      // the index file holds of the old folder's contents before it adds the new folder.
+      if (entry.kind !== 'folder') deltaRemoved.delete(entry.path);
+    }
     scheduleDeltaSave();
-    content.handOver(added);
+    content.handOver(added, removed);
   }
 
   async function loadDelta(): Promise<void> {

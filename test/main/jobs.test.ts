@@ -67,6 +67,57 @@ async function until(probe: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
+describe('a folder removed or replaced while watched', () => {
+  it('goes to the catalogue as one removed path, takes what the delta holds below it, and hands its path to content', async () => {
+    const dir = made.make('delvara-jobs-');
+    const root = path.join(dir, 'root');
+    await mkdir(path.join(root, 'A', 'sub'), { recursive: true });
+    await mkdir(path.join(root, 'E'), { recursive: true });
+    const asked: Asked[] = [];
+    const handed: Array<{ added: string[]; removed: string[] }> = [];
+    const link = fakeLink(asked);
+    const indexing = createIndexing({
+      files: { home: path.join(dir, 'home'), indexFile: path.join(dir, 'home', 'delvara-index.json'), deltaFile: path.join(dir, 'home', 'delvara-delta.json') },
+      link: {
+        ...link,
+        // The worker says which removed paths were folders with contents.
+        async askSearchWorker(kind: string, fields: any = {}) {
+          const reply = await link.askSearchWorker(kind, fields);
+          return kind === 'update' ? { ...reply, removedFolders: fields.query.removed } : reply;
+        },
+      },
+      settings: () => ({ ...emptySettings(), roots: [root] }),
+      firstLoad: async () => ({ entryCount: 0, errorCount: 0, indexedAt: null }),
+      setFirstLoad() {},
+      sendToWindow() {},
+      flushDelayMs: 20,
+      content: {
+        contentTargets: () => ({ documents: [], images: [] }),
+        contentRun: async () => ({}),
+        handOver: (added, removed = []) => { handed.push({ added: added.map((e) => e.path), removed: [...removed] }); },
+      },
+    });
+    const entry = (relative: string, kind: 'file' | 'folder' = 'file') => ({ name: path.basename(relative), path: path.join(root, relative), kind, extension: kind === 'file' ? 'txt' : '' });
+    try {
+      // What earlier watching put into the delta.
+      indexing.recordChanges([entry('A/x.txt'), entry('A/sub/y.txt'), entry('A2/z.txt'), entry('E/old.txt')], [path.join(root, 'A', 'gone.txt')]);
+      await rm(path.join(root, 'A'), { recursive: true });
+      indexing.noteChange(path.join(root, 'A'));
+      // A folder that took the place of one of its name: its old contents go, it stays.
+      indexing.noteChange(path.join(root, 'E'), true);
+      await until(() => asked.some((a) => a.kind === 'update'));
+      expect(asked.find((a) => a.kind === 'update')!.fields.query).toEqual({ added: [entry('E', 'folder')], removed: [path.join(root, 'A'), path.join(root, 'E')] });
+      expect(indexing.delta()).toEqual({
+        added: [entry('A2/z.txt'), entry('E', 'folder')],
+        removed: [path.join(root, 'A'), path.join(root, 'E')],
+      });
+      expect(handed.at(-1)).toEqual({ added: [path.join(root, 'E')], removed: [path.join(root, 'A'), path.join(root, 'E')] });
+    } finally {
+      await indexing.close();
+    }
+  });
+});
+
 describe('watched changes', () => {
   it('handles 1,200 noted paths as flushes of 500, 500 and 200, one flush delay apart', async () => {
     const { root, asked, indexing } = await setup({}, 150);
