@@ -3,7 +3,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openContentIndex, type ContentDb } from '../contentIndex/database.ts';
 import { indexContent } from '../contentIndex/run.ts';
+import { removeGone } from '../contentIndex/removal.ts';
 import { takeStock, type Stock } from '../contentIndex/stock.ts';
+import { separator, systemFlavor } from '../platform/paths.ts';
 import { unpackEntries } from '../indexer/catalogue.ts';
 import { closeOcr, stopOcr } from '../ocr/index.ts';
 import { GROUP_SETTINGS, isContentGroup } from './groups.ts';
@@ -75,6 +77,11 @@ async function handle(request: IndexRequest): Promise<void> {
     const entries = Array.isArray(request.entries) ? request.entries : request.packed ? unpackEntries(request.packed) : [];
     const stock = prepared;
     prepared = undefined;
+    // Removals first: a file made again below a removed folder is among the entries, and is
+    // stored after its old row went (or keeps it, being there).
+    if (Array.isArray(request.removed) && request.removed.length > 0) {
+      await removeGone(db, request.removed.filter((p): p is string => typeof p === 'string'), { sep: separator(systemFlavor), signal: stopping.signal });
+    }
     const summary = await indexContent(db, entries, {
       ...group.run,
       stock,
