@@ -12,6 +12,16 @@ import type { RootWatcher } from './watch.ts';
 export const MAX_CHANGES_PER_FLUSH = 500;
 export const FLUSH_DELAY_MS = 3000;
 export const DELTA_SAVE_DELAY_MS = 30_000;
+/**
+ * A delta of this many paths, or of a twentieth of the catalogue when that is more, is folded
+ * into the index file: a few MB of delta at most, against an index file written again about once
+ * every 20,000 changes (hundreds of MB for millions of entries, off the core's thread).
+ */
+export const FOLD_AFTER_PATHS = 20_000;
+const FOLD_SHARE = 20;
+
+/** One recording of changes: added entries, removed paths, and the removed folders among them. */
+type DeltaRecord = readonly [readonly CatalogueEntry[], readonly string[], readonly string[]];
 
 export interface ContentTargetsRecord {
   documents: CatalogueEntry[];
@@ -76,6 +86,8 @@ export interface JobDeps {
    * catalogue as its load: the core never holds the entries (see the worker's `rebuild`).
    */
   indexInSearchWorker?: boolean;
+  /** A large delta is folded into the index file by the search worker (its `fold` request). */
+  foldInSearchWorker?: boolean;
   watcherFactory?: (root: string, onPath: (path: string, replaced?: boolean) => void) => Promise<RootWatcher | undefined>;
   flavor?: Flavor;
   log?: (line: string) => void;
@@ -124,6 +136,9 @@ export function createIndexing(deps: JobDeps): Indexing {
   // disk never has two flushes (and their updates) overtaking each other.
   let flushing = false;
   let saveTimer: NodeJS.Timeout | undefined;
+  // The delta being folded into the index file, with the changes recorded since the fold began.
+  let folding: { added: Map<string, CatalogueEntry>; removed: Set<string>; records: DeltaRecord[] } | undefined;
+  let foldGeneration = 0;
   let watchers: RootWatcher[] = [];
   let watchGeneration = 0;
   let closed = false;
@@ -180,6 +195,9 @@ export function createIndexing(deps: JobDeps): Indexing {
     }
     deltaAdded = new Map();
     deltaRemoved = new Set();
+    // A fold in work wrote an older catalogue, or will be overwritten: what it held is in the new one.
+    foldGeneration++;
+    folding = undefined;
     if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
     await rm(deps.files.deltaFile, { force: true });
     const before = deps.link.summary();
@@ -323,39 +341,95 @@ export function createIndexing(deps: JobDeps): Indexing {
   }
 
   function scheduleDeltaSave(): void {
-    if (saveTimer || closed) return;
+    if (saveTimer || closed || folding) return;
     saveTimer = setTimeout(() => { saveTimer = undefined; void saveDelta(); }, saveDelay);
   }
 
   async function saveDelta(): Promise<void> {
+    // Quitting while a fold is in work: the index file may not have been written, so the delta
+    // file keeps the folded part with what came after it.
+    let added = deltaAdded;
+    let removed = deltaRemoved;
+    if (folding) {
+      const all = { added: new Map(folding.added), removed: new Set(folding.removed) };
+      for (const record of folding.records) applyRecord(all, record);
+      ({ added, removed } = all);
+    }
     try {
-      await writeJsonAtomic(deps.files.deltaFile, { added: [...deltaAdded.values()], removed: [...deltaRemoved] });
+      await writeJsonAtomic(deps.files.deltaFile, { added: [...added.values()], removed: [...removed] });
     } catch {
       // A failed save is tried again with the next change; the next catch-up finds what is lost.
     }
   }
 
-  function recordChanges(added: readonly CatalogueEntry[], removed: readonly string[], removedFolders: readonly string[] = []): void {
+  function applyRecord(into: { added: Map<string, CatalogueEntry>; removed: Set<string> }, record: DeltaRecord): void {
+    const [added, removed, removedFolders] = record;
     // What the delta holds below a removed folder goes with it: the load applies the delta's
     // removals before its additions, and would bring those entries back. The folder's own path
     // in `removed` takes out what the index file holds below it.
     if (removedFolders.length > 0) {
       const below = makeBelowTest(removedFolders, separator(flavor));
-      for (const p of deltaAdded.keys()) if (below(p)) deltaAdded.delete(p);
-      for (const p of deltaRemoved) if (below(p)) deltaRemoved.delete(p);
+      for (const p of into.added.keys()) if (below(p)) into.added.delete(p);
+      for (const p of into.removed) if (below(p)) into.removed.delete(p);
     }
     for (const p of removed) {
-      deltaAdded.delete(p);
-      deltaRemoved.add(p);
+      into.added.delete(p);
+      into.removed.add(p);
     }
     for (const entry of added) {
-      deltaAdded.set(entry.path, entry);
+      into.added.set(entry.path, entry);
       // A folder made again where one was removed keeps its removal: the load then takes out what
       // the index file holds of the old folder's contents before it adds the new folder.
-      if (entry.kind !== 'folder') deltaRemoved.delete(entry.path);
+      if (entry.kind !== 'folder') into.removed.delete(entry.path);
     }
+  }
+
+  function recordChanges(added: readonly CatalogueEntry[], removed: readonly string[], removedFolders: readonly string[] = []): void {
+    const record: DeltaRecord = [added, removed, removedFolders];
+    applyRecord({ added: deltaAdded, removed: deltaRemoved }, record);
+    // Kept until the fold in work ends: should it fail, the folded delta comes back with these over it.
+    folding?.records.push(record);
     scheduleDeltaSave();
     content.handOver(added, removed);
+    foldWhenLarge();
+  }
+
+  /**
+   * Folds a large delta into the index file: the search worker writes its catalogue (the index
+   * file's entries with the delta applied) as the index file, and the delta starts again empty.
+   * Under churn the delta grew to tens of MB, held in the core and rewritten whole every 30 s.
+   */
+  function foldWhenLarge(): void {
+    if (folding || closed || running || deps.foldInSearchWorker !== true) return;
+    const summary = deps.link.summary();
+    if (summary.indexedAt === null) return;
+    if (deltaAdded.size + deltaRemoved.size < Math.max(FOLD_AFTER_PATHS, summary.entryCount / FOLD_SHARE)) return;
+    const generation = ++foldGeneration;
+    const state = { added: deltaAdded, removed: deltaRemoved, records: [] as DeltaRecord[] };
+    folding = state;
+    deltaAdded = new Map();
+    deltaRemoved = new Set();
+    // The delta file is written once the index file is: until then it must still hold everything.
+    if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
+    const settings = deps.settings();
+    void deps.link.askSearchWorker('fold', {
+      query: { settings: { roots: settings.roots, excludedPaths: settings.excludedPaths, mailAccounts: settings.mailAccounts } },
+    }).then(() => true, (error: Error) => {
+      log(`delta: ${error?.message ?? error}`);
+      return false;
+    }).then(async (folded) => {
+      // A rebuild meanwhile replaced the index file and emptied the delta.
+      if (generation !== foldGeneration) return;
+      folding = undefined;
+      if (!folded) {
+        const back = { added: state.added, removed: state.removed };
+        for (const record of state.records) applyRecord(back, record);
+        deltaAdded = back.added;
+        deltaRemoved = back.removed;
+      }
+      if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
+      if (!closed) await saveDelta();
+    });
   }
 
   async function loadDelta(): Promise<void> {
@@ -398,7 +472,7 @@ export function createIndexing(deps: JobDeps): Indexing {
     async close() {
       closed = true;
       if (flushTimer) clearTimeout(flushTimer);
-      if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; await saveDelta(); }
+      if (saveTimer || folding) { clearTimeout(saveTimer); saveTimer = undefined; await saveDelta(); }
       await Promise.all(watchers.map((w) => w.close().catch(() => {})));
       watchers = [];
     },

@@ -2,7 +2,7 @@
 // message loop stays a thin shell around plain functions.
 import { statSync } from 'node:fs';
 import { contentKindOf } from '../extract/kinds.ts';
-import { catchUp, indexRoots, type CatalogueEntry, type IndexResult, type Progress } from '../indexer/index.ts';
+import { catchUp, indexRoots, INDEX_FORMAT, type CatalogueEntry, type IndexError, type IndexResult, type Progress } from '../indexer/index.ts';
 import { AHEAD_THREADS, StatHelpers } from '../contentIndex/stock.ts';
 import { packEntriesInSlices, type PackedEntries } from '../indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile, writeIndexFile, type IndexFileContents, type IndexSettings } from '../indexer/indexFile.ts';
@@ -22,7 +22,7 @@ export interface WorkerPaths {
   deltaFile: string;
 }
 
-export type RequestKind = 'load' | 'rebuild' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
+export type RequestKind = 'load' | 'rebuild' | 'fold' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
 
 export interface WorkerRequest {
   id: number;
@@ -110,6 +110,7 @@ function contentsOfRebuild(result: IndexResult, settings: IndexSettings): IndexF
   return {
     entries: result.entries,
     errorCount: result.errors.length,
+    errors: [...result.errors],
     indexedAt: result.indexedAt,
     format: result.format,
     roots: strings(settings.roots),
@@ -179,6 +180,10 @@ export class SearchService {
   private rebuilt: { result: IndexResult; settings: IndexSettings } | undefined;
   /** The key list a prefilter is being built for, while one is. */
   private prefilterFor: NameKeys | undefined;
+  /** What the index file says of the last full indexing, written again when the delta is folded in. */
+  private indexed: { errors: IndexError[]; indexedAt: string | undefined } = { errors: [], indexedAt: undefined };
+  /** The index file's writes (a rebuild's, a fold's) one after another: the last to finish wins the file. */
+  private indexWrites: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly paths: WorkerPaths, private readonly flavor: Flavor = systemFlavor) {
     this.mailSource = new MailSource(paths.contentDbPath);
@@ -197,6 +202,7 @@ export class SearchService {
         return this.load(q?.keepTargets === true, q?.rebuilt === true);
       }
       case 'rebuild': return this.rebuild(request.query, progress);
+      case 'fold': return this.fold(request.query);
       case 'contentTargets': return this.contentTargets();
       case 'mailReload': return { mailCount: this.reloadMail() };
       case 'mailFolderCounts': return this.mailFolderCounts();
@@ -216,7 +222,7 @@ export class SearchService {
     this.loadSnapshot = undefined;
     const handed = rebuilt ? this.rebuilt : undefined;
     this.rebuilt = undefined;
-    const index = handed ? contentsOfRebuild(handed.result, handed.settings) : readIndexFile(this.paths.indexFile, { flavor: this.flavor, folders: true });
+    const index = handed ? contentsOfRebuild(handed.result, handed.settings) : readIndexFile(this.paths.indexFile, { flavor: this.flavor, folders: true, errors: true });
     const catalogue = index.entries;
     const keys = prepareEntries(catalogue, this.flavor, index.folders);
     index.folders = undefined;
@@ -224,6 +230,7 @@ export class SearchService {
     if (delta.added.length > 0 || delta.removed.length > 0) updateEntries(catalogue, delta.added, delta.removed, this.flavor);
     this.catalogue = catalogue;
     this.catalogueKeys = keys;
+    this.indexed = { errors: index.errors ?? [], indexedAt: index.indexedAt };
     this.fileTimes.clear();
     this.refreshPrefilter();
     if (keepTargets) this.loadSnapshot = snapshotOf(catalogue, keys);
@@ -256,12 +263,38 @@ export class SearchService {
     const q = (query ?? {}) as { roots?: string[]; excludedPaths?: string[]; settings?: IndexSettings };
     const settings: IndexSettings = q.settings ?? { roots: q.roots ?? [], excludedPaths: q.excludedPaths ?? [] };
     const result = await indexRoots(q.roots ?? [], { excludedPaths: q.excludedPaths ?? [], onProgress: progress, flavor: this.flavor });
-    await writeIndexFile(this.paths.indexFile, settings, result, this.flavor);
+    await this.writingIndex(() => writeIndexFile(this.paths.indexFile, settings, result, this.flavor));
     // The keys are made now, so that the load that takes this catalogue (which the core's other
     // requests wait for) only has to take it.
     prepareEntries(result.entries, this.flavor, result.folders);
     this.rebuilt = { result, settings };
     return { entryCount: result.entries.length };
+  }
+
+  private writingIndex<T>(write: () => Promise<T>): Promise<T> {
+    const next = this.indexWrites.then(write, write);
+    this.indexWrites = next.catch(() => {});
+    return next;
+  }
+
+  /**
+   * Writes the catalogue as it stands (the index file's entries with the delta applied) as the
+   * index file, with the last full indexing's errors and time: the core then empties its delta,
+   * which under churn would otherwise grow without bound and be rewritten whole every 30 s. The
+   * entries are taken at once, so updates answered while the file is written are not in it (they
+   * stay in the core's delta). The file keeps its format: today's readers read it as before.
+   */
+  async fold(query: unknown): Promise<{ entryCount: number }> {
+    const q = (query ?? {}) as { settings?: IndexSettings };
+    if (this.indexed.indexedAt === undefined) throw new Error('색인 파일이 없어 변경 내역을 합치지 않습니다');
+    const settings: IndexSettings = q.settings ?? { roots: [], excludedPaths: [] };
+    const entries = this.catalogue.slice();
+    const keys = this.catalogueKeys;
+    const folders: (string | undefined)[] = new Array(entries.length);
+    for (let i = 0; i < entries.length; i++) folders[i] = keys.folderPathOf(i);
+    const record = { format: INDEX_FORMAT, entries, errors: this.indexed.errors, indexedAt: this.indexed.indexedAt, folders };
+    await this.writingIndex(() => writeIndexFile(this.paths.indexFile, settings, record, this.flavor));
+    return { entryCount: entries.length };
   }
 
   /**

@@ -140,6 +140,30 @@ describe('search worker', () => {
     expect(await names()).toEqual(['A2', 'A2/f1.txt', 'A3', 'A3/f1.txt'].map((p) => p.split('/').join(path.sep)));
   });
 
+  it('folds the delta into the index file: the catalogue as it stands, with the last indexing\'s errors and time', async () => {
+    const { home, files, start } = setup();
+    const root = path.join(home, 'root');
+    makeTree(root, ['A/f1.txt', 'B/보고서.hwp', 'top.txt']);
+    const indexed = await indexRoots([root]);
+    indexed.errors.push({ path: path.join(root, 'closed'), message: 'EACCES: permission denied' });
+    await writeIndexFile(files.indexFile, settings([root]), indexed);
+    writeFileSync(files.deltaFile, JSON.stringify({ added: [makeEntry('new.txt', path.join(root, 'B', 'new.txt'), 'file')], removed: [path.join(root, 'A')] }));
+    const worker = start();
+    await worker.ask('load');
+    await worker.ask('update', { query: { added: [makeEntry('later.txt', path.join(root, 'later.txt'), 'file')], removed: [path.join(root, 'top.txt')] } });
+    const before = (await worker.ask('search', { query: path.basename(root), filters: { namesOnly: true } })).items.map((e: CatalogueEntry) => e.path).sort();
+    expect(await worker.ask('fold', { query: { settings: { roots: [root], excludedPaths: [], mailAccounts: [] } } })).toEqual({ entryCount: 4 });
+    // Read back without the delta, the index file alone gives the same catalogue.
+    writeFileSync(files.deltaFile, JSON.stringify({ added: [], removed: [] }));
+    const again = start();
+    expect(await again.ask('load')).toMatchObject({ entryCount: 4, errorCount: 1, indexedAt: indexed.indexedAt, format: 2, roots: [root] });
+    expect((await again.ask('search', { query: path.basename(root), filters: { namesOnly: true } })).items.map((e: CatalogueEntry) => e.path).sort()).toEqual(before);
+    const written = JSON.parse(readFileSync(files.indexFile, 'utf8'));
+    expect(written.errors).toEqual(indexed.errors);
+    // Folder entries keep the times the walk read, so the next catch-up checks them as before.
+    expect(written.entries.find((e: CatalogueEntry) => e.path === path.join(root, 'B')).mtime).toBe(indexed.entries.find((e) => e.path === path.join(root, 'B'))!.mtime);
+  });
+
   it('builds the catalogue from the delta alone, and reads a damaged index file as empty', async () => {
     const { files, start } = setup();
     writeFileSync(files.indexFile, '{"format":2,"entries":[{"name":"a"');

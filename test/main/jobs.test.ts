@@ -1,7 +1,8 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createIndexing, type IndexDoneSummary, type Indexing } from '../../src/main/jobs.ts';
+import { createIndexing, FOLD_AFTER_PATHS, type IndexDoneSummary, type Indexing } from '../../src/main/jobs.ts';
 import type { SearchLink } from '../../src/main/searchLink.ts';
 import { emptySettings, type Settings } from '../../src/main/settings.ts';
 import { watchRoot } from '../../src/main/watch.ts';
@@ -112,6 +113,58 @@ describe('a folder removed or replaced while watched', () => {
         removed: [path.join(root, 'A'), path.join(root, 'E')],
       });
       expect(handed.at(-1)).toEqual({ added: [path.join(root, 'E')], removed: [path.join(root, 'A'), path.join(root, 'E')] });
+    } finally {
+      await indexing.close();
+    }
+  });
+});
+
+describe('a delta grown large', () => {
+  it('is folded into the index file, keeping what is recorded meanwhile, and kept whole when the fold fails', async () => {
+    const dir = made.make('delvara-jobs-');
+    const deltaFile = path.join(dir, 'delvara-delta.json');
+    const folds: Array<{ settle: (ok: boolean) => void }> = [];
+    const link: SearchLink = {
+      ...fakeLink([]),
+      summary: () => ({ entryCount: 100_000, errorCount: 0, indexedAt: '2026-01-01T00:00:00.000Z' }),
+      askSearchWorker(kind: string) {
+        if (kind !== 'fold') return Promise.resolve({ entryCount: 100_000 } as any);
+        return new Promise((resolve, reject) => folds.push({ settle: (ok) => (ok ? resolve({ entryCount: 100_000 }) : reject(new Error('디스크가 가득 찼습니다'))) }));
+      },
+    };
+    const logged: string[] = [];
+    const indexing = createIndexing({
+      files: { home: dir, indexFile: path.join(dir, 'delvara-index.json'), deltaFile },
+      link,
+      settings: () => ({ ...emptySettings(), roots: [dir] }),
+      firstLoad: async () => ({ entryCount: 100_000, errorCount: 0, indexedAt: null }),
+      setFirstLoad() {},
+      sendToWindow() {},
+      foldInSearchWorker: true,
+      deltaSaveDelayMs: 20,
+      log: (line) => logged.push(line),
+    });
+    const entry = (name: string) => ({ name, path: path.join(dir, name), kind: 'file' as const, extension: 'txt' });
+    const many = (word: string) => Array.from({ length: FOLD_AFTER_PATHS }, (_, i) => entry(`${word} ${i}.txt`));
+    const saved = () => JSON.parse(readFileSync(deltaFile, 'utf8'));
+    try {
+      indexing.recordChanges(many('첫째'), []);
+      expect(folds).toHaveLength(1);
+      indexing.recordChanges([entry('meanwhile.txt')], [path.join(dir, '첫째 0.txt')]);
+      folds[0]!.settle(true);
+      await until(() => existsSync(deltaFile) && saved().added.length === 1);
+      expect(saved()).toEqual({ added: [entry('meanwhile.txt')], removed: [path.join(dir, '첫째 0.txt')] });
+
+      indexing.recordChanges(many('둘째'), []);
+      expect(folds).toHaveLength(2);
+      indexing.recordChanges([entry('later.txt')], [path.join(dir, '둘째 1.txt')]);
+      folds[1]!.settle(false);
+      await until(() => saved().added.length > 1);
+      const kept = saved();
+      expect(kept.added).toHaveLength(1 + FOLD_AFTER_PATHS - 1 + 1);
+      expect(kept.added.some((e: any) => e.path === path.join(dir, '둘째 1.txt'))).toBe(false);
+      expect(kept.added.at(-1)).toEqual(entry('later.txt'));
+      expect(logged).toEqual(['delta: 디스크가 가득 찼습니다']);
     } finally {
       await indexing.close();
     }
