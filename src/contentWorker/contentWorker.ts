@@ -1,7 +1,7 @@
 // A content worker: one thread, one group, one connection of its own to the content database. It
 // runs the index requests it is sent and reports their progress and outcome to the core.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openContentIndex, type ContentDb } from '../contentIndex/database.ts';
+import { openContentIndex, truncateLog, type ContentDb } from '../contentIndex/database.ts';
 import { indexContent } from '../contentIndex/run.ts';
 import { removeGone } from '../contentIndex/removal.ts';
 import { takeStock, type Stock } from '../contentIndex/stock.ts';
@@ -90,6 +90,9 @@ async function handle(request: IndexRequest): Promise<void> {
       onProgress: (progress) => report(request.id, progress),
     });
     reply = { id: request.id, kind: 'done', summary };
+    // Writing ends with the run: the log is emptied while nothing else writes (the last run to
+    // end finds it so), rather than keeping the size of the busiest stretch until the application quits.
+    if (!stopping.signal.aborted) truncateLog(db);
   } catch (error) {
     reply = { id: request.id, kind: 'error', message: messageOf(error) || '내용 색인 중 오류가 났습니다' };
   }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -162,6 +162,30 @@ describe('the worker', () => {
   it('reports the opener failure of a database that is not one, as an error report', async () => {
     writeFileSync(dbPath, 'not a database '.repeat(100));
     await expect(runContentWorker(dbPath, 'delta', [])).rejects.toThrow(/^내용 데이터베이스 파일이 손상되었거나/);
+  });
+
+  it('empties the write-ahead log when its run ends, unless a reader still reads an older state', async () => {
+    const walSize = () => statSync(`${dbPath}-wal`).size;
+    const first = startContentWorker(dbPath, 'delta', corpus('wal', 30));
+    try {
+      await first.result;
+      // The thread still runs and holds its connection, so the log file is there, emptied.
+      expect(walSize()).toBe(0);
+    } finally {
+      await first.worker.terminate();
+    }
+    // A reader in the middle of a read: the log cannot be emptied, and the run does not wait for it.
+    const reader = look();
+    const rows = reader.prepare('SELECT path FROM files').iterate();
+    rows.next();
+    const second = startContentWorker(dbPath, 'delta', corpus('wal2', 30));
+    try {
+      expect(await second.result).toMatchObject({ extracted: 30 });
+      expect(walSize()).toBeGreaterThan(0);
+    } finally {
+      rows.return?.();
+      await second.worker.terminate();
+    }
   });
 
   it('ignores messages of other kinds and answers the index request', async () => {
