@@ -230,7 +230,6 @@ export function createCore(options: CoreOptions): Core {
     content: checkedContent,
     keptTargets: startupTargets,
     indexInSearchWorker: true,
-    foldInSearchWorker: true,
     flavor,
     log,
     watcherFactory: options.watch ? (root, onPath) => watchRoot(root, onPath, (p) => indexing.shouldWatch(p), undefined, { onLimit: tellWatchLimit }) : undefined,

@@ -83,11 +83,11 @@ export interface JobDeps {
   keptTargets?: () => Promise<ContentTargets>;
   /**
    * The search worker walks the roots and writes the index file itself, and then takes that
-   * catalogue as its load: the core never holds the entries (see the worker's `rebuild`).
+   * catalogue as its load: the core never holds the entries (see the worker's `rebuild`). It also
+   * folds a large delta into the index file (`fold`) and walks the folders that watching finds
+   * new (`update` with `walk`).
    */
   indexInSearchWorker?: boolean;
-  /** A large delta is folded into the index file by the search worker (its `fold` request). */
-  foldInSearchWorker?: boolean;
   watcherFactory?: (root: string, onPath: (path: string, replaced?: boolean) => void) => Promise<RootWatcher | undefined>;
   flavor?: Flavor;
   log?: (line: string) => void;
@@ -280,9 +280,18 @@ export function createIndexing(deps: JobDeps): Indexing {
       changedPaths.delete(p);
       if (replacedPaths.delete(p)) replaced.add(p);
     }
+    let handled = taken;
+    if (replaced.size > 0 && deps.indexInSearchWorker === true) {
+      // A folder that appeared is listed in full by the search worker, in one step: what watching
+      // reported inside it so far is in that listing, and handled one path at a time, 500 a
+      // flush, a folder of 100,000 files moved in took ten minutes to be listed at its new place.
+      const below = makeBelowTest([...replaced], separator(flavor));
+      handled = taken.filter((p) => !below(p));
+      for (const p of changedPaths) if (below(p)) { changedPaths.delete(p); replacedPaths.delete(p); }
+    }
     flushing = true;
     try {
-      await applyChanges(taken, replaced);
+      await applyChanges(handled, replaced);
     } finally {
       flushing = false;
       if (changedPaths.size > 0 && !closed && !flushTimer) flushTimer = setTimeout(flushFromTimer, flushDelay);
@@ -298,6 +307,8 @@ export function createIndexing(deps: JobDeps): Indexing {
     const { roots, excludedPaths } = deps.settings();
     const added: CatalogueEntry[] = [];
     const removed: string[] = [];
+    const walk: string[] = [];
+    const walking = deps.indexInSearchWorker === true;
     await Promise.all(taken.map(async (p) => {
       // What the walk would never list: the insides of node_modules or .git below a root too, which
       // watching reports when the root itself lies under a churn folder.
@@ -309,8 +320,12 @@ export function createIndexing(deps: JobDeps): Indexing {
         const name = baseName(p, flavor);
         if (info.isFile()) added.push(makeEntry(name, p, 'file'));
         else if (info.isDirectory()) {
-          // Removed and added at once: the old folder's contents go, the new one's are reported.
-          if (replaced.has(p)) removed.push(p);
+          // Removed and added at once: the old folder's contents go, and the new one's are listed
+          // with it (or reported by watching, path by path).
+          if (replaced.has(p)) {
+            removed.push(p);
+            if (walking) walk.push(p);
+          }
           added.push(makeEntry(name, p, 'folder'));
         } else removed.push(p);
       } catch (error) {
@@ -326,18 +341,24 @@ export function createIndexing(deps: JobDeps): Indexing {
     const order = new Map(taken.map((p, i) => [p, i]));
     added.sort((a, b) => order.get(a.path)! - order.get(b.path)!);
     removed.sort((a, b) => order.get(a)! - order.get(b)!);
+    walk.sort((a, b) => order.get(a)! - order.get(b)!);
     // Without the worker's word, any removed path may have been a folder.
     let removedFolders: readonly string[] = removed;
+    let walked: readonly CatalogueEntry[] = [];
     try {
       await deps.firstLoad();
-      const reply = await deps.link.askSearchWorker<{ entryCount: number; removedFolders?: string[] }>('update', { query: { added, removed } });
+      const query = walk.length > 0 ? { added, removed, walk, excludedPaths } : { added, removed };
+      const reply = await deps.link.askSearchWorker<{ entryCount: number; removedFolders?: string[]; walked?: CatalogueEntry[] }>('update', { query });
       deps.link.setEntryCount(reply.entryCount);
       removedFolders = Array.isArray(reply.removedFolders) ? reply.removedFolders : [];
+      if (Array.isArray(reply.walked)) walked = reply.walked;
     } catch {
       // The catalogue could not take them (its worker is down): they still go into the delta,
-      // which the next load applies, and to content indexing.
+      // which the next load applies, and to content indexing. The folders to walk are noted
+      // again, since what they hold is known to nobody.
+      for (const p of walk) noteChange(p, true);
     }
-    recordChanges(added, removed, removedFolders);
+    recordChanges(walked.length > 0 ? [...added, ...walked] : added, removed, removedFolders);
   }
 
   function scheduleDeltaSave(): void {
@@ -400,7 +421,7 @@ export function createIndexing(deps: JobDeps): Indexing {
    * Under churn the delta grew to tens of MB, held in the core and rewritten whole every 30 s.
    */
   function foldWhenLarge(): void {
-    if (folding || closed || running || deps.foldInSearchWorker !== true) return;
+    if (folding || closed || running || deps.indexInSearchWorker !== true) return;
     const summary = deps.link.summary();
     if (summary.indexedAt === null) return;
     if (deltaAdded.size + deltaRemoved.size < Math.max(FOLD_AFTER_PATHS, summary.entryCount / FOLD_SHARE)) return;

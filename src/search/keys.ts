@@ -341,9 +341,11 @@ export function updateEntries<E extends NamedEntry>(entries: E[], added: readonl
   // it whose own entry is filed under it: a removed path without a number has nothing below it
   // (unless entries inside lost their folder's entry on their own, which the catch-up's orphans
   // step takes out). A path both removed and added is a folder removed and made again: its old
-  // contents go, and the added entries below it come after.
+  // contents go, and the added entries below it come after. A file added where a folder was
+  // holds nothing either.
   const gone = new Set<string>();
   for (const path of removed) if (keys.folderNumber(path) !== undefined) gone.add(path);
+  for (const entry of adding) if (entry.kind === 'file' && keys.folderNumber(entry.path) !== undefined) gone.add(entry.path);
   const goneFolders = gone.size > 0 ? foldersBelow(keys, gone) : undefined;
   if (removed.length > 0 || adding.length > 0) {
     const drop = new Set<string>(removed);

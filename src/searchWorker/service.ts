@@ -2,7 +2,7 @@
 // message loop stays a thin shell around plain functions.
 import { statSync } from 'node:fs';
 import { contentKindOf } from '../extract/kinds.ts';
-import { catchUp, indexRoots, INDEX_FORMAT, type CatalogueEntry, type IndexError, type IndexResult, type Progress } from '../indexer/index.ts';
+import { catchUp, indexRoots, INDEX_FORMAT, makeExcluder, walk, type CatalogueEntry, type IndexError, type IndexResult, type Progress } from '../indexer/index.ts';
 import { AHEAD_THREADS, StatHelpers } from '../contentIndex/stock.ts';
 import { packEntriesInSlices, type PackedEntries } from '../indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile, writeIndexFile, type IndexFileContents, type IndexSettings } from '../indexer/indexFile.ts';
@@ -53,6 +53,12 @@ export interface PackedTargets {
 /** A result whose buffers are handed over to the receiving thread rather than copied. */
 export class Transfer {
   constructor(readonly value: unknown, readonly buffers: ArrayBuffer[]) {}
+}
+
+export interface UpdateReply {
+  entryCount: number;
+  removedFolders?: string[];
+  walked?: CatalogueEntry[];
 }
 
 export interface MailFolderCount {
@@ -182,6 +188,8 @@ export class SearchService {
   private prefilterFor: NameKeys | undefined;
   /** What the index file says of the last full indexing, written again when the delta is folded in. */
   private indexed: { errors: IndexError[]; indexedAt: string | undefined } = { errors: [], indexedAt: undefined };
+  /** The update in work that walks folders, while there is one: later updates wait for it. */
+  private updating: Promise<void> | undefined;
   /** The index file's writes (a rebuild's, a fold's) one after another: the last to finish wins the file. */
   private indexWrites: Promise<unknown> = Promise.resolve();
 
@@ -365,11 +373,41 @@ export class SearchService {
     });
   }
 
-  /** `removedFolders`, when there are any: the removed paths whose contents were taken out with them. */
-  update(query: unknown): { entryCount: number; removedFolders?: string[] } {
-    const q = (query ?? {}) as { added?: CatalogueEntry[]; removed?: string[] };
-    const removedFolders = this.apply(Array.isArray(q.added) ? q.added : [], Array.isArray(q.removed) ? q.removed : []);
-    return removedFolders.length > 0 ? { entryCount: this.catalogue.length, removedFolders } : { entryCount: this.catalogue.length };
+  /**
+   * Applies added entries and removed paths. `walk` names added folders to list in full first (a
+   * folder that appeared: moved in, renamed, made again), whose contents are added with them in the
+   * same step, and given back as `walked`; excluded items are left out as a full indexing leaves
+   * them. Updates are applied in the order they came, a walking one holding up those after it
+   * (searches go on). `removedFolders`, when there are any: the removed paths whose contents were
+   * taken out with them.
+   */
+  update(query: unknown): UpdateReply | Promise<UpdateReply> {
+    const q = (query ?? {}) as { added?: CatalogueEntry[]; removed?: string[]; walk?: string[]; excludedPaths?: string[] };
+    const walking = Array.isArray(q.walk) && q.walk.length > 0;
+    if (!walking && this.updating === undefined) return this.applyUpdate(q, []);
+    const run = async (): Promise<UpdateReply> => this.applyUpdate(q, walking ? await this.walkAdded(q) : []);
+    const reply = (this.updating ?? Promise.resolve()).then(run, run);
+    const settled = reply.then(() => {}, () => {});
+    this.updating = settled;
+    void settled.then(() => { if (this.updating === settled) this.updating = undefined; });
+    return reply;
+  }
+
+  private applyUpdate(q: { added?: CatalogueEntry[]; removed?: string[] }, walked: CatalogueEntry[]): UpdateReply {
+    const added = Array.isArray(q.added) ? q.added : [];
+    const removedFolders = this.apply(walked.length > 0 ? [...added, ...walked] : added, Array.isArray(q.removed) ? q.removed : []);
+    const reply: UpdateReply = { entryCount: this.catalogue.length };
+    if (removedFolders.length > 0) reply.removedFolders = removedFolders;
+    if (walked.length > 0) reply.walked = walked;
+    return reply;
+  }
+
+  /** Everything below the folders to walk, each folder's own added entry given its time. */
+  private async walkAdded(q: { added?: CatalogueEntry[]; walk?: string[]; excludedPaths?: string[] }): Promise<CatalogueEntry[]> {
+    const own = new Map((Array.isArray(q.added) ? q.added : []).map((e) => [e.path, e]));
+    const starts = (q.walk ?? []).filter((p) => typeof p === 'string').map((p) => ({ path: p, entry: own.get(p) }));
+    const found = await walk(starts, { exclude: makeExcluder(Array.isArray(q.excludedPaths) ? q.excludedPaths : [], this.flavor), flavor: this.flavor });
+    return found.entries;
   }
 
   /** Runs over the catalogue as it stands now; other requests keep running until its result lands in one step. */

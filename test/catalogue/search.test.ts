@@ -313,6 +313,8 @@ describe('updating the entry list', () => {
         ['C:\\w\\A2', 'C:\\w\\A2\\f1.txt', 'C:\\w\\A.txt', 'C:\\w\\A b', 'C:\\w\\A b\\f1.txt', 'C:\\w\\top.txt', 'C:\\w\\A', 'C:\\w\\A\\new.txt'], ['C:\\w\\A']],
       ['a folder made again without being removed keeps its contents', [], [folder('C:\\w\\A\\sub')],
         [...tree().map((e) => e.path).filter((p) => p !== 'C:\\w\\A\\sub'), 'C:\\w\\A\\sub'], []],
+      ['a file where the folder was', [], [file('C:\\w\\A\\sub')],
+        ['C:\\w\\A', 'C:\\w\\A\\f1.txt', 'C:\\w\\A2', 'C:\\w\\A2\\f1.txt', 'C:\\w\\A.txt', 'C:\\w\\A b', 'C:\\w\\A b\\f1.txt', 'C:\\w\\top.txt', 'C:\\w\\A\\sub'], ['C:\\w\\A\\sub']],
     ])('%s', (_what, removed, added, left, removedFolders) => {
       const entries = tree();
       search(entries, 'txt');

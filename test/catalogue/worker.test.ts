@@ -140,6 +140,25 @@ describe('search worker', () => {
     expect(await names()).toEqual(['A2', 'A2/f1.txt', 'A3', 'A3/f1.txt'].map((p) => p.split('/').join(path.sep)));
   });
 
+  it('walks a folder that appeared, adding what it holds in one step, and applies later updates after it', async () => {
+    const { home, files, start } = setup();
+    const root = path.join(home, 'root');
+    makeTree(root, ['old/a.txt', 'B/f1.txt', 'B/deep/h.txt', 'B/node_modules/x.js', 'B/private/p.txt']);
+    await writeIndexFile(files.indexFile, settings([root]), await indexRoots([root], { excludedPaths: [path.join(root, 'B')] }));
+    const worker = start();
+    await worker.ask('load');
+    const folder = makeEntry('B', path.join(root, 'B'), 'folder');
+    const walking = worker.ask('update', { query: { added: [folder], removed: [path.join(root, 'B')], walk: [path.join(root, 'B')], excludedPaths: [path.join(root, 'B', 'private')] } });
+    // Asked before the walk's answer: a file that the walk finds, deleted since.
+    const later = worker.ask('update', { query: { added: [], removed: [path.join(root, 'B', 'f1.txt')] } });
+    const reply = await walking;
+    expect(reply.walked.map((e: CatalogueEntry) => path.relative(root, e.path)).sort()).toEqual(['B/deep', 'B/deep/h.txt', 'B/f1.txt'].map((p) => p.split('/').join(path.sep)));
+    expect(reply.entryCount).toBe(6);
+    expect((await later).entryCount).toBe(5);
+    const names = (await worker.ask('search', { query: path.basename(root), filters: { namesOnly: true } })).items.map((e: CatalogueEntry) => path.relative(root, e.path)).sort();
+    expect(names).toEqual(['B', 'B/deep', 'B/deep/h.txt', 'old', 'old/a.txt'].map((p) => p.split('/').join(path.sep)));
+  });
+
   it('folds the delta into the index file: the catalogue as it stands, with the last indexing\'s errors and time', async () => {
     const { home, files, start } = setup();
     const root = path.join(home, 'root');

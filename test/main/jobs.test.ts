@@ -119,6 +119,54 @@ describe('a folder removed or replaced while watched', () => {
   });
 });
 
+describe('a folder that appeared while watched', () => {
+  it('is listed in full by the search worker in one step, in place of what watching reported inside it', async () => {
+    const dir = made.make('delvara-jobs-');
+    const root = path.join(dir, 'root');
+    await mkdir(path.join(root, 'E', 'sub'), { recursive: true });
+    await writeFile(path.join(root, 'E', 'x.txt'), 'x');
+    await writeFile(path.join(root, 'other.txt'), 'x');
+    const entry = (relative: string, kind: 'file' | 'folder' = 'file') => ({ name: path.basename(relative), path: path.join(root, relative), kind, extension: kind === 'file' ? 'txt' : '' });
+    const listed = [entry('E/x.txt'), entry('E/sub', 'folder'), entry('E/sub/y.txt')];
+    const asked: Asked[] = [];
+    const handed: string[] = [];
+    const indexing = createIndexing({
+      files: { home: path.join(dir, 'home'), indexFile: path.join(dir, 'home', 'delvara-index.json'), deltaFile: path.join(dir, 'home', 'delvara-delta.json') },
+      link: {
+        ...fakeLink([]),
+        async askSearchWorker(kind: string, fields: any = {}) {
+          asked.push({ kind, fields, at: Date.now() });
+          return { entryCount: 5, ...(fields.query?.walk ? { walked: listed } : {}) } as any;
+        },
+      },
+      settings: () => ({ ...emptySettings(), roots: [root], excludedPaths: [path.join(root, 'private')] }),
+      firstLoad: async () => ({ entryCount: 0, errorCount: 0, indexedAt: null }),
+      setFirstLoad() {},
+      sendToWindow() {},
+      indexInSearchWorker: true,
+      flushDelayMs: 20,
+      content: { contentTargets: () => ({ documents: [], images: [] }), contentRun: async () => ({}), handOver: (added) => { handed.push(...added.map((e) => e.path)); } },
+    });
+    try {
+      indexing.noteChange(path.join(root, 'E'), true);
+      indexing.noteChange(path.join(root, 'E', 'x.txt'));
+      indexing.noteChange(path.join(root, 'E', 'sub', 'y.txt'));
+      indexing.noteChange(path.join(root, 'other.txt'));
+      await until(() => handed.length > 0);
+      expect(asked.map((a) => a.fields.query)).toEqual([{
+        added: [entry('E', 'folder'), entry('other.txt')],
+        removed: [path.join(root, 'E')],
+        walk: [path.join(root, 'E')],
+        excludedPaths: [path.join(root, 'private')],
+      }]);
+      expect(indexing.delta().added.map((e) => path.relative(root, e.path))).toEqual(['E', 'other.txt', 'E/x.txt', 'E/sub', 'E/sub/y.txt'].map((p) => p.split('/').join(path.sep)));
+      expect(handed).toEqual([...indexing.delta().added.map((e) => e.path)]);
+    } finally {
+      await indexing.close();
+    }
+  });
+});
+
 describe('a delta grown large', () => {
   it('is folded into the index file, keeping what is recorded meanwhile, and kept whole when the fold fails', async () => {
     const dir = made.make('delvara-jobs-');
@@ -140,7 +188,7 @@ describe('a delta grown large', () => {
       firstLoad: async () => ({ entryCount: 100_000, errorCount: 0, indexedAt: null }),
       setFirstLoad() {},
       sendToWindow() {},
-      foldInSearchWorker: true,
+      indexInSearchWorker: true,
       deltaSaveDelayMs: 20,
       log: (line) => logged.push(line),
     });
