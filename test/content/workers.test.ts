@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -228,4 +228,28 @@ describeReal('text', 'the documents worker over real documents in place', (file)
     const again = await runContentWorker(dbPath, 'documents', entries);
     expect(again).toMatchObject({ extracted: 0, errors: summary.errors, skipped: entries.length - summary.errors });
   }, 240_000);
+});
+
+/** The threads of this process with the given name (Linux names them in /proc). */
+function threadsNamed(name: string): number {
+  return readdirSync('/proc/self/task').filter((task) => {
+    try { return readFileSync(`/proc/self/task/${task}/comm`, 'utf8').trim() === name; } catch { return false; }
+  }).length;
+}
+
+describeReal('pdf', 'a content worker reading a PDF', (file) => {
+  // The canvas package's runtime is the process's own: its threads may outlive the worker that
+  // started them, one per core unless the number is set (15 stayed on the machines here).
+  it.runIf(process.platform === 'linux')('leaves at most one thread of the PDF reader\'s canvas runtime, during its run and after', async () => {
+    for (const name of ['markitdown-test.pdf', 'pdfjs-basicapi.pdf']) {
+      const running = startContentWorker(dbPath, 'delta', [entryOf(file(name))]);
+      try {
+        expect(await running.result).toMatchObject({ extracted: 1 });
+        expect(threadsNamed('tokio-rt-worker')).toBeLessThanOrEqual(1);
+      } finally {
+        await running.worker.terminate();
+      }
+    }
+    expect(threadsNamed('tokio-rt-worker')).toBeLessThanOrEqual(1);
+  });
 });
