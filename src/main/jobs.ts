@@ -139,6 +139,7 @@ export function createIndexing(deps: JobDeps): Indexing {
   // The delta being folded into the index file, with the changes recorded since the fold began.
   let folding: { added: Map<string, CatalogueEntry>; removed: Set<string>; records: DeltaRecord[] } | undefined;
   let foldGeneration = 0;
+  let rebuilding = false;
   let watchers: RootWatcher[] = [];
   let watchGeneration = 0;
   let closed = false;
@@ -177,6 +178,15 @@ export function createIndexing(deps: JobDeps): Indexing {
   }
 
   async function rebuild(): Promise<IndexDoneSummary> {
+    rebuilding = true;
+    try {
+      return await rebuildNow();
+    } finally {
+      rebuilding = false;
+    }
+  }
+
+  async function rebuildNow(): Promise<IndexDoneSummary> {
     await deps.firstLoad();
     const settings = deps.settings();
     const inWorker = deps.indexInSearchWorker === true && deps.keptTargets !== undefined;
@@ -421,7 +431,10 @@ export function createIndexing(deps: JobDeps): Indexing {
    * Under churn the delta grew to tens of MB, held in the core and rewritten whole every 30 s.
    */
   function foldWhenLarge(): void {
-    if (folding || closed || running || deps.indexInSearchWorker !== true) return;
+    // Not while a rebuild runs: a fold between its index file and the load that takes it would
+    // write the old catalogue over the new file. (The start-up job may fold: its catch-up's finds
+    // are recorded after, into the new delta.)
+    if (folding || closed || rebuilding || deps.indexInSearchWorker !== true) return;
     const summary = deps.link.summary();
     if (summary.indexedAt === null) return;
     if (deltaAdded.size + deltaRemoved.size < Math.max(FOLD_AFTER_PATHS, summary.entryCount / FOLD_SHARE)) return;
