@@ -1,27 +1,16 @@
-// Indexing jobs (the rebuild and the start-up catch-up, one at a time), watching of the roots, and
-// the delta: the catalogue changes since the last full indexing, kept across restarts.
+// Indexing jobs (the rebuild and the start-up catch-up, one at a time), and watching of the roots,
+// whose changes go to the catalogue, to the delta (src/main/delta.ts) and to content indexing.
 import { lstat, rm } from 'node:fs/promises';
-import { writeJsonAtomic } from '../platform/files.ts';
 import { baseName, isInside, resolvePath, separator, systemFlavor, type Flavor } from '../platform/paths.ts';
-import { indexRoots, isChurn, isChurnPattern, isExcludedUnderRoots, makeBelowTest, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
+import { indexRoots, isChurn, isChurnPattern, isExcludedUnderRoots, makeBelowTest, makeEntry, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
 import type { PackedEntries } from '../indexer/catalogue.ts';
 import type { CatalogueSummary, LoadResult, SearchLink } from './searchLink.ts';
 import type { Settings } from './settings.ts';
 import type { RootWatcher } from './watch.ts';
+import { createDelta, DELTA_SAVE_DELAY_MS } from './delta.ts';
 
 export const MAX_CHANGES_PER_FLUSH = 500;
 export const FLUSH_DELAY_MS = 3000;
-export const DELTA_SAVE_DELAY_MS = 30_000;
-/**
- * A delta of this many paths, or of a twentieth of the catalogue when that is more, is folded
- * into the index file: a few MB of delta at most, against an index file written again about once
- * every 20,000 changes (hundreds of MB for millions of entries, off the core's thread).
- */
-export const FOLD_AFTER_PATHS = 20_000;
-const FOLD_SHARE = 20;
-
-/** One recording of changes: added entries, removed paths, and the removed folders among them. */
-type DeltaRecord = readonly [readonly CatalogueEntry[], readonly string[], readonly string[]];
 
 export interface ContentTargetsRecord {
   documents: CatalogueEntry[];
@@ -122,12 +111,28 @@ export function createIndexing(deps: JobDeps): Indexing {
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const content = deps.content ?? noContent;
   const flushDelay = deps.flushDelayMs ?? FLUSH_DELAY_MS;
-  const saveDelay = deps.deltaSaveDelayMs ?? DELTA_SAVE_DELAY_MS;
 
   let running: Promise<IndexDoneSummary> | undefined;
-  // Insertion order of a Map keeps the order in which paths first entered the delta.
-  let deltaAdded = new Map<string, CatalogueEntry>();
-  let deltaRemoved = new Set<string>();
+  let rebuilding = false;
+  const delta = createDelta({
+    file: deps.files.deltaFile,
+    flavor,
+    saveDelayMs: deps.deltaSaveDelayMs ?? DELTA_SAVE_DELAY_MS,
+    log,
+    fold: deps.indexInSearchWorker === true ? {
+      write() {
+        const settings = deps.settings();
+        return deps.link.askSearchWorker('fold', {
+          query: { settings: { roots: settings.roots, excludedPaths: settings.excludedPaths, mailAccounts: settings.mailAccounts } },
+        });
+      },
+      entryCount: () => deps.link.summary().entryCount,
+      // Not while a rebuild runs: a fold between its index file and the load that takes it would
+      // write the old catalogue over the new file. (The start-up job may fold: its catch-up's
+      // finds are recorded after, into the new delta.) Nor without an index file to write again.
+      allowed: () => !rebuilding && deps.link.summary().indexedAt !== null,
+    } : undefined,
+  });
   const changedPaths = new Set<string>();
   // Noted folders that may stand where another folder was: what the old one held is taken out.
   const replacedPaths = new Set<string>();
@@ -135,11 +140,6 @@ export function createIndexing(deps: JobDeps): Indexing {
   // While a flush reads the disk no other starts: the next is timed from its end, so that a slow
   // disk never has two flushes (and their updates) overtaking each other.
   let flushing = false;
-  let saveTimer: NodeJS.Timeout | undefined;
-  // The delta being folded into the index file, with the changes recorded since the fold began.
-  let folding: { added: Map<string, CatalogueEntry>; removed: Set<string>; records: DeltaRecord[] } | undefined;
-  let foldGeneration = 0;
-  let rebuilding = false;
   let watchers: RootWatcher[] = [];
   let watchGeneration = 0;
   let closed = false;
@@ -203,12 +203,8 @@ export function createIndexing(deps: JobDeps): Indexing {
     } else {
       targets = await writeNewIndex(settings, keepTargets);
     }
-    deltaAdded = new Map();
-    deltaRemoved = new Set();
     // A fold in work wrote an older catalogue, or will be overwritten: what it held is in the new one.
-    foldGeneration++;
-    folding = undefined;
-    if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
+    delta.clear();
     await rm(deps.files.deltaFile, { force: true });
     const before = deps.link.summary();
     const load = deps.link.reloadIndex({ keepTargets, rebuilt: inWorker });
@@ -371,106 +367,13 @@ export function createIndexing(deps: JobDeps): Indexing {
     recordChanges(walked.length > 0 ? [...added, ...walked] : added, removed, removedFolders);
   }
 
-  function scheduleDeltaSave(): void {
-    if (saveTimer || closed || folding) return;
-    saveTimer = setTimeout(() => { saveTimer = undefined; void saveDelta(); }, saveDelay);
-  }
-
-  async function saveDelta(): Promise<void> {
-    // Quitting while a fold is in work: the index file may not have been written, so the delta
-    // file keeps the folded part with what came after it.
-    let added = deltaAdded;
-    let removed = deltaRemoved;
-    if (folding) {
-      const all = { added: new Map(folding.added), removed: new Set(folding.removed) };
-      for (const record of folding.records) applyRecord(all, record);
-      ({ added, removed } = all);
-    }
-    try {
-      await writeJsonAtomic(deps.files.deltaFile, { added: [...added.values()], removed: [...removed] });
-    } catch {
-      // A failed save is tried again with the next change; the next catch-up finds what is lost.
-    }
-  }
-
-  function applyRecord(into: { added: Map<string, CatalogueEntry>; removed: Set<string> }, record: DeltaRecord): void {
-    const [added, removed, removedFolders] = record;
-    // What the delta holds below a removed folder goes with it: the load applies the delta's
-    // removals before its additions, and would bring those entries back. The folder's own path
-    // in `removed` takes out what the index file holds below it.
-    if (removedFolders.length > 0) {
-      const below = makeBelowTest(removedFolders, separator(flavor));
-      for (const p of into.added.keys()) if (below(p)) into.added.delete(p);
-      for (const p of into.removed) if (below(p)) into.removed.delete(p);
-    }
-    for (const p of removed) {
-      into.added.delete(p);
-      into.removed.add(p);
-    }
-    for (const entry of added) {
-      into.added.set(entry.path, entry);
-      // A folder made again where one was removed keeps its removal: the load then takes out what
-      // the index file holds of the old folder's contents before it adds the new folder.
-      if (entry.kind !== 'folder') into.removed.delete(entry.path);
-    }
-  }
-
   function recordChanges(added: readonly CatalogueEntry[], removed: readonly string[], removedFolders: readonly string[] = []): void {
-    const record: DeltaRecord = [added, removed, removedFolders];
-    applyRecord({ added: deltaAdded, removed: deltaRemoved }, record);
-    // Kept until the fold in work ends: should it fail, the folded delta comes back with these over it.
-    folding?.records.push(record);
-    scheduleDeltaSave();
+    delta.record(added, removed, removedFolders);
     content.handOver(added, removed);
-    foldWhenLarge();
-  }
-
-  /**
-   * Folds a large delta into the index file: the search worker writes its catalogue (the index
-   * file's entries with the delta applied) as the index file, and the delta starts again empty.
-   * Under churn the delta grew to tens of MB, held in the core and rewritten whole every 30 s.
-   */
-  function foldWhenLarge(): void {
-    // Not while a rebuild runs: a fold between its index file and the load that takes it would
-    // write the old catalogue over the new file. (The start-up job may fold: its catch-up's finds
-    // are recorded after, into the new delta.)
-    if (folding || closed || rebuilding || deps.indexInSearchWorker !== true) return;
-    const summary = deps.link.summary();
-    if (summary.indexedAt === null) return;
-    if (deltaAdded.size + deltaRemoved.size < Math.max(FOLD_AFTER_PATHS, summary.entryCount / FOLD_SHARE)) return;
-    const generation = ++foldGeneration;
-    const state = { added: deltaAdded, removed: deltaRemoved, records: [] as DeltaRecord[] };
-    folding = state;
-    deltaAdded = new Map();
-    deltaRemoved = new Set();
-    // The delta file is written once the index file is: until then it must still hold everything.
-    if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
-    const settings = deps.settings();
-    void deps.link.askSearchWorker('fold', {
-      query: { settings: { roots: settings.roots, excludedPaths: settings.excludedPaths, mailAccounts: settings.mailAccounts } },
-    }).then(() => true, (error: Error) => {
-      log(`delta: ${error?.message ?? error}`);
-      return false;
-    }).then(async (folded) => {
-      // A rebuild meanwhile replaced the index file and emptied the delta.
-      if (generation !== foldGeneration) return;
-      folding = undefined;
-      if (!folded) {
-        const back = { added: state.added, removed: state.removed };
-        for (const record of state.records) applyRecord(back, record);
-        deltaAdded = back.added;
-        deltaRemoved = back.removed;
-      }
-      if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
-      if (!closed) await saveDelta();
-    });
   }
 
   async function loadDelta(): Promise<void> {
-    // Missing or unreadable reads as an empty delta.
-    const saved = readDeltaFile(deps.files.deltaFile);
-    deltaAdded = new Map(saved.added.map((e) => [e.path, e]));
-    deltaRemoved = new Set(saved.removed);
+    delta.load();
   }
 
   async function watchRoots(): Promise<void> {
@@ -502,11 +405,11 @@ export function createIndexing(deps: JobDeps): Indexing {
     flushChanges,
     recordChanges,
     shouldWatch,
-    delta: () => ({ added: [...deltaAdded.values()], removed: [...deltaRemoved] }),
+    delta: () => delta.current(),
     async close() {
       closed = true;
       if (flushTimer) clearTimeout(flushTimer);
-      if (saveTimer || folding) { clearTimeout(saveTimer); saveTimer = undefined; await saveDelta(); }
+      await delta.close();
       await Promise.all(watchers.map((w) => w.close().catch(() => {})));
       watchers = [];
     },
