@@ -134,7 +134,7 @@ class TreeWatch {
     if (!this.watch(start, parent)) return;
     // A folder that appears may stand where another of its name was a moment ago (moved away,
     // then one made or moved in; or moved away and back): reported as replaced, what the catalogue
-    // holds inside the old one goes, and what this one holds is reported below.
+    // holds inside the old one goes, and what this one holds is listed (and reported below).
     if (reportItems) this.report(start, true);
     const queue = [start];
     let listed = 0;
@@ -277,9 +277,10 @@ class TreeWatch {
 
 /**
  * Watches `root` and calls `onPath` with the full path of every created, changed, renamed or
- * deleted item; `replaced` is set for a folder that another folder may have taken the place of
- * (what the catalogue holds inside the old one is then stale). `descend` says whether a path is worth watching at all (churn folders are not):
- * skipping them here keeps their notifications from ever reaching the core. Completes once every
+ * deleted item; `replaced` is set for a folder that appeared, which may have taken the place of
+ * another of its name (what the catalogue holds inside the old one is then stale). `descend` says
+ * whether a path is worth watching at all (churn folders are not): skipping them here keeps their
+ * notifications from ever reaching the core. Completes once every
  * folder under the root is watched; none when the root itself cannot be watched.
  */
 export async function watchRoot(root: string, onPath: (path: string, replaced?: boolean) => void, descend: (path: string) => boolean,
