@@ -165,11 +165,14 @@ let filesNow: string[] = [];
 let foldersNow: string[] = [];
 const counts: Record<string, number> = {};
 
-/** A word of letters only (digits would make it several tokens), the serial spelled in letters. */
+/**
+ * A word of letters only (digits would make it several tokens), the serial spelled in the letters
+ * a to p, so that the q that ends it ends it only: no word holds another.
+ */
 function newWord(): string {
   let n = serial++;
   let letters = '';
-  do { letters += String.fromCharCode(0x61 + (n % 26)); n = Math.floor(n / 26); } while (n > 0);
+  do { letters += String.fromCharCode(0x61 + (n % 16)); n = Math.floor(n / 16); } while (n > 0);
   const word = `soakw${letters}q`;
   words.push(word);
   return word;

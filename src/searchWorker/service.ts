@@ -406,7 +406,14 @@ export class SearchService {
   private async walkAdded(q: { added?: CatalogueEntry[]; walk?: string[]; excludedPaths?: string[] }): Promise<CatalogueEntry[]> {
     const own = new Map((Array.isArray(q.added) ? q.added : []).map((e) => [e.path, e]));
     const starts = (q.walk ?? []).filter((p) => typeof p === 'string').map((p) => ({ path: p, entry: own.get(p) }));
-    const found = await walk(starts, { exclude: makeExcluder(Array.isArray(q.excludedPaths) ? q.excludedPaths : [], this.flavor), flavor: this.flavor });
+    // Read on this thread alone: a folder that appeared is seldom large (100,000 entries take a
+    // few tenths of a second from the system's cache), and helper threads, each with an allocator
+    // arena of its own, left memory resident after the work.
+    const found = await walk(starts, {
+      exclude: makeExcluder(Array.isArray(q.excludedPaths) ? q.excludedPaths : [], this.flavor),
+      flavor: this.flavor,
+      helpersAfter: Number.POSITIVE_INFINITY,
+    });
     return found.entries;
   }
 
