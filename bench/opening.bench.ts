@@ -113,7 +113,7 @@ async function fromTheWindow(docs: string, texts: TextFile[], pdf: string, pdfPa
         return { items: item ? [item] : [], total: item ? 1 : 0, pcTotal: item ? 1 : 0, mailTotal: 0 };
       };
       window.__clicks = [];
-      document.addEventListener('click', (e) => { if (e.target.closest && e.target.closest('li.hit')) window.__clicks.push({ at: e.timeStamp, wall: performance.timeOrigin + e.timeStamp }); }, true);
+      document.addEventListener('click', (e) => { if (e.target.closest && e.target.closest('.hit')) window.__clicks.push({ at: e.timeStamp, wall: performance.timeOrigin + e.timeStamp }); }, true);
       window.__previewShown = [];
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {

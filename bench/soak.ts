@@ -14,7 +14,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { Database } from '../src/platform/sqlite.ts';
 import { connectControl, type ControlClient } from '../src/main/control.ts';
 import type { LockInfo } from '../src/main/lock.ts';
 import { SUPPORTED_EXTENSIONS } from '../src/extract/kinds.ts';

@@ -8,7 +8,7 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'nod
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { noticesText, productionPackages } from './notices.js';
+import { noticesPage, noticesText, productionPackages } from './notices.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const source = join(root, 'src', 'renderer', 'page');
@@ -40,7 +40,9 @@ cpSync(join(root, 'assets', 'delvara.svg'), join(out, 'icon.svg'));
 for (const name of readdirSync(join(root, 'src', 'legal'))) {
   if (/\.(html|css)$/.test(name)) cpSync(join(root, 'src', 'legal', name), join(out, 'legal', name));
 }
-writeFileSync(join(out, 'legal', 'notices.txt'), notices());
+const shipped = notices();
+writeFileSync(join(out, 'legal', 'notices.txt'), noticesText(shipped));
+writeFileSync(join(out, 'legal', 'notices.html'), noticesPage(shipped));
 
 /**
  * The notices: every package installed for the application itself (not the development tools).
@@ -51,5 +53,5 @@ function notices() {
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
   const own = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const folders = productionPackages(root, lock).map((key) => join(root, key));
-  return noticesText({ version: own.version, folders });
+  return { version: own.version, folders };
 }

@@ -4,13 +4,15 @@
 //   - with --system, the Debian packages of system-packages.txt, through apt-get, when running as root on Debian;
 //   - with --bench, also the public tools the benchmarks run beside Delvara (bench-packages.txt).
 // With CI=true a component that is still missing afterwards fails the run instead of being skipped.
-// The npm packages need nothing but the package registry: when npm has no nodedir of its own, the
-// running Node's own headers are used to build better-sqlite3 (see installNeeds.js).
+// The npm packages need nothing but the package registry, the pinned Node.js runtime among them
+// (devDependencies "node"), on which everything after this script runs: npm puts it first on the
+// PATH of its scripts as node_modules/.bin/node. This script itself runs on whatever Node the
+// machine has.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installEnv, installFailure, missingBuildTools, nodedirFromEnv, nodePrefix } from './installNeeds.js';
+import { installFailure, runtimeMissing } from './installNeeds.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ci = process.env.CI === 'true';
@@ -22,30 +24,20 @@ function nodeModulesCurrent() {
   return statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs - 1000;
 }
 
-/** The nodedir npm is configured with: npm hands it to the scripts it runs; run by hand, npm is asked. */
-function configuredNodedir() {
-  const fromEnv = nodedirFromEnv(process.env);
-  if (fromEnv || process.env.npm_lifecycle_event) return fromEnv;
-  try {
-    const value = execFileSync('npm', ['config', 'get', 'nodedir'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-    return value && value !== 'undefined' && value !== 'null' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 if (!nodeModulesCurrent()) {
-  const configured = configuredNodedir();
-  const prefix = nodePrefix();
-  const env = installEnv(process.env, configured, prefix);
-  say(`installing npm packages (npm ci${env === process.env ? '' : `, with the Node.js headers of ${prefix}`})`);
+  say('installing npm packages (npm ci)');
   try {
-    execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env });
+    execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   } catch {
     // npm has said what went wrong in its own words above; this says what to do about it.
-    say(installFailure({ nodedir: configured ?? nodedirFromEnv(env), prefix, missingTools: missingBuildTools(env) }));
+    say(installFailure());
     process.exit(1);
   }
+}
+const noRuntime = runtimeMissing(root);
+if (noRuntime) {
+  say(noRuntime);
+  process.exit(1);
 }
 
 const lists = [

@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { continueOnPinned } from '../bin/runtime.js';
 import { buildRelease, stageRelease } from './package.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,6 +18,8 @@ const run = (program, args) => execFileSync(program, args, { cwd: root, stdio: '
 
 try {
   run(process.execPath, [path.join(root, 'scripts', 'ensure-deps.js')]);
+  // The release carries the Node that runs this script: from here on, the pinned one.
+  await continueOnPinned(root);
   run(process.execPath, [path.join(root, 'scripts', 'build.js')]);
   const staged = await stageRelease({ mark: { source: root, node: process.execPath } });
   try {

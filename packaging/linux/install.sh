@@ -155,7 +155,7 @@ install() {
     || fail '프로그램 파일을 복사하지 못했습니다. 디스크의 빈 공간을 확인해 주십시오.'
   # The new version must run here (its runtime, its code, its native parts) before it replaces anything.
   got=$("$new/delvara" --version 2>&1)
-  if [ "$got" != "Delvara $VERSION" ] || ! (cd "$new" && ./runtime/node -e "new (require('better-sqlite3'))(':memory:').close()") >/dev/null 2>&1; then
+  if [ "$got" != "Delvara $VERSION" ] || ! (cd "$new" && ./runtime/node -e "new (require('node:sqlite').DatabaseSync)(':memory:').exec('CREATE VIRTUAL TABLE t USING fts5(x)')") >/dev/null 2>&1; then
     fail "새 버전이 이 컴퓨터에서 실행되지 않아 설치하지 않았습니다. $got"
   fi
   wait_for_application || fail 'Delvara가 끝나지 않아 설치하지 못했습니다. Delvara를 끝낸 뒤 다시 설치해 주십시오.'

@@ -51,7 +51,7 @@ export function formatItems(result: { items?: any[]; total?: number; pcTotal?: n
     const fuzzy = item.fuzzy ? ' (비슷한 말)' : '';
     lines.push(`[${kind}] ${shown(item.name)}${fuzzy}`);
     lines.push(`  ${shown(item.path)}`);
-    const facts = [localTime(item.time), `점수 ${item.score}`, (item.matchedIn ?? []).map((m: string) => (m === 'name' ? '이름' : '내용')).join('·')]
+    const facts = [item.locked ? '암호 걸림' : '', localTime(item.time), `점수 ${item.score}`, (item.matchedIn ?? []).map((m: string) => (m === 'name' ? '이름' : '내용')).join('·')]
       .filter(Boolean)
       .join('  ');
     lines.push(`  ${facts}`);
@@ -68,13 +68,16 @@ export function formatItems(result: { items?: any[]; total?: number; pcTotal?: n
   return lines.join('\n') + '\n';
 }
 
-/** The stored statuses of the content database, as the status line names them. */
+/**
+ * The stored statuses of the files, in the window's words: "본문 … 색인됨" is what its status line
+ * says of the same count, and the files that could not be read are those its "오류" lists.
+ */
 const STATUS_LABEL: Record<string, string> = {
-  done: '완료',
+  done: '본문 색인됨',
   empty: '빈 파일',
   too_large: '너무 큰 파일',
   ocr_skipped: '글자를 읽지 않은 그림',
-  error: '오류',
+  error: '읽지 못한 파일',
 };
 
 /** An ISO 8601 time in the local time of this computer, as the window shows times; the text itself when it is none. */
@@ -99,6 +102,7 @@ export function formatState(state: any, home: string): string {
     `마지막 색인: ${localTimeOf(state.indexedAt)}`,
     `색인 중: ${state.indexing ? '예' : '아니오'}`,
     `내용 색인: ${content}`,
+    `메일: ${Number(state.mailCount ?? 0).toLocaleString('ko-KR')}통`,
   ].join('\n') + '\n';
 }
 

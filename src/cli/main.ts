@@ -15,6 +15,7 @@ import { failureText, formatItems, formatState, formatSummary, progressLine, typ
 import { extractCommand } from './extractCommand.ts';
 import { MAIL_USAGE, mailCommand } from './mailCommand.ts';
 import { applicationUpdateCheck } from '../updater/app.ts';
+import { tolerateLostOutput } from '../platform/standardStreams.ts';
 import { updateCheckDelay } from '../updater/rules.ts';
 import { appInfo } from '../updater/install.ts';
 
@@ -44,22 +45,9 @@ export interface Io {
   quitSignal?: () => Promise<void>;
 }
 
-/**
- * Output read by a program that stops reading early (`delvara search … | head -1`) ends in EPIPE:
- * that is the reader's choice, not a failure, so the rest of the output is dropped without a word.
- */
-function quietWhenClosed(stream: NodeJS.WriteStream): NodeJS.WriteStream {
-  if (!stream.listeners('error').includes(ignoreClosed)) stream.on('error', ignoreClosed);
-  return stream;
-}
-
-function ignoreClosed(error: NodeJS.ErrnoException): void {
-  if (error?.code !== 'EPIPE') throw error;
-}
-
 const defaultIo = (): Io => ({
-  out: quietWhenClosed(process.stdout),
-  err: quietWhenClosed(process.stderr),
+  out: tolerateLostOutput(process.stdout),
+  err: tolerateLostOutput(process.stderr),
   env: process.env,
   quitSignal: () => new Promise((resolve) => {
     const done = () => { process.off('SIGINT', done); process.off('SIGTERM', done); resolve(); };

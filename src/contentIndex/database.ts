@@ -2,18 +2,22 @@
 // a connection of its own. Writers take the write lock at the start of each transaction, so that
 // two writers wait for each other under the busy timeout instead of failing on a lock upgrade.
 import { closeSync, existsSync, openSync, renameSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { Database } from '../platform/sqlite.ts';
 import { TOKENIZER_VERSION } from '../tokens/index.ts';
 import { indexRows, type IndexRows } from './rows.ts';
 
 export { isPictureText } from './rows.ts';
 
-export type ContentDb = Database.Database;
+export type ContentDb = Database;
 
 export interface OpenOptions {
   /** Rebuild the full-text indexes when they were built with other token rules. Only one opener may. */
   migrate?: boolean;
 }
+
+// The files that could not be read, newest first, for the window's list of them: a partial index
+// holds those rows alone, so the list is read at once and other writes cost nothing more.
+const FILES_ERRORS_INDEX = "CREATE INDEX IF NOT EXISTS files_errors ON files(modified_at) WHERE status = 'error'";
 
 // File and chunk ids are never handed out twice (AUTOINCREMENT): a plain INTEGER PRIMARY KEY gives
 // the ids of the highest deleted rows to the next rows, and a reader that maps chunk ids to files by
@@ -35,6 +39,7 @@ const SCHEMA = [
     text TEXT NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS chunks_file ON chunks(file_id)',
+  FILES_ERRORS_INDEX,
   "CREATE VIRTUAL TABLE IF NOT EXISTS chunk_fts USING fts5(tokens, content='', contentless_delete=1)",
   "CREATE VIRTUAL TABLE IF NOT EXISTS chunk_chars USING fts5(chars, content='', contentless_delete=1)",
   "CREATE VIRTUAL TABLE IF NOT EXISTS chunk_loose USING fts5(tokens, content='', contentless_delete=1)",
@@ -164,6 +169,7 @@ function neverReuseIds(db: ContentDb): void {
         db.exec(`ALTER TABLE ${table}_unique RENAME TO ${table}`);
       }
       db.exec('CREATE INDEX IF NOT EXISTS chunks_file ON chunks(file_id)');
+      db.exec(FILES_ERRORS_INDEX);
       // The status counts' triggers went with the old files table: counted again, triggers anew.
       if (stale.includes('files')) {
         db.exec('DROP TABLE IF EXISTS file_status_counts');

@@ -1,6 +1,7 @@
 // Synchronised mail in the content database: its text is stored like a file's under its mail path,
 // and its list row beside it, which the search worker lists next to the catalogue.
 import type { TextChunk } from '../extract/types.ts';
+import { encodeComponent } from '../mail/paths.ts';
 import { perConnection, transaction, type ContentDb } from './database.ts';
 import type { PreparedChunk } from './rows.ts';
 import { isLockFailure, removeFile, retryWhileLocked, safeSave, SAVE_RETRY_UNIT_MS, writeFile } from './storage.ts';
@@ -125,17 +126,50 @@ export async function saveMails(
   return outcomes;
 }
 
+const knownStatementOf = perConnection((db) => ({
+  known: db.prepare('SELECT EXISTS (SELECT 1 FROM mail_messages WHERE path = ?) OR EXISTS (SELECT 1 FROM files WHERE path = ?)').pluck(),
+}));
+
+/** Whether a mail path is stored, or recorded as not taken: either way it is not asked for again. */
+export function isKnownMail(db: ContentDb, path: string): boolean {
+  return knownStatementOf(db).known.get(path, path) === 1;
+}
+
+/**
+ * Records a message that a synchronisation did not take because it is too large: a row of the
+ * files table under its mail path, with the user's text and no content, so that later passes skip
+ * it and the status counts show it; it has no row in the mail list. False when the database
+ * stayed locked (the next pass meets the message again).
+ */
+export function recordTooLarge(db: ContentDb, path: string, size: number, text: string, retryUnitMs: number = SAVE_RETRY_UNIT_MS): Promise<boolean> {
+  return safeSave(db, { path, size, modifiedAt: 0, status: 'too_large', error: text, chunks: [] }, retryUnitMs);
+}
+
+/**
+ * The range of mail paths under a prefix ending in "/": from the prefix up to the same text with
+ * that "/" made "0", the next character, so that the unique index of the paths serves the search.
+ */
+function pathRange(prefix: string): [string, string] {
+  return [prefix, `${prefix.slice(0, -1)}0`];
+}
+
 /** Removes the mail of one folder of an account, or of the whole account, with their cursors. */
 export function removeMailFolder(db: ContentDb, account: string, folder?: string): void {
   const paths = (folder === undefined
     ? db.prepare('SELECT path FROM mail_messages WHERE account = ?').pluck().all(account)
     : db.prepare('SELECT path FROM mail_messages WHERE account = ? AND folder = ?').pluck().all(account, folder)) as string[];
   const deleteMessage = db.prepare('DELETE FROM mail_messages WHERE path = ?');
+  // Messages recorded as too large have no mail-list row; they lie under the same paths.
+  const prefixes = folder === undefined
+    ? [`imap://${encodeComponent(account)}/`, `pop3://${encodeComponent(account)}/`]
+    : [`imap://${encodeComponent(account)}/${encodeComponent(folder)}/`];
+  const leftOut = db.prepare("SELECT path FROM files WHERE path >= ? AND path < ? AND status = 'too_large'").pluck();
   transaction(db, () => {
     for (const path of paths) {
       removeFile(db, path);
       deleteMessage.run(path);
     }
+    for (const prefix of prefixes) for (const path of leftOut.all(...pathRange(prefix)) as string[]) removeFile(db, path);
     if (folder === undefined) db.prepare('DELETE FROM mail_folders WHERE account = ?').run(account);
     else db.prepare('DELETE FROM mail_folders WHERE account = ? AND folder = ?').run(account, folder);
   });

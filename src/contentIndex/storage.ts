@@ -139,3 +139,39 @@ export function contentStats(db: ContentDb): Record<string, number> {
   }
   return stats;
 }
+
+/** The mail paths' rows of `files` per status, by ranges of its path index: "imap://…" and "pop3://…" ("0" follows "/"). */
+const MAIL_ROWS = "SELECT status, COUNT(*) AS n FROM files WHERE (path >= 'imap://' AND path < 'imap:/0') OR (path >= 'pop3://' AND path < 'pop3:/0') GROUP BY status";
+
+/**
+ * The counts of the state record: the files of the search locations per status, and the
+ * synchronised mails apart. Every synchronised mail is stored as a "done" row (and a message too
+ * large to take as a "too_large" one), so the plain status counts would add the mails to the files.
+ */
+export function fileAndMailCounts(db: ContentDb): { content: Record<string, number>; mailCount: number } {
+  const content = contentStats(db);
+  let mailCount = 0;
+  for (const { status, n } of db.prepare(MAIL_ROWS).all() as Array<{ status: string; n: number }>) {
+    if (status === 'done') mailCount = n;
+    const left = (content[status] ?? 0) - n;
+    if (left > 0) content[status] = left;
+    else delete content[status];
+  }
+  return { content, mailCount };
+}
+
+export interface StoredError {
+  path: string;
+  /** The reason stored with the file, as the reader gave it. */
+  error: string;
+  /** The file's modification time when it was read, in milliseconds. */
+  modifiedAt: number;
+}
+
+/** The files that could not be read, newest first, at most `limit`, and how many there are in all. */
+export function storedErrors(db: ContentDb, limit: number): { files: StoredError[]; total: number } {
+  const rows = db.prepare("SELECT path, error, modified_at AS modifiedAt FROM files WHERE status = 'error' ORDER BY modified_at DESC, id DESC LIMIT ?")
+    .all(Math.max(0, Math.floor(limit))) as Array<{ path: string; error: string | null; modifiedAt: number | null }>;
+  const total = Number(db.prepare("SELECT COUNT(*) FROM files WHERE status = 'error'").pluck().get() ?? 0);
+  return { files: rows.map((r) => ({ path: r.path, error: r.error ?? '', modifiedAt: r.modifiedAt ?? 0 })), total };
+}

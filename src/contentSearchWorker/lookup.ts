@@ -3,10 +3,10 @@
 // lowest and highest chunk and its id) map any chunk to its file by bisection. The table stays exact
 // while the database changes because no chunk or file id is ever given out twice: a chunk inside a
 // range is still that file's, and chunks stored later lie above every range.
-import type Database from 'better-sqlite3';
+import type { Database } from '../platform/sqlite.ts';
 import { perConnection } from '../contentIndex/database.ts';
 
-type Db = Database.Database;
+type Db = Database;
 
 /** Chunks outside every range looked up one by one before the next use builds a new table. */
 export const REBUILD_AFTER_UNKNOWN = 2000;
@@ -115,4 +115,39 @@ export function rangeOfFile(table: LookupTable, fileId: number): number | undefi
     table.fileIds.forEach((id, r) => table.rangeIndex!.set(id, r));
   }
   return table.rangeIndex.get(fileId);
+}
+
+/** Walks ascending chunk numbers through the table: calls `each` with every chunk's file, in order. */
+export function walkFiles(db: Db, table: LookupTable, ids: Float64Array, each: (id: number, fileId: number, range: number, at: number) => boolean | void): void {
+  const { lows, highs, fileIds } = table;
+  const n = lows.length;
+  // `range` is the last range starting at or before the chunk, as bisection would find it; once a
+  // file is taken, the rest of its range is passed over.
+  let range = -1;
+  let skipRange = -1;
+  for (let k = 0; k < ids.length; k++) {
+    const id = ids[k]!;
+    while (range + 1 < n && lows[range + 1]! <= id) range++;
+    if (range >= 0 && id <= highs[range]!) {
+      if (range === skipRange) continue;
+      if (each(id, fileIds[range]!, range, k) === true) skipRange = range;
+      continue;
+    }
+    const fileId = fileOfChunk(db, table, id);
+    if (fileId !== undefined) each(id, fileId, -1, k);
+  }
+}
+
+/** The numbers of an ascending list from `low` to `high`, both included: a file's among a term's. */
+export function idsWithin(list: Float64Array, low: number, high: number): Float64Array {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < low) lo = mid + 1;
+    else hi = mid;
+  }
+  let end = lo;
+  while (end < list.length && list[end]! <= high) end++;
+  return list.subarray(lo, end);
 }

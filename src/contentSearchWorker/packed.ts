@@ -4,8 +4,8 @@
 // the search itself: the structured clone builds every record again on each side. Packed, the same
 // map is one text of paths, a list of terms and typed arrays of term numbers, which copy in a few
 // milliseconds (and the core, which only hands the matches on, never even splits the text).
-// Packing loses nothing: the order of the paths, the order of each path's terms, the typo terms and
-// the hits all come back as they were.
+// Packing loses nothing: the order of the paths, the order of each path's terms, the typo terms,
+// the relevance and the hits all come back as they were.
 import { rangeOfFile, type LookupTable } from './lookup.ts';
 import type { ContentMatchRecord, ContentMatches, Hit } from './search.ts';
 
@@ -34,6 +34,8 @@ export interface PackedMatches {
   /** The paths (by number, ascending) whose hits are not empty, and those hits. */
   hitPaths?: Uint32Array;
   hitLists?: Hit[][];
+  /** Per path, how well its content matches (see `ContentMatchRecord.relevance`); absent when no path has one. */
+  relevance?: Uint32Array;
 }
 
 export function isPackedMatches(value: unknown): value is PackedMatches {
@@ -41,7 +43,8 @@ export function isPackedMatches(value: unknown): value is PackedMatches {
   const v = value as Partial<PackedMatches>;
   return v.packedContentMatches === PACKED_MARK && typeof v.count === 'number' && Array.isArray(v.terms)
     && (typeof v.pathText === 'string' || Array.isArray(v.paths))
-    && v.termStarts instanceof Uint32Array && v.termList instanceof Uint32Array;
+    && v.termStarts instanceof Uint32Array && v.termList instanceof Uint32Array
+    && (v.relevance === undefined || (v.relevance instanceof Uint32Array && v.relevance.length === v.count));
 }
 
 const SEPARATOR = '\u0000';
@@ -112,10 +115,11 @@ function termsAt(terms: readonly string[], starts: Uint32Array, list: Uint32Arra
 }
 
 function recordAt(packed: PackedMatches, i: number, hitIndex: number): ContentMatchRecord {
-  const { terms, termStarts, termList, fuzzyStarts, fuzzyList, hitPaths, hitLists } = packed;
+  const { terms, termStarts, termList, fuzzyStarts, fuzzyList, hitPaths, hitLists, relevance } = packed;
   const hits = hitPaths && hitLists && hitIndex < hitPaths.length && hitPaths[hitIndex] === i ? hitLists[hitIndex]! : [];
   const record: ContentMatchRecord = { terms: termsAt(terms, termStarts, termList, i), hits };
   if (fuzzyStarts && fuzzyList && fuzzyStarts[i + 1]! > fuzzyStarts[i]!) record.fuzzyTerms = termsAt(terms, fuzzyStarts, fuzzyList, i);
+  if (relevance) record.relevance = relevance[i]!;
   return record;
 }
 
@@ -231,7 +235,9 @@ export function overlayPacked(base: PackedMatches, changes: ContentMatches): Pac
   const fuzzyStarts: number[] = [];
   const hitPaths: number[] = [];
   const hitLists: Hit[][] = [];
-  const push = (path: string, terms: readonly number[] | Uint32Array, fuzzyTerms: readonly number[] | Uint32Array, hits: Hit[]): void => {
+  const relevance: number[] = [];
+  let ranked = false;
+  const push = (path: string, terms: readonly number[] | Uint32Array, fuzzyTerms: readonly number[] | Uint32Array, hits: Hit[], rank: number | undefined): void => {
     starts.push(list.length);
     fuzzyStarts.push(fuzzy.length);
     for (const n of terms) list.push(n);
@@ -240,10 +246,12 @@ export function overlayPacked(base: PackedMatches, changes: ContentMatches): Pac
       hitPaths.push(paths.length);
       hitLists.push(hits);
     }
+    if (rank !== undefined) ranked = true;
+    relevance.push(rank ?? 0);
     paths.push(path);
   };
   const pushRecord = (path: string, r: ContentMatchRecord): void =>
-    push(path, (r.terms ?? []).map(numberOf), (r.fuzzyTerms ?? []).map(numberOf), r.hits ?? []);
+    push(path, (r.terms ?? []).map(numberOf), (r.fuzzyTerms ?? []).map(numberOf), r.hits ?? [], relevanceValue(r.relevance));
   const none = new Uint32Array(0);
   let nextHit = 0;
   const seen = new Set<string>();
@@ -257,7 +265,7 @@ export function overlayPacked(base: PackedMatches, changes: ContentMatches): Pac
     }
     const own = base.termList.subarray(base.termStarts[i]!, base.termStarts[i + 1]!);
     const ownFuzzy = base.fuzzyStarts && base.fuzzyList ? base.fuzzyList.subarray(base.fuzzyStarts[i]!, base.fuzzyStarts[i + 1]!) : none;
-    push(path, own, ownFuzzy, hits);
+    push(path, own, ownFuzzy, hits, base.relevance?.[i]);
   });
   for (const path of Object.keys(changes)) if (!seen.has(path)) pushRecord(path, changes[path]!);
   starts.push(list.length);
@@ -273,7 +281,13 @@ export function overlayPacked(base: PackedMatches, changes: ContentMatches): Pac
     packed.hitPaths = Uint32Array.from(hitPaths);
     packed.hitLists = hitLists;
   }
+  if (ranked) packed.relevance = Uint32Array.from(relevance);
   return packed;
+}
+
+/** A record's relevance as the packed form holds it: a whole number from 0, or none. */
+function relevanceValue(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(Math.max(Math.round(value), 0), 0xffffffff) : undefined;
 }
 
 /** What the search worker uses: per path its terms and typo terms as sets, and its hits. */
@@ -281,6 +295,7 @@ export interface MatchOfPath<H = unknown> {
   terms: ReadonlySet<string>;
   fuzzyTerms?: ReadonlySet<string>;
   hits: H[];
+  relevance?: number;
 }
 
 /** The hits of every match that has none: the search only reads them, and the core sets its own. */
@@ -288,12 +303,12 @@ const NO_HITS: never[] = Object.freeze([]) as unknown as never[];
 
 /**
  * The map that the search worker searches with, straight from the packed form. The search only
- * reads the matches, so paths with the same terms and no hits share one match (and one set of its
- * terms): a word found in fifty thousand files makes one match rather than fifty thousand objects
- * in a heap that already holds the whole catalogue.
+ * reads the matches, so paths with the same terms, the same relevance and no hits share one match
+ * (and one set of its terms): a word found in fifty thousand files makes a few hundred matches
+ * rather than fifty thousand objects in a heap that already holds the whole catalogue.
  */
 export function packedToMap(packed: PackedMatches): Map<string, MatchOfPath> {
-  const { terms, termStarts, termList, fuzzyStarts, fuzzyList, hitPaths, hitLists } = packed;
+  const { terms, termStarts, termList, fuzzyStarts, fuzzyList, hitPaths, hitLists, relevance } = packed;
   const paths = pathsOf(packed);
   const sets = new Map<string | number, ReadonlySet<string>>();
   // Most paths hold one term: its number is the key, without making a text per path.
@@ -313,24 +328,30 @@ export function packedToMap(packed: PackedMatches): Map<string, MatchOfPath> {
     }
     return set;
   };
-  const shared = new Map<string | number, MatchOfPath>();
+  // Shared matches by their terms' key, then by relevance.
+  const shared = new Map<string | number, Map<number, MatchOfPath>>();
   const map = new Map<string, MatchOfPath>();
   let nextHit = 0;
   for (let i = 0; i < paths.length; i++) {
     const hasHits = hitPaths !== undefined && hitLists !== undefined && nextHit < hitPaths.length && hitPaths[nextHit] === i;
     const fuzzy = fuzzyStarts !== undefined && fuzzyList !== undefined && fuzzyStarts[i + 1]! > fuzzyStarts[i]!;
     const key = keyOf(termStarts, termList, i);
+    const rank = relevance?.[i];
     if (!hasHits && !fuzzy) {
-      let match = shared.get(key);
+      let byRank = shared.get(key);
+      if (!byRank) shared.set(key, (byRank = new Map()));
+      let match = byRank.get(rank ?? -1);
       if (!match) {
         match = { terms: setOf(termStarts, termList, i, key), hits: NO_HITS };
-        shared.set(key, match);
+        if (rank !== undefined) match.relevance = rank;
+        byRank.set(rank ?? -1, match);
       }
       map.set(paths[i]!, match);
       continue;
     }
     const match: MatchOfPath = { terms: setOf(termStarts, termList, i, key), hits: hasHits ? hitLists![nextHit++]! : [] };
     if (fuzzy) match.fuzzyTerms = setOf(fuzzyStarts!, fuzzyList!, i, `~${keyOf(fuzzyStarts!, fuzzyList!, i)}`);
+    if (rank !== undefined) match.relevance = rank;
     map.set(paths[i]!, match);
   }
   return map;
@@ -361,6 +382,26 @@ export class PackedBuilder {
   private readonly fileSlots = new Map<number, number>();
   private carried = false;
   private pathSlots: Map<string, number> | undefined;
+
+  /** The number of files found so far, which numbers their slots. */
+  get slotCount(): number {
+    return this.paths.length;
+  }
+
+  /** The table through which the last term's files were found. */
+  get lookupTable(): LookupTable | undefined {
+    return this.table;
+  }
+
+  /** Per slot, the bits of the terms (by their number) recorded for it; the current term counts as complete. */
+  termMasks(): Uint32Array {
+    this.finishTerm();
+    const masks = new Uint32Array(this.paths.length);
+    this.slotsOfTerm.forEach((slots, t) => {
+      for (let k = 0; k < slots.length; k++) masks[slots[k]!]! |= 1 << t;
+    });
+    return masks;
+  }
 
   /** Starts the next term, whose files are found through `table`; the terms before it are complete. */
   beginTerm(term: string, table: LookupTable): void {
@@ -442,7 +483,8 @@ export class PackedBuilder {
     this.pairs++;
   }
 
-  finish(): PackedMatches {
+  /** The packed answer, with each slot's relevance when given. */
+  finish(relevance?: Uint32Array): PackedMatches {
     this.finishTerm();
     const n = this.paths.length;
     const termStarts = new Uint32Array(n + 1);
@@ -454,6 +496,8 @@ export class PackedBuilder {
     this.slotsOfTerm.forEach((slots, t) => {
       for (let k = 0; k < slots.length; k++) termList[fill[slots[k]!]!++] = t;
     });
-    return { packedContentMatches: PACKED_MARK, terms: this.terms, ...pathFields(this.paths), termStarts, termList };
+    const packed: PackedMatches = { packedContentMatches: PACKED_MARK, terms: this.terms, ...pathFields(this.paths), termStarts, termList };
+    if (relevance && relevance.length === n) packed.relevance = relevance;
+    return packed;
   }
 }

@@ -2,18 +2,20 @@
 // the snippets of the files that will be shown (the preview step). The match step answers plain
 // terms from the full-text indexes and the chunk-range table alone; reading chunk text for thousands
 // of matching files is what made searches take seconds, so that is left to the few shown results.
-import type Database from 'better-sqlite3';
+import type { Database, Statement } from '../platform/sqlite.ts';
 import { isPictureText } from '../contentIndex/database.ts';
 import { describeLocation, resolveLocation } from '../extract/location.ts';
 import type { ChunkLocation } from '../extract/types.ts';
 import { looseText } from '../ocrLoose/index.ts';
 import { displayText, findRanges, isStrictTerm } from '../renderer/highlight/index.ts';
 import { needsScan, singleChar, textRuns, toMatchPhrase } from '../tokens/index.ts';
-import { contentLookup, fileOfChunk, isLatePath, pathOfFile, type LookupTable } from './lookup.ts';
+import { contentLookup, fileOfChunk, idsWithin, isLatePath, pathOfFile, walkFiles, type LookupTable } from './lookup.ts';
 import { PackedBuilder, unpackMatches, type PackedMatches } from './packed.ts';
-import { makeSnippet, rawPosition, type Snippet } from './snippet.ts';
+import { fileRelevance } from './relevance.ts';
+import { focusRange, makeSnippet, rawPosition, snippetAround, type Snippet } from './snippet.ts';
+import { holdsPhrase, placesOf, type ChunkPlaces } from './places.ts';
 
-type Db = Database.Database;
+type Db = Database;
 
 export const HITS_PER_FILE = 3;
 /** Terms whose matching chunk numbers are kept for the preview step. */
@@ -35,6 +37,12 @@ export interface ContentMatchRecord {
   terms: string[];
   fuzzyTerms?: string[];
   hits: Hit[];
+  /**
+   * How well the file's content matches the query (./relevance.ts): a whole number, higher for a
+   * better match, comparable only within one answer. It orders matches that score the same;
+   * absent where it was not worked out (typo matches).
+   */
+  relevance?: number;
 }
 
 export type ContentMatches = Record<string, ContentMatchRecord>;
@@ -66,6 +74,11 @@ export class ChunkIds {
     return this.ids.length;
   }
 
+  /** The numbers from `low` to `high`, both included, ascending. */
+  within(low: number, high: number): Float64Array {
+    return idsWithin(this.ids, low, high);
+  }
+
   has(id: number): boolean {
     const a = this.ids;
     let lo = 0;
@@ -82,13 +95,13 @@ export class ChunkIds {
 }
 
 interface Statements {
-  tokenIds: Database.Statement;
-  looseIds: Database.Statement;
-  charIds: Database.Statement;
-  chunkRow: Database.Statement;
-  chunkTexts: Database.Statement;
-  fileByPath: Database.Statement;
-  chunksOfFile: Database.Statement;
+  tokenIds: Statement;
+  looseIds: Statement;
+  charIds: Statement;
+  chunkRow: Statement;
+  chunkTexts: Statement;
+  fileByPath: Statement;
+  chunkSpan: Statement;
 }
 
 interface ConnectionState {
@@ -114,7 +127,7 @@ function stateOf(db: Db): ConnectionState {
         // The ids come as one JSON list, bound like any value; the chunks are read by number.
         chunkTexts: db.prepare('SELECT c.id, c.location, c.text FROM json_each(?) AS j CROSS JOIN chunks AS c ON c.id = j.value').raw(),
         fileByPath: db.prepare('SELECT id FROM files WHERE path = ?').pluck(),
-        chunksOfFile: db.prepare('SELECT id FROM chunks WHERE file_id = ? ORDER BY id').pluck(),
+        chunkSpan: db.prepare('SELECT MIN(id), MAX(id) FROM chunks WHERE file_id = ?').raw(),
       },
       cache: new Map(),
       now: Date.now,
@@ -221,7 +234,7 @@ export function parseIds(list: string | null | undefined): Float64Array {
 }
 
 /** The chunk numbers that a match expression finds with one of the statements above, ascending. */
-function idsOf(statement: Database.Statement, expression: string): Float64Array {
+function idsOf(statement: Statement, expression: string): Float64Array {
   return sortedIds(parseIds(statement.get(expression) as string | null));
 }
 
@@ -322,6 +335,10 @@ function readRow(db: Db, id: number): ChunkRow | undefined {
   const row = stateOf(db).statements.chunkRow.get(id) as [string | null, string, string] | undefined;
   if (row === undefined) return undefined;
   const [locationText, text, path] = row;
+  return chunkRowOf(id, locationText, text, path);
+}
+
+function chunkRowOf(id: number, locationText: string | null, text: string, path: string): ChunkRow {
   let location: ChunkLocation | null = null;
   try {
     location = locationText ? (JSON.parse(locationText) as ChunkLocation | null) : null;
@@ -403,6 +420,13 @@ function matchOf(matches: Gathered, path: string): GatheredMatch {
   return m;
 }
 
+/** The hit of a chunk row with its snippet: the place to open is resolved where the match starts. */
+function hitOf(row: ChunkRow, snippet: Snippet): Hit {
+  const at = snippet.at === undefined ? undefined : rawPosition(row.text, snippet.at);
+  const target = withoutMarks(resolveLocation(row.location, at));
+  return { location: describeLocation(target), target, snippet };
+}
+
 /**
  * Adds chunk rows to the matches: the term to each row's file, and a hit for each chunk while the
  * file has fewer than 3. The hit's place is resolved where the match starts, so that its label
@@ -415,10 +439,7 @@ export function addRows(matches: Gathered, rows: readonly ChunkRow[], term: stri
     if (fuzzy) (m.fuzzyTerms ??= new Set()).add(term);
     if (m.hits.length >= HITS_PER_FILE || m.used.has(row.id)) continue;
     m.used.add(row.id);
-    const snippet = makeSnippet(row.text, word, row.picture);
-    const at = snippet.at === undefined ? undefined : rawPosition(row.text, snippet.at);
-    const target = withoutMarks(resolveLocation(row.location, at));
-    const hit: Hit = { location: describeLocation(target), target, snippet };
+    const hit = hitOf(row, makeSnippet(row.text, word, row.picture));
     if (fuzzy) hit.fuzzy = word;
     m.hits.push(hit);
   }
@@ -444,12 +465,18 @@ export function toRecords(matches: Gathered): ContentMatches {
  * every term brings its hits at once.
  */
 export function searchContent(db: Db, terms: readonly string[], withHits = false): ContentMatches {
-  if (!withHits) return unpackMatches(matchFiles(db, terms));
+  const found = unpackMatches(matchFiles(db, terms));
+  if (!withHits) return found;
   const matches: Gathered = new Map();
   for (const [term, forms] of termLookups(terms)) {
     for (const form of forms) addRows(matches, rowsForTerm(db, form), term, form);
   }
-  return toRecords(matches);
+  const records = toRecords(matches);
+  for (const [path, record] of Object.entries(records)) {
+    const relevance = Object.hasOwn(found, path) ? found[path]!.relevance : undefined;
+    if (relevance !== undefined) record.relevance = relevance;
+  }
+  return records;
 }
 
 /** Chunk numbers read per statement when chunk text confirms a term. */
@@ -463,39 +490,37 @@ const CONFIRM_BATCH = 500;
  */
 export function matchFiles(db: Db, terms: readonly string[], stop?: StopCheck): PackedMatches {
   const builder = new PackedBuilder();
+  // Per term, the chunks where it may stand, for the relevance of the files found.
+  const lists: Float64Array[] = [];
   // A repeated term finds nothing that it did not find the first time: each is looked up once.
   for (const [term, forms] of termLookups(terms)) {
     const table = contentLookup(db);
     builder.beginTerm(term, table);
+    let chunks: Float64Array | undefined;
     for (const form of forms) {
       stopIfAsked(stop);
       const ids = termCandidateIds(db, form, true).ids;
+      chunks = chunks === undefined ? ids : union(chunks, ids);
       if (needsConfirming(form)) confirmFiles(db, table, ids, form, builder, stop);
       else indexedFiles(db, table, ids, builder);
     }
+    lists.push(chunks ?? new Float64Array(0));
   }
-  return builder.finish();
-}
-
-/** Walks ascending chunk numbers through the table: calls `each` with every chunk's file, in order. */
-function walkFiles(db: Db, table: LookupTable, ids: Float64Array, each: (id: number, fileId: number, range: number, at: number) => boolean | void): void {
-  const { lows, highs, fileIds } = table;
-  const n = lows.length;
-  // `range` is the last range starting at or before the chunk, as bisection would find it; once a
-  // file is taken, the rest of its range is passed over.
-  let range = -1;
-  let skipRange = -1;
-  for (let k = 0; k < ids.length; k++) {
-    const id = ids[k]!;
-    while (range + 1 < n && lows[range + 1]! <= id) range++;
-    if (range >= 0 && id <= highs[range]!) {
-      if (range === skipRange) continue;
-      if (each(id, fileIds[range]!, range, k) === true) skipRange = range;
-      continue;
-    }
-    const fileId = fileOfChunk(db, table, id);
-    if (fileId !== undefined) each(id, fileId, -1, k);
-  }
+  stopIfAsked(stop);
+  const lookups = [...termLookups(terms).values()];
+  const read = stateOf(db).statements.chunkTexts;
+  const closer = {
+    forms: lookups,
+    read: (ids: readonly number[]) => {
+      const rows: Array<[number, string | null, string]> = [];
+      for (let from = 0; from < ids.length; from += CONFIRM_BATCH) {
+        for (const row of read.all(JSON.stringify(ids.slice(from, from + CONFIRM_BATCH))) as Array<[number, string | null, string]>) rows.push(row);
+      }
+      return rows;
+    },
+    isPicture: isPictureText,
+  };
+  return builder.finish(fileRelevance(db, builder, lists, closer));
 }
 
 /** Records the current term for a file (found in `range`, or -1 outside every range); a file without a path has none. */
@@ -589,36 +614,82 @@ function confirmFiles(db: Db, table: LookupTable, ids: Float64Array, term: strin
   for (const f of confirmed) recordFile(db, table, builder, f.fileId, f.range);
 }
 
+/** Chunks of one file read at most for its hit lines: the best by the indexes, then by their text. */
+export const PREVIEW_READS_PER_FILE = 12;
+
+interface Chosen {
+  row: ChunkRow;
+  places: ChunkPlaces;
+  /** The terms the chunk holds, a half more when they stand in it as the query's phrase. */
+  strength: number;
+}
+
 /**
- * The preview step: hits for the given paths, from their first 3 chunks that match each term,
- * confirmed in the text where the indexes can only suggest a match. The candidate numbers are
- * normally still cached from the match step, which spares a second full-text look-up.
+ * The preview step: hits for the given paths, from the chunks that hold the most of the query's
+ * terms (and the query as a phrase), then the first in the file: a chunk holding every word of a
+ * query comes before one holding a single word of it, however early that stands. Chunks are read
+ * in the order the indexes suggest (most terms first), three and then the rest of at most 12 in one
+ * statement each, until no chunk left can do better, with the text confirming terms where the
+ * indexes can only suggest them. The candidate numbers are normally still cached from the match
+ * step, which spares a second full-text look-up.
  */
 export function contentHits(db: Db, paths: readonly string[], terms: readonly string[]): Record<string, Hit[]> {
-  const wanted = terms.filter((t) => !isTinyTerm(t));
+  const wanted = [...new Set(terms.filter((t) => !isTinyTerm(t)))];
   const s = stateOf(db).statements;
-  const matches: Gathered = new Map();
   const out: Record<string, Hit[]> = {};
   if (wanted.length === 0 || paths.length === 0) return out;
   const candidates = wanted.map((term) => termCandidateIds(db, term, false));
+  const confirm = wanted.map((term) => isStrictTerm(term) || needsScan(term));
+  // The phrase adds half a term: it orders chunks that hold the same number of terms.
+  const phraseBonus = wanted.length > 1 ? 0.5 : 0;
   for (const path of paths) {
     const fileId = s.fileByPath.get(path) as number | undefined;
     if (fileId === undefined) continue;
-    const chunkIds = s.chunksOfFile.all(fileId) as number[];
-    wanted.forEach((term, t) => {
-      const ids = candidates[t]!;
-      const confirm = isStrictTerm(term) || needsScan(term);
-      let taken = 0;
-      for (const id of chunkIds) {
-        if (taken >= HITS_PER_FILE || (matches.get(path)?.hits.length ?? 0) >= HITS_PER_FILE) break;
-        if (!ids.has(id)) continue;
-        const row = readRow(db, id);
-        if (row === undefined || (confirm && !confirms(row, term))) continue;
-        addRows(matches, [row], term);
-        taken++;
+    const [low, high] = (s.chunkSpan.get(fileId) as [number | null, number | null] | undefined) ?? [null, null];
+    if (low === null || high === null) continue;
+    // How many terms each of the file's chunks holds by the indexes; for one term, its chunks in order.
+    let order: number[];
+    let most: (id: number) => number;
+    if (wanted.length === 1) {
+      order = Array.from(candidates[0]!.within(low, high));
+      most = () => 1;
+    } else {
+      const counts = new Map<number, number>();
+      candidates.forEach((ids) => { for (const id of ids.within(low, high)) counts.set(id, (counts.get(id) ?? 0) + 1); });
+      order = [...counts.keys()].sort((a, b) => counts.get(b)! - counts.get(a)! || a - b);
+      // The most a chunk can reach: the phrase needs every term.
+      most = (id) => counts.get(id)! + (counts.get(id) === wanted.length ? phraseBonus : 0);
+    }
+    const chosen: Chosen[] = [];
+    // Once the weakest hit kept beats the next chunk, no later one can do better.
+    const settled = (at: number): boolean => {
+      if (at >= order.length) return true;
+      if (chosen.length < HITS_PER_FILE) return false;
+      const weakest = chosen[chosen.length - 1]!;
+      return weakest.strength > most(order[at]!) || (weakest.strength === most(order[at]!) && weakest.row.id < order[at]!);
+    };
+    for (let at = 0; !settled(at) && (at < PREVIEW_READS_PER_FILE || chosen.length === 0);) {
+      const batch = order.slice(at, at === 0 ? HITS_PER_FILE : at + PREVIEW_READS_PER_FILE - HITS_PER_FILE);
+      at += batch.length;
+      // The numbers lie in the file's span, which ids never given twice keep its own; a chunk gone
+      // meanwhile (the indexing run replaced the file) gives no row.
+      const rows = s.chunkTexts.all(JSON.stringify(batch)) as Array<[number, string | null, string]>;
+      for (const [id, locationText, text] of rows) {
+        const row = chunkRowOf(id, locationText, text, path);
+        const places = placesOf(row.text, wanted, row.picture);
+        let held = 0;
+        wanted.forEach((_term, t) => {
+          // A term the indexes decide alone is held where they say, even where its pattern marks nothing.
+          if (places.ranges[t]!.length > 0 || (!confirm[t] && candidates[t]!.has(id))) held++;
+        });
+        if (held === 0) continue;
+        const strength = held + (phraseBonus > 0 && holdsPhrase(places) ? phraseBonus : 0);
+        chosen.push({ row, places, strength });
+        chosen.sort((a, b) => b.strength - a.strength || a.row.id - b.row.id);
+        if (chosen.length > HITS_PER_FILE) chosen.pop();
       }
-    });
+    }
+    if (chosen.length > 0) out[path] = chosen.map((c) => hitOf(c.row, snippetAround(c.places.display, focusRange(c.places.ranges))));
   }
-  for (const [path, m] of matches) out[path] = m.hits;
   return out;
 }

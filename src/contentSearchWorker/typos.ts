@@ -1,14 +1,14 @@
 // Typo search over content: rather than scanning text for near matches, make the corrected forms of
 // a term, keep those whose tokens occur in the token index, rank them by how many chunks hold them
 // and search the best like ordinary terms. A correction found nowhere costs one index read.
-import type Database from 'better-sqlite3';
+import type { Database, Statement } from '../platform/sqlite.ts';
 import { syllableVariants, wordVariants } from '../fuzzy/contentTypos.ts';
 import { isSyllable } from '../fuzzy/jamo.ts';
 import { MAX_TYPO_RUN } from '../search/limits.ts';
 import { textRuns } from '../tokens/index.ts';
 import { addRows, isTinyTerm, rowsForTerm, stopIfAsked, toRecords, type ContentMatches, type Gathered, type StopCheck } from './search.ts';
 
-type Db = Database.Database;
+type Db = Database;
 
 export const MAX_TYPO_VARIANTS = 12;
 /** A common corrected word can match thousands of files; making their snippets alone would take seconds. */
@@ -19,7 +19,7 @@ const LATIN_WORD = /^[a-z]{4,}$/;
 /** Document counts of tokens in the token index, each read once per typo search. */
 export class VocabularyLookup {
   private readonly counts = new Map<string, number>();
-  private statement: Database.Statement | undefined;
+  private statement: Statement | undefined;
 
   constructor(private readonly db: Db) {}
 

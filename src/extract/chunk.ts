@@ -51,23 +51,27 @@ export function chunkLines(lines: readonly string[], makeLocation: (index: numbe
   return chunks;
 }
 
+const samePlace = (a: ParagraphRecord, b: ParagraphRecord): boolean =>
+  a.page === b.page && a.inTable === b.inTable && a.part === b.part && a.note === b.note;
+
 /**
- * Paragraphs in, chunks out, never letting a chunk span a change of page or a change between table
- * and body text: each maximal run of one page and one in-table flag goes through the line chunker.
+ * Paragraphs in, chunks out, never letting a chunk span a change of page, a change between table
+ * and body text, or a change of part (a header, a note, a text box): each maximal run of one page,
+ * one in-table flag and one part goes through the line chunker.
  */
 export function chunkPages(
   paragraphs: readonly ParagraphRecord[],
-  makeLocation: (page: number | undefined, paragraphIndex: number, inTable: boolean) => ChunkLocation,
+  makeLocation: (page: number | undefined, paragraphIndex: number, inTable: boolean, head: ParagraphRecord) => ChunkLocation,
 ): TextChunk[] {
   const chunks: TextChunk[] = [];
   let start = 0;
   while (start < paragraphs.length) {
     const head = paragraphs[start]!;
     let end = start + 1;
-    while (end < paragraphs.length && paragraphs[end]!.page === head.page && paragraphs[end]!.inTable === head.inTable) end++;
+    while (end < paragraphs.length && samePlace(paragraphs[end]!, head)) end++;
     const runStart = start;
     const texts = paragraphs.slice(start, end).map((p) => p.text);
-    for (const chunk of chunkLines(texts, (i) => makeLocation(head.page, runStart + i, head.inTable))) chunks.push(chunk);
+    for (const chunk of chunkLines(texts, (i) => makeLocation(head.page, runStart + i, head.inTable, head))) chunks.push(chunk);
     start = end;
   }
   return chunks;

@@ -1,8 +1,10 @@
-// HWP 5 documents and Outlook .msg files are compound files. The readers we use follow the file's
+// HWP 5 documents, Word, Excel and PowerPoint 97-2003 files and Outlook .msg files are compound files. The readers we use follow the file's
 // sector chains and directory links trustingly: on a damaged file whose links come back on
 // themselves they grow an array or a path text until the process runs out of memory, which no
 // catch stops. This check walks the same structures with loop detection first, so such a file
 // fails alone.
+import CFB, { type CFB$Container } from 'cfb';
+import { readerError } from '../platform/failures.ts';
 
 const SIGNATURE = [0xe011cfd0, 0xe11ab1a1];
 const NO_SECTOR = 0xfffffffe; // end of chain
@@ -91,4 +93,26 @@ export function checkCompoundFile(bytes: Uint8Array): void {
     if (id !== -1 && state[id] === 1) damaged();
     for (const done of walk) state[done] = 2;
   }
+}
+
+/**
+ * Opens a compound file after the check above. Bytes that are none at all fail with `notFormat`,
+ * the reader's own English kept as the detail.
+ */
+export function openCompound(bytes: Uint8Array, notFormat: string): CFB$Container {
+  checkCompoundFile(bytes);
+  try {
+    return CFB.read(bytes, { type: 'buffer' });
+  } catch (error) {
+    throw readerError(notFormat, error);
+  }
+}
+
+/** The bytes of the stream at `path` from the root, or undefined when there is none (or it is a storage). */
+export function compoundStream(container: CFB$Container, path: string): Uint8Array | undefined {
+  const entry = CFB.find(container, path);
+  // Type 2 is a stream; a storage of the same name holds no bytes of its own.
+  if (entry === null || entry.type !== 2 || entry.content == null) return undefined;
+  const content = entry.content;
+  return content instanceof Uint8Array ? content : Uint8Array.from(content);
 }

@@ -6,7 +6,7 @@
 // tables split across pages, full-page tables stacked at position 0 and landscape paper.
 // Lengths are HWPUNIT (1/7200 inch) as stored; positions are measured from the body's top.
 
-import type { ChunkLocation, ParagraphRecord } from './types.ts';
+import type { ChunkLocation, DocumentPart, ParagraphRecord } from './types.ts';
 
 export interface HwpLayoutState {
   /** Current page; 0 until the first body line. */
@@ -232,9 +232,26 @@ export function hwpLocation(
   section: number,
   index: number,
   inTable: boolean,
+  part?: DocumentPart,
+  note?: number,
 ): ChunkLocation {
   const paragraph = index + 1;
+  if (part !== undefined) return partLocation(page, section, paragraph, part, note);
   if (page === undefined || page === 0) return { section, paragraph };
   if (inTable) return { tableFrom: page, section, paragraph };
   return { page, section, paragraph };
+}
+
+/**
+ * A header or footer stands on every page and is named alone; a note or a text box keeps the page
+ * of the body paragraph that holds it, for opening there. None of them lies in a table, whatever
+ * nesting the format gives them.
+ */
+function partLocation(page: number | undefined, section: number, paragraph: number, part: DocumentPart, note: number | undefined): ChunkLocation {
+  const location: ChunkLocation = { part };
+  if (note !== undefined) location.note = note;
+  if (page && part !== 'header' && part !== 'footer') location.page = page;
+  location.section = section;
+  location.paragraph = paragraph;
+  return location;
 }

@@ -14,17 +14,19 @@ import {
   type HwpLayoutState,
   type HwpTableSplit,
 } from './hwpLayout.ts';
+import { lockedError } from './locked.ts';
 import { decodeXml } from './xml.ts';
-import type { ParagraphRecord, TextChunk, ZipArchive } from './types.ts';
+import type { DocumentPart, ParagraphRecord, TextChunk, ZipArchive } from './types.ts';
 
 const SECTION_PART = /^Contents\/section(\d+)\.xml$/;
 
+/** The detail of the shared locked message (`LOCKED`) for an HWPX document. */
 export const PASSWORD_HWPX = '암호가 걸린 HWPX 문서입니다';
 
 export function extractHwpx(archive: ZipArchive): TextChunk[] {
   // A password-protected HWPX keeps its parts encrypted and says so in the manifest. Read as
   // XML the ciphertext gives no text at all, which would pass for an empty document.
-  if (archive.text('META-INF/manifest.xml')?.includes('encryption-data')) throw new Error(PASSWORD_HWPX);
+  if (archive.text('META-INF/manifest.xml')?.includes('encryption-data')) throw lockedError(PASSWORD_HWPX);
   const sections: Array<[number, string]> = [];
   for (const name of archive.names) {
     const m = SECTION_PART.exec(name);
@@ -33,24 +35,50 @@ export function extractHwpx(archive: ZipArchive): TextChunk[] {
   sections.sort((a, b) => a[0] - b[0]);
 
   const state = newLayoutState();
+  const notes = { footNote: 0, endNote: 0 };
   const chunks: TextChunk[] = [];
   for (const [n, name] of sections) {
     const xml = archive.text(name) ?? '';
     const section = n + 1;
-    const paragraphs = hwpxParagraphs(xml, state);
-    for (const chunk of chunkPages(paragraphs, (page, i, inTable) => hwpLocation(page, section, i, inTable))) {
+    const paragraphs = hwpxParagraphs(xml, state, notes);
+    for (const chunk of chunkPages(paragraphs, (page, i, inTable, head) => hwpLocation(page, section, i, inTable, head.part, head.note))) {
       chunks.push(chunk);
     }
   }
   return chunks;
 }
 
-type TrackedName =
-  | 'p' | 't' | 'lineseg' | 'tbl' | 'tc' | 'cellAddr' | 'cellSpan' | 'cellSz' | 'cellMargin' | 'sz' | 'pos' | 'pagePr' | 'margin';
+type PartName = 'header' | 'footer' | 'footNote' | 'endNote' | 'drawText';
 
-const TRACKED: ReadonlySet<string> = new Set<TrackedName>([
-  'p', 't', 'lineseg', 'tbl', 'tc', 'cellAddr', 'cellSpan', 'cellSz', 'cellMargin', 'sz', 'pos', 'pagePr', 'margin',
+type TrackedName =
+  | 'p' | 't' | 'lineseg' | 'tbl' | 'tc' | 'cellAddr' | 'cellSpan' | 'cellSz' | 'cellMargin' | 'sz' | 'pos' | 'pagePr' | 'margin'
+  | PartName;
+
+/** The elements whose paragraphs are a part of their own; drawText is the text of a text box or shape. */
+const PARTS: ReadonlyMap<string, DocumentPart> = new Map<PartName, DocumentPart>([
+  ['header', 'header'],
+  ['footer', 'footer'],
+  ['footNote', 'footnote'],
+  ['endNote', 'endnote'],
+  ['drawText', 'textbox'],
 ]);
+
+const TRACKED: ReadonlySet<string> = new Set<string>([
+  'p', 't', 'lineseg', 'tbl', 'tc', 'cellAddr', 'cellSpan', 'cellSz', 'cellMargin', 'sz', 'pos', 'pagePr', 'margin',
+  ...PARTS.keys(),
+]);
+
+/** Footnotes and endnotes met so far: numbered in document order, across sections. */
+export interface HwpxNoteCount {
+  footNote: number;
+  endNote: number;
+}
+
+interface OpenPart {
+  name: string;
+  part: DocumentPart;
+  note?: number;
+}
 
 interface Paragraph {
   parts: string[];
@@ -60,6 +88,7 @@ interface Paragraph {
   body: boolean;
   index: number;
   tables: Table[];
+  part?: OpenPart;
 }
 
 interface Cell {
@@ -130,9 +159,11 @@ function splitKind(value: string | undefined): HwpTableSplit {
   return 'cell';
 }
 
-export function hwpxParagraphs(xml: string, state: HwpLayoutState): ParagraphRecord[] {
+export function hwpxParagraphs(xml: string, state: HwpLayoutState, notes: HwpxNoteCount = { footNote: 0, endNote: 0 }): ParagraphRecord[] {
   const list: Paragraph[] = [];
   const stack: Paragraph[] = [];
+  // Open headers, notes and text boxes, outermost first; the outermost names the part.
+  const parts: OpenPart[] = [];
   let openT = 0;
   let tableDepth = 0;
   let table: Table | undefined;
@@ -180,6 +211,7 @@ export function hwpxParagraphs(xml: string, state: HwpLayoutState): ParagraphRec
             body: stack.length === 0 && tableDepth === 0,
             index: list.length,
             tables: [],
+            part: parts[0],
           };
           list.push(p);
           stack.push(p);
@@ -190,6 +222,23 @@ export function hwpxParagraphs(xml: string, state: HwpLayoutState): ParagraphRec
           if (p !== undefined && p.body && p.page !== undefined) closeBodyParagraph(p, list, state);
         }
         break;
+      case 'header':
+      case 'footer':
+      case 'footNote':
+      case 'endNote':
+      case 'drawText': {
+        if (selfClosing) break;
+        if (!closing) {
+          const open: OpenPart = { name, part: PARTS.get(name)! };
+          if (name === 'footNote' || name === 'endNote') open.note = ++notes[name];
+          parts.push(open);
+        } else {
+          // Unbalanced markup only ends what it names.
+          const at = parts.map((o) => o.name).lastIndexOf(name);
+          if (at >= 0) parts.length = at;
+        }
+        break;
+      }
       case 't':
         if (selfClosing) break;
         openT = closing ? Math.max(0, openT - 1) : openT + 1;
@@ -318,11 +367,14 @@ export function hwpxParagraphs(xml: string, state: HwpLayoutState): ParagraphRec
     }
   }
 
-  const records: ParagraphRecord[] = list.map((p) => ({
-    text: p.parts.join('').replace(PRIVATE_USE, ''),
-    page: p.page,
-    inTable: p.inTable,
-  }));
+  const records: ParagraphRecord[] = list.map((p) => {
+    const record: ParagraphRecord = { text: p.parts.join('').replace(PRIVATE_USE, ''), page: p.page, inTable: p.inTable };
+    if (p.part !== undefined) {
+      record.part = p.part.part;
+      if (p.part.note !== undefined) record.note = p.part.note;
+    }
+    return record;
+  });
   applyFinalPages(state, records);
   return records;
 }

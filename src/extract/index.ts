@@ -8,14 +8,20 @@ import { basename, join } from 'node:path';
 import { extractImagePrecise, extractImageText } from '../ocr/index.ts';
 import { userError } from '../platform/failures.ts';
 import { boundText } from './chunk.ts';
+import { extractDoc } from './doc.ts';
 import { extractDocx } from './docx.ts';
 import { extractHwp } from './hwp.ts';
 import { extractHwpx } from './hwpx.ts';
-import { IMAGE_EXTENSIONS, MAIL_EXTENSIONS, SUPPORTED_EXTENSIONS, TEXT_EXTENSIONS, extensionOf } from './kinds.ts';
+import { isCompoundFile } from './locked.ts';
+import { extractOdp, extractOds, extractOdt } from './odf.ts';
+import { extractPpt } from './ppt.ts';
+import { extractRtf } from './rtf.ts';
+import { COMPOUND_EXTENSIONS, IMAGE_EXTENSIONS, MAIL_EXTENSIONS, SUPPORTED_EXTENSIONS, TEXT_EXTENSIONS, extensionOf } from './kinds.ts';
 import { extractPdf } from './pdf.ts';
 import { extractPptx } from './pptx.ts';
 import { extractPlainText } from './text.ts';
 import type { ExtractOptions, TextChunk } from './types.ts';
+import { extractXls } from './xls.ts';
 import { extractXlsx } from './xlsx.ts';
 import { readZipEntries } from './zip.ts';
 
@@ -97,16 +103,50 @@ async function readerOf(bytes: Uint8Array, fileName: string, options: ExtractOpt
   }
   if (MAIL_EXTENSIONS.has(extension)) return extractMail(bytes, extension, options, depth);
   if (TEXT_EXTENSIONS.has(extension)) return extractPlainText(bytes);
-  if (extension === 'hwp') return await extractHwp(bytes);
-  if (extension === 'pdf') return extractPdf(bytes);
+  const kind = storedAs(bytes, extension);
+  switch (kind) {
+    case 'hwp': return extractHwp(bytes);
+    case 'pdf': return extractPdf(bytes);
+    case 'doc': return extractDoc(bytes);
+    case 'xls': return extractXls(bytes);
+    case 'ppt': return extractPpt(bytes);
+    case 'rtf': return extractRtf(bytes);
+    default: break;
+  }
+  // A password-protected DOCX, XLSX or PPTX, a compound file around the encrypted package, went
+  // to the binary reader of its program above, which says it is locked.
   const archive = readZipEntries(bytes);
-  switch (extension) {
+  switch (kind) {
     case 'docx': return extractDocx(archive);
     case 'pptx': return extractPptx(archive);
     case 'xlsx': return extractXlsx(archive);
     case 'hwpx': return extractHwpx(archive);
+    case 'odt': return extractOdt(archive);
+    case 'ods': return extractOds(archive);
+    case 'odp': return extractOdp(archive);
     default: return undefined;
   }
+}
+
+/** The Office formats by their other names: the older binary one and the Open XML one of each program. */
+const COUNTERPARTS: Readonly<Record<string, string>> = { doc: 'docx', docx: 'doc', xls: 'xlsx', xlsx: 'xls', ppt: 'pptx', pptx: 'ppt' };
+
+/**
+ * The kind the bytes hold, where a file's name says one Office format and its bytes another: Word
+ * saves Rich Text under .doc, and renamed or mislabelled downloads hold the other format of the
+ * same program. Any other file is read as its extension says.
+ */
+function storedAs(bytes: Uint8Array, extension: string): string {
+  const other = Object.hasOwn(COUNTERPARTS, extension) ? COUNTERPARTS[extension]! : undefined;
+  if (other === undefined) return extension;
+  const zip = bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+  if (COMPOUND_EXTENSIONS.has(extension)) {
+    if (zip) return other;
+    if (extension === 'doc' && /^\s*\{\\rtf/.test(Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(16, bytes.length)).toString('latin1'))) return 'rtf';
+    return extension;
+  }
+  // An encrypted package has been refused by now; another compound file is the binary format.
+  return isCompoundFile(bytes) ? other : extension;
 }
 
 /**
@@ -150,3 +190,9 @@ export { extractPptx, pptxSlideOrder } from './pptx.ts';
 export { extractXlsx } from './xlsx.ts';
 export { extractPdf } from './pdf.ts';
 export { extractPlainText } from './text.ts';
+export { extractDoc } from './doc.ts';
+export { extractXls } from './xls.ts';
+export { extractPpt } from './ppt.ts';
+export { extractRtf } from './rtf.ts';
+export { extractOdp, extractOds, extractOdt } from './odf.ts';
+export { LOCKED } from './locked.ts';

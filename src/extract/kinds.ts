@@ -2,12 +2,19 @@
 // what the content database holds. Shared by the core, the content worker and the search worker.
 
 export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'csv', 'md', 'log']);
-export const ZIP_EXTENSIONS: ReadonlySet<string> = new Set(['docx', 'xlsx', 'pptx', 'hwpx']);
+export const ZIP_EXTENSIONS: ReadonlySet<string> = new Set(['docx', 'xlsx', 'pptx', 'hwpx', 'odt', 'ods', 'odp']);
+/** Word, Excel and PowerPoint 97–2003: compound files, read by our own readers of their binary records. */
+export const COMPOUND_EXTENSIONS: ReadonlySet<string> = new Set(['doc', 'xls', 'ppt']);
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'tif', 'tiff']);
 export const MAIL_EXTENSIONS: ReadonlySet<string> = new Set(['eml', 'msg']);
 
 export const SUPPORTED_EXTENSIONS: ReadonlySet<string> = new Set([
-  ...TEXT_EXTENSIONS, ...ZIP_EXTENSIONS, ...IMAGE_EXTENSIONS, ...MAIL_EXTENSIONS, 'hwp', 'pdf',
+  ...TEXT_EXTENSIONS, ...ZIP_EXTENSIONS, ...IMAGE_EXTENSIONS, ...MAIL_EXTENSIONS, ...COMPOUND_EXTENSIONS, 'hwp', 'pdf', 'rtf',
+]);
+
+/** Kinds that a password can close; their rows in a result list say so. */
+export const LOCKABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  'docx', 'xlsx', 'pptx', 'doc', 'xls', 'ppt', 'hwp', 'hwpx', 'pdf', 'odt', 'ods', 'odp',
 ]);
 
 /** Larger files are recorded as too large without being read; larger attachments are indexed by name. */
@@ -30,11 +37,18 @@ export const CHUNK_CHARS = 800;
  * extensions, and no others. Extensions not listed count as version 1.
  */
 export const EXTRACTOR_VERSIONS: Readonly<Record<string, number>> = Object.freeze({
-  txt: 2, csv: 2, md: 2, log: 2, docx: 2, xlsx: 2, pptx: 2,
-  hwp: 3, hwpx: 3,
+  txt: 2, csv: 2, md: 2, log: 2,
+  // 3: headers, footers, notes, comments and text boxes of Word; comments, notes and page headers
+  // of Excel; speaker notes and comments of PowerPoint.
+  docx: 3, xlsx: 3, pptx: 3,
+  // 4: distribution documents; headers, footers, notes and text boxes labelled as such.
+  hwp: 4, hwpx: 4,
   png: 4, jpg: 4, jpeg: 4, gif: 4, webp: 4, bmp: 4, tif: 4, tiff: 4,
-  // Mail files were recorded without text before the mail reader existed.
-  eml: 2, msg: 2,
+  // 2: mail files were recorded without text before the mail reader existed. 3: their attachments
+  // of the kinds read since (doc, xls, ppt, rtf, OpenDocument) and the other parts of Office files.
+  eml: 3, msg: 3,
+  // Kinds read since this version; they have no rows from before it.
+  doc: 2, xls: 2, ppt: 2, rtf: 2, odt: 2, ods: 2, odp: 2,
 });
 
 /** Recorded for pictures read by the precise reading; above every fast-reading version so it is never replaced by one. */
@@ -71,3 +85,6 @@ export function contentKindOf(entry: { kind: string; extension: string }): 'docu
   if (!SUPPORTED_EXTENSIONS.has(extension)) return undefined;
   return IMAGE_EXTENSIONS.has(extension) ? 'image' : 'document';
 }
+
+/** The error text of a locked document, now and as earlier readers stored it. */
+export { isLockedMessage } from './lockedMessages.ts';

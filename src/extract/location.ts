@@ -23,6 +23,27 @@ function withoutMarks(location: ChunkLocation): ChunkLocation {
   return rest;
 }
 
+const sheetLabel = (l: ChunkLocation): string => `${l.sheet} 시트 ${l.cell ?? ''}`.trim();
+
+/**
+ * Headers and footers repeat on every page, so they are named rather than paged; a note by its
+ * number as the document shows it; a comment or speaker notes by the cell or slide they belong to.
+ */
+function partLabel(l: ChunkLocation): string | undefined {
+  switch (l.part) {
+    case 'header': return l.sheet !== undefined ? `${l.sheet} 시트 머리글` : '머리글';
+    case 'footer': return l.sheet !== undefined ? `${l.sheet} 시트 바닥글` : '바닥글';
+    case 'footnote': return l.note ? `각주 ${l.note}` : '각주';
+    case 'endnote': return l.note ? `미주 ${l.note}` : '미주';
+    case 'comment':
+      if (l.sheet !== undefined) return `${sheetLabel(l)} 메모`;
+      return l.slide !== undefined ? `슬라이드 ${l.slide} 메모` : '메모';
+    case 'notes': return l.slide !== undefined ? `슬라이드 ${l.slide} 노트` : '노트';
+    case 'textbox': return l.page ? `${l.page}쪽 글상자` : '글상자';
+    default: return undefined;
+  }
+}
+
 /** The Korean label of a location, '' for none. The first matching rule wins, so a page beats its section. */
 export function describeLocation(location: ChunkLocation | null | undefined): string {
   if (!location) return '';
@@ -38,7 +59,11 @@ export function describeLocation(location: ChunkLocation | null | undefined): st
     if (l.line === undefined) return '이미지 OCR';
     return l.vertical ? `이미지 OCR 세로 ${l.line}번째 줄` : `이미지 OCR ${l.line}번째 줄`;
   }
-  if (l.sheet !== undefined) return `${l.sheet} 시트 ${l.cell ?? ''}`.trim();
+  if (l.part !== undefined) {
+    const label = partLabel(l);
+    if (label !== undefined) return label;
+  }
+  if (l.sheet !== undefined) return sheetLabel(l);
   if (l.tableFrom) return `${l.tableFrom}쪽에서 시작하는 표 안`;
   if (l.page) return `${l.page}쪽`;
   if (l.slide !== undefined) return `슬라이드 ${l.slide}`;

@@ -2,10 +2,11 @@
 // a thread meets a PDF and kept for the life of that thread.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { constants as vmConstants, runInThisContext } from 'node:vm';
 import { readerError } from '../platform/failures.ts';
+import { LOCKED } from './locked.ts';
 import type { TextChunk } from './types.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -182,7 +183,9 @@ function loadReader(): Promise<PdfJs> {
 function readerAssets(): { cMapUrl: string; standardFontDataUrl: string } {
   if (!assets) {
     const root = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
-    assets = { cMapUrl: join(root, 'cmaps') + sep, standardFontDataUrl: join(root, 'standard_fonts') + sep };
+    // pdf.js refuses a folder that does not end in "/", also on Windows, where a folder's path ends
+    // in a backslash; the files are read by our own factory, and Windows takes either separator.
+    assets = { cMapUrl: join(root, 'cmaps') + '/', standardFontDataUrl: join(root, 'standard_fonts') + '/' };
   }
   return assets;
 }
@@ -219,7 +222,8 @@ export interface PdfOptions {
 
 class PdfTimeout extends Error {}
 
-export const PDF_PASSWORD = '암호가 걸린 PDF입니다';
+/** A password PDF is said in the words every locked document gets. */
+export const PDF_PASSWORD = LOCKED;
 export const PDF_DAMAGED = 'PDF 파일이 손상되었거나 PDF 형식이 아닙니다';
 export const PDF_UNREADABLE = 'PDF를 읽지 못했습니다';
 

@@ -1,5 +1,12 @@
 // Records shared by every format reader, the content database and content search.
 
+/**
+ * Text a user wrote beside a document's body: what repeats on every page, notes, comments, text
+ * boxes and a slide's speaker notes. Each is labelled as such, never as body text of a page or as
+ * lying in a table.
+ */
+export type DocumentPart = 'header' | 'footer' | 'footnote' | 'endnote' | 'comment' | 'textbox' | 'notes';
+
 /** Where a chunk of text lies in its source. Every field is optional; the set present gives the form. */
 export interface ChunkLocation {
   line?: number;
@@ -15,6 +22,9 @@ export interface ChunkLocation {
   vertical?: boolean;
   mail?: 'header' | 'body';
   attachment?: string;
+  part?: DocumentPart;
+  /** The footnote's or endnote's number, counted from 1 in document order. */
+  note?: number;
   /** Pairs of (code-point offset into the chunk text, location there), rising, the first at 0. */
   marks?: Array<[number, ChunkLocation]>;
 }
@@ -30,6 +40,9 @@ export interface ParagraphRecord {
   text: string;
   page?: number;
   inTable: boolean;
+  /** Set for a paragraph of a header, a footer, a note or a text box. */
+  part?: DocumentPart;
+  note?: number;
 }
 
 export interface ExtractOptions {

@@ -138,3 +138,34 @@ export function relationshipTargets(rels: string, folder: string): Map<string, s
   }
   return targets;
 }
+
+/**
+ * The relationships of one part of an Office package (its _rels/NAME.rels beside it): the type's
+ * last segment ("comments", "notesSlide") and the entry name of the target, resolved against the
+ * part's folder. External targets (links) are left out.
+ */
+export function partRelationships(archive: { text(name: string): string | undefined }, part: string): Array<{ type: string; entry: string }> {
+  const slash = part.lastIndexOf('/');
+  const folder = slash < 0 ? '' : part.slice(0, slash);
+  const rels = archive.text(`${folder ? `${folder}/` : ''}_rels/${part.slice(slash + 1)}.rels`);
+  if (rels === undefined) return [];
+  const out: Array<{ type: string; entry: string }> = [];
+  for (const tag of startTags(rels, 'Relationship')) {
+    const type = attribute(tag, 'Type') ?? '';
+    const target = attribute(tag, 'Target');
+    if (target === undefined || attribute(tag, 'TargetMode') === 'External') continue;
+    out.push({ type: type.slice(type.lastIndexOf('/') + 1), entry: resolveEntry(folder, target) });
+  }
+  return out;
+}
+
+/** A relationship target as an entry name: from the root when it starts with "/", else from `folder`, with ".." and "." resolved. */
+export function resolveEntry(folder: string, target: string): string {
+  const parts = target.startsWith('/') ? [] : folder.split('/').filter(Boolean);
+  for (const piece of target.split('/')) {
+    if (piece === '' || piece === '.') continue;
+    if (piece === '..') parts.pop();
+    else parts.push(piece);
+  }
+  return parts.join('/');
+}

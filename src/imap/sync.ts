@@ -1,11 +1,13 @@
-// IMAP synchronisation: folder by folder, every message above the folder's cursor is fetched,
-// newest first and 20 at a time, and stored as extracted text with its list row. Raw messages are
-// never kept; one is opened later by fetching it again (`fetchSource`).
+// IMAP synchronisation: folder by folder, the messages above the folder's cursor are fetched,
+// newest first and 20 at a time, up to the bounds of one pass, and stored as extracted text with
+// their list rows. Raw messages are never kept; one is opened later by fetching it again
+// (`fetchSource`).
 import type { FetchMessageObject, ImapFlow, ListResponse, MailboxObject } from 'imapflow';
 import type { ContentDb } from '../contentIndex/database.ts';
-import { removeMailFolder } from '../contentIndex/mail.ts';
+import { isKnownMail, recordTooLarge, removeMailFolder } from '../contentIndex/mail.ts';
 import type { ExtractOptions } from '../extract/types.ts';
 import type { SyncProgress, SyncSummary, TestResult } from '../mail/account.ts';
+import { MAX_MESSAGE_BYTES, RunBudget, tooLargeNotice, TOO_LARGE_TEXT, type LeftOut, type RunBounds } from '../mail/bounds.ts';
 import { imapMailPath } from '../mail/paths.ts';
 import { sinkHere, type MailSink, type MailTicket, type MessagePlace } from '../mail/store.ts';
 import { connect, logoutQuietly, type Account, type ConnectLimits } from './connect.ts';
@@ -30,6 +32,8 @@ export interface SyncOptions extends ConnectLimits {
   extract?: ExtractOptions;
   /** Where fetched messages are parsed and stored (the mail worker's threads); this thread by default. */
   sink?: MailSink;
+  /** What one pass takes at most; the usual bounds by default (tests make them smaller). */
+  bounds?: RunBounds;
 }
 
 /** A failure that a fresh connection may cure: a connection that is gone, or a text that says so. */
@@ -138,13 +142,24 @@ interface Cursor {
   last_uid: number;
 }
 
-function storedPaths(db: ContentDb, account: string, folder: string): Set<string> {
-  return new Set(db.prepare('SELECT path FROM mail_messages WHERE account = ? AND folder = ?').pluck().all(account, folder) as string[]);
-}
-
 function saveCursor(db: ContentDb, account: string, folder: string, uidValidity: string, lastUid: number): void {
   db.prepare(`INSERT OR REPLACE INTO mail_folders (account, folder, uid_validity, last_uid, synced_at) VALUES (?, ?, ?, ?, ?)`)
     .run(account, folder, uidValidity, lastUid, Date.now());
+}
+
+/** What one pass shares between its folders: the bounds left, and the messages recorded as too large. */
+interface Pass {
+  budget: RunBudget;
+  leftOut: LeftOut[];
+  /** Set once a bound stopped a folder short: the folders after it wait for the next pass. */
+  cut: boolean;
+}
+
+/** A batch made ready: its messages handed to the sink, those too large, and whether the pass's bytes ran out in it. */
+interface StagedBatch {
+  tickets: MailTicket[];
+  tooLarge: Array<{ uid: number; size: number }>;
+  later: boolean;
 }
 
 async function syncFolder(
@@ -154,6 +169,7 @@ async function syncFolder(
   folder: string,
   summary: SyncSummary,
   options: SyncOptions,
+  pass: Pass,
 ): Promise<void> {
   const cursor = db.prepare('SELECT uid_validity, last_uid FROM mail_folders WHERE account = ? AND folder = ?').get(account.id, folder) as Cursor | undefined;
   const { uidValidity, found } = await session.inFolder(folder, async (client, box) => {
@@ -166,10 +182,22 @@ async function syncFolder(
   // A new UIDVALIDITY means the server renumbered the folder: what was stored is fetched again.
   if (cursor && cursor.uid_validity !== uidValidity) removeMailFolder(db, account.id, folder);
   const last = cursor && cursor.uid_validity === uidValidity ? cursor.last_uid : 0;
+  const pathOf = (uid: number) => imapMailPath(account, folder, uidValidity, uid);
 
-  // Messages stored by an earlier pass that broke off before it moved the cursor.
-  const stored = storedPaths(db, account.id, folder);
-  const pending = found.filter((uid) => !stored.has(imapMailPath(account, folder, uidValidity, uid))).sort((a, b) => b - a);
+  // Newest first, as many as the pass may still take, leaving out the messages stored (or recorded
+  // as too large) by an earlier pass that broke off or was bounded before it moved the cursor. A
+  // folder may hold a million; only those looked at are asked about.
+  const ordered = Uint32Array.from(found).sort();
+  const pending: number[] = [];
+  let k = ordered.length - 1;
+  for (; k >= 0 && pending.length < pass.budget.messages; k--) {
+    if (!isKnownMail(db, pathOf(ordered[k]!))) pending.push(ordered[k]!);
+  }
+  while (k >= 0 && isKnownMail(db, pathOf(ordered[k]!))) k--;
+  // Messages below the ones chosen wait for a later pass, and the cursor stays.
+  let complete = k < 0;
+  pass.budget.choose(pending.length);
+
   // A whole batch is downloaded before any of it is parsed: reading attachments can take seconds
   // a message, and a connection kept waiting inside a fetch response times out. Downloads follow
   // one another on the connection, and each batch goes to the parsers as soon as it is in, so that
@@ -178,55 +206,103 @@ async function syncFolder(
   const batches: number[][] = [];
   for (let start = 0; start < pending.length; start += BATCH) batches.push(pending.slice(start, start + BATCH));
   let downloads: Promise<unknown> = Promise.resolve();
-  const stage = (batch: readonly number[]): Promise<MailTicket[]> => {
+  const stage = (batch: readonly number[]): Promise<StagedBatch> => {
     // A download that failed for good fails every later batch without asking the server.
-    const downloaded = downloads.then(() => session.inFolder(folder, (client) =>
-      client.fetchAll(batch.join(','), { uid: true, source: true, internalDate: true }, { uid: true }), true));
+    const downloaded = downloads.then(async () => {
+      if (!pass.budget.hasBytes) return { messages: [] as FetchMessageObject[], tooLarge: [], later: true };
+      // The sizes the server announces decide, before anything is downloaded, what is too large
+      // to take and where the pass's bytes run out.
+      const sizes = await session.inFolder(folder, (client) => client.fetchAll(batch.join(','), { uid: true, size: true }, { uid: true }), true);
+      const sizeOf = new Map<number, number>(sizes.map((m) => [m.uid, Number(m.size) || 0]));
+      const take: number[] = [];
+      const tooLarge: StagedBatch['tooLarge'] = [];
+      let later = false;
+      for (const uid of batch) {
+        const size = sizeOf.get(uid);
+        // Gone from the server since the search.
+        if (size === undefined) continue;
+        if (size > MAX_MESSAGE_BYTES) tooLarge.push({ uid, size });
+        else if (!pass.budget.hasBytes) {
+          later = true;
+          break;
+        } else {
+          pass.budget.takeBytes(size);
+          take.push(uid);
+        }
+      }
+      const messages = take.length === 0 ? [] : await session.inFolder(folder, (client) =>
+        client.fetchAll(take.join(','), { uid: true, source: true, internalDate: true }, { uid: true }), true);
+      return { messages, tooLarge, later };
+    });
     downloads = downloaded;
-    const handed = downloaded.then((messages) => {
+    const handed = downloaded.then(({ messages, tooLarge, later }): StagedBatch => {
       const byUid = new Map<number, FetchMessageObject>(messages.map((m) => [m.uid, m]));
       // A message gone from the server since the search is left out.
-      return batch.flatMap((uid) => {
+      const tickets = batch.flatMap((uid) => {
         const message = byUid.get(uid);
         if (!message?.source) return [];
-        const place: MessagePlace = { path: imapMailPath(account, folder, uidValidity, uid), account: account.id, folder, uid, size: message.source.byteLength };
+        const place: MessagePlace = { path: pathOf(uid), account: account.id, folder, uid, size: message.source.byteLength };
         return [sink.add(place, { raw: message.source, internalDate: message.internalDate })];
       });
+      return { tickets, tooLarge, later };
     });
     // Seen when the batch's turn comes.
     handed.catch(() => {});
     return handed;
   };
-  const staged: Array<Promise<MailTicket[]>> = [];
+  const staged: Array<Promise<StagedBatch>> = [];
+  let total = pending.length;
   for (let b = 0; b < batches.length; b++) {
     while (staged.length < Math.min(batches.length, b + 1 + BATCHES_AHEAD)) staged.push(stage(batches[staged.length]!));
+    const { tickets, tooLarge, later } = await staged[b]!;
+    for (const { uid, size } of tooLarge) {
+      // Recorded, it is skipped from now on; unrecorded (a locked database), it is met again.
+      if (await recordTooLarge(db, pathOf(uid), size, TOO_LARGE_TEXT)) pass.leftOut.push({ folder, uid: String(uid) });
+      summary.errors++;
+    }
     // A message that cannot be parsed or stored stays below the cursor and is not tried again.
-    for (const failure of await sink.store(await staged[b]!)) {
+    for (const failure of await sink.store(tickets)) {
       if (failure) summary.errors++;
       else summary.fetched++;
     }
-    options.onProgress?.({ account: account.id, folder, done: Math.min(pending.length, (b + 1) * BATCH), total: pending.length, fetched: summary.fetched });
+    if (later) {
+      // The pass's bytes ran out: the rest of the folder, and the folders after it, wait.
+      complete = false;
+      total = Math.min(total, b * BATCH + tickets.length + tooLarge.length);
+    }
+    options.onProgress?.({ account: account.id, folder, done: Math.min(total, (b + 1) * BATCH), total, fetched: summary.fetched });
+    if (later) break;
+  }
+  if (!complete) {
+    pass.cut = true;
+    return;
   }
   // Only a folder gone through to its end moves its cursor, so a pass that breaks off continues.
   const highest = found.length > 0 ? found.reduce((a, b) => (b > a ? b : a)) : last;
   saveCursor(db, account.id, folder, uidValidity, highest);
 }
 
-/** Synchronises every selectable folder of the account, in the order the server lists them. */
+/**
+ * Synchronises the selectable folders of the account, in the order the server lists them, up to
+ * the bounds of one pass; the folders a bound left short wait for the next pass.
+ */
 export async function syncAccount(db: ContentDb, account: Account, password: string, options: SyncOptions = {}): Promise<SyncSummary> {
   const session = new Session(account, password, options);
   const summary: SyncSummary = { folders: 0, fetched: 0, errors: 0 };
+  const pass: Pass = { budget: new RunBudget(options.bounds), leftOut: [], cut: false };
   try {
     const folders = (await session.run((client) => client.list())).filter((f) => !isNoSelect(f));
     for (const folder of folders) {
+      if (pass.cut || pass.budget.spent) break;
       summary.folders++;
       try {
-        await syncFolder(db, session, account, folder.path, summary, options);
+        await syncFolder(db, session, account, folder.path, summary, options, pass);
       } finally {
         await session.leave(folder.path);
       }
     }
-    return summary;
+    const notice = tooLargeNotice(pass.leftOut);
+    return notice ? { ...summary, notice } : summary;
   } finally {
     await session.close();
   }
@@ -250,6 +326,10 @@ export async function fetchSource(account: Account, password: string, folder: st
   try {
     await client.mailboxOpen(folder, { readOnly: true });
     try {
+      // The same bound as a synchronisation's, by the size the server announces first.
+      const announced = await client.fetchOne(String(uid), { uid: true, size: true }, { uid: true });
+      if (!announced) throw new Error(MESSAGE_GONE);
+      if (Number(announced.size) > MAX_MESSAGE_BYTES) throw new Error(TOO_LARGE_TEXT);
       const message = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
       if (!message || !message.source) throw new Error(MESSAGE_GONE);
       return message.source;

@@ -42,6 +42,8 @@ export interface SyncSummary {
   fetched: number;
   /** Messages that could not be parsed or stored. */
   errors: number;
+  /** For the user, when this pass recorded messages too large to take (which are not asked for again). */
+  notice?: string;
 }
 
 export interface TestResult {

@@ -2,6 +2,7 @@
 // from depth 0) and those into their full-text rows, with the fields of its list row. Needs no
 // database, so the mail worker's parsing threads run it side by side.
 import { prepareChunk, type PreparedChunk } from '../contentIndex/rows.ts';
+import { boundText } from '../extract/chunk.ts';
 import type { ExtractOptions } from '../extract/types.ts';
 import { mailChunks } from './chunks.ts';
 import { parseMail } from './parse.ts';
@@ -36,7 +37,9 @@ function isoOrEmpty(value: Date | string | undefined): string {
 export async function prepareMessage(message: RawMessage, extract: ExtractOptions = {}): Promise<PreparedMessage> {
   const mail = await parseMail(message.raw, 'eml');
   const date = mail.date || isoOrEmpty(message.internalDate);
-  const chunks = await mailChunks({ ...mail, date }, extract, 0);
+  // The bound of a mail file (as of any file) holds for a fetched mail too: one message of a few
+  // megabytes of text would otherwise fill the database and hold the synchronisation for minutes.
+  const chunks = boundText(await mailChunks({ ...mail, date }, extract, 0));
   return {
     subject: mail.subject,
     sender: mail.from,

@@ -10,8 +10,8 @@ import { createSearchLink, type CatalogueSummary, type LoadResult, type SearchLi
 import { canonicalFolderList, emptySettings, loadSettings, saveSettings, type Settings } from './settings.ts';
 import { createContentClient, createSearchFlow, type SearchFlow } from './searchFlow.ts';
 import { createContentJobs, type ContentJobs } from './contentJobs.ts';
-import { contentStats, openContentIndex, setAsideDatabase, type ContentDb } from '../contentIndex/index.ts';
-import Database from 'better-sqlite3';
+import { fileAndMailCounts, lockedPaths, openContentIndex, setAsideDatabase, storedErrors, type ContentDb, type StoredError } from '../contentIndex/index.ts';
+import { Database } from '../platform/sqlite.ts';
 import { existsSync } from 'node:fs';
 import { watchRoot } from './watch.ts';
 import { createMailService, type MailService } from './mail.ts';
@@ -25,13 +25,28 @@ export interface StateRecord {
   roots: string[];
   excludedPaths: string[];
   entryCount: number;
+  /** Folders that could not be read during the last full indexing. */
   errorCount: number;
   indexedAt: string | null;
   indexing: boolean;
+  /** The files of the search locations per content status ("done": their contents are indexed); mail apart. */
   content: Record<string, number>;
+  /** Synchronised mails in the content database. */
+  mailCount: number;
   /** What start-up found wrong with the data files and did about it, in Korean; absent when nothing. */
   notices?: string[];
 }
+
+export interface ContentErrors {
+  files: StoredError[];
+  /** All stored files that could not be read; `files` holds the newest of them. */
+  total: number;
+  /** Folders that could not be read during the last full indexing. */
+  folders: number;
+}
+
+/** The most files that the list of unreadable files gives at once. */
+export const CONTENT_ERRORS_LIMIT = 500;
 
 /** Hooks filled by later subsystems; each does nothing until it exists. */
 export interface CoreHooks {
@@ -65,6 +80,9 @@ export interface CoreOptions {
 }
 
 export type EventSink = (event: string, data: unknown) => void;
+
+/** The event that carries the state record to the window whenever it changed. */
+export const STATE_EVENT = 'state-changed';
 
 /** The main window as the core sees it. */
 export interface CoreWindow {
@@ -103,6 +121,8 @@ export interface Core {
   start(): Promise<void>;
   firstLoad(): Promise<LoadResult | CatalogueSummary>;
   getState(): Promise<StateRecord>;
+  /** The files that could not be read (newest first, at most `limit`), their number, and the folders that could not be read. */
+  contentErrors(limit?: number): Promise<ContentErrors>;
   setRoots(paths: unknown): Promise<string[]>;
   setExcludedPaths(paths: unknown): Promise<string[]>;
   settings(): Settings;
@@ -118,6 +138,8 @@ export interface Core {
   quit(): Promise<void>;
 }
 
+/** The state record goes to the window at most this often while it keeps changing (indexing writes counts all the time). */
+export const STATE_EVENT_MS = 1000;
 const MAIL_FIRST_SYNC_MS = 20_000;
 const MAIL_SYNC_EVERY_MS = 15 * 60_000;
 const UPDATE_CHECK_MS = 10_000;
@@ -140,8 +162,45 @@ export function createCore(options: CoreOptions): Core {
     for (const sink of sinks) {
       try { sink(event, data); } catch { /* a sink that fails drops its event */ }
     }
+    // Every event of the work says that the state record may have moved on too.
+    stateMayHaveChanged();
     if (!window || !window.isAlive()) return;
     try { window.send(event, data); } catch { /* a window torn down mid-send */ }
+  }
+
+  // The state record as the window last got it, and the schedule of the next look at it. The
+  // window follows the core however the state changed: its own requests, the command line over
+  // the control channel, watching, content runs and mail.
+  let stateSent = '';
+  let stateLooking = false;
+  let stateAgain = false;
+  let stateLookedAt = 0;
+
+  function stateMayHaveChanged(): void {
+    stateAgain = true;
+    if (stateLooking || quitting) return;
+    stateLooking = true;
+    const wait = Math.max(0, stateLookedAt + STATE_EVENT_MS - Date.now());
+    setTimeout(() => { void sendState(); }, wait).unref();
+  }
+
+  async function sendState(): Promise<void> {
+    stateAgain = false;
+    stateLookedAt = Date.now();
+    try {
+      const record = await getState();
+      const text = JSON.stringify(record);
+      // The window's alone: the control channel's clients (commands waiting for a job) have no use for it.
+      if (text !== stateSent && !quitting && window?.isAlive()) {
+        stateSent = text;
+        try { window.send(STATE_EVENT, record); } catch { /* a window torn down mid-send */ }
+      }
+    } catch {
+      // No state to give (the catalogue failed to load): the next change looks again.
+    } finally {
+      stateLooking = false;
+      if (stateAgain) stateMayHaveChanged();
+    }
   }
 
   const link = createSearchLink({
@@ -152,6 +211,8 @@ export function createCore(options: CoreOptions): Core {
     workerEntry: options.searchWorkerEntry,
     // A worker started again may give the first load that succeeds: the start-up steps then run on it.
     onNewFirstLoad: (load) => { firstLoad = withStartupSteps(load); },
+    excludedPaths: () => settings.excludedPaths,
+    onSummaryChanged: () => stateMayHaveChanged(),
     log,
   });
 
@@ -159,6 +220,8 @@ export function createCore(options: CoreOptions): Core {
     firstLoad: () => started.then(loadedCatalogue),
     askSearchWorker: (kind, fields) => link.askSearchWorker(kind, fields),
     content: createContentClient({ contentDbPath: files.contentDbPath, log }),
+    // A few indexed lookups on the core's own connection for the rows a list shows.
+    lockedAmong: (paths) => (countsDb ? lockedPaths(countsDb, paths) : new Set()),
   });
 
   const opening = createOpening({ log });
@@ -400,8 +463,8 @@ export function createCore(options: CoreOptions): Core {
     await started;
     await loadedCatalogue();
     const summary = link.summary();
-    let counts: Record<string, number> = {};
-    try { counts = countsDb ? contentStats(countsDb) : {}; } catch { counts = {}; }
+    let counts: { content: Record<string, number>; mailCount: number } = { content: {}, mailCount: 0 };
+    try { if (countsDb) counts = fileAndMailCounts(countsDb); } catch { /* no counts while the file is unreadable */ }
     return {
       roots: settings.roots,
       excludedPaths: settings.excludedPaths,
@@ -409,9 +472,17 @@ export function createCore(options: CoreOptions): Core {
       errorCount: summary.errorCount,
       indexedAt: summary.indexedAt,
       indexing: indexing.isRunning(),
-      content: counts,
+      content: counts.content,
+      mailCount: counts.mailCount,
       ...(notices.length > 0 ? { notices: [...notices] } : {}),
     };
+  }
+
+  async function contentErrors(limit: number = CONTENT_ERRORS_LIMIT): Promise<ContentErrors> {
+    await started;
+    const bound = Math.min(CONTENT_ERRORS_LIMIT, Math.max(0, Number.isFinite(limit) ? Math.floor(limit) : CONTENT_ERRORS_LIMIT));
+    const stored = countsDb ? storedErrors(countsDb, bound) : { files: [], total: 0 };
+    return { ...stored, folders: link.summary().errorCount };
   }
 
   function pathList(value: unknown): string[] {
@@ -421,6 +492,7 @@ export function createCore(options: CoreOptions): Core {
 
   async function setRoots(paths: unknown): Promise<string[]> {
     settings = { ...settings, roots: pathList(paths) };
+    stateMayHaveChanged();
     await saveSettings(files.settingsFile, settings);
     void indexing.watchRoots();
     return settings.roots;
@@ -428,7 +500,18 @@ export function createCore(options: CoreOptions): Core {
 
   async function setExcludedPaths(paths: unknown): Promise<string[]> {
     settings = { ...settings, excludedPaths: pathList(paths) };
+    stateMayHaveChanged();
     await saveSettings(files.settingsFile, settings);
+    // What lies in an excluded folder leaves the catalogue (and so the results) now, not at the next
+    // full indexing; the loads of later starts leave it out too. A catalogue that cannot take it
+    // now (its worker down) is loaded again with the exclusions.
+    try {
+      await loadedCatalogue();
+      const reply = await link.askSearchWorker<{ entryCount: number }>('exclude', { query: { excludedPaths: settings.excludedPaths } });
+      link.setEntryCount(reply.entryCount);
+    } catch (error) {
+      log(`exclude: ${(error as Error).message}`);
+    }
     return settings.excludedPaths;
   }
 
@@ -455,6 +538,7 @@ export function createCore(options: CoreOptions): Core {
     start,
     firstLoad: () => started.then(loadedCatalogue),
     getState,
+    contentErrors,
     setRoots,
     setExcludedPaths,
     settings: () => settings,

@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { link, lstat, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE } from '../platform/files.ts';
-import type { DataFiles } from './dataFiles.ts';
+import { runControlPath, type DataFiles } from './dataFiles.ts';
 
 export interface LockInfo {
   pid: number;
@@ -139,7 +139,7 @@ export async function acquireLock(files: DataFiles, isLive: (info: LockInfo) => 
   await ensurePrivateFolder(files.home);
   const info: LockInfo = {
     pid: process.pid,
-    controlPath: files.controlPath,
+    controlPath: runControlPath(files),
     token: randomBytes(24).toString('base64url'),
     startedAt: new Date().toISOString(),
   };

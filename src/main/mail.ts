@@ -121,7 +121,8 @@ export function createMailService(deps: MailServiceDeps): MailService {
       try {
         const password = await passwords.load(account.id);
         const summary = await link.ask<SyncSummary>('sync', { account, password });
-        record(account.id, { lastSync: new Date(now()).toISOString(), lastError: null });
+        // Messages too large to take are said once, in the pass that recorded them.
+        record(account.id, { lastSync: new Date(now()).toISOString(), lastError: summary.notice ?? null });
         deps.sendToWindow(MAIL_PROGRESS, { account: account.id, finished: true, fetched: summary.fetched });
       } catch (error) {
         // Quitting ended the worker: that is no failure of the account's, and nothing more is written.

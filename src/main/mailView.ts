@@ -44,7 +44,7 @@ const NAME_BYTES = 240;
 
 // ---- The temporary mail folder ----
 
-/** "Delvara-mail" in the system's temporary folder. */
+/** "Delvara-mail" in the system's temporary folder, with the user's number where that folder is shared. */
 export function mailFolder(temp: string = os.tmpdir()): string {
   return applicationTempFolders(temp)[0]!;
 }

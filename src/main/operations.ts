@@ -4,6 +4,7 @@ import { userError } from '../platform/failures.ts';
 import { isAbsolutePath } from '../platform/paths.ts';
 import { queryRefusal } from '../search/limits.ts';
 import type { Core } from './core.ts';
+import { windowFolders, windowReadable } from './servedPaths.ts';
 import { windowOperations } from './server/windowOperations.ts';
 
 /** Who asks an operation: a window's page, or nobody in particular (the command line). */
@@ -36,6 +37,8 @@ const record = (value: unknown): Record<string, unknown> => (value && typeof val
 
 export const operations: Record<string, Operation> = {
   getState: (core) => core.getState(),
+  // The files that could not be read, newest first and bounded, with the reasons stored for them.
+  contentErrors: (core, [limit]) => core.contentErrors(typeof limit === 'number' ? limit : undefined),
   setRoots: (core, [paths]) => core.setRoots(paths),
   setExcludedPaths: (core, [paths]) => core.setExcludedPaths(paths),
   search,
@@ -45,7 +48,9 @@ export const operations: Record<string, Operation> = {
   openItem: (core, [path]) => core.opening.openItem(pathArgument(path)),
   showInFolder: async (core, [path]) => { await core.opening.showInFolder(pathArgument(path)); return null; },
   openAt: (core, [path, phrase, target, term]) => core.opening.openAt(pathArgument(path), text(phrase), record(target), text(term)),
-  readText: (core, [path]) => core.opening.readText(pathArgument(path)),
+  // Only what a window may be shown: a file in the search locations or the application's temporary
+  // folders, links followed. A page that got in some other way reads nothing else of the user's.
+  readText: async (core, [path]) => core.opening.readText(await windowReadable(pathArgument(path), windowFolders(core.settings().roots))),
   warmHwp: async (core) => { core.opening.warmHwp(); return null; },
   openExternal: async (core, [url]) => { await core.opening.openExternal(url); return null; },
   // The viewer's two program buttons: the chooser of programs, or the default program (the chooser following when it fails).

@@ -1,15 +1,17 @@
 // Serves the PDF viewer window: its page, pdf.js's worker, character maps and fonts, and the one PDF
 // the address names. The window's server mounts this behind its own guards (the run's cookie, the
 // Host header); this module adds the rule for the file: a regular .pdf file inside the search
-// locations or the application's temporary folders, named without any ".." segment.
+// locations or the application's temporary folders, named without any ".." segment, and still
+// inside them once its links are followed.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { describeFailure } from '../platform/failures.ts';
 import { APP_FOLDER } from '../platform/folders.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
-import { servedPathDecision, type ServedPathDecision } from './servedPaths.ts';
+import { realPathDecision, servedPathDecision, type ServedPathDecision } from './servedPaths.ts';
 import { PDF_FILE_ROUTE, PDF_VIEWER_PREFIX } from '../renderer/pdfViewer/address.ts';
 
 const PDF: ReadonlySet<string> = new Set(['pdf']);
@@ -56,19 +58,23 @@ export const PDF_VIEWER_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** What the viewer is told of a file this route will not serve. */
+const NOT_SERVED = '이 파일은 이 창에서 열 수 없습니다';
+
 function send(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
   res.end(text);
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, type: string, headers: Record<string, string> = {}): Promise<void> {
+/** Sends a file by ranges; a missing one answers 404 with the Korean words naming `asked` (the path as the page wrote it). */
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, type: string, headers: Record<string, string> = {}, asked: string = file): Promise<void> {
   let size: number;
   try {
     const info = await stat(file);
-    if (!info.isFile()) throw new Error('not a file');
+    if (!info.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
     size = info.size;
-  } catch {
-    send(res, 404, 'not found');
+  } catch (error) {
+    send(res, 404, describeFailure(error, asked)?.message ?? `파일이나 폴더가 없습니다: ${asked}`);
     return;
   }
   const base: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Accept-Ranges': 'bytes', ...headers };
@@ -122,12 +128,14 @@ export function createPdfViewerRoute(options: PdfViewerRouteOptions): (req: Inco
       return true;
     }
     if (url.pathname === PDF_FILE_ROUTE) {
-      const decision = pdfPathDecision(url.searchParams.get('path'), options.folders(), flavor);
+      const folders = options.folders();
+      const written = pdfPathDecision(url.searchParams.get('path'), folders, flavor);
+      const decision = written.ok ? await realPathDecision(written.path, folders) : written;
       if (!decision.ok) {
-        send(res, decision.status, decision.reason);
+        send(res, decision.status, decision.message ?? NOT_SERVED);
         return true;
       }
-      await sendFile(req, res, decision.path, 'application/pdf', { 'Cache-Control': 'no-store', 'Content-Disposition': 'inline' });
+      await sendFile(req, res, decision.path, 'application/pdf', { 'Cache-Control': 'no-store', 'Content-Disposition': 'inline' }, written.ok ? written.path : undefined);
       return true;
     }
     const rest = url.pathname.slice(PDF_VIEWER_PREFIX.length);

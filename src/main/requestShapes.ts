@@ -54,6 +54,7 @@ const folderList = (op: string): Shape => ({ usage: `${op}([폴더, …])`, args
 const SHAPES: Record<string, Shape> = {
   ping: { usage: 'ping()', args: [] },
   getState: { usage: 'getState()', args: [] },
+  contentErrors: { usage: 'contentErrors(최대 개수)', args: [{ name: 'limit', check: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0, must: '0 이상의 수여야', optional: true }] },
   setRoots: folderList('setRoots'),
   setExcludedPaths: folderList('setExcludedPaths'),
   search: {

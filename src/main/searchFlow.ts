@@ -188,6 +188,8 @@ export interface SearchItem {
   path: string;
   matchedIn?: string[];
   hits?: Hit[];
+  /** A password keeps the document closed: only its name and path could match. */
+  locked?: true;
   [field: string]: unknown;
 }
 
@@ -269,6 +271,8 @@ export interface SearchFlowDeps {
   askSearchWorker: (kind: string, fields: Record<string, unknown>) => Promise<any>;
   /** Asks the content-search worker; normally a client made with `createContentClient`. */
   content: ContentClient;
+  /** The paths among those given whose documents a password keeps closed (the content database's rows say so). */
+  lockedAmong?: (paths: string[]) => ReadonlySet<string>;
 }
 
 /** Who asks a search. */
@@ -329,7 +333,25 @@ export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
     return result;
   }
 
+  /** Marks the items shown whose documents are locked; without the database's answer the rows stay as they are. */
+  function markLocked<R extends SearchAnswer>(result: R): R {
+    const files = (result.items ?? []).filter((item) => item.kind === 'file');
+    if (!deps.lockedAmong || files.length === 0) return result;
+    let locked: ReadonlySet<string>;
+    try {
+      locked = deps.lockedAmong(files.map((item) => item.path));
+    } catch {
+      return result;
+    }
+    for (const item of files) if (locked.has(item.path)) item.locked = true;
+    return result;
+  }
+
   async function search(query: string, filters?: Record<string, unknown> | null, caller: SearchCaller = {}): Promise<SearchAnswer> {
+    return markLocked(await answer(query, filters, caller));
+  }
+
+  async function answer(query: string, filters: Record<string, unknown> | null | undefined, caller: SearchCaller): Promise<SearchAnswer> {
     await deps.firstLoad();
     const f = filters ?? {};
     if (f.namesOnly) return deps.askSearchWorker('search', { query, filters: f, contentMatches: {} });

@@ -51,6 +51,13 @@ export interface SearchLinkOptions {
   isQuitting: () => boolean;
   /** Told of every new first catalogue load made after a restart. */
   onNewFirstLoad: (load: Promise<LoadResult | CatalogueSummary>) => void;
+  /**
+   * The excluded folders as stored now: every load leaves out what lies in them, so that a folder
+   * excluded since the last full indexing stays out of the catalogue across restarts.
+   */
+  excludedPaths?: () => readonly string[];
+  /** Told whenever the catalogue summary changes (a load, a catch-up, an update from watching). */
+  onSummaryChanged?: () => void;
   log?: (line: string) => void;
   now?: () => number;
   /** Entry module of the worker, relative to this module (tests replace it with a stand-in). */
@@ -117,9 +124,15 @@ export function createSearchLink(options: SearchLinkOptions): SearchLink {
   }
 
   async function reloadIndex(reload: ReloadOptions = {}): Promise<LoadResult> {
-    const query = { ...(reload.keepTargets ? { keepTargets: true } : {}), ...(reload.rebuilt ? { rebuilt: true } : {}) };
+    const excluded = options.excludedPaths?.() ?? [];
+    const query = {
+      ...(reload.keepTargets ? { keepTargets: true } : {}),
+      ...(reload.rebuilt ? { rebuilt: true } : {}),
+      ...(excluded.length > 0 ? { excludedPaths: [...excluded] } : {}),
+    };
     const result = await askSearchWorker<LoadResult>('load', Object.keys(query).length > 0 ? { query } : {});
     summary = { entryCount: result.entryCount, errorCount: result.errorCount, indexedAt: result.indexedAt ?? null };
+    options.onSummaryChanged?.();
     return result;
   }
 
@@ -149,7 +162,11 @@ export function createSearchLink(options: SearchLinkOptions): SearchLink {
     reloadIndex,
     restartSearchWorker,
     summary: () => summary,
-    setEntryCount(entryCount: number) { summary = { ...summary, entryCount }; },
+    setEntryCount(entryCount: number) {
+      if (entryCount === summary.entryCount) return;
+      summary = { ...summary, entryCount };
+      options.onSummaryChanged?.();
+    },
     async stop() {
       const worker = current;
       current = undefined;

@@ -13,9 +13,10 @@ import { createHwpHelper, type HwpHelper } from './hwpHelper.ts';
 
 /** Extension to navigation script in the goto folder; hwp and hwpx go to the helper. */
 export const SCRIPTS: Readonly<Record<string, string>> = {
-  docx: 'word', doc: 'word',
-  pptx: 'powerpoint', ppt: 'powerpoint',
-  xlsx: 'excel', xls: 'excel',
+  // Word, Excel and PowerPoint open Rich Text and OpenDocument files too, and move to their pages, cells and slides.
+  docx: 'word', doc: 'word', rtf: 'word', odt: 'word',
+  pptx: 'powerpoint', ppt: 'powerpoint', odp: 'powerpoint',
+  xlsx: 'excel', xls: 'excel', ods: 'excel',
   pdf: 'acrobat',
 };
 

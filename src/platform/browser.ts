@@ -1,10 +1,15 @@
 // Finding a Chromium-family browser and starting it as the application's window. The window is a
 // page served on 127.0.0.1; a Chromium, Chrome or Edge started with --app shows it as a window of
 // its own, without tabs or address bar, in a profile kept in the data folder so that it never
-// touches the user's own browsing. Without such a browser the default browser opens the address.
+// touches the user's own browsing. Without such a browser the default browser opens the page.
+//
+// What a browser is started on is a local page (a file of the user's alone) and never the window's
+// address itself: a command line is readable by every account of the computer, and the address
+// carries the one-time ticket that lets a browser in.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export interface BrowserEnv {
   platform: NodeJS.Platform;
@@ -139,11 +144,20 @@ export function appWindowArgs(options: AppWindowOptions): string[] {
   return args;
 }
 
-/** How the default browser is asked to open an address. */
-export function defaultBrowserCommand(url: string, platform: NodeJS.Platform): { command: string; args: string[] } {
-  if (platform === 'win32') return { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url] };
-  if (platform === 'darwin') return { command: 'open', args: [url] };
-  return { command: 'xdg-open', args: [url] };
+/** The file: address of a local page, by the rules of the system it is for. */
+export function pageAddress(file: string, platform: NodeJS.Platform): string {
+  return pathToFileURL(file, { windows: platform === 'win32' }).href;
+}
+
+/**
+ * How the default browser is asked to open a local page: Windows' URL handler takes the file's
+ * path and opens it with the program for .html files, as `open` does on macOS; xdg-open takes the
+ * file: address.
+ */
+export function defaultBrowserCommand(file: string, platform: NodeJS.Platform): { command: string; args: string[] } {
+  if (platform === 'win32') return { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', file] };
+  if (platform === 'darwin') return { command: 'open', args: [file] };
+  return { command: 'xdg-open', args: [pageAddress(file, platform)] };
 }
 
 export interface OpenedWindow {
@@ -163,16 +177,17 @@ function launch(command: string, args: string[]): Promise<ChildProcess> {
 }
 
 /**
- * Shows `url` as the application's window: an app window of the browser found, else the default
- * browser. Fails only when neither could be started.
+ * Shows the local page `file` (which goes on to the window's address) as the application's window:
+ * an app window of the browser found, else the default browser. Fails only when neither could be
+ * started.
  */
-export async function openAppWindow(url: string, options: { profile: string; where: BrowserEnv; width?: number; height?: number }): Promise<OpenedWindow> {
+export async function openAppWindow(file: string, options: { profile: string; where: BrowserEnv; width?: number; height?: number }): Promise<OpenedWindow> {
   const { where } = options;
   const browser = findBrowser(where);
   if (browser) {
     try {
       const args = appWindowArgs({
-        url,
+        url: pageAddress(file, where.platform),
         profile: options.profile,
         platform: where.platform,
         runningAsRoot: where.platform !== 'win32' && process.getuid?.() === 0,
@@ -184,6 +199,9 @@ export async function openAppWindow(url: string, options: { profile: string; whe
       // A browser that cannot be started leaves the default browser.
     }
   }
-  const { command, args } = defaultBrowserCommand(url, where.platform);
-  return { kind: 'default', child: await launch(command, args) };
+  const { command, args } = defaultBrowserCommand(file, where.platform);
+  const child = await launch(command, args);
+  // xdg-open may wait for the browser it started: the application quits without waiting for it.
+  child.unref();
+  return { kind: 'default', child };
 }

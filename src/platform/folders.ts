@@ -85,10 +85,23 @@ export function knownFolder(which: KnownFolder, where: FolderEnv = here()): stri
 export const APP_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
+ * A folder of the application's own in the system's temporary folder. Windows gives every user a
+ * temporary folder of their own; elsewhere it is shared (/tmp), and one fixed name would be
+ * everyone's: the first account to make it would own it, and every other account would be refused
+ * it (or, with weaker checks, use it). So the name carries the user's number there.
+ */
+export function userTempFolder(name: string, temp: string = os.tmpdir(), platform: NodeJS.Platform = process.platform): string {
+  const uid = process.getuid?.();
+  return path.join(temp, platform === 'win32' || uid === undefined ? name : `${name}-${uid}`);
+}
+
+export const MAIL_TEMP_FOLDER = 'Delvara-mail';
+
+/**
  * The application's folders in the system's temporary folder whose files the window may be shown:
- * "Delvara-mail" holds fetched mails and their unpacked attachments, which open in the PDF viewer
- * like any document.
+ * the temporary mail folder holds fetched mails and their unpacked attachments, which open in the
+ * PDF viewer like any document.
  */
 export function applicationTempFolders(temp: string = os.tmpdir()): string[] {
-  return [path.join(temp, 'Delvara-mail')];
+  return [userTempFolder(MAIL_TEMP_FOLDER, temp)];
 }

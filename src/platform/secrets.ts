@@ -1,10 +1,12 @@
-// Mail passwords, encrypted for the current user. On Windows that is DPAPI (through PowerShell,
-// the secret passed on standard input, never on a command line). Elsewhere it is AES-256-GCM
+// Mail passwords, encrypted for the current user. On Windows that is DPAPI, called through its
+// prebuilt binding (@primno/dpapi), or, where that cannot load, through PowerShell with the secret
+// passed on standard input, never on a command line. Elsewhere it is AES-256-GCM
 // under a per-user key held by the system keyring when one answers (secret-tool), or else in a
 // key file of mode 0600 in the user's configuration folder, never beside the secrets file.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { writeJsonAtomic } from './files.ts';
@@ -85,6 +87,53 @@ export function dpapiBox(powershell = 'powershell.exe'): SecretBox {
   };
 }
 
+/** The part of @primno/dpapi's binding used here: CryptProtectData and CryptUnprotectData. */
+export interface DpapiBinding {
+  protectData(data: Uint8Array, entropy: Uint8Array | null, scope: 'CurrentUser' | 'LocalMachine'): Uint8Array;
+  unprotectData(data: Uint8Array, entropy: Uint8Array | null, scope: 'CurrentUser' | 'LocalMachine'): Uint8Array;
+}
+
+/**
+ * DPAPI's binding for this process, or none when it cannot be loaded (no Windows build for this
+ * processor, or a damaged installation). Loaded once, on first use.
+ */
+let binding: DpapiBinding | null | undefined;
+export function dpapiBinding(): DpapiBinding | undefined {
+  if (binding === undefined) {
+    try {
+      const loaded = createRequire(import.meta.url)('@primno/dpapi') as { isPlatformSupported?: boolean; Dpapi?: DpapiBinding };
+      binding = loaded.isPlatformSupported && loaded.Dpapi ? loaded.Dpapi : null;
+    } catch {
+      binding = null;
+    }
+  }
+  return binding ?? undefined;
+}
+
+/**
+ * DPAPI called in this process: no program to start for each password (PowerShell takes a second
+ * or more to start, and not every system has it). The stored value is the same DPAPI output in
+ * base64 as the PowerShell form stores, so either form reads what the other wrote.
+ */
+export function nativeDpapiBox(dpapi: DpapiBinding): SecretBox {
+  return {
+    encrypt: async (_name, secret) => {
+      try {
+        return Buffer.from(dpapi.protectData(Buffer.from(secret, 'utf8'), null, 'CurrentUser')).toString('base64');
+      } catch {
+        throw new Error(NO_ENCRYPTION);
+      }
+    },
+    decrypt: async (_name, sealed) => {
+      try {
+        return Buffer.from(dpapi.unprotectData(Buffer.from(sealed, 'base64'), null, 'CurrentUser')).toString('utf8');
+      } catch {
+        throw new Error(UNREADABLE_SECRET);
+      }
+    },
+  };
+}
+
 // ---- Elsewhere: AES-256-GCM under a per-user key ----
 
 const FORMAT = 1;
@@ -121,22 +170,38 @@ const asKey = (text: string): Buffer | undefined => {
   return key.length === KEY_BYTES ? key : undefined;
 };
 
-/**
- * The key from the system keyring, made and stored there on first use; undefined when no keyring
- * answers (no secret-tool, no session bus, a locked keyring that refuses).
- */
-export async function keyringKey(secretTool = 'secret-tool'): Promise<Buffer | undefined> {
+/** What the keyring said when asked for the key. */
+export type KeyringAnswer =
+  | { state: 'found'; key: Buffer }
+  /** It answered and holds no key of ours: one may be stored there. */
+  | { state: 'none' }
+  /** No secret-tool, no session bus, a locked keyring that refuses, or a value that is no key. */
+  | { state: 'silent' };
+
+/** Asks the system keyring for the key, without ever making one. */
+export async function keyringLookup(secretTool = 'secret-tool'): Promise<KeyringAnswer> {
   const found = await runProgram(secretTool, ['lookup', ...KEYRING_ATTRIBUTES], '');
-  if (found.code === 0) return asKey(found.stdout);
+  if (found.code === 0) {
+    const key = asKey(found.stdout);
+    // Something else stored under our attributes is left alone, never replaced.
+    return key ? { state: 'found', key } : { state: 'silent' };
+  }
   // "Not found" is a silent exit 1; anything said on the error stream is a keyring that did not answer.
-  if (found.code !== 1 || found.stderr.trim() !== '') return undefined;
+  return found.code === 1 && found.stderr.trim() === '' ? { state: 'none' } : { state: 'silent' };
+}
+
+/**
+ * Makes a key and stores it in the keyring; the key the keyring then gives back, or undefined when
+ * it does not keep one. Read back: a keyring that took the key but cannot give it back must not
+ * hold the only copy, and when another process stored its key at the same moment, the one kept is
+ * the one both use.
+ */
+export async function keyringStore(secretTool = 'secret-tool'): Promise<Buffer | undefined> {
   const key = randomBytes(KEY_BYTES);
   const stored = await runProgram(secretTool, ['store', '--label=Delvara mail passwords', ...KEYRING_ATTRIBUTES], key.toString('base64'));
   if (stored.code !== 0) return undefined;
-  // Read back: a keyring that took the key but cannot give it back must not hold the only copy.
-  const again = await runProgram(secretTool, ['lookup', ...KEYRING_ATTRIBUTES], '');
-  const back = again.code === 0 ? asKey(again.stdout) : undefined;
-  return back && back.equals(key) ? back : undefined;
+  const again = await keyringLookup(secretTool);
+  return again.state === 'found' ? again.key : undefined;
 }
 
 export interface KeyPlaces {
@@ -155,25 +220,30 @@ export function configFolder(where: KeyPlaces = {}): string {
   return path.posix.join(xdg, 'delvara');
 }
 
-/**
- * The key file: created once with 32 random bytes, mode 0600, exclusively (two processes starting
- * at once agree on the first one's key). Refused when it would lie beside the secrets file, where
- * a copy of the data folder would carry the key with what it locks.
- */
-export async function keyFileKey(keyFile: string, secretsFolder: string, attempt = 0): Promise<Buffer> {
-  if (path.resolve(path.dirname(keyFile)) === path.resolve(secretsFolder)) throw new Error(NO_ENCRYPTION);
-  let text: string | undefined;
+/** The key in the key file; undefined when there is none, and `damaged` when the file holds no key. */
+export async function readKeyFile(keyFile: string): Promise<Buffer | 'damaged' | undefined> {
+  let text: string;
   try {
     text = await readFile(keyFile, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(NO_ENCRYPTION);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    // A key file that exists and cannot be read is not replaced by a new one.
+    throw new Error(NO_ENCRYPTION);
   }
-  if (text !== undefined) {
-    const existing = asKey(text);
-    if (existing) return existing;
-    // A damaged key unlocks nothing; it is kept aside and a new one made, so that saving works again.
-    await rename(keyFile, `${keyFile}.broken-${Date.now()}`).catch(() => {});
-  }
+  return asKey(text) ?? 'damaged';
+}
+
+/**
+ * The key file's key, the file created when missing with 32 random bytes, mode 0600, exclusively
+ * (two processes starting at once agree on the first one's key). Refused when it would lie beside
+ * the secrets file, where a copy of the data folder would carry the key with what it locks.
+ */
+export async function keyFileKey(keyFile: string, secretsFolder: string, attempt = 0): Promise<Buffer> {
+  if (path.resolve(path.dirname(keyFile)) === path.resolve(secretsFolder)) throw new Error(NO_ENCRYPTION);
+  const existing = await readKeyFile(keyFile);
+  if (existing instanceof Buffer) return existing;
+  // A damaged key unlocks nothing; it is kept aside and a new one made, so that saving works again.
+  if (existing === 'damaged') await rename(keyFile, `${keyFile}.broken-${Date.now()}`).catch(() => {});
   try {
     await mkdir(path.dirname(keyFile), { recursive: true, mode: 0o700 });
     const key = randomBytes(KEY_BYTES);
@@ -199,23 +269,66 @@ export interface KeyBoxOptions extends KeyPlaces {
   keyFile?: string;
 }
 
+/**
+ * The key may be in the keyring or in the key file, and which of them answers changes with the
+ * session: a password saved over SSH (no keyring, so the key file) is read later by the desktop
+ * application (where the keyring answers), and the other way round. So every key that exists is a
+ * candidate for reading, a new key is made only when none exists anywhere that answers, and a key
+ * once found is kept where it is (moving it into the keyring would lock out the next session
+ * without one).
+ */
 export function keyBox(options: KeyBoxOptions): SecretBox {
-  let key: Promise<Buffer> | undefined;
-  const keyOf = () => {
-    key ??= (async () => (await keyringKey(options.secretTool)) ?? keyFileKey(options.keyFile ?? path.join(configFolder(options), 'mail-key'), options.secretsFolder))();
-    // A failure is not kept: the next request may find the keyring or the folder again.
-    key.catch(() => { key = undefined; });
-    return key;
-  };
+  const keyFile = () => options.keyFile ?? path.join(configFolder(options), 'mail-key');
+  // Keys found so far, keyring first: the first one seals new secrets.
+  let known: Buffer[] = [];
+
+  async function look(): Promise<{ keys: Buffer[]; keyringAnswers: boolean }> {
+    const [ring, file] = await Promise.all([keyringLookup(options.secretTool), readKeyFile(keyFile()).catch(() => undefined)]);
+    const keys = [...(ring.state === 'found' ? [ring.key] : []), ...(file instanceof Buffer ? [file] : [])];
+    // A key found once stays a candidate while this box lives, even when its keyring stops answering.
+    known = [...keys, ...known.filter((k) => !keys.some((n) => n.equals(k)))];
+    return { keys, keyringAnswers: ring.state !== 'silent' };
+  }
+
+  async function sealingKey(): Promise<Buffer> {
+    if (known.length > 0) return known[0]!;
+    const { keys, keyringAnswers } = await look();
+    if (keys.length > 0) return keys[0]!;
+    const made = (keyringAnswers ? await keyringStore(options.secretTool) : undefined) ?? (await keyFileKey(keyFile(), options.secretsFolder));
+    known = [made];
+    return made;
+  }
+
+  function tryKeys(keys: readonly Buffer[], name: string, sealed: string): string | undefined {
+    for (const key of keys) {
+      try {
+        return unseal(key, name, sealed);
+      } catch {
+        // Sealed under another of the keys.
+      }
+    }
+    return undefined;
+  }
+
   return {
-    encrypt: async (name, secret) => seal(await keyOf(), name, secret),
-    decrypt: async (name, sealed) => unseal(await keyOf(), name, sealed),
+    encrypt: async (name, secret) => seal(await sealingKey(), name, secret),
+    async decrypt(name, sealed) {
+      const opened = tryKeys(known, name, sealed);
+      if (opened !== undefined) return opened;
+      // A source may answer now that did not before (the keyring of a desktop session).
+      const fresh = (await look()).keys;
+      const again = tryKeys(fresh, name, sealed);
+      if (again !== undefined) return again;
+      throw new Error(UNREADABLE_SECRET);
+    },
   };
 }
 
 /** The secret box of this system. */
 export function systemSecretBox(secretsFolder: string): SecretBox {
-  return process.platform === 'win32' ? dpapiBox() : keyBox({ secretsFolder });
+  if (process.platform !== 'win32') return keyBox({ secretsFolder });
+  const dpapi = dpapiBinding();
+  return dpapi ? nativeDpapiBox(dpapi) : dpapiBox();
 }
 
 // ---- The secrets file: one member per account id, mode 0600 ----

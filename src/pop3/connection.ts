@@ -4,18 +4,24 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { securityOf, type MailAccount } from '../mail/account.ts';
+import { MAX_MESSAGE_BYTES, TOO_LARGE_TEXT } from '../mail/bounds.ts';
+
+export { TOO_LARGE_TEXT };
 
 /** Silence on the connection after which it is given up. */
 export const TIMEOUT_MS = 60_000;
 /**
- * The most a single reply may hold. A server that sends without end would otherwise fill memory;
- * a larger message is read to its end without being kept and fails alone.
+ * The most a single reply may hold: the largest message taken. A server that sends without end
+ * would otherwise fill memory; a larger message is read to its end without being kept and fails
+ * alone, with the code TOO_LARGE_CODE and the bytes it held as `size`.
  */
-export const MAX_REPLY_BYTES = 128 * 1024 * 1024;
+export const MAX_REPLY_BYTES = MAX_MESSAGE_BYTES;
+export const TOO_LARGE_CODE = 'EMAILTOOLARGE';
 
 export const CLOSED_TEXT = '서버가 연결을 끊었습니다';
 export const TIMEOUT_TEXT = 'ETIMEDOUT: 서버 응답 시간 초과';
-export const TOO_LARGE_TEXT = '메일이 너무 커서 가져오지 않았습니다';
+/** The words IMAP's client uses for the same refusal, so that one user message serves both. */
+export const NO_STARTTLS_TEXT = 'Server does not support STARTTLS';
 const TERMINATOR = Buffer.from('\r\n.\r\n');
 
 export type Account = Pick<MailAccount, 'id' | 'host' | 'port' | 'security' | 'user' | 'allowSelfSigned'>;
@@ -57,6 +63,98 @@ export function unstuff(data: Buffer): Buffer {
   }
   parts.push(data.subarray(from));
   return Buffer.concat(parts);
+}
+
+const LISTING_LINE = /^\s*(\d+)\s+(\S+)/;
+
+/**
+ * The listing of a UIDL reply, read in place: a server may list millions of messages, and a record
+ * per entry held them all in memory at once. Lines that are not a number and a unique id are left
+ * out; the unique id is the token after the number.
+ */
+export class Listing {
+  private readonly text: string;
+  private numbers = new Float64Array(1024);
+  private starts = new Uint32Array(1024);
+  private ends = new Uint32Array(1024);
+  readonly count: number;
+
+  constructor(data: Buffer) {
+    this.text = data.toString('latin1');
+    let count = 0;
+    for (let from = 0; from < this.text.length;) {
+      let end = this.text.indexOf('\r\n', from);
+      if (end < 0) end = this.text.length;
+      const match = LISTING_LINE.exec(this.text.slice(from, end));
+      if (match) {
+        if (count === this.numbers.length) this.grow();
+        this.numbers[count] = Number(match[1]);
+        this.ends[count] = from + match[0].length;
+        this.starts[count] = this.ends[count]! - match[2]!.length;
+        count++;
+      }
+      from = end + 2;
+    }
+    this.count = count;
+  }
+
+  private grow(): void {
+    const size = this.numbers.length * 2;
+    const numbers = new Float64Array(size);
+    numbers.set(this.numbers);
+    const starts = new Uint32Array(size);
+    starts.set(this.starts);
+    const ends = new Uint32Array(size);
+    ends.set(this.ends);
+    this.numbers = numbers;
+    this.starts = starts;
+    this.ends = ends;
+  }
+
+  entry(i: number): ListingEntry {
+    return { number: this.numbers[i]!, uid: this.text.slice(this.starts[i], this.ends[i]) };
+  }
+
+  /** The first entry of this unique id, or none. */
+  find(uid: string): ListingEntry | undefined {
+    for (let i = 0; i < this.count; i++) {
+      if (this.ends[i]! - this.starts[i]! === uid.length && this.text.startsWith(uid, this.starts[i])) return this.entry(i);
+    }
+    return undefined;
+  }
+
+  /** Every entry in the server's order. */
+  entries(): ListingEntry[] {
+    return Array.from({ length: this.count }, (_, i) => this.entry(i));
+  }
+
+  /**
+   * Up to `most` entries that `wanted` takes, highest message number first, each unique id once.
+   * Only the entries looked at become records: the stored ones met on the way, and those taken.
+   */
+  newest(wanted: (uid: string) => boolean, most: number): ListingEntry[] {
+    const n = this.count;
+    let ascending = true;
+    for (let i = 1; i < n && ascending; i++) ascending = this.numbers[i - 1]! <= this.numbers[i]!;
+    // Servers list in ascending order; any other order is sorted once.
+    let order: Uint32Array | undefined;
+    if (!ascending) {
+      order = new Uint32Array(n);
+      for (let i = 0; i < n; i++) order[i] = i;
+      order.sort((a, b) => this.numbers[b]! - this.numbers[a]! || a - b);
+    }
+    const taken: ListingEntry[] = [];
+    // A unique id listed twice is taken once, at its highest number; `wanted` gives the same answer
+    // for both, so only the taken ones need remembering.
+    const uids = new Set<string>();
+    for (let k = 0; k < n && taken.length < most; k++) {
+      const entry = this.entry(order ? order[k]! : n - 1 - k);
+      if (uids.has(entry.uid) || !wanted(entry.uid)) continue;
+      uids.add(entry.uid);
+      taken.push(entry);
+    }
+    return taken;
+  }
 }
 
 /** The status line of a failed reply as an error: "-ERR" with the server's text, anything else as no POP3 server. */
@@ -125,6 +223,8 @@ interface WaitingRead {
   searchFrom: number;
   /** Set when the answer outgrew the bound: its bytes are dropped until its end. */
   discarding: boolean;
+  /** Bytes of the answer dropped so far. */
+  dropped: number;
 }
 
 export class Pop3Connection {
@@ -174,6 +274,7 @@ export class Pop3Connection {
       // Only the last bytes are kept, in case the terminating line is split across chunks.
       this.received.keepLast(4);
       this.received.append(chunk);
+      waiting.dropped += chunk.length;
       waiting.searchFrom = 0;
     } else {
       this.received.append(chunk);
@@ -188,7 +289,8 @@ export class Pop3Connection {
       const end = this.received.bytes.indexOf(TERMINATOR);
       if (end < 0) return;
       this.received.consume(end + TERMINATOR.length);
-      this.settle((w) => w.reject(failure(TOO_LARGE_TEXT)));
+      const size = waiting.dropped;
+      this.settle((w) => w.reject(Object.assign(failure(TOO_LARGE_TEXT, TOO_LARGE_CODE), { size })));
       return;
     }
     const received = this.received.bytes;
@@ -215,6 +317,7 @@ export class Pop3Connection {
       waiting.searchFrom = Math.max(lineEnd, received.length - TERMINATOR.length + 1);
       if (received.length > this.maxReply) {
         waiting.discarding = true;
+        waiting.dropped = received.length;
         this.received.keepLast(4);
         waiting.searchFrom = 0;
       }
@@ -235,7 +338,7 @@ export class Pop3Connection {
     if (this.ended) return Promise.reject(this.ended);
     if (this.waiting) return Promise.reject(new Error('POP3 명령이 이미 기다리는 중입니다'));
     return new Promise((resolve, reject) => {
-      this.waiting = { multi, resolve, reject, searchFrom: 0, discarding: false };
+      this.waiting = { multi, resolve, reject, searchFrom: 0, discarding: false, dropped: 0 };
       this.pump();
     });
   }
@@ -301,7 +404,13 @@ export class Pop3Connection {
     this.attach(await this.open());
     await this.read(false);
     if (securityOf(this.account) === 'starttls') {
-      await this.command('STLS');
+      try {
+        await this.command('STLS');
+      } catch (error) {
+        // The server's "-ERR" says no more than that; the connection stands, so the refusal is its own.
+        if (this.closed) throw error;
+        throw failure(`${NO_STARTTLS_TEXT}: STLS ${(error as Error).message}`);
+      }
       await this.startTls();
     }
     await this.command(`USER ${this.account.user}`);
@@ -314,16 +423,13 @@ export class Pop3Connection {
 
   /** The messages on the server: number and unique id, in the server's order. */
   async uidl(): Promise<ListingEntry[]> {
+    return (await this.listing()).entries();
+  }
+
+  /** The UIDL listing, read in place. */
+  async listing(): Promise<Listing> {
     const { data } = await this.command('UIDL', true);
-    const entries: ListingEntry[] = [];
-    for (const raw of (data ?? Buffer.alloc(0)).toString('latin1').split('\r\n')) {
-      const line = raw.trim();
-      if (!line) continue;
-      const [number, uid] = line.split(/\s+/);
-      if (!number || !uid || !/^\d+$/.test(number)) continue;
-      entries.push({ number: Number(number), uid });
-    }
-    return entries;
+    return new Listing(data ?? Buffer.alloc(0));
   }
 
   /** The raw bytes of one message by its number on this connection. */

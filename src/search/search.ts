@@ -15,11 +15,15 @@ export interface SearchFilters {
   [field: string]: unknown;
 }
 
-/** Per path: the query tokens found in its content, those found only through a corrected word, its hits. */
+/**
+ * Per path: the query tokens found in its content, those found only through a corrected word, its
+ * hits, and how well its content matches (higher is better; absent counts as 0).
+ */
 export interface ContentMatch<H = unknown> {
   terms: ReadonlySet<string>;
   fuzzyTerms?: ReadonlySet<string>;
   hits: H[];
+  relevance?: number;
 }
 
 export type MatchedIn = 'name' | 'content';
@@ -37,6 +41,18 @@ export interface SearchStats {
 }
 
 export type DateLookup<E> = (entry: E) => number;
+
+/**
+ * The content relevance of each item a search gave, kept beside the items rather than in them: the
+ * items go to the window as they are, and only the search worker's join of files and mails orders
+ * by it again.
+ */
+const itemRelevance = new WeakMap<object, number>();
+
+/** The content relevance of a result item (0 for one found by name alone or through a typo). */
+export function relevanceOf(item: object): number {
+  return itemRelevance.get(item) ?? 0;
+}
 
 export const POINTS = { exact: 120, prefix: 70, part: 45, path: 15, content: 30, folder: 3 } as const;
 export const DEFAULT_LIMIT = 200;
@@ -244,6 +260,7 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
   let matchIndex = new Int32Array(1024);
   let matchScore = new Int32Array(1024);
   let matchFlags = new Uint8Array(1024);
+  let matchRelevance = new Float64Array(1024);
 
   // Only the entries that can match, when the key list has a prefilter: the same rules then run
   // over far fewer entries (see prefilter.ts). Entries added since it was built are all tested.
@@ -338,10 +355,12 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
       const a = new Int32Array(size); a.set(matchIndex); matchIndex = a;
       const b = new Int32Array(size); b.set(matchScore); matchScore = b;
       const c = new Uint8Array(size); c.set(matchFlags); matchFlags = c;
+      const d = new Float64Array(size); d.set(matchRelevance); matchRelevance = d;
     }
     matchIndex[count] = i;
     matchScore[count] = score;
     matchFlags[count] = flags;
+    matchRelevance[count] = (flags & CONTENT_FLAG) !== 0 ? Number(content!.relevance) || 0 : 0;
     count++;
   }
   if (options.stats) options.stats.total = count;
@@ -349,7 +368,7 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
 
   const newest = filters.sort === 'newest' && options.dateOf !== undefined;
   const wanted = Math.min(count, newest ? Math.max(NEWEST_CANDIDATES, limit) : limit);
-  const order = topMatches(count, wanted, matchIndex, matchScore, matchFlags, names);
+  const order = topMatches(count, wanted, matchIndex, matchScore, matchFlags, matchRelevance, names);
 
   const dateOf = options.dateOf;
   const times = new Map<number, number>();
@@ -386,6 +405,7 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
     if (flags & FUZZY_FLAG) item.fuzzy = true;
     const content = flags & CONTENT_FLAG ? contentMatches?.get(entry.path) : undefined;
     item.hits = content ? content.hits : [];
+    if (matchRelevance[m] !== 0) itemRelevance.set(item, matchRelevance[m]);
     items.push(item);
   }
   return items;
@@ -393,11 +413,13 @@ export function searchKeyed<E extends NamedEntry>(entries: readonly E[], keys: N
 
 /**
  * The first `wanted` matches (as match numbers) in the order: not fuzzy first, higher score, then
- * normalized name by UTF-16 code units, then list order. Only the classes of (fuzzy, score) that
- * reach into the first `wanted` are sorted, and the class at the cut only as far as it is needed,
- * so a query that matches a million entries does not sort a million names.
+ * higher content relevance (every content match of a term scores the same, so among equal scores
+ * the file whose content matches better comes first), then normalized name by UTF-16 code units,
+ * then list order. Only the classes of (fuzzy, score) that reach into the first `wanted` are
+ * sorted, and the class at the cut only as far as it is needed, so a query that matches a million
+ * entries does not sort a million names.
  */
-function topMatches(count: number, wanted: number, index: Int32Array, score: Int32Array, flags: Uint8Array, names: readonly string[]): number[] {
+function topMatches(count: number, wanted: number, index: Int32Array, score: Int32Array, flags: Uint8Array, relevance: Float64Array, names: readonly string[]): number[] {
   // A class number that orders as the sort does: exact matches first, then by falling score.
   let maxScore = 0;
   for (let m = 0; m < count; m++) if (score[m] > maxScore) maxScore = score[m];
@@ -411,6 +433,7 @@ function topMatches(count: number, wanted: number, index: Int32Array, score: Int
   const fromCut = wanted - before;
 
   const byName = (a: number, b: number): number => {
+    if (relevance[a] !== relevance[b]) return relevance[b] - relevance[a];
     const na = names[index[a]], nb = names[index[b]];
     if (na !== nb) return na < nb ? -1 : 1;
     return index[a] - index[b];

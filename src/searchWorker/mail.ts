@@ -1,7 +1,7 @@
 // The synchronised mails, read from the content database, listed as catalogue-shaped entries so
 // that the name search treats them like files. This thread only reads the database.
 import { existsSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { Database } from '../platform/sqlite.ts';
 import { mailEntries, type MailEntry } from '../contentIndex/mail.ts';
 
 export type { MailEntry };

@@ -7,12 +7,12 @@ import { AHEAD_THREADS, StatHelpers } from '../contentIndex/stock.ts';
 import { packEntriesInSlices, type PackedEntries } from '../indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile, writeIndexFile, type IndexFileContents, type IndexSettings } from '../indexer/indexFile.ts';
 import { isPackedMatches, packedToMap } from '../contentSearchWorker/packed.ts';
-import { systemFlavor, type Flavor } from '../platform/paths.ts';
+import { containmentKey, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
 import { prepareEntries, updateEntries, type NameKeys } from '../search/keys.ts';
 import { NamePrefilter } from '../search/prefilter.ts';
 import { tokenize } from '../search/normalize.ts';
 import {
-  DEFAULT_LIMIT, searchKeyed, sortTime, type ContentMatch, type ResultItem, type SearchFilters,
+  DEFAULT_LIMIT, relevanceOf, searchKeyed, sortTime, type ContentMatch, type ResultItem, type SearchFilters,
 } from '../search/search.ts';
 import { MailSource, mailFolderKey, mailTime, type MailEntry } from './mail.ts';
 
@@ -22,7 +22,7 @@ export interface WorkerPaths {
   deltaFile: string;
 }
 
-export type RequestKind = 'load' | 'rebuild' | 'fold' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'catchUp' | 'search';
+export type RequestKind = 'load' | 'rebuild' | 'fold' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'exclude' | 'catchUp' | 'search';
 
 export interface WorkerRequest {
   id: number;
@@ -89,9 +89,10 @@ export function contentMatchesFrom(value: unknown): Map<string, ContentMatch> {
 }
 
 function toMatch(value: unknown): ContentMatch {
-  const v = (value ?? {}) as { terms?: Iterable<string>; fuzzyTerms?: Iterable<string>; hits?: unknown[] };
+  const v = (value ?? {}) as { terms?: Iterable<string>; fuzzyTerms?: Iterable<string>; hits?: unknown[]; relevance?: unknown };
   const match: ContentMatch = { terms: new Set(v.terms ?? []), hits: Array.isArray(v.hits) ? v.hits : [] };
   if (v.fuzzyTerms) match.fuzzyTerms = new Set(v.fuzzyTerms);
+  if (typeof v.relevance === 'number' && Number.isFinite(v.relevance)) match.relevance = v.relevance;
   return match;
 }
 
@@ -167,6 +168,23 @@ function detachedCopy(text: string): string {
 /** Times cached beyond the catalogue's size before the cache starts again. */
 const FILE_TIMES_SLACK = 20_000;
 
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
+/** The paths of the entries that lie in (or are) one of the excluded folders. */
+function excludedEntries(entries: readonly CatalogueEntry[], excludedPaths: readonly string[], flavor: Flavor): string[] {
+  if (excludedPaths.length === 0) return [];
+  // Containment as everywhere else: lower-cased, with a trailing separator (a folder is in itself).
+  const prefixes = excludedPaths.map((folder) => containmentKey(resolvePath(folder, flavor), flavor));
+  const out: string[] = [];
+  for (const entry of entries) {
+    const key = containmentKey(entry.path, flavor);
+    if (prefixes.some((prefix) => key.startsWith(prefix))) out.push(entry.path);
+  }
+  return out;
+}
+
 /** File reading helpers of a catch-up. */
 const CATCH_UP_HELPERS = 4;
 
@@ -206,8 +224,8 @@ export class SearchService {
   handle(request: WorkerRequest, progress: (record: Progress) => void): unknown {
     switch (request.kind) {
       case 'load': {
-        const q = request.query as { keepTargets?: unknown; rebuilt?: unknown } | undefined;
-        return this.load(q?.keepTargets === true, q?.rebuilt === true);
+        const q = request.query as { keepTargets?: unknown; rebuilt?: unknown; excludedPaths?: unknown } | undefined;
+        return this.load(q?.keepTargets === true, q?.rebuilt === true, stringList(q?.excludedPaths));
       }
       case 'rebuild': return this.rebuild(request.query, progress);
       case 'fold': return this.fold(request.query);
@@ -215,6 +233,7 @@ export class SearchService {
       case 'mailReload': return { mailCount: this.reloadMail() };
       case 'mailFolderCounts': return this.mailFolderCounts();
       case 'update': return this.update(request.query);
+      case 'exclude': return this.exclude(stringList((request.query as { excludedPaths?: unknown } | undefined)?.excludedPaths));
       case 'catchUp': return this.catchUp(request.query, progress);
       case 'search': return this.search(request.query, request.filters, request.contentMatches);
       default: throw new Error(`알 수 없는 요청입니다: ${String((request as { kind?: unknown }).kind)}`);
@@ -226,7 +245,7 @@ export class SearchService {
    * are kept, as it stands now, until a content targets request takes them: they are not in the
    * reply, which the core would have to copy in whole on its own thread.
    */
-  load(keepTargets = false, rebuilt = false): LoadResult {
+  load(keepTargets = false, rebuilt = false, excludedPaths: readonly string[] = []): LoadResult {
     this.loadSnapshot = undefined;
     const handed = rebuilt ? this.rebuilt : undefined;
     this.rebuilt = undefined;
@@ -236,6 +255,8 @@ export class SearchService {
     index.folders = undefined;
     const delta = readDeltaFile(this.paths.deltaFile);
     if (delta.added.length > 0 || delta.removed.length > 0) updateEntries(catalogue, delta.added, delta.removed, this.flavor);
+    const excluded = excludedEntries(catalogue, excludedPaths, this.flavor);
+    if (excluded.length > 0) updateEntries(catalogue, [], excluded, this.flavor);
     this.catalogue = catalogue;
     this.catalogueKeys = keys;
     this.indexed = { errors: index.errors ?? [], indexedAt: index.indexedAt };
@@ -417,6 +438,17 @@ export class SearchService {
     return found.entries;
   }
 
+  /**
+   * Takes out of the catalogue what lies in the excluded folders (the folders too), at once rather
+   * than at the next full indexing; the content runs then leave those files out as well. A folder
+   * no longer excluded comes back with the next full indexing.
+   */
+  exclude(excludedPaths: readonly string[]): { entryCount: number; removed: number } {
+    const removed = excludedEntries(this.catalogue, excludedPaths, this.flavor);
+    if (removed.length > 0) this.apply([], removed);
+    return { entryCount: this.catalogue.length, removed: removed.length };
+  }
+
   /** Runs over the catalogue as it stands now; other requests keep running until its result lands in one step. */
   async catchUp(query: unknown, progress: (record: Progress) => void): Promise<unknown> {
     const q = (query ?? {}) as { roots?: string[]; excludedPaths?: string[] };
@@ -474,28 +506,36 @@ export class SearchService {
     let mailItems: ResultItem<MailEntry>[] = [];
     let pcTotal = 0;
     let mailTotal = 0;
-    if (filters.source !== 'mail') {
+    // The source not chosen is counted too (one item ranked, by relevance, no dates read): every
+    // tab shows its own count whichever tab is chosen, while `total` and the items stay the chosen one's.
+    const listFiles = filters.source !== 'mail';
+    const listMail = filters.source !== 'pc';
+    {
       const stats: { total?: number } = {};
-      fileItems = searchKeyed(this.catalogue, this.catalogueKeys, text, {
-        filters, limit: DEFAULT_LIMIT, contentMatches, stats, dateOf: this.fileTime,
-      });
+      const found = searchKeyed(this.catalogue, this.catalogueKeys, text, listFiles
+        ? { filters, limit: DEFAULT_LIMIT, contentMatches, stats, dateOf: this.fileTime }
+        : { filters: { ...filters, sort: 'relevance' }, limit: 1, contentMatches, stats });
       pcTotal = stats.total ?? 0;
-      // The reply is copied to the core; the items' paths are copied first (see `detachedCopy`).
-      for (const item of fileItems) item.path = detachedCopy(item.path);
+      if (listFiles) {
+        fileItems = found;
+        // The reply is copied to the core; the items' paths are copied first (see `detachedCopy`).
+        for (const item of fileItems) item.path = detachedCopy(item.path);
+      }
     }
-    if (filters.source !== 'pc') {
+    {
       const folders = Array.isArray(filters.mailFolders) ? new Set(filters.mailFolders.map(String)) : new Set<string>();
       const stats: { total?: number } = {};
-      mailItems = searchKeyed(this.mails, this.mailKeys, text, {
-        filters: { sort: filters.sort, fuzzy: filters.fuzzy },
+      const found = searchKeyed(this.mails, this.mailKeys, text, {
+        filters: { sort: listMail ? filters.sort : 'relevance', fuzzy: filters.fuzzy },
         applyFilters: false,
-        limit: DEFAULT_LIMIT,
+        limit: listMail ? DEFAULT_LIMIT : 1,
         contentMatches,
         stats,
-        dateOf: mailTime,
+        dateOf: listMail ? mailTime : undefined,
         include: folders.size > 0 ? (_i, mail) => folders.has(mailFolderKey(mail)) : undefined,
       });
       mailTotal = stats.total ?? 0;
+      if (listMail) mailItems = found;
     }
     const now = Date.now();
     const joined: ResultItem<CatalogueEntry | MailEntry>[] = [...fileItems, ...mailItems];
@@ -505,10 +545,12 @@ export class SearchService {
       if (newest) {
         const ta = sortTime(a.time, now), tb = sortTime(b.time, now);
         if (ta !== tb) return tb - ta;
+        return b.score - a.score;
       }
-      return b.score - a.score;
+      // Relevance: a mail whose content matches better than a file of the same score comes first.
+      return b.score - a.score || relevanceOf(b) - relevanceOf(a);
     });
-    return { items: joined.slice(0, DEFAULT_LIMIT), total: pcTotal + mailTotal, pcTotal, mailTotal };
+    return { items: joined.slice(0, DEFAULT_LIMIT), total: (listFiles ? pcTotal : 0) + (listMail ? mailTotal : 0), pcTotal, mailTotal };
   }
 
   close(): void {

@@ -6,7 +6,8 @@ import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DOWNLOAD_TIMEOUT_MS, INFO_TIMEOUT_MS, isAllowedUrl, parseInfo, type UpdateInfo } from './rules.ts';
+import { userTempFolder } from '../platform/folders.ts';
+import { DOWNLOAD_BYTES_LIMIT, DOWNLOAD_TIMEOUT_MS, INFO_BYTES_LIMIT, INFO_TIMEOUT_MS, isAllowedUrl, parseInfo, type UpdateInfo } from './rules.ts';
 
 /** The part of fetch the update uses; tests hand in their own. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -14,13 +15,11 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 export const DOWNLOAD_FOLDER = 'Delvara-update';
 
 /**
- * The download folder in the system's temporary folder. Windows gives every user a temporary folder
- * of their own; elsewhere it is shared (/tmp), so the folder's name carries the user's number and
- * `privateFolder` refuses one that another user made.
+ * The download folder in the system's temporary folder, named for the user where that folder is
+ * shared; `privateFolder` refuses one that another user made.
  */
 export function downloadFolder(platform: NodeJS.Platform = process.platform, tmp: string = os.tmpdir()): string {
-  const uid = process.getuid?.();
-  return path.join(tmp, platform === 'win32' || uid === undefined ? DOWNLOAD_FOLDER : `${DOWNLOAD_FOLDER}-${uid}`);
+  return userTempFolder(DOWNLOAD_FOLDER, tmp, platform);
 }
 
 /** The installer's file name: the Windows installer, or elsewhere the release archive. */
@@ -58,6 +57,34 @@ export async function sha256File(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/**
+ * The body of a response as text, or none once it holds more than `limit` bytes: the rest is not
+ * read, and the connection is let go.
+ */
+export async function boundedText(response: Response, limit: number): Promise<string | undefined> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => {});
+    return undefined;
+  }
+  if (!response.body) return '';
+  const pieces: Uint8Array[] = [];
+  let received = 0;
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (received > limit) return undefined;
+      pieces.push(value);
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+  return Buffer.concat(pieces).toString('utf8');
+}
+
 // Past every cache on the way: Node's fetch keeps none, but proxies and CDNs do.
 const noCache = { cache: 'no-store', headers: { 'cache-control': 'no-cache', pragma: 'no-cache' } } as RequestInit;
 
@@ -72,7 +99,8 @@ export async function fetchInfo(fetch: FetchLike, infoUrl: string, allowed: read
     const response = await fetch(infoUrl, { ...noCache, method: 'GET', signal: AbortSignal.timeout(limitMs) });
     if (!response.ok) return undefined;
     if (response.url && new URL(response.url).origin !== new URL(infoUrl).origin) return undefined;
-    return parseInfo(JSON.parse(await response.text()), allowed);
+    const text = await boundedText(response, INFO_BYTES_LIMIT);
+    return text === undefined ? undefined : parseInfo(JSON.parse(text), allowed);
   } catch {
     return undefined;
   }
@@ -80,7 +108,9 @@ export async function fetchInfo(fetch: FetchLike, infoUrl: string, allowed: read
 
 /**
  * Downloads the installer into `dir` and checks its SHA-256 digest; gives the file's path, or none.
- * `onProgress` gets received / total (at most 1) after each piece when the size is known.
+ * `onProgress` gets received / total (at most 1) after each piece when the size is known. No more
+ * is taken than the size the information names, or DOWNLOAD_BYTES_LIMIT without one: a server
+ * that sends without end would otherwise fill the disk for the half hour the download may take.
  */
 export async function download(
   fetch: FetchLike,
@@ -88,31 +118,41 @@ export async function download(
   dir: string,
   allowed: readonly string[],
   onProgress: (ratio: number) => void = () => {},
-  options: { limitMs?: number; platform?: NodeJS.Platform } = {},
+  options: { limitMs?: number; platform?: NodeJS.Platform; maxBytes?: number } = {},
 ): Promise<string | undefined> {
   if (!isAllowedUrl(info.url, allowed)) return undefined;
   const file = path.join(dir, installerFileName(info.version, options.platform));
+  const most = info.size ?? options.maxBytes ?? DOWNLOAD_BYTES_LIMIT;
+  const stop = new AbortController();
+  let response: Response | undefined;
   try {
     await privateFolder(dir);
-    const response = await fetch(info.url, { ...noCache, method: 'GET', signal: AbortSignal.timeout(options.limitMs ?? DOWNLOAD_TIMEOUT_MS) });
+    const signal = AbortSignal.any([stop.signal, AbortSignal.timeout(options.limitMs ?? DOWNLOAD_TIMEOUT_MS)]);
+    response = await fetch(info.url, { ...noCache, method: 'GET', signal });
     if (!response.ok || !response.body) throw new Error(`download answered ${response.status}`);
     // A redirect must not lead the download off the allowed paths.
     if (response.url && !isAllowedUrl(response.url, allowed)) throw new Error('download redirected off the allowed paths');
     const total = Number(response.headers.get('content-length')) || 0;
+    if (total > most) throw new Error('download larger than announced');
     const handle = await open(file, 'w', 0o600);
+    let received = 0;
     try {
-      let received = 0;
       for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
-        await handle.write(piece);
         received += piece.byteLength;
+        if (received > most) throw new Error('download larger than announced');
+        await handle.write(piece);
         if (total > 0) onProgress(Math.min(1, received / total));
       }
     } finally {
       await handle.close();
     }
+    if (info.size !== undefined && received !== info.size) throw new Error('download of another size than announced');
     if ((await sha256File(file)) !== info.sha256) throw new Error('digest mismatch');
     return file;
   } catch {
+    // The rest of an oversized body is not waited for.
+    stop.abort();
+    await response?.body?.cancel().catch(() => {});
     await rm(file, { force: true }).catch(() => {});
     return undefined;
   }

@@ -11,6 +11,8 @@ export interface UpdateInfo {
   sha256: string;
   /** At most `NOTES_LIMIT` code points; empty when the file gave none. */
   notes: string;
+  /** The installer's size in bytes, when the information gives it: the download stops there. */
+  size?: number;
 }
 
 /** Where the information is asked for and which address prefixes may serve the installer. */
@@ -30,8 +32,20 @@ export const INFO_OVERRIDE = 'DELVARA_UPDATE_INFO';
 export const NOTES_LIMIT = 500;
 export const INFO_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+/**
+ * The most of the information file that is read. The real one is a few hundred bytes; a server
+ * that sends without end (3 GB killed the process when the body was read whole) gets no more.
+ */
+export const INFO_BYTES_LIMIT = 64 * 1024;
+/**
+ * The most a download may bring when the information names no size: several times a release
+ * (68 MB), and far below what would fill the temporary folder.
+ */
+export const DOWNLOAD_BYTES_LIMIT = 512 * 1024 * 1024;
 
-const VERSION_RULE = /^\d+(?:\.\d+){1,3}$/;
+// Six digits a group at most: a version such as 99999999999999999999.0 reads as a number past any
+// real release (and past exact integers), and would be offered every day.
+const VERSION_RULE = /^\d{1,6}(?:\.\d{1,6}){1,3}$/;
 const DIGEST_RULE = /^[0-9a-f]{64}$/i;
 
 function parsedUrl(text: unknown): URL | undefined {
@@ -122,8 +136,12 @@ export function parseInfo(data: unknown, allowed: readonly string[]): UpdateInfo
   if (typeof o.version !== 'string' || !VERSION_RULE.test(o.version)) return undefined;
   if (!isAllowedUrl(o.url, allowed)) return undefined;
   if (typeof o.sha256 !== 'string' || !DIGEST_RULE.test(o.sha256)) return undefined;
+  // Optional, as information published before it was added holds none; when given, it must be one
+  // a download may bring.
+  const size = o.size;
+  if (size !== undefined && !(typeof size === 'number' && Number.isInteger(size) && size > 0 && size <= DOWNLOAD_BYTES_LIMIT)) return undefined;
   const notes = typeof o.notes === 'string' ? Array.from(o.notes).slice(0, NOTES_LIMIT).join('') : '';
-  return { version: o.version, url: new URL(o.url as string).href, sha256: o.sha256.toLowerCase(), notes };
+  return { version: o.version, url: new URL(o.url as string).href, sha256: o.sha256.toLowerCase(), notes, ...(size !== undefined ? { size } : {}) };
 }
 
 /** YYYY-MM-DD of the local date. */

@@ -150,6 +150,23 @@ describe('scoring and matching', () => {
     ]);
   });
 
+  it('orders equal scores by content relevance before the name, and no other key by it', () => {
+    const list = ['a 보고.txt', 'b 보고.txt', 'c.txt', 'd.txt', 'e.txt', 'f.txt'].map((n) => file(`C:\\r\\${n}`));
+    const match = (relevance?: number, fuzzy = false): ContentMatch => ({
+      terms: new Set(['예산']), hits: [], ...(relevance === undefined ? {} : { relevance }), ...(fuzzy ? { fuzzyTerms: new Set(['예산']) } : {}),
+    });
+    const content = new Map<string, ContentMatch>([
+      ['C:\\r\\c.txt', match(5)], ['C:\\r\\d.txt', match(900)], ['C:\\r\\e.txt', match()], ['C:\\r\\f.txt', match(9999, true)],
+      ['C:\\r\\a 보고.txt', match(1)], ['C:\\r\\b 보고.txt', match(700)],
+    ]);
+    // The name points of ‘보고’ still put a and b first, fuzzy f still last; within each score, relevance.
+    expect(search(list, '예산 보고', {}, { content }).map((i) => [i.name, i.score])).toEqual([['b 보고.txt', 90], ['a 보고.txt', 90]]);
+    expect(search(list, '예산', {}, { content }).map((i) => i.name)).toEqual(['d.txt', 'b 보고.txt', 'c.txt', 'a 보고.txt', 'e.txt', 'f.txt']);
+    // The newest-first sort keeps its keys: time, then score.
+    const dateOf = (e: CatalogueEntry) => (e.name === 'e.txt' ? 2000 : 1000);
+    expect(search(list, '예산', { sort: 'newest' }, { content, dateOf }).map((i) => i.name).slice(0, 2)).toEqual(['e.txt', 'd.txt']);
+  });
+
   it('returns the first results of a large match set in the same order as a full sort', () => {
     const list: CatalogueEntry[] = [];
     for (let i = 0; i < 5000; i++) list.push(file(`C:\\d${i % 7}\\자료 ${(i * 7919) % 5000} report${i % 3 === 0 ? '' : ' x'}.txt`));

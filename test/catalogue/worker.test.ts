@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeEntry, unpackEntries, type CatalogueEntry, type PackedEntries } from '../../src/indexer/catalogue.ts';
 import { indexRoots } from '../../src/indexer/walk.ts';
@@ -221,9 +221,13 @@ describe('search worker', () => {
     expect(onlyMail).toMatchObject({ pcTotal: 0, mailTotal: 120, total: 120 });
     expect(onlyMail.items.every((i: any) => i.kind === 'mail')).toBe(true);
 
+    // The source not chosen is counted as well (each tab shows its own count); the total and the items are the chosen one's.
     const onlyPc = await worker.ask('search', { query: '견적서', filters: { source: 'pc' } });
-    expect(onlyPc).toMatchObject({ pcTotal: 150, mailTotal: 0 });
+    expect(onlyPc).toMatchObject({ pcTotal: 150, mailTotal: 120, total: 150 });
     expect(onlyPc.items.some((i: any) => i.kind === 'mail')).toBe(false);
+    const mailTab = await worker.ask('search', { query: '견적서', filters: { source: 'mail' } });
+    expect(mailTab).toMatchObject({ pcTotal: 150, mailTotal: 120, total: 120 });
+    expect(mailTab.items).toHaveLength(120);
 
     const sent = await worker.ask('search', { query: '견적서', filters: { mailFolders: ['a1\tSent'] } });
     expect(sent).toMatchObject({ pcTotal: 150, mailTotal: 20 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync, writeFileSync } from 'node:fs';
 import { delvaraAsync, folders, startApp, until } from '../support/app.ts';
 import { formatItems } from '../../src/cli/format.ts';
 import { connectControl } from '../../src/main/control.ts';
@@ -65,7 +65,7 @@ describe('command line', PROCESSES, () => {
     const seoul = new Date(Date.parse(JSON.parse(status.out).indexedAt) + 9 * 3600_000).toISOString();
     expect(plain.out).toContain(`마지막 색인: ${seoul.slice(0, 10)} ${seoul.slice(11, 16)}\n`);
     // The .hwp and .docx files of the tree hold one letter each: neither reader can read them.
-    expect(plain.out).toContain('내용 색인: 오류 2개\n');
+    expect(plain.out).toContain('내용 색인: 읽지 못한 파일 2개\n');
     // Five processes one after another, one of them indexing: more than the default bound on a busy machine.
   }, 90_000);
 
@@ -77,7 +77,7 @@ describe('command line', PROCESSES, () => {
     const status = JSON.parse(delvara(['--home', home, 'status', '--json']).out);
     expect(status.content.done).toBeGreaterThanOrEqual(1);
     const plain = delvara(['--home', home, 'status']).out;
-    expect(plain).toContain(`내용 색인: 완료 ${status.content.done}개`);
+    expect(plain).toContain(`내용 색인: 본문 색인됨 ${status.content.done}개`);
     expect(plain).not.toMatch(/done|[0-9]T[0-9]/);
     const hit = delvara(['--home', home, 'search', '10.0.3.21']);
     expect(hit.out).toContain('[파일] 메모.txt');
@@ -274,6 +274,25 @@ describe('output', PROCESSES, () => {
       const code = await new Promise((resolve) => child.once('close', resolve));
       expect({ args, code, err }).toEqual({ args, code: 0, err: '' });
     }
+  });
+
+  // Windows hands a program started hidden without a console (its shortcut's wscript, where no
+  // console can be made) handles that take no write; a read-only file is such a handle here.
+  it('does its work when its standard output and error take no writes', async () => {
+    const { home, root } = await tree();
+    const sink = path.join(made.make('delvara-cli-sink-'), 'sink');
+    writeFileSync(sink, '');
+    const readOnly = openSync(sink, 'r');
+    try {
+      for (const args of [['--version'], ['--home', home, 'index', root], ['--home', home, 'search', '견적서']]) {
+        const run = spawnSync(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: repo, stdio: ['ignore', readOnly, readOnly], timeout: 120_000 });
+        expect({ args, code: run.status }).toEqual({ args, code: 0 });
+      }
+    } finally {
+      closeSync(readOnly);
+    }
+    // Without exclusions: the tree's five entries.
+    expect(JSON.parse(delvara(['--home', home, 'status', '--json']).out)).toMatchObject({ roots: [root], entryCount: 5 });
   });
 
   it('shows control characters of names, paths and snippets on a terminal, and nothing else changes', () => {

@@ -2,15 +2,18 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordTooLarge } from '../../src/contentIndex/mail.ts';
 import {
-  contentStats, mailEntries, openContentIndex, removeFile, removeMailFolder, safeSave, saveFile, saveMail, transaction,
+  contentStats, fileAndMailCounts, mailEntries, openContentIndex, storedErrors, removeFile, removeMailFolder, safeSave, saveFile, saveMail, transaction,
   MAIL_SAVE_FAILED, type ContentDb,
 } from '../../src/contentIndex/index.ts';
 import { TOKENIZER_VERSION } from '../../src/tokens/index.ts';
+import { extractorVersion } from '../../src/extract/kinds.ts';
 import type { TextChunk } from '../../src/extract/types.ts';
 import { chunkTexts, fileRow, inconsistencies, indexRows, tempDir, tokenMatches } from './support/db.ts';
+import { BECOME_OTHER_ACCOUNT, OTHER_ACCOUNT } from '../support/otherAccount.ts';
 
 let tmp: ReturnType<typeof tempDir>;
 let dbPath: string;
@@ -75,12 +78,14 @@ describe('opening', () => {
       expect(() => openContentIndex(dbPath)).toThrow(/^내용 데이터베이스 파일에 쓸 수 없습니다 \(읽기 전용\): /);
       return;
     }
-    // The superuser may write anything, so the opener runs as an ordinary user.
-    chownSync(tmp.dir, 65534, 65534);
+    // The superuser may write anything, so the opener runs as an ordinary user: started as the
+    // superuser, it becomes that user once its modules are loaded, wherever the checkout lies.
+    chownSync(tmp.dir, OTHER_ACCOUNT.uid, OTHER_ACCOUNT.gid);
     const script = `import { openContentIndex } from ${JSON.stringify(new URL('../../src/contentIndex/index.ts', import.meta.url).href)};
+      ${BECOME_OTHER_ACCOUNT}
       try { openContentIndex(${JSON.stringify(dbPath)}); console.log('opened'); } catch (e) { console.log(e.message); }`;
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      uid: 65534, gid: 65534, encoding: 'utf8', cwd: fileURLToPath(new URL('../..', import.meta.url)), env: { ...process.env, HOME: tmp.dir }, timeout: 60_000,
+      encoding: 'utf8', cwd: fileURLToPath(new URL('../..', import.meta.url)), env: { ...process.env, HOME: tmp.dir }, timeout: 60_000,
     });
     expect(r.stdout.trim(), r.stderr).toMatch(/^내용 데이터베이스 파일에 쓸 수 없습니다 \(읽기 전용\): /);
   });
@@ -144,10 +149,10 @@ describe('saving files', () => {
   it('keeps one row per path, with whole milliseconds, an empty error and the extractor of the path or the override', () => {
     const db = openDb();
     saveFile(db, doc('/s/b.hwp', [chunk('가나')], { error: '' }));
-    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 10, modified_at: 1_700_000_000_123, error: null, extractor: 3 });
+    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 10, modified_at: 1_700_000_000_123, error: null, extractor: extractorVersion('hwp') });
     saveFile(db, doc('/s/b.hwp', [], { status: 'error', error: '읽을 수 없습니다', size: 11 }));
     expect(db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(1);
-    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 11, status: 'error', error: '읽을 수 없습니다', extractor: 3 });
+    expect(fileRow(db, '/s/b.hwp')).toMatchObject({ size: 11, status: 'error', error: '읽을 수 없습니다', extractor: extractorVersion('hwp') });
     saveFile(db, doc('/s/c.png', [], { extractor: 5 }));
     saveFile(db, doc('/s/d.unknown', []));
     saveFile(db, doc('imap://acc/INBOX/1', []));
@@ -340,6 +345,44 @@ describe('status counts', () => {
     saveFile(db, doc('/c/3.txt', [], { status: 'empty' }));
     saveFile(db, doc('/c/4.png', [], { status: 'error', error: 'x' }));
     expect(contentStats(db)).toEqual({ done: 2, empty: 1, error: 1 });
+  });
+
+  it('counts the files apart from the synchronised mails, which are stored as "done" rows too', async () => {
+    const db = openDb();
+    expect(fileAndMailCounts(db)).toEqual({ content: {}, mailCount: 0 });
+    saveFile(db, doc('/c/1.txt', []));
+    saveFile(db, doc('/c/imap.txt', []));
+    saveFile(db, doc('/c/2.txt', [], { status: 'error', error: '암호가 걸린 문서입니다' }));
+    await saveMail(db, { path: 'imap://a/INBOX/1', account: 'a', folder: 'INBOX', uid: 1 }, []);
+    await saveMail(db, { path: 'imap://a/INBOX/2', account: 'a', folder: 'INBOX', uid: 2 }, []);
+    await saveMail(db, { path: 'pop3://b/INBOX/x', account: 'b', folder: 'INBOX', uid: 1 }, []);
+    expect(fileAndMailCounts(db)).toEqual({ content: { done: 2, error: 1 }, mailCount: 3 });
+    transaction(db, () => { removeFile(db, '/c/1.txt'); removeFile(db, '/c/imap.txt'); });
+    // Only mails are done: no files' contents are.
+    expect(fileAndMailCounts(db)).toEqual({ content: { error: 1 }, mailCount: 3 });
+    // A message recorded as too large to take is neither a file nor a synchronised mail.
+    await recordTooLarge(db, 'pop3://b/INBOX/0/big', 200 << 20, '메일이 너무 커서 가져오지 않았습니다');
+    saveFile(db, doc('/c/big.pdf', [], { status: 'too_large' }));
+    expect(fileAndMailCounts(db)).toEqual({ content: { error: 1, too_large: 1 }, mailCount: 3 });
+  });
+
+  it('lists the files that could not be read newest first, bounded, with their reasons', () => {
+    const db = openDb();
+    for (let i = 0; i < 5; i++) saveFile(db, doc(`/c/${i}.hwp`, [], { status: 'error', error: `이유 ${i}`, modifiedAt: [3, 1, 4, 1, 5][i]! * 1000 }));
+    saveFile(db, doc('/c/fine.txt', []));
+    const listed = storedErrors(db, 3);
+    expect(listed.total).toBe(5);
+    expect(listed.files).toEqual([
+      { path: '/c/4.hwp', error: '이유 4', modifiedAt: 5000 },
+      { path: '/c/2.hwp', error: '이유 2', modifiedAt: 4000 },
+      { path: '/c/0.hwp', error: '이유 0', modifiedAt: 3000 },
+    ]);
+    // Read through the partial index of errors, not the whole table.
+    const plan = db.prepare("EXPLAIN QUERY PLAN SELECT path FROM files WHERE status = 'error' ORDER BY modified_at DESC LIMIT 3").all() as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join(' ')).toContain('files_errors');
+    // A file read again, now without an error, leaves the list; of equal times the later stored comes first.
+    saveFile(db, doc('/c/4.hwp', []));
+    expect(storedErrors(db, 10).files.map((f) => f.path)).toEqual(['/c/2.hwp', '/c/0.hwp', '/c/3.hwp', '/c/1.hwp']);
   });
 
   it('keeps counting as rows are written, replaced and removed, and counts a database made without the counts once opened', () => {

@@ -118,6 +118,24 @@ describe('packed content matches', () => {
     expect(map.get('/c.txt')!.terms.has('견적서')).toBe(true);
   });
 
+  it('carry the relevance of each path through packing, a copy, an overlay and the map of the search worker', () => {
+    const ranked: ContentMatches = {
+      '/a.txt': { terms: ['보고서'], hits: [], relevance: 250 },
+      '/b.txt': { terms: ['보고서'], hits: [], relevance: 90 },
+      '/c.txt': { terms: ['보고서'], hits: [], relevance: 250 },
+    };
+    const packed = structuredClone(packMatches(ranked));
+    expect(unpackMatches(packed)).toEqual(ranked);
+    expect(matchesView(packed)['/b.txt']).toEqual(ranked['/b.txt']);
+    const laid = overlayPacked(packed, { '/b.txt': { terms: ['보고서', '견젹서'], fuzzyTerms: ['견젹서'], hits: [] }, '/d.txt': { terms: ['견젹서'], hits: [] } });
+    expect(Object.entries(unpackMatches(laid)).map(([path, r]) => [path, r.relevance])).toEqual([['/a.txt', 250], ['/b.txt', 0], ['/c.txt', 250], ['/d.txt', 0]]);
+    const map = packedToMap(packed);
+    expect([...map.values()].map((m) => m.relevance)).toEqual([250, 90, 250]);
+    // Paths of the same terms and relevance still share their match.
+    expect(map.get('/a.txt')).toBe(map.get('/c.txt'));
+    expect(unpackMatches(packMatches(records))['/b.txt']).not.toHaveProperty('relevance');
+  });
+
   it('share one match between the paths that have the same terms and no hits', () => {
     const many: ContentMatches = {};
     for (let i = 0; i < 1000; i++) many[`/f${i}.txt`] = { terms: ['보고서'], hits: [] };
@@ -287,7 +305,7 @@ describe('a table built again in the middle of a search', () => {
     // the file has a range.
     corpus.write('many.txt', Array.from({ length: REBUILD_AFTER_UNKNOWN + 2 }, (_, i) => chunkLine(`납품서 ${i} 견적서`, i)).join('\n'));
     await corpus.index([many], 'delta');
-    expect(searchContent(db, ['납품서', '견적서'])).toEqual({ [many]: { terms: ['납품서', '견적서'], hits: [] } });
+    expect(searchContent(db, ['납품서', '견적서'])).toEqual({ [many]: { terms: ['납품서', '견적서'], hits: [], relevance: expect.any(Number) } });
     expect(table.singleLookups).toBeGreaterThan(REBUILD_AFTER_UNKNOWN);
     expect(contentLookup(db)).not.toBe(table);
   }, 120_000);

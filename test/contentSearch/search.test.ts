@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLookup, contentLookup, REBUILD_AFTER_UNKNOWN } from '../../src/contentSearchWorker/lookup.ts';
 import { candidateIds, contentHits, rowsForTerm, searchContent, setSearchClock } from '../../src/contentSearchWorker/search.ts';
@@ -40,7 +40,7 @@ describe('the match step over an indexed corpus', () => {
     for (const tiny of ['a', '1', '?']) expect(searchContent(db, [tiny])).toEqual({});
     const found = searchContent(db, ['치']);
     expect(Object.keys(found).sort()).toEqual([p.install, p.spaced].sort());
-    expect(found[p.install]).toEqual({ terms: ['치'], hits: [] });
+    expect(found[p.install]).toEqual({ terms: ['치'], hits: [], relevance: expect.any(Number) });
     expect(contentHits(db, [p.install], ['치'])[p.install]![0]!.snippet).toMatchObject({ before: '설', match: '치' });
     expect(searchContent(db, ['치'], true)[p.install]!.hits[0]!.snippet).toMatchObject({ before: '설', match: '치' });
   });
@@ -61,7 +61,7 @@ describe('the match step over an indexed corpus', () => {
   it('answers plain terms from the indexes alone, without hits', () => {
     const db = corpus.reader();
     const found = searchContent(db, ['회의록', '분기']);
-    expect(found).toEqual({ [p.minutes]: { terms: ['회의록', '분기'], hits: [] } });
+    expect(found).toEqual({ [p.minutes]: { terms: ['회의록', '분기'], hits: [], relevance: expect.any(Number) } });
     // Emptying the stored text leaves the indexes as they were: a plain term must still be found,
     // while a term that needs its chunk text confirmed no longer is.
     const writer = new Database(corpus.dbPath);
@@ -70,7 +70,7 @@ describe('the match step over an indexed corpus', () => {
     try {
       const fresh = corpus.reader();
       expect(Object.keys(searchContent(fresh, ['회의록']))).toEqual([p.minutes]);
-      expect(searchContent(fresh, ['회의록'], true)).toEqual({ [p.minutes]: { terms: ['회의록'], hits: [{ location: '1번째 줄', target: { line: 1 }, snippet: { before: '', match: '', after: '' } }] } });
+      expect(searchContent(fresh, ['회의록'], true)).toEqual({ [p.minutes]: { terms: ['회의록'], hits: [{ location: '1번째 줄', target: { line: 1 }, snippet: { before: '', match: '', after: '' } }], relevance: expect.any(Number) } });
     } finally {
       writer.prepare('UPDATE chunks SET text = ? WHERE file_id = (SELECT id FROM files WHERE path = ?)').run(before, p.minutes);
       writer.close();
@@ -133,7 +133,7 @@ describe('the match step over an indexed corpus', () => {
   });
 });
 
-function fileIdOf(db: Database.Database, chunkId: number): number {
+function fileIdOf(db: Database, chunkId: number): number {
   return db.prepare('SELECT file_id FROM chunks WHERE id = ?').pluck().get(chunkId) as number;
 }
 
@@ -245,7 +245,7 @@ describe('the lookup table while files are stored again', () => {
     const c = corpus.write('c.txt', lines('다솜', 3));
     await corpus.index([b], 'delta');
     await corpus.index([c], 'delta');
-    expect(searchContent(db, ['다솜'])).toEqual({ [c]: { terms: ['다솜'], hits: [] } });
+    expect(searchContent(db, ['다솜'])).toEqual({ [c]: { terms: ['다솜'], hits: [], relevance: expect.any(Number) } });
     expect(Object.keys(searchContent(db, ['나래']))).toEqual([b]);
     expect(Object.keys(searchContent(db, ['가람', '다솜'])).sort()).toEqual([a, c].sort());
     expect(contentHits(db, [c], ['다솜'])[c]!.map((h) => h.location)).toEqual(['1번째 줄', '2번째 줄', '3번째 줄']);

@@ -45,8 +45,8 @@ describe('the content-search worker thread', () => {
     expect(await ask(worker, { id: 41, kind: 'warmUp' })).toEqual({ id: 41, result: true });
     const match = await ask(worker, { id: 42, kind: 'match', terms: ['견적서', '10.0.3.21'], fuzzy: false });
     expect(match.id).toBe(42);
-    expect(match.result[quote]).toEqual({ terms: ['견적서'], hits: [] });
-    expect(match.result[ip]).toEqual({ terms: ['10.0.3.21'], hits: [] });
+    expect(match.result[quote]).toEqual({ terms: ['견적서'], hits: [], relevance: expect.any(Number) });
+    expect(match.result[ip]).toEqual({ terms: ['10.0.3.21'], hits: [], relevance: expect.any(Number) });
     const preview = await ask(worker, { id: 43, kind: 'preview', terms: ['견적서'], paths: [quote, '/gone.txt'] });
     expect(preview).toEqual({ id: 43, result: { [quote]: [{ location: '1번째 줄', target: { line: 1 }, snippet: { before: '2024년 ', match: '견적서', after: ' 송부 담당 연락처', at: 6 } }] } });
   });

@@ -45,7 +45,7 @@ describe('bad input', () => {
     await expect(extractBuffer(bytes.subarray(0, Math.floor(bytes.length / 2)), name)).rejects.toThrow(/\S/);
   });
 
-  it.each(['a.docx', 'a.xlsx', 'a.pptx', 'a.hwpx', 'a.pdf', 'a.hwp', 'a.txt', 'a.csv'])('random bytes named %s end with chunks or a message', async (name) => {
+  it.each(['a.docx', 'a.xlsx', 'a.pptx', 'a.hwpx', 'a.pdf', 'a.hwp', 'a.txt', 'a.csv', 'a.doc', 'a.xls', 'a.ppt', 'a.rtf', 'a.odt', 'a.ods', 'a.odp'])('random bytes named %s end with chunks or a message', async (name) => {
     const random = mulberry32(42);
     const bytes = Uint8Array.from({ length: 20000 }, () => Math.floor(random() * 256));
     expect(['chunks', 'error']).toContain(await settles(bytes, name));
@@ -62,8 +62,8 @@ describe('bad input', () => {
 });
 
 describeReal('', 'password-protected Office files', (file) => {
-  it.each(['docx/tika-word-protected-passtika.docx', 'xlsx/tika-excel-protected-passtika.xlsx', 'pptx/tika-ppt-protected-passtika.pptx'])('%s fails as not a ZIP archive', async (name) => {
-    await expect(extractBuffer(readFileSync(file(name)), name)).rejects.toThrow('ZIP 형식이 아닙니다');
+  it.each(['docx/tika-word-protected-passtika.docx', 'xlsx/tika-excel-protected-passtika.xlsx', 'pptx/tika-ppt-protected-passtika.pptx'])('%s is said to be locked, its encrypted package the detail', async (name) => {
+    await expect(extractBuffer(readFileSync(file(name)), name)).rejects.toMatchObject({ message: '암호가 걸린 문서입니다', detail: 'EncryptedPackage' });
   });
 });
 

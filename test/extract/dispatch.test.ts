@@ -50,15 +50,18 @@ describe('extensions', () => {
     }
   });
 
-  it('supports the twenty extensions and gives each its reader version', () => {
+  it('supports the twenty-seven extensions and gives each its reader version', () => {
     expect([...SUPPORTED_EXTENSIONS].sort()).toEqual([
-      'bmp', 'csv', 'docx', 'eml', 'gif', 'hwp', 'hwpx', 'jpeg', 'jpg', 'log', 'md', 'msg', 'pdf', 'png', 'pptx', 'tif', 'tiff', 'txt', 'webp', 'xlsx',
+      'bmp', 'csv', 'doc', 'docx', 'eml', 'gif', 'hwp', 'hwpx', 'jpeg', 'jpg', 'log', 'md', 'msg', 'odp', 'ods', 'odt', 'pdf', 'png', 'ppt', 'pptx', 'rtf',
+      'tif', 'tiff', 'txt', 'webp', 'xls', 'xlsx',
     ]);
-    expect(['txt', 'docx', 'hwp', 'hwpx', 'png', 'tiff', 'pdf', 'eml', 'msg', 'doc'].map(extractorVersion)).toEqual([2, 2, 3, 3, 4, 4, 1, 2, 2, 1]);
+    // Raised where a reader now gives more than it did, so that stored files of those kinds are read again.
+    expect(['txt', 'docx', 'xlsx', 'pptx', 'hwp', 'hwpx', 'png', 'tiff', 'pdf', 'eml', 'msg'].map(extractorVersion)).toEqual([2, 3, 3, 3, 4, 4, 4, 4, 1, 3, 3]);
+    expect(['doc', 'xls', 'ppt', 'rtf', 'odt', 'ods', 'odp'].map(extractorVersion)).toEqual([2, 2, 2, 2, 2, 2, 2]);
     expect(Object.hasOwn(EXTRACTOR_VERSIONS, 'pdf')).toBe(false);
   });
 
-  it.each(['a.doc', 'b.xls', 'c.ppt', 'd', '.hwp', 'e.zip'])('gives nothing for %s', async (name) => {
+  it.each(['a.wpd', 'b.key', 'c.pages', 'd', '.hwp', 'e.zip'])('gives nothing for %s', async (name) => {
     expect(await extractBuffer(Buffer.from('some bytes'), name)).toBeUndefined();
   });
 
@@ -118,7 +121,7 @@ describe('extractFile', () => {
     const folder = join(dir, '폴더.txt');
     mkdirSync(folder);
     await expect(extractFile(folder)).rejects.toThrow(`일반 파일이 아니어서 읽지 않습니다: ${folder}`);
-    expect(await extractFile(join(dir, 'missing.doc'))).toBeUndefined();
+    expect(await extractFile(join(dir, 'missing.wpd'))).toBeUndefined();
   });
 });
 

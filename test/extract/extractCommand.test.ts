@@ -42,7 +42,7 @@ describe('delvara extract', () => {
   });
 
   it('prints an empty list for an unsupported kind, and nothing without --json', async () => {
-    const doc = join(dir, 'old.doc');
+    const doc = join(dir, 'old.wpd');
     writeFileSync(doc, 'binary');
     expect(await run(['--json', doc])).toEqual({ code: 0, out: '[]\n', err: '' });
     expect(await run([doc])).toEqual({ code: 0, out: '', err: '' });

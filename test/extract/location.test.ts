@@ -28,6 +28,20 @@ describe('describeLocation', () => {
     [{ attachment: 'scan.png', ocr: true, line: 1 }, '첨부 scan.png 이미지 OCR 1번째 줄'],
     // Marks alone give no label of their own, so only the attachment shows.
     [{ attachment: 'a.txt', marks: [[0, { line: 1 }]] }, '첨부 a.txt'],
+    // Parts beside the body: named before any page, sheet or slide they also carry for opening.
+    [{ part: 'header', section: 1, paragraph: 2 }, '머리글'],
+    [{ part: 'footer' }, '바닥글'],
+    [{ part: 'header', sheet: '매출' }, '매출 시트 머리글'],
+    [{ part: 'footnote', note: 3, page: 2, section: 1, paragraph: 9 }, '각주 3'],
+    [{ part: 'endnote', note: 1 }, '미주 1'],
+    [{ part: 'footnote' }, '각주'],
+    [{ part: 'comment', page: 4 }, '메모'],
+    [{ part: 'comment', sheet: '매출', cell: 'B4' }, '매출 시트 B4 메모'],
+    [{ part: 'comment', slide: 2 }, '슬라이드 2 메모'],
+    [{ part: 'notes', slide: 4 }, '슬라이드 4 노트'],
+    [{ part: 'textbox', page: 3, section: 1, paragraph: 5 }, '3쪽 글상자'],
+    [{ part: 'textbox' }, '글상자'],
+    [{ attachment: '보고서.docx', part: 'footnote', note: 2 }, '첨부 보고서.docx 각주 2'],
   ])('%j → %s', (location, label) => {
     expect(describeLocation(location)).toBe(label);
   });

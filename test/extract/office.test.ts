@@ -141,11 +141,15 @@ describeReal('docx', 'real Word documents', (file) => {
     expect(labelOf(await extractBuffer(readFileSync(file(name)), name), phrase)).toEqual(label);
   });
 
-  it('reads no headers, footers or comments', async () => {
-    const text = async (name: string) => (await extractBuffer(readFileSync(file(name)), name))!.map((c) => c.text).join('\n');
-    expect(await text('pydocx-blk-paras-and-tables.docx')).not.toContain('Left-side');
-    expect(await text('pydocx-hdr-header-footer.docx')).not.toContain('Header for section-1');
-    expect(await text('tika-comment.docx')).not.toContain('Here is a comment');
+  it.each<[string, string, string]>([
+    ['pydocx-blk-paras-and-tables.docx', 'Left-side', '머리글'],
+    ['pydocx-blk-paras-and-tables.docx', 'Copyright', '바닥글'],
+    ['pydocx-hdr-header-footer.docx', 'Header for section-1', '머리글'],
+    ['pydocx-hdr-header-footer.docx', 'Footer for section 1', '바닥글'],
+    ['tika-comment.docx', 'Here is a comment', '메모'],
+  ])('%s: ‘%s’ is read apart from the body, labelled %s', async (name, phrase, label) => {
+    const chunks = (await extractBuffer(readFileSync(file(name)), name))!;
+    expect(chunks.filter((c) => c.text.includes(phrase)).map((c) => describeLocation(c.location))).toEqual([label]);
   });
 });
 
@@ -167,8 +171,14 @@ describeReal('pptx', 'real presentations', (file) => {
     expect(labelOf(await extractBuffer(readFileSync(file(name)), name), phrase)).toBe(label);
   });
 
-  it('reads no speaker notes', async () => {
-    expect(await extractBuffer(readFileSync(file('pypptx-sld-notes.pptx')), 'pypptx-sld-notes.pptx')).toEqual([]);
+  it('reads speaker notes and comments, without the notes page\'s slide number', async () => {
+    expect(await extractBuffer(readFileSync(file('pypptx-sld-notes.pptx')), 'pypptx-sld-notes.pptx')).toEqual([
+      { location: { slide: 1, part: 'notes' }, text: 'Notes' },
+    ]);
+    expect(await extractBuffer(readFileSync(file('tika-comment.pptx')), 'tika-comment.pptx')).toEqual([
+      { location: { slide: 1 }, text: 'Here is some text' },
+      { location: { slide: 1, part: 'comment' }, text: 'Here is a comment' },
+    ]);
   });
 });
 

@@ -74,7 +74,7 @@ describeReal('pdf', 'real PDFs', (file) => {
 
   it.each(['pdfjs-password-abc-issue6010.pdf', 'tika-password-4spaces.pdf'])('fails the password-protected %s with a clear message', async (name) => {
     // The reader's own English stays as the detail only.
-    await expect(extractBuffer(readFileSync(file(name)), name)).rejects.toMatchObject({ message: '암호가 걸린 PDF입니다', detail: 'No password given' });
+    await expect(extractBuffer(readFileSync(file(name)), name)).rejects.toMatchObject({ message: '암호가 걸린 문서입니다', detail: 'No password given' });
   });
 
   it.each(['markitdown-medical-report-scan.pdf', 'pdfjs-fuzzed-PDFBOX-3148-2.pdf'])('gives no text for %s, which has none', async (name) => {

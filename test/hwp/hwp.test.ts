@@ -1,7 +1,7 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
-  DISTRIBUTION_HWP,
+  DISTRIBUTION_DAMAGED,
   NOT_HWP5,
   PASSWORD_HWP,
   RECORD_TRUNCATED,
@@ -12,6 +12,8 @@ import {
   inflateSection,
 } from '../../src/extract/hwp.ts';
 import { newLayoutState } from '../../src/extract/hwpLayout.ts';
+import { describeLocation } from '../../src/extract/location.ts';
+import { LOCKED } from '../../src/extract/locked.ts';
 import type { ChunkLocation, TextChunk } from '../../src/extract/types.ts';
 import {
   PAGE_60000,
@@ -264,7 +266,7 @@ describe('tables, lists and paper', () => {
       bodyParagraph('다음', lines ? lineSeg([0, 1_000, 1]) : undefined),
     ]);
 
-  it('keeps header and note paragraphs in the table that starts on their body paragraph page', () => {
+  it('labels header and note paragraphs as such, a note with its number and the page of its body paragraph', () => {
     expect(records(notes(true))).toEqual([
       ['본문', 1, false],
       ['머리말', 1, true],
@@ -273,14 +275,33 @@ describe('tables, lists and paper', () => {
     ]);
     expect(extractHwp(hwpFile({ sections: [notes(true)] })).map((c) => [c.text, c.location])).toEqual([
       ['본문', { page: 1, section: 1, paragraph: 1 }],
-      ['머리말\n각주', { tableFrom: 1, section: 1, paragraph: 2 }],
+      ['머리말', { part: 'header', section: 1, paragraph: 2 }],
+      ['각주', { part: 'footnote', note: 1, page: 1, section: 1, paragraph: 3 }],
       ['다음', { page: 2, section: 1, paragraph: 4 }],
     ]);
   });
 
   it('counts the text records of cells, headers and notes in the paragraph numbers', () => {
     const chunks = extractHwp(hwpFile({ sections: [notes(false)] }));
-    expect(['본문', '머리말', '각주', '다음'].map((t) => locationOf(chunks, t))).toEqual([1, 2, 3, 4].map((paragraph) => ({ section: 1, paragraph })));
+    expect(['본문', '머리말', '각주', '다음'].map((t) => locationOf(chunks, t))).toEqual([
+      { section: 1, paragraph: 1 },
+      { part: 'header', section: 1, paragraph: 2 },
+      { part: 'footnote', note: 1, section: 1, paragraph: 3 },
+      { section: 1, paragraph: 4 },
+    ]);
+  });
+
+  it('numbers notes across sections, labels text boxes with their page, and keeps a later note out of the table before it', () => {
+    const note = (kind: string, text: string) => [record(TAG.CTRL_HEADER, 1, otherCtrl(kind)), record(TAG.LIST_HEADER, 2, new Uint8Array(24)), listParagraph(2, text)];
+    const first = concat([
+      bodyParagraph('앞', lineSeg([0]), sectionDef(), tableRecords({ cells: [{ row: 0, height: 5_000, texts: ['칸'] }] }), ...note('fn  ', '첫 각주')),
+      bodyParagraph('뒤', lineSeg([10_000]), ...note('gso ', '글상자 속')),
+    ]);
+    const second = concat([bodyParagraph('둘째', lineSeg([0, 1_000, 1]), ...note('fn  ', '둘째 각주'), ...note('en  ', '미주 하나'))]);
+    const chunks = extractHwp(hwpFile({ sections: [first, second] }));
+    expect(['칸', '첫 각주', '글상자 속', '둘째 각주', '미주 하나'].map((t) => describeLocation(locationOf(chunks, t)))).toEqual([
+      '1쪽', '각주 1', '1쪽 글상자', '각주 2', '미주 1',
+    ]);
   });
 
   it.each([
@@ -334,9 +355,9 @@ describe('files it cannot read', () => {
   it.each<[string, () => Uint8Array, string | RegExp]>([
     ['a compound file without FileHeader', () => hwpFile({ sections: [bodyParagraph('x')], withHeader: false }), NOT_HWP5],
     ['a wrong signature', () => hwpFile({ sections: [bodyParagraph('x')], signature: 'HWP Document Fil3' }), NOT_HWP5],
-    ['a password document', () => hwpFile({ sections: [bodyParagraph('x')], flags: 2 }), PASSWORD_HWP],
-    ['a password distribution document', () => hwpFile({ sections: [bodyParagraph('x')], flags: 6 }), PASSWORD_HWP],
-    ['a distribution document', () => hwpFile({ sections: [bodyParagraph('x')], flags: 4 }), DISTRIBUTION_HWP],
+    ['a password document', () => hwpFile({ sections: [bodyParagraph('x')], flags: 2 }), LOCKED],
+    ['a password distribution document', () => hwpFile({ sections: [bodyParagraph('x')], flags: 6 }), LOCKED],
+    ['a distribution document whose ViewText lacks its key record', () => hwpFile({ sections: [], flags: 4, extra: { '/ViewText/Section0': concat([bodyParagraph('x')]) } }), DISTRIBUTION_DAMAGED],
     [
       'an HWP 3.0 file',
       () => concat([new TextEncoder().encode('HWP Document File V3.00 \x1a\x01\x02\x03\x04\x05'), new Uint8Array(200)]),
@@ -356,7 +377,7 @@ describe('files it cannot read', () => {
       message = (error as Error).message;
     }
     expect(message).not.toBe('');
-    expect([NOT_HWP5, PASSWORD_HWP, DISTRIBUTION_HWP, RECORD_TRUNCATED]).not.toContain(message);
+    expect([NOT_HWP5, PASSWORD_HWP, LOCKED, DISTRIBUTION_DAMAGED, RECORD_TRUNCATED]).not.toContain(message);
   });
 
   it('fails with a range error when a record header or its size field lies beyond the stream', () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { newLayoutState } from '../../src/extract/hwpLayout.ts';
-import { PASSWORD_HWPX, extractHwpx, hwpxParagraphs } from '../../src/extract/hwpx.ts';
+import { extractHwpx, hwpxParagraphs } from '../../src/extract/hwpx.ts';
+import { LOCKED } from '../../src/extract/locked.ts';
+import { describeLocation, resolveLocation } from '../../src/extract/location.ts';
 import { readZipEntries } from '../../src/extract/zip.ts';
 import { PAPER_60000, hwpxArchive, p, secPr, section, tbl, tc, textBox, type CellSpec } from './support/hwpxml.ts';
 import { buildZip } from '../extract/support/zipWriter.ts';
@@ -72,7 +74,7 @@ describe('section parts', () => {
   it('fails a password-protected archive, whose parts are ciphertext', () => {
     const manifest = '<odf:manifest><odf:file-entry full-path="Contents/section0.xml"><odf:encryption-data checksum="x"/></odf:file-entry></odf:manifest>';
     const archive = hwpxArchive({ 0: '\u0001\u0002garbage' }, { 'META-INF/manifest.xml': manifest });
-    expect(() => extractHwpx(readZipEntries(archive))).toThrowError(PASSWORD_HWPX);
+    expect(() => extractHwpx(readZipEntries(archive))).toThrowError(LOCKED);
   });
 
   it('fails when a section part cannot be inflated, and survives a part cut off mid-tag', () => {
@@ -201,6 +203,22 @@ describe('tables in HWPX', () => {
       ['', 1, false],
       ['본문', 2, false],
       ['글상자 안', 2, false],
+    ]);
+  });
+
+  it('labels headers, footers, notes and text boxes as such, notes numbered across sections, a table in a header too', () => {
+    const ctrl = (tag: string, ...paras: string[]) => `<hp:ctrl><hp:${tag} id="1"><hp:subList id="">${paras.join('')}</hp:subList></hp:${tag}></hp:ctrl>`;
+    const first = section(paperParagraph(), p('본문', [[0, 1_000, 1]], [
+      ctrl('header', p('머리말 글'), p('', [[0]], tbl({ cells: [{ row: 0, height: 1_000, texts: ['머리말 표'] }] }))),
+      ctrl('footer', p('꼬리말 글')),
+      ctrl('footNote', p('첫 각주')),
+      textBox(p('상자 글')),
+    ].join('')));
+    const second = section(p('둘째', [[0, 1_000, 1]], [ctrl('footNote', p('둘째 각주')), ctrl('endNote', p('첫 미주'))].join('')));
+    const chunks = extractHwpx(readZipEntries(hwpxArchive({ 0: first, 1: second })));
+    const label = (text: string) => chunks.filter((c) => c.text.split('\n').includes(text)).map((c) => describeLocation(resolveLocation(c.location, c.text.indexOf(text))));
+    expect(['본문', '머리말 글', '머리말 표', '꼬리말 글', '첫 각주', '상자 글', '둘째', '둘째 각주', '첫 미주'].map(label)).toEqual([
+      ['2쪽'], ['머리글'], ['머리글'], ['바닥글'], ['각주 1'], ['2쪽 글상자'], ['3쪽'], ['각주 2'], ['미주 1'],
     ]);
   });
 

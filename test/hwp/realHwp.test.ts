@@ -1,12 +1,16 @@
 import { expect, it } from 'vitest';
-import { DISTRIBUTION_HWP, NOT_HWP5, PASSWORD_HWP, extractHwp } from '../../src/extract/hwp.ts';
+import { NOT_HWP5, PASSWORD_HWP, extractHwp } from '../../src/extract/hwp.ts';
 import { describeLocation } from '../../src/extract/location.ts';
+import { LOCKED } from '../../src/extract/locked.ts';
 import type { TextChunk } from '../../src/extract/types.ts';
 import { describeReal, readReal } from './support/fixtures.ts';
 
-/** Page or table start of every chunk that holds the phrase. */
+/** Headers and footers stand on every page: they are named, not paged. */
+const repeats = (c: TextChunk): boolean => c.location.part === 'header' || c.location.part === 'footer';
+
+/** Page or table start of every chunk that holds the phrase, -1 for a header or footer. */
 function pagesOf(chunks: TextChunk[], phrase: string): number[] {
-  return chunks.filter((c) => c.text.includes(phrase)).map((c) => c.location.page ?? c.location.tableFrom ?? 0);
+  return chunks.filter((c) => c.text.includes(phrase)).map((c) => (repeats(c) ? -1 : c.location.page ?? c.location.tableFrom ?? 0));
 }
 
 describeReal('hwp', 'real HWP 5 documents', () => {
@@ -23,11 +27,15 @@ describeReal('hwp', 'real HWP 5 documents', () => {
     ['pyhwp-textbox.hwp', ['글상자', '그림  캡션'], 1],
     ['tika-hwp5.hwp', ['테스트', 'test'], 1],
     ['tika-hwp5b.hwp', ['Apache Tika - 컨텐츠 분석 툴킷', '다운로드 페이지 에서 최신 릴리스를 찾을 수 있습니다'], 3],
+    // Distribution documents, their text decrypted from ViewText.
+    ['hwplib-distribution.hwp', ['2025년 강남세움센터 시설관리원 용역업체 선정 입찰공고', '금72,300,000원(금칠천이백삼십만원)'], 3],
+    ['javahwp-v5-distribute.hwp', ['test'], 1],
+    ['pyhwp-viewtext.hwp', ['pyhwp 테스트를 위한 배포 문서 예제입니다.'], 1],
   ])('%s: its phrases are found on plausible pages', (file, phrases, maxPage) => {
     const chunks = extractHwp(readReal('hwp', file));
     for (const phrase of phrases) {
-      const pages = pagesOf(chunks, phrase);
-      expect(pages, phrase).not.toEqual([]);
+      const pages = pagesOf(chunks, phrase).filter((page) => page !== -1);
+      expect(pagesOf(chunks, phrase), phrase).not.toEqual([]);
       for (const page of pages) expect(page, phrase).toBeGreaterThanOrEqual(1);
       for (const page of pages) expect(page, phrase).toBeLessThanOrEqual(maxPage);
     }
@@ -44,11 +52,28 @@ describeReal('hwp', 'real HWP 5 documents', () => {
     expect(pagesOf(chunks, '다음 페이지')).toEqual([2]);
   });
 
-  it('keeps header and footer text apart from the body, in the table-start form', () => {
-    const chunks = extractHwp(readReal('hwp', 'pyhwp-headerfooter.hwp'));
-    const header = chunks.find((c) => c.text.includes('Header 이것은 머리말입니다.'));
-    expect(header?.location).toMatchObject({ tableFrom: 1, section: 1 });
-    expect(chunks.find((c) => c.text.includes('첫 페이지'))?.location).toMatchObject({ page: 1 });
+  it.each<[file: string, phrase: string, label: string]>([
+    ['pyhwp-headerfooter.hwp', 'Header 이것은 머리말입니다.', '머리글'],
+    ['pyhwp-headerfooter.hwp', 'Footer 이것은 꼬리말입니다.', '바닥글'],
+    ['pyhwp-headerfooter.hwp', '첫 페이지', '1쪽'],
+    ['hwplib-header-footer.hwp', '개요1', '머리글'],
+    ['pyhwp-textbox.hwp', '글상자', '1쪽 글상자'],
+  ])('%s: ‘%s’ is labelled ‘%s’, apart from the body', (file, phrase, label) => {
+    const chunks = extractHwp(readReal('hwp', file));
+    expect(chunks.filter((c) => c.text.includes(phrase)).map((c) => describeLocation(c.location))).toEqual([label]);
+  });
+
+  it('reads the distribution document’s ViewText as the document’s own pages', () => {
+    const chunks = extractHwp(readReal('hwp', 'hwplib-distribution.hwp'));
+    expect(chunks[0]?.location).toMatchObject({ page: 1, section: 1, paragraph: 1 });
+    expect(chunks[0]?.text).toMatch(/^강남세움복지관 공고 제 2024-08호\n2025년 강남세움센터 시설관리원 용역업체 선정 입찰공고/);
+    expect(Math.max(...chunks.map((c) => c.location.page ?? 0))).toBe(2);
+  });
+
+  it('says plainly that a password document is locked, its own finding kept as the detail', () => {
+    let failure: unknown;
+    try { extractHwp(readReal('hwp', 'pyhwp-password-12345.hwp')); } catch (error) { failure = error; }
+    expect(failure).toMatchObject({ message: LOCKED, detail: PASSWORD_HWP });
   });
 
   it('reads the uncompressed government form across its many pages in order', () => {
@@ -63,10 +88,6 @@ describeReal('hwp', 'real HWP 5 documents', () => {
     // No compound files at all: the reader's English (‘Header Signature: Expected …’) is only the detail.
     ['hwplib-bad-source-mangled.hwp', new RegExp(`^${NOT_HWP5}$`)],
     ['hwplib-drm-markany.hwp', new RegExp(`^${NOT_HWP5}$`)],
-    ['hwplib-distribution.hwp', DISTRIBUTION_HWP],
-    ['javahwp-v5-distribute.hwp', DISTRIBUTION_HWP],
-    ['pyhwp-viewtext.hwp', DISTRIBUTION_HWP],
-    ['pyhwp-password-12345.hwp', PASSWORD_HWP],
     ['javahwp-v3-empty.hwp', NOT_HWP5],
     ['javahwp-v3-special-char.hwp', NOT_HWP5],
   ])('%s fails with its message', (file, message) => {

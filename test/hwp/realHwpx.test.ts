@@ -1,5 +1,7 @@
 import { expect, it } from 'vitest';
 import { PASSWORD_HWPX, extractHwpx } from '../../src/extract/hwpx.ts';
+import { describeLocation } from '../../src/extract/location.ts';
+import { LOCKED } from '../../src/extract/locked.ts';
 import { readZipEntries } from '../../src/extract/zip.ts';
 import type { TextChunk } from '../../src/extract/types.ts';
 import { describeReal, readReal } from './support/fixtures.ts';
@@ -22,10 +24,12 @@ describeReal('hwpx', 'real HWPX documents', () => {
       const hits = chunks.filter((c) => c.text.split('\n').some((line) => line.includes(phrase)));
       expect(hits, phrase).not.toEqual([]);
       for (const hit of hits) {
+        expect(hit.location.section).toBe(1);
+        // Headers and footers stand on every page: they are named, not paged.
+        if (hit.location.part === 'header' || hit.location.part === 'footer') continue;
         const page = hit.location.page ?? hit.location.tableFrom ?? 0;
         expect(page, phrase).toBeGreaterThanOrEqual(1);
         expect(page, phrase).toBeLessThanOrEqual(maxPage);
-        expect(hit.location.section).toBe(1);
       }
     }
   });
@@ -47,7 +51,17 @@ describeReal('hwpx', 'real HWPX documents', () => {
     }
   });
 
-  it('fails the password-encrypted document', () => {
-    expect(() => read('kordoc-hwpx-password-123456.hwpx')).toThrowError(PASSWORD_HWPX);
+  it.each<[file: string, phrase: string, label: string]>([
+    ['hwpxlib-HeaderFooter.hwpx', '머리말 테스트', '머리글'],
+    ['hwpxlib-HeaderFooter.hwpx', '꼬리말', '바닥글'],
+    ['hwpxlib-RectInRect.hwpx', '사각형 안에 사각형의 텍스트입니다.', '1쪽 글상자'],
+  ])('%s: ‘%s’ is labelled ‘%s’', (file, phrase, label) => {
+    expect(read(file).filter((c) => c.text.includes(phrase)).map((c) => describeLocation(c.location))).toEqual([label]);
+  });
+
+  it('says plainly that the password-encrypted document is locked', () => {
+    let failure: unknown;
+    try { read('kordoc-hwpx-password-123456.hwpx'); } catch (error) { failure = error; }
+    expect(failure).toMatchObject({ message: LOCKED, detail: PASSWORD_HWPX });
   });
 });

@@ -90,7 +90,10 @@ describeDovecot('mail accounts through the core', () => {
     expect(item.hits[0]).toMatchObject({ location: '첨부 발주서.docx 2번째 문단' });
     expect(result.mailTotal).toBe(1);
     expect((await c.search.search('견적', { source: 'mail' })).mailTotal).toBe(3);
-    expect((await c.search.search('견적', { source: 'pc' })).mailTotal).toBe(0);
+    // The PC tab counts the mail too (every tab shows its own count), but lists none of it.
+    const pcSide = await c.search.search('견적', { source: 'pc' });
+    expect(pcSide.mailTotal).toBe(3);
+    expect(pcSide.items?.some((i: any) => i.kind === 'mail')).toBe(false);
     expect(await c.mail.mailFolders()).toEqual([{ key: `${saved.id}\tINBOX`, account: saved.id, folder: 'INBOX', count: 3 }]);
 
     const stored = JSON.parse(settingsOf(home)).mailAccounts;
@@ -183,7 +186,7 @@ describeDovecot('mail accounts through the core', () => {
     expect(Object.keys(JSON.parse(secretsOf(home)))).toEqual([keep.id]);
     const found = await c.search.search('견적', { source: 'mail' });
     expect(found.items.every((i: any) => i.account === keep.id)).toBe(true);
-    const Database = (await import('better-sqlite3')).default;
+    const { Database } = await import('../../src/platform/sqlite.ts');
     const db = new Database(join(home, 'delvara-content.db'), { readonly: true });
     try {
       expect(db.prepare('SELECT COUNT(*) FROM mail_messages WHERE account = ?').pluck().get(gone.id)).toBe(0);

@@ -16,6 +16,8 @@ const { buildEml, nestedEml } = await import('./support/emlWriter.ts');
 const { nestedMsg, writeMsg } = await import('./support/msgWriter.ts');
 const { buildPdf } = await import('../extract/support/pdfWriter.ts');
 const { buildDocx, wp } = await import('../extract/support/zipWriter.ts');
+const { MAX_TEXT_CHARS } = await import('../../src/extract/kinds.ts');
+const { prepareMessage } = await import('../../src/mail/prepare.ts');
 
 type Mail = Awaited<ReturnType<typeof parseMail>>;
 const mail = (fields: Partial<Mail>): Mail => ({ subject: '', from: '', to: '', cc: '', date: '', body: '', html: '', attachments: [], ...fields });
@@ -114,6 +116,20 @@ describe('attachments', () => {
     const marked = inAttachment([{ location: { line: 1, attachment: 'inner.txt', marks: [[0, { line: 1, attachment: 'inner.txt' }], [3, { line: 2 }]] }, text: 'ab\ncd' }], 'outer.eml');
     expect(marked[0]!.location).toEqual({ line: 1, attachment: 'outer.eml', marks: [[0, { line: 1, attachment: 'outer.eml' }], [3, { line: 2, attachment: 'outer.eml' }]] });
   });
+});
+
+describe('the text one mail may give', () => {
+  it('holds a mail fetched from an account to the bound of a mail file', async () => {
+    // 10.5 million characters of body, in lines longer than a chunk.
+    const line = `${'견적 내용 '.repeat(166)}끝`;
+    const raw = Buffer.from(buildEml({ subject: '큰 메일', from: 'a@x.kr', text: Array.from({ length: 10_500 }, () => line).join('\r\n') }));
+    const fromFile = (await extractBuffer(raw, '큰 메일.eml'))!;
+    const fetched = await prepareMessage({ raw });
+    const size = (chunks: ReadonlyArray<{ text: string }>) => chunks.reduce((n, c) => n + Array.from(c.text).length, 0);
+    expect(size(fromFile)).toBeLessThanOrEqual(MAX_TEXT_CHARS);
+    expect(fetched.chunks).toHaveLength(fromFile.length);
+    expect(size(fetched.chunks)).toBe(size(fromFile));
+  }, 120_000);
 });
 
 describe('attached mail depth', () => {

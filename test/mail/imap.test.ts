@@ -192,8 +192,8 @@ describeDovecot('IMAP against a real Dovecot', () => {
       await dovecot.append(u, 'INBOX', Array.from({ length: 45 }, (_, i) => message(i + 1, { text: `본문 ${'긴 줄 '.repeat(200)} ${i}` })));
       let fetches = 0;
       const proxy = await startProxy(dovecot.ports.imap, {
-        // The second batch's download is cut off after some of its bytes.
-        dropAfter: (line) => (/UID FETCH/i.test(line) && ++fetches === 2 ? 30_000 : undefined),
+        // The second batch's download is cut off after some of its bytes (each batch's sizes are asked for first).
+        dropAfter: (line) => (/UID FETCH .*BODY\.PEEK\[\]/i.test(line) && ++fetches === 2 ? 30_000 : undefined),
       });
       proxies.push(proxy);
       const db = freshDb();
@@ -202,7 +202,7 @@ describeDovecot('IMAP against a real Dovecot', () => {
       expect(summary).toEqual({ folders: 1, fetched: 45, errors: 0 });
       expect(progress).toEqual([20, 40, 45]);
       expect(uids(db)).toEqual(Array.from({ length: 45 }, (_, i) => 45 - i));
-      const fetchLines = proxy.lines.filter(([, l]) => /UID FETCH/i.test(l)).map(([n, l]) => [n, l.split(' ')[3]]);
+      const fetchLines = proxy.lines.filter(([, l]) => /UID FETCH .*BODY\.PEEK\[\]/i.test(l)).map(([n, l]) => [n, l.split(' ')[3]]);
       const first = fetchLines[0]![1];
       expect(fetchLines.filter(([, set]) => set === first)).toHaveLength(1);
       expect(fetchLines).toHaveLength(4);

@@ -2,9 +2,10 @@
 // bodies and by their attachments' contents, with hits labelled in the attachment.
 import { statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { main } from '../../src/cli/main.ts';
+import { extractorVersion } from '../../src/extract/kinds.ts';
 import { openContentIndex, saveFile } from '../../src/contentIndex/index.ts';
 import { contentHits, searchContent } from '../../src/contentSearchWorker/search.ts';
 import { chunkTexts, entryOf, fileRow, tempDir, writeTextFile } from '../content/support/db.ts';
@@ -56,7 +57,7 @@ describe('mail files in a content run', () => {
 
     const db = new Database(dbPath, { readonly: true });
     try {
-      expect(fileRow(db, eml)).toMatchObject({ status: 'done', extractor: 2 });
+      expect(fileRow(db, eml)).toMatchObject({ status: 'done', extractor: extractorVersion('eml') });
       expect(chunkTexts(db, eml)).toEqual(expect.arrayContaining(['첨부: 견적서.docx', '품목 목록\n납품 단가표 첨부']));
       expect(chunkTexts(db, note)).toEqual(['메모 회의록']);
 

@@ -1,10 +1,11 @@
 // The password store. PowerShell (DPAPI) and secret-tool are stand-in programs here: real
 // processes started the same way, which record what they were given and answer as the real ones
 // do. The key file and the secrets file are real files.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { passwordStore } from '../../src/main/mailAccounts.ts';
 import {
   configFolder, dpapiArgs, dpapiBox, keyBox, keyFileKey, NO_ENCRYPTION, readSecrets, seal, unseal, UNREADABLE_SECRET, writeSecrets,
 } from '../../src/platform/secrets.ts';
@@ -112,6 +113,72 @@ process.exit(2);
     const keyFile = join(config, 'delvara', 'mail-key');
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     expect(await keyBox(options).decrypt('acc', sealed)).toBe('pw');
+  });
+
+  describe('when the keyring starts or stops answering', () => {
+    // secret-tool on PATH, as the application finds it; it answers like the real one while its
+    // folder holds no file "off", and like one without a session bus while it does.
+    let dir: string;
+    let savedPath: string | undefined;
+    const keyring = (on: boolean) => (on ? rmSync(join(dir, 'bin', 'off'), { force: true }) : writeFileSync(join(dir, 'bin', 'off'), ''));
+    // Every start of the application makes a box of its own.
+    const store = () => passwordStore(join(dir, 'data', 'delvara-secrets.json'), keyBox({ secretsFolder: join(dir, 'data'), env: { XDG_CONFIG_HOME: join(dir, 'config') }, platform: 'linux' }));
+    const keyFile = () => join(dir, 'config', 'delvara', 'mail-key');
+    const verbs = () => calls(join(dir, 'bin'), 'secret-tool').map((c) => c.args[0]);
+
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'delvara-keyring-'));
+      mkdirSync(join(dir, 'bin'));
+      mkdirSync(join(dir, 'data'));
+      program(join(dir, 'bin'), 'secret-tool', `
+const store = path.join(dir, 'keyring');
+const [verb] = process.argv.slice(2);
+if (fs.existsSync(path.join(dir, 'off'))) { process.stderr.write('secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\\n'); process.exit(1); }
+if (verb === 'lookup') { if (!fs.existsSync(store)) process.exit(1); process.stdout.write(fs.readFileSync(store, 'utf8')); process.exit(0); }
+if (verb === 'store') { fs.writeFileSync(store, input); process.exit(0); }
+process.exit(2);
+`);
+      savedPath = process.env.PATH;
+      process.env.PATH = `${join(dir, 'bin')}:${savedPath}`;
+    });
+    afterAll(() => {
+      process.env.PATH = savedPath;
+      rmSync(dir, { recursive: true, force: true });
+    });
+    beforeEach(() => {
+      for (const f of ['keyring', 'off', 'secret-tool.log']) rmSync(join(dir, 'bin', f), { force: true });
+      rmSync(join(dir, 'config'), { recursive: true, force: true });
+      rmSync(join(dir, 'data', 'delvara-secrets.json'), { force: true });
+    });
+
+    it('reads what was saved under the key file once the keyring answers, and makes no second key', async () => {
+      keyring(false);
+      await store().save('a1', '첫 비밀번호');
+      expect(existsSync(keyFile())).toBe(true);
+      keyring(true);
+      expect(await store().load('a1')).toBe('첫 비밀번호');
+      await store().save('a2', '둘째 비밀번호');
+      expect(await store().load('a2')).toBe('둘째 비밀번호');
+      expect(verbs()).not.toContain('store');
+      // And with the keyring gone again, both are still read.
+      keyring(false);
+      expect([await store().load('a1'), await store().load('a2')]).toEqual(['첫 비밀번호', '둘째 비밀번호']);
+    });
+
+    it('makes no key file while it cannot read what the keyring holds, and reads every password once the keyring is back', async () => {
+      keyring(true);
+      await store().save('a1', '첫 비밀번호');
+      expect(existsSync(keyFile())).toBe(false);
+      keyring(false);
+      await expect(store().load('a1')).rejects.toThrow(UNREADABLE_SECRET);
+      expect(existsSync(keyFile())).toBe(false);
+      // Saved again where the keyring does not answer, it is under a key file from then on.
+      await store().save('a2', '둘째 비밀번호');
+      expect(await store().load('a2')).toBe('둘째 비밀번호');
+      keyring(true);
+      expect([await store().load('a1'), await store().load('a2')]).toEqual(['첫 비밀번호', '둘째 비밀번호']);
+      expect(verbs().filter((v) => v === 'store')).toHaveLength(1);
+    });
   });
 
   it('never puts the key file beside the secrets file, and replaces a damaged key file', async () => {

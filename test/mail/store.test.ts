@@ -3,7 +3,7 @@
 // a writing thread) stores exactly what parsing and storing on one thread stores, its pictures read
 // by this thread's engines; a parsing thread that dies fails its message alone, and threads that
 // cannot start leave the parsing to this thread.
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -4,14 +4,14 @@
 // temporary mail folder; and saving an attachment through the window's save dialog, whatever names
 // the mail or the user give.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path, { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openContentIndex } from '../../src/contentIndex/index.ts';
 import type { CoreWindow } from '../../src/main/core.ts';
 import { createCore, type Core } from '../../src/main/core.ts';
 import {
-  attachmentFolder, createMailViewer, ensureMailFolder, fetchedFileName, inlineImages, isAttachmentPath, messageIdOf, NAME_CHARACTERS,
+  attachmentFolder, createMailViewer, ensureMailFolder, fetchedFileName, inlineImages, isAttachmentPath, mailFolder, messageIdOf, NAME_CHARACTERS,
   NO_ACCOUNT, NOT_AN_ATTACHMENT, safeFileName, saveAttachments, uniqueName, webmailUrl, WEBMAIL, type MailViewer,
 } from '../../src/main/mailView.ts';
 import type { MailAttachment } from '../../src/mail/types.ts';
@@ -145,7 +145,7 @@ describe('the temporary mail folder', () => {
   it('is made private to the user', async () => {
     const temp = folder();
     const made = await ensureMailFolder(temp);
-    expect(made).toBe(join(temp, 'Delvara-mail'));
+    expect(made).toBe(join(temp, process.platform === 'win32' ? 'Delvara-mail' : `Delvara-mail-${process.getuid!()}`));
     expect(statSync(made).mode & 0o777).toBe(0o700);
     chmodSync(made, 0o755);
     await ensureMailFolder(temp);
@@ -155,10 +155,33 @@ describe('the temporary mail folder', () => {
   it('refuses one that is a link to elsewhere, as someone else could have made it', async () => {
     const temp = folder();
     const elsewhere = folder();
-    symlinkSync(elsewhere, join(temp, 'Delvara-mail'));
+    symlinkSync(elsewhere, mailFolder(temp));
     await expect(ensureMailFolder(temp)).rejects.toThrow('임시 메일 폴더를 안전하게 쓸 수 없습니다');
     await expect(saveAttachments('/x.eml', [{ name: 'a.txt', content: new Uint8Array(1) }], temp)).rejects.toThrow('안전하게');
     expect(readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it.runIf(process.getuid?.() === 0)('is one per account of the machine: another account\'s folder blocks nothing, and one of our name that it made is refused', async () => {
+    const temp = folder();
+    chmodSync(temp, 0o1777);
+    // Another account (nobody) viewed mail first, under the name every account once shared.
+    const theirs = join(temp, 'Delvara-mail');
+    mkdirSync(theirs, { mode: 0o700 });
+    chownSync(theirs, 65534, 65534);
+    const mail = join(folder(), 'a.eml');
+    writeFileSync(mail, buildEml({ subject: '첨부', from: 'a@example.kr', to: 'b@example.kr', text: '본문', parts: [{ type: 'text/plain', filename: 'a.txt', data: 'x' }] }));
+    const viewer = createMailViewer({ accounts: () => [], loadPassword: async () => '', fetch: async () => { throw new Error('none'); }, openWithDefault: async () => '', window: () => undefined, temp });
+    const view = await viewer.viewMail({ path: mail });
+    expect(path.dirname(path.dirname(path.dirname(view.attachments[0]!.path)))).toBe(mailFolder(temp));
+    expect(statSync(mailFolder(temp)).uid).toBe(0);
+    expect(readdirSync(theirs)).toEqual([]);
+
+    // A folder of this account's own name that someone else made first stays refused.
+    const other = folder();
+    chmodSync(other, 0o1777);
+    mkdirSync(mailFolder(other), { mode: 0o700 });
+    chownSync(mailFolder(other), 65534, 65534);
+    await expect(ensureMailFolder(other)).rejects.toThrow('임시 메일 폴더를 안전하게 쓸 수 없습니다');
   });
 
   it('unpacks attachments into the folder of the mail file, each name once, nothing for what has no content', async () => {
@@ -172,7 +195,7 @@ describe('the temporary mail folder', () => {
       { name: '', content: Buffer.from('x') },
     ];
     const list = await saveAttachments('/home/kim/메일/견적.eml', attachments, temp);
-    const dir = join(temp, 'Delvara-mail', 'files', createHash('sha1').update('/home/kim/메일/견적.eml').digest('hex').slice(0, 16));
+    const dir = join(mailFolder(temp), 'files', createHash('sha1').update('/home/kim/메일/견적.eml').digest('hex').slice(0, 16));
     expect(attachmentFolder('/home/kim/메일/견적.eml', temp)).toBe(dir);
     expect(list).toEqual([
       { name: '견적서.pdf', size: 3, path: join(dir, '견적서.pdf') },
@@ -184,7 +207,7 @@ describe('the temporary mail folder', () => {
     ]);
     expect(readFileSync(join(dir, '견적서 (2).pdf'), 'utf8')).toBe('two');
     expect(isAttachmentPath(join(dir, '견적서.pdf'), temp)).toBe(true);
-    expect(isAttachmentPath(join(temp, 'Delvara-mail', '1.eml'), temp)).toBe(false);
+    expect(isAttachmentPath(join(mailFolder(temp), '1.eml'), temp)).toBe(false);
     expect(isAttachmentPath(join(dir, '..', '..', 'x'), temp)).toBe(false);
   });
 });
@@ -336,7 +359,7 @@ describe('viewing mail files and saving attachments', () => {
 
   it('copies only files that it unpacked itself, and none while no window can ask', async () => {
     current = standInWindow([{ folder: downloads, name: 'passwd' }]).window;
-    for (const file of ['/etc/passwd', join(temp, 'Delvara-mail', '1.eml'), 'relative', 42]) {
+    for (const file of ['/etc/passwd', join(mailFolder(temp), '1.eml'), 'relative', 42]) {
       await expect(viewer.saveAttachment(file, 'x')).rejects.toThrow(NOT_AN_ATTACHMENT);
     }
     const view = await viewer.viewMail({ path: eml() });
@@ -410,7 +433,7 @@ describeDovecot('viewing account mail from a real Dovecot', () => {
     await core.mail.syncMail();
     const [uri] = mailPaths(account.id);
     const view = await core.mailView.viewMail({ uri });
-    expect(path.dirname(view.file)).toBe(join(process.env.TMPDIR!, 'Delvara-mail'));
+    expect(path.dirname(view.file)).toBe(mailFolder(process.env.TMPDIR!));
     expect(path.basename(view.file)).toMatch(fileName);
     expect(readFileSync(view.file, 'latin1')).toContain('Message-ID: <order-7@mail.gmail.com>');
     expect(view).toMatchObject({ subject: '발주서 보냅니다', from: '구매팀 <buy@example.kr>', webmail });
@@ -430,7 +453,7 @@ describeDovecot('viewing account mail from a real Dovecot', () => {
       programs.add('xdg-open');
       programs.usePath();
       expect(await core.mailView.openMail(uri)).toBe('');
-      expect(programs.calls().map((c) => c.args)).toEqual([[join(process.env.TMPDIR!, 'Delvara-mail', fetchedFileName(Number(uri!.split('/').pop())))]]);
+      expect(programs.calls().map((c) => c.args)).toEqual([[join(mailFolder(process.env.TMPDIR!), fetchedFileName(Number(uri!.split('/').pop())))]]);
     } finally {
       programs.remove();
     }

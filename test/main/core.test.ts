@@ -31,7 +31,7 @@ describe('start-up', () => {
     const core = createCore({ home, catchUpAtStart: true });
     await core.start();
     const state = await core.getState();
-    expect(state).toEqual({ roots: [], excludedPaths: [], entryCount: 0, errorCount: 0, indexedAt: null, indexing: false, content: {} });
+    expect(state).toEqual({ roots: [], excludedPaths: [], entryCount: 0, errorCount: 0, indexedAt: null, indexing: false, content: {}, mailCount: 0 });
     expect(await readFile(path.join(home, 'delvara-settings.json'), 'utf8')).toBe('{"roots":[],"excludedPaths":[],"mailAccounts":[]}');
     expect(core.indexing.isRunning()).toBe(false);
     await core.quit();

@@ -3,7 +3,7 @@
 // holds, by name and by content, while it runs and after a restart.
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { afterAll, describe, expect, it } from 'vitest';
 import { delvara, delvaraAsync, folders, startApp, status, until } from '../support/app.ts';
 

@@ -2,7 +2,7 @@
 // again, round after round, as real processes on a real data folder: no file's content may be lost.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from '../../src/platform/sqlite.ts';
 import { afterAll, describe, expect, it } from 'vitest';
 import { delvara, delvaraAsync, folders, startApp, status, until } from '../support/app.ts';
 

@@ -107,7 +107,7 @@ describe('running a script', () => {
     const windows = standin.dispatcher();
     const linux = standin.dispatcher({ platform: 'linux' });
     await expect(windows.openAt(standin.document('txt'), { line: 3 } as object, 'a', 'a')).resolves.toBe(false);
-    await expect(windows.openAt(standin.document('odt'), { page: 3 }, 'a', 'a')).resolves.toBe(false);
+    await expect(windows.openAt(standin.document('wpd'), { page: 3 }, 'a', 'a')).resolves.toBe(false);
     for (const extension of ['docx', 'pdf', 'hwp', 'hwpx']) {
       await expect(linux.openAt(standin.document(extension), { page: 3 }, 'a', 'a')).resolves.toBe(false);
     }

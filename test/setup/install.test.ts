@@ -1,37 +1,50 @@
 // The install that `npm test`, `npm start` and CI make on a fresh machine, run as a real process with
-// a stand-in for npm on PATH (the package registry itself is not for tests): what it hands to npm,
-// and what it says when npm fails.
-import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// a stand-in for npm on PATH (the package registry itself is not for tests): what it asks of npm,
+// and what it says when npm fails or leaves the pinned runtime out. Then the runtime itself: the
+// tests, the command line and its workers run on the pinned Node.js, whichever Node started them.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { holdsHeaders, installEnv, installFailure, missingBuildTools, nodePrefix } from '../../scripts/installNeeds.js';
+import { pinnedRuntime, runtimeChoice } from '../../bin/runtime.js';
 
-const scripts = fileURLToPath(new URL('../../scripts/', import.meta.url));
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+const PINNED = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')).devDependencies.node as string;
 const made: string[] = [];
 afterAll(() => {
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A checkout without node_modules, and an npm that records the nodedir it is given, failing when told to. */
-function freshCheckout(): { app: string; bin: string; record: string; home: string } {
+function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), 'delvara-install-'));
   made.push(dir);
+  return dir;
+}
+
+/**
+ * A checkout without node_modules, and an npm that records its arguments and installs a runtime
+ * package when told to (FAKE_NPM_RUNTIME), failing when told to (FAKE_NPM_FAILS).
+ */
+function freshCheckout(): { app: string; bin: string; record: string; home: string } {
+  const dir = scratch();
   const app = join(dir, 'app');
   mkdirSync(join(app, 'scripts'), { recursive: true });
-  for (const name of ['ensure-deps.js', 'installNeeds.js']) copyFileSync(join(scripts, name), join(app, 'scripts', name));
+  mkdirSync(join(app, 'bin'));
+  for (const name of ['ensure-deps.js', 'installNeeds.js']) copyFileSync(join(repo, 'scripts', name), join(app, 'scripts', name));
+  copyFileSync(join(repo, 'bin', 'runtime.js'), join(app, 'bin', 'runtime.js'));
+  writeFileSync(join(app, 'package.json'), JSON.stringify({ type: 'module', devDependencies: { node: PINNED } }));
   writeFileSync(join(app, 'package-lock.json'), '{}');
   const bin = join(dir, 'bin');
   mkdirSync(bin);
-  const record = join(dir, 'nodedir');
+  const record = join(dir, 'npm-args');
   writeFileSync(join(bin, 'npm'), [
     '#!/bin/sh',
-    'if [ "$1" = config ]; then echo undefined; exit 0; fi',
-    `printf '%s' "\${npm_config_nodedir-}" > '${record}'`,
-    'if [ "$FAKE_NPM_FAILS" = 1 ]; then echo "gyp http GET https://nodejs.org/download/release/v20/node-v20-headers.tar.gz" >&2; echo "gyp ERR! stack Error: 404" >&2; exit 1; fi',
+    `printf '%s ' "$@" > '${record}'`,
+    'if [ "$FAKE_NPM_FAILS" = 1 ]; then echo "npm error code E404" >&2; echo "npm error 404 Not Found" >&2; exit 1; fi',
     'mkdir -p node_modules && : > node_modules/.package-lock.json',
+    `if [ -n "$FAKE_NPM_RUNTIME" ]; then mkdir -p node_modules/node/bin && printf '{"version":"%s","bin":{"node":"bin/node"}}' "$FAKE_NPM_RUNTIME" > node_modules/node/package.json && : > node_modules/node/bin/node; fi`,
   ].join('\n'));
   chmodSync(join(bin, 'npm'), 0o755);
   const home = join(dir, 'home');
@@ -50,66 +63,70 @@ function install(checkout: ReturnType<typeof freshCheckout>, env: Record<string,
   });
 }
 
+const setupLines = (stderr: string) => stderr.split('\n').filter((line) => line.startsWith('[setup]'));
+
 describe('installing on a fresh machine', () => {
-  const headers = holdsHeaders(nodePrefix()) ? nodePrefix() : '';
-
-  it('hands npm the running Node\'s own headers when npm has no nodedir', () => {
+  it('installs the locked packages with npm ci, the pinned runtime among them, and builds nothing', () => {
     const checkout = freshCheckout();
-    const r = install(checkout);
+    const r = install(checkout, { FAKE_NPM_RUNTIME: PINNED });
     expect(r.status, r.stderr).toBe(0);
-    expect(readFileSync(checkout.record, 'utf8')).toBe(headers);
+    expect(readFileSync(checkout.record, 'utf8').trim()).toBe('ci --no-audit --no-fund');
+    expect(setupLines(r.stderr)).toEqual(['[setup] installing npm packages (npm ci)']);
   });
 
-  it('leaves a nodedir that npm is given alone', () => {
-    const checkout = freshCheckout();
-    const r = install(checkout, { npm_config_nodedir: '/opt/node-20' });
-    expect(r.status, r.stderr).toBe(0);
-    expect(readFileSync(checkout.record, 'utf8')).toBe('/opt/node-20');
-  });
-
-  it('says in one sentence what to do when npm fails, without a stack trace', () => {
-    const r = install(freshCheckout(), { FAKE_NPM_FAILS: '1' });
+  it.each([
+    ['npm fails', { FAKE_NPM_FAILS: '1' }, /^\[setup\] npm could not install the packages \(its own messages stand above\): the package registry must be reachable[^\n]*run the command again\.$/],
+    ['the runtime is left out', {}, new RegExp(`^\\[setup\\] the pinned Node\\.js ${PINNED.replaceAll('.', '\\.')} runtime is missing from node_modules/node[^\\n]*run the command again\\.$`)],
+    ['another runtime version is installed', { FAKE_NPM_RUNTIME: '20.0.0' }, /runtime is missing from node_modules\/node/],
+  ])('says in one sentence what to do when %s, without a stack trace', (_what, env, sentence) => {
+    const r = install(freshCheckout(), env);
     expect(r.status).toBe(1);
-    const ours = r.stderr.split('\n').filter((line) => line.startsWith('[setup]'));
+    const ours = setupLines(r.stderr);
     expect(ours).toHaveLength(2);
-    expect(ours[1]).toMatch(/^\[setup\] npm could not install the packages[^\n]*run the command again\.$/);
+    expect(ours[1]).toMatch(sentence);
     expect(r.stderr).not.toMatch(/^\s+at /m);
   });
 });
 
-describe('what the install needs', () => {
-  const has = (...files: string[]) => (path: string) => files.includes(path);
-  const gypi = (folder: string) => join(folder, 'include', 'node', 'common.gypi');
-
-  it('passes the prefix only when npm has no nodedir and the prefix holds the headers', () => {
-    const env = { PATH: '/bin' };
-    expect(installEnv(env, undefined, '/usr', has(gypi('/usr')))).toEqual({ PATH: '/bin', npm_config_nodedir: '/usr' });
-    expect(installEnv(env, '/opt/node', '/usr', has(gypi('/usr')))).toBe(env);
-    expect(installEnv(env, undefined, '/usr', has())).toBe(env);
-    expect(nodePrefix('/usr/local/bin/node', 'linux')).toBe('/usr/local');
-    expect(nodePrefix('C:\\Program Files\\nodejs\\node.exe', 'win32')).toMatch(/nodejs$/);
+describe('the runtime a command runs on', () => {
+  it.each<[string, { version: string; executable?: string } | undefined, string, string]>([
+    ['nothing pinned (a release)', undefined, '20.20.2', 'run'],
+    ['the pinned version itself', { version: '22.20.0' }, '22.20.0', 'run'],
+    ['another version, the pinned one installed', { version: '22.20.0', executable: '/x/node' }, '24.1.0', 'relaunch'],
+    ['an older version, the pinned one installed', { version: '22.20.0', executable: '/x/node' }, '20.20.2', 'relaunch'],
+    ['an older version, the pinned one not installed', { version: '22.20.0' }, '20.20.2', 'missing'],
+    ['a newer version, the pinned one not installed', { version: '22.20.0' }, '22.21.1', 'run'],
+  ])('%s', (_what, pinned, running, choice) => {
+    expect(runtimeChoice(pinned, running)).toBe(choice);
   });
 
-  it('names the build tools missing from PATH', () => {
-    const env = { PATH: ['/a', '/b'].join(delimiter) };
-    expect(missingBuildTools(env, 'linux', has(join('/a', 'python3'), join('/b', 'make'), join('/b', 'g++')))).toEqual([]);
-    expect(missingBuildTools(env, 'linux', has(join('/a', 'python3')))).toEqual(['make', 'g++']);
-    expect(missingBuildTools(env, 'linux', has(join('/b', 'c++'), join('/b', 'make')))).toEqual(['python3']);
+  it('is the pinned one, from the package registry, for the tests and their child processes', () => {
+    expect(process.versions.node).toBe(PINNED);
+    const pinned = pinnedRuntime(repo);
+    expect(pinned).toMatchObject({ version: PINNED });
+    expect(execFileSync(pinned!.executable!, ['-p', 'process.versions.node'], { encoding: 'utf8' }).trim()).toBe(PINNED);
+    // The node of npm's scripts (and of `#!/usr/bin/env node`) is the pinned one too.
+    expect(execFileSync('node', ['-p', 'process.versions.node'], { encoding: 'utf8' }).trim()).toBe(PINNED);
   });
 
-  it.each<[string, Parameters<typeof installFailure>[0], RegExp]>([
-    ['no headers anywhere', { nodedir: undefined, prefix: '/usr', missingTools: [] },
-      /needs the Node\.js headers, which the running Node \(\/usr\) does not ship; install Node\.js together with its headers .* or set npm_config_nodedir/],
-    ['a nodedir without headers', { nodedir: '/opt/x', prefix: '/usr', missingTools: [], exists: has() },
-      /the nodedir npm is given \(\/opt\/x\) holds no Node\.js headers/],
-    ['build tools missing', { nodedir: '/usr', prefix: '/usr', missingTools: ['make', 'g++'], exists: has(gypi('/usr')) },
-      /needs make and g\+\+, not found on PATH; install them \(on Debian: apt-get install make g\+\+\)/],
-    ['everything there', { nodedir: '/usr', prefix: '/usr', missingTools: [], exists: has(gypi('/usr')) },
-      /the package registry must be reachable/],
-  ])('says what is missing: %s', (_what, facts, sentence) => {
-    const text = installFailure(facts);
-    expect(text).toMatch(sentence);
-    expect(text.match(/[.;:] [A-Z]/g) ?? []).toEqual([]);
-    expect(text.endsWith('run the command again.')).toBe(true);
+  it('is the pinned one when the machine\'s own Node starts the command line, with no warning on the terminal', (context) => {
+    const own = (process.env.PATH ?? '').split(delimiter).filter((d) => d && !d.includes('node_modules'))
+      .map((d) => join(d, 'node')).find((file) => existsSync(file));
+    const ownVersion = own && execFileSync(own, ['-p', 'process.versions.node'], { encoding: 'utf8' }).trim();
+    if (!own || ownVersion === PINNED) {
+      context.skip(own ? 'the machine\'s own Node is the pinned one' : 'no Node of the machine\'s own on PATH');
+      return;
+    }
+    const dir = scratch();
+    const docs = join(dir, 'docs');
+    mkdirSync(docs);
+    writeFileSync(join(docs, 'plan.txt'), '분기 납품 견적서\n');
+    const cli = (...args: string[]) => spawnSync(own, [join(repo, 'bin', 'delvara.js'), '--home', join(dir, 'home'), ...args], { encoding: 'utf8', timeout: 120_000 });
+    const indexed = cli('index', '--json', docs);
+    expect(indexed.status, indexed.stderr).toBe(0);
+    const found = cli('search', '--json', '납품');
+    expect(found.status, found.stderr).toBe(0);
+    expect(JSON.parse(found.stdout).items.map((i: { name: string }) => i.name)).toEqual(['plan.txt']);
+    for (const r of [indexed, found]) expect(r.stderr).not.toMatch(/Warning|experimental/i);
   });
 });

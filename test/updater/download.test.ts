@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { download, fetchInfo, installerFileName, privateFolder, sha256File } from '../../src/updater/download.ts';
 import { parseInfo, type UpdateInfo } from '../../src/updater/rules.ts';
-import { closedPort, file, json, silence, startServer, type TestServer } from './support/server.ts';
+import { closedPort, endless, file, json, silence, startServer, type TestServer } from './support/server.ts';
 
 let server: TestServer;
 let work: string;
@@ -54,6 +54,19 @@ describe('fetching the information', () => {
     const started = Date.now();
     expect(await fetchInfo(fetch, `${server.origin}/hang.json`, allowed(), 300)).toBeUndefined();
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('reads no more than 64 KiB of it: a longer body, announced or endless, gives none', async () => {
+    const padded = (bytes: number) => JSON.stringify({ ...good(), notes: 'x'.repeat(bytes) });
+    server.route('/fits.json', json(padded(60_000)));
+    server.route('/announced.json', json(padded(3_000_000)));
+    const flood = endless(Buffer.alloc(64 * 1024, 0x20));
+    server.route('/endless.json', flood);
+    expect(await fetchInfo(fetch, `${server.origin}/fits.json`, allowed())).toBeDefined();
+    expect(await fetchInfo(fetch, `${server.origin}/announced.json`, allowed())).toBeUndefined();
+    expect(await fetchInfo(fetch, `${server.origin}/endless.json`, allowed())).toBeUndefined();
+    // What went out is what the sockets buffer, not the body.
+    expect(flood.sent()).toBeLessThan(64 << 20);
   });
 
   it('follows a redirect on its own origin only', async () => {
@@ -116,6 +129,25 @@ describe('downloading the installer', () => {
       expect(await download(fetch, info, dir, allowed(), () => {}, { limitMs }), name).toBeUndefined();
       expect(readdirSync(dir), name).toEqual([]);
     }
+  });
+
+  it('stops at the size the information names, or at the fixed maximum without one, and leaves no file', async () => {
+    const flood = endless(Buffer.alloc(64 * 1024, 1));
+    server.route('/download/endless.bin', flood);
+    server.route('/download/claims.bin', endless(Buffer.alloc(64 * 1024, 1), 10_000_000));
+    const cases: Array<[string, UpdateInfo, number?]> = [
+      ['an endless body beyond the named size', { ...infoFor(`${server.origin}/download/endless.bin`), size: 300_000 }],
+      ['an endless body with no size named', infoFor(`${server.origin}/download/endless.bin`), 4 << 20],
+      ['a length announced beyond the named size', { ...infoFor(`${server.origin}/download/claims.bin`), size: 300_000 }],
+      ['the right bytes of another size than named', { ...infoFor(`${server.origin}/download/payload.bin`), size: bytes.length - 1 }],
+    ];
+    for (const [name, info, maxBytes] of cases) {
+      const dir = freshFolder();
+      expect(await download(fetch, info, dir, allowed(), () => {}, { maxBytes }), name).toBeUndefined();
+      expect(readdirSync(dir), name).toEqual([]);
+    }
+    expect(flood.sent()).toBeLessThan(64 << 20);
+    expect(await download(fetch, { ...infoFor(`${server.origin}/download/payload.bin`), size: bytes.length }, freshFolder(), allowed())).toBeDefined();
   });
 
   it('asks nothing for an address outside the allowed prefixes', async () => {

@@ -106,7 +106,7 @@ afterAll(async () => {
 });
 
 function published(change: Record<string, unknown> = {}) {
-  return { version: B, url: `${server.origin}/download/${path.basename(archiveB.file)}`, sha256: archiveB.sha256, notes: '검색이 빨라졌습니다', ...change };
+  return { version: B, url: `${server.origin}/download/${path.basename(archiveB.file)}`, sha256: archiveB.sha256, size: archiveB.size, notes: '검색이 빨라졌습니다', ...change };
 }
 
 function searchNames(extra: Record<string, string> = {}): string[] {
@@ -123,7 +123,7 @@ describe('the release archive', () => {
     const top = `delvara-${A}-${process.platform}-${process.arch}/`;
     for (const needed of ['install.sh', 'app/delvara', 'app/runtime/node', 'app/release.json', 'app/bin/delvara.js', 'app/dist/cli/main.js',
       'app/dist/searchWorker/searchWorker.js', 'app/dist/data/hanja-hangul.json', 'app/assets/delvara.svg', 'app/assets/linux/delvara.desktop',
-      'app/scripts/tesseract-engine.mjs', 'app/node_modules/better-sqlite3/build/Release/better_sqlite3.node', 'app/node_modules/sharp/package.json',
+      'app/scripts/tesseract-engine.mjs', 'app/node_modules/sharp/package.json',
       'app/node_modules/pdfjs-dist/package.json', 'app/scripts/open-file.ps1', 'app/scripts/install-desktop.js', 'app/dist/platform/desktopEntry.js',
       // The window: the page, its documents and notices, the PDF viewer with what pdf.js loads at run time, the goto scripts.
       'app/dist/renderer/page/index.html', 'app/dist/renderer/page/app.js', 'app/dist/renderer/page/app.css', 'app/dist/renderer/page/icon.svg',
@@ -136,8 +136,9 @@ describe('the release archive', () => {
     }
     // What only a developer's tools read stays out.
     expect(list.filter((f) => /\.(map|d\.[cm]?ts)$/.test(f))).toEqual([]);
-    for (const left of ['app/node_modules/vitest/', 'app/node_modules/typescript/', 'app/node_modules/tsx/', 'app/node_modules/better-sqlite3/deps/',
-      'app/node_modules/better-sqlite3/build/Release/obj.target/', 'app/src/main/', 'app/test/', 'app/scripts/package.js']) {
+    // The runtime is app/runtime/node alone: the development copy of it (the node package) stays out.
+    for (const left of ['app/node_modules/vitest/', 'app/node_modules/typescript/', 'app/node_modules/tsx/', 'app/node_modules/node/',
+      'app/node_modules/better-sqlite3/', 'app/src/main/', 'app/test/', 'app/scripts/package.js']) {
       expect(list.some((f) => f.startsWith(top + left)), left).toBe(false);
     }
     figures.push(`archive ${(archiveA.size / 1e6).toFixed(1)} MB (made in ${archiveA.seconds.toFixed(1)} s, two side by side)`);
@@ -251,6 +252,7 @@ describe('the check against the published information', () => {
       ['an address leaving /download/ through ../', { url: 'https://www.delvara.example/download/../latest.json' }],
       ['an address outside the allowed prefixes', { url: 'https://elsewhere.example/download/x.tar.gz' }],
       ['a beta version', { version: '1.0.10-beta' }],
+      ['a version past any release', { version: '99999999999999999999.0' }],
       ['a digest of 63 digits', { sha256: archiveB.sha256.slice(1) }],
     ];
     for (const [name, change] of cases) {

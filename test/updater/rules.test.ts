@@ -60,6 +60,8 @@ describe('update information', () => {
     expect(parseInfo(good, ALLOWED)).toEqual(good);
     expect(parseInfo({ ...good, sha256: DIGEST.toUpperCase() }, ALLOWED)?.sha256).toBe(DIGEST);
     expect(parseInfo({ ...good, url: 'HTTPS://WWW.DELVARA.EXAMPLE/download/./x.exe' }, ALLOWED)?.url).toBe('https://www.delvara.example/download/x.exe');
+    expect(parseInfo({ ...good, version: '999999.999999.0' }, ALLOWED)?.version).toBe('999999.999999.0');
+    expect(parseInfo({ ...good, size: 68_369_380 }, ALLOWED)).toEqual({ ...good, size: 68_369_380 });
   });
 
   it.each([
@@ -69,6 +71,12 @@ describe('update information', () => {
     ['five groups', { version: '1.0.0.0.1' }],
     ['a version as number', { version: 1.1 }],
     ['a leading v', { version: 'v1.0.10' }],
+    ['a group of more than six digits', { version: '99999999999999999999.0' }],
+    ['a last group of seven digits', { version: '1.0.1000000' }],
+    ['a size that is no whole number', { size: 1.5 }],
+    ['a size of nothing', { size: 0 }],
+    ['a size as text', { size: '68369380' }],
+    ['a size beyond any download', { size: 600 * 1024 * 1024 }],
     ['no address', { url: undefined }],
     ['an address outside the prefixes', { url: 'https://evil.test/download/x.exe' }],
     ['an address leaving /download/ by ../', { url: 'https://www.delvara.example/download/../x.exe' }],

@@ -71,7 +71,7 @@ describeWindow('the update through the installed window', () => {
   });
   const delvara = (args: string[]) => spawnSync(launcher(), args, { env: envFor(), encoding: 'utf8', timeout: 120_000 });
   const published = (change: Record<string, unknown> = {}) => ({
-    version: B, url: `${server.origin}/download/${path.basename(archiveB.file)}`, sha256: archiveB.sha256, notes: NOTES, ...change,
+    version: B, url: `${server.origin}/download/${path.basename(archiveB.file)}`, sha256: archiveB.sha256, size: archiveB.size, notes: NOTES, ...change,
   });
   /** The last check was yesterday: this start is the day's first. */
   const yesterdayChecked = () => writeFileSync(checkState(), JSON.stringify({ lastChecked: localDay(new Date(Date.now() - 86_400_000)) }));

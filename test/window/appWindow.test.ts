@@ -2,6 +2,7 @@
 // (question box, folder chooser, menu actions, documents), the start-up catch-up on the first page,
 // the quit after the last page has gone, and a second window taking over from the first.
 import http from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,25 @@ import { createCore, type Core } from '../../src/main/core.ts';
 import { runOperation } from '../../src/main/operations.ts';
 import { startAppWindow, type AppWindow } from '../../src/main/server/appWindow.ts';
 import { aboutText } from '../../src/main/server/windowOperations.ts';
+import { launchPageAddress } from '../../src/main/server/launchPage.ts';
+import { ticketAnswerPage, TICKET_UNKNOWN } from '../../src/main/server/server.ts';
+import { until } from '../support/until.ts';
 import { tempFolder } from './support/window.ts';
+
+/** The window's address that a launch page holds. */
+const addressOf = (page: string) => launchPageAddress(readFileSync(page, 'utf8'))!;
+
+function get(url: string): Promise<{ status: number; body: string }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    http.get({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { host: u.host } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => { body += d; });
+      res.on('end', () => resolve({ status: res.statusCode!, body }));
+    }).on('error', reject);
+  });
+}
 
 /** A page: takes the ticket's cookie, opens the bridge and keeps every message it gets. */
 async function connectPage(url: string): Promise<{ ws: WebSocket; messages: any[]; next(accept: (m: any) => boolean): Promise<any>; close(): Promise<void> }> {
@@ -64,7 +83,7 @@ describe('application window', () => {
       catchUpOnFirstPage: true,
       quitWhenClosed: true,
       graceMs: 300,
-      openBrowser: async (url) => { opened.push(url); return { kind: 'app' }; },
+      openBrowser: async (page) => { opened.push(page); return { kind: 'app' }; },
     });
   });
 
@@ -81,10 +100,21 @@ describe('application window', () => {
     expect(core.liveWindow()).toBeUndefined();
   });
 
-  it('opened the window with its address and runs the catch-up once, at the first page', async () => {
-    expect(opened).toEqual([window.url]);
-    const a = await connectPage(window.url);
+  it('opened the window on a launch page of the user\'s alone, gone once used, and runs the catch-up once, at the first page', async () => {
+    expect(opened).toHaveLength(1);
+    const page = opened[0]!;
+    expect(path.dirname(page)).toBe(path.join(core.files.home, 'window'));
+    if (process.platform !== 'win32') {
+      expect(statSync(page).mode & 0o777).toBe(0o600);
+      expect(statSync(path.dirname(page)).mode & 0o777).toBe(0o700);
+    }
+    // Its own ticket: the printed address is another one.
+    const address = addressOf(page);
+    expect(address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${window.port}/open\\?t=[\\w-]{43}$`));
+    expect(address).not.toBe(window.url);
+    const a = await connectPage(address);
     expect((await a.next((m) => m.hello)).hello.operations).toEqual(expect.arrayContaining(['search', 'getState', 'confirm', 'chooseFolder', 'runMenuAction', 'openLegal', 'listFolders']));
+    await until(() => !existsSync(page));
     await a.close();
     const b = await connectPage(await window.open());
     await b.next((m) => m.hello);
@@ -149,7 +179,7 @@ describe('application window', () => {
     });
 
     it('opens the documents in windows of 820 by 760; an unknown name opens nothing', async () => {
-      for (const [name, where] of [['terms', '/legal/terms.html'], ['privacy', '/legal/privacy.html'], ['notices', '/legal/notices.txt']]) {
+      for (const [name, where] of [['terms', '/legal/terms.html'], ['privacy', '/legal/privacy.html'], ['notices', '/legal/notices.html']]) {
         await runOperation(core, 'openLegal', [name]);
         expect((await page.next((m) => m.command)).command).toEqual({ kind: 'openWindow', path: where, width: 820, height: 760 });
       }
@@ -170,13 +200,9 @@ describe('application window', () => {
     await runOperation(core, 'showWindow', ['/pdf-viewer/?file=%2Fdata%2Fa.pdf#page=3']);
     await runOperation(core, 'showWindow', ['/legal/terms.html']);
     const [viewer, terms] = opened.slice(before);
-    // Each is a ticket that leads to the page it names.
-    for (const [url, where] of [[viewer!, '/pdf-viewer/?file=%2Fdata%2Fa.pdf#page=3'], [terms!, '/legal/terms.html']] as const) {
-      const u = new URL(url);
-      const location = await new Promise<string | undefined>((resolve, reject) => {
-        http.get({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { host: u.host } }, (res) => { res.resume(); resolve(res.headers.location); }).on('error', reject);
-      });
-      expect(location).toBe(where);
+    // Each is a launch page whose ticket leads to the page it names.
+    for (const [page, where] of [[viewer!, '/pdf-viewer/?file=%2Fdata%2Fa.pdf#page=3'], [terms!, '/legal/terms.html']] as const) {
+      expect((await get(addressOf(page))).body).toBe(ticketAnswerPage(where));
     }
   });
 
@@ -216,5 +242,39 @@ describe('application window', () => {
     await back.close();
     await wait(500);
     expect(quit).toBe(true);
+  });
+});
+
+describe('launch pages', () => {
+  it('those a crashed run left go at start, an unused one goes with its ticket after its time, and the rest at close', async () => {
+    const t = await tempFolder('delvara-launch-');
+    const core = createCore({ home: path.join(t.dir, 'home'), watch: false });
+    const folder = path.join(core.files.home, 'window');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'open-0123456789abcdef.html'), 'left by a crash');
+    const pages: string[] = [];
+    let expires = 60_000;
+    const window = await startAppWindow({
+      core, home: core.files.home, show: false, catchUpOnFirstPage: false, quitWhenClosed: false,
+      openBrowser: async (page) => { pages.push(page); return { kind: 'app' }; },
+      get launchPageMs() { return expires; },
+    });
+    try {
+      expect(existsSync(path.join(folder, 'open-0123456789abcdef.html'))).toBe(false);
+      expires = 50;
+      await window.open();
+      const unused = pages[0]!;
+      const address = addressOf(unused);
+      await until(() => !existsSync(unused));
+      expect((await get(address)).body).toBe(`${TICKET_UNKNOWN}\n`);
+      expires = 60_000;
+      await window.open();
+      expect(existsSync(pages[1]!)).toBe(true);
+    } finally {
+      await window.close();
+      await core.quit();
+    }
+    expect(existsSync(pages[1]!)).toBe(false);
+    await t.remove();
   });
 });

@@ -1,7 +1,7 @@
 // Finding the window's browser and its command line, per system, with the file system stood in by
 // a set of files that "exist".
 import { describe, expect, it } from 'vitest';
-import { appWindowArgs, defaultBrowserCommand, findBrowser, QUIET_FLAGS, type BrowserEnv } from '../../src/platform/browser.ts';
+import { appWindowArgs, defaultBrowserCommand, findBrowser, pageAddress, QUIET_FLAGS, type BrowserEnv } from '../../src/platform/browser.ts';
 
 function where(platform: NodeJS.Platform, files: string[], env: Record<string, string> = {}): BrowserEnv {
   const set = new Set(files);
@@ -30,8 +30,8 @@ describe('finding the browser', () => {
 
 describe('the window\'s command line', () => {
   it('an application window in its own profile, quiet, with the main window\'s size', () => {
-    const args = appWindowArgs({ url: 'http://127.0.0.1:5000/open?t=x', profile: '/data/delvara/browser', platform: 'linux', runningAsRoot: false });
-    expect(args.slice(0, 3)).toEqual(['--app=http://127.0.0.1:5000/open?t=x', '--user-data-dir=/data/delvara/browser', '--window-size=1180,760']);
+    const args = appWindowArgs({ url: 'file:///data/delvara/window/open-ab.html', profile: '/data/delvara/browser', platform: 'linux', runningAsRoot: false });
+    expect(args.slice(0, 3)).toEqual(['--app=file:///data/delvara/window/open-ab.html', '--user-data-dir=/data/delvara/browser', '--window-size=1180,760']);
     expect(args).toEqual(expect.arrayContaining([...QUIET_FLAGS, '--class=delvara', '--disable-gpu']));
     expect(args).not.toContain('--no-sandbox');
     expect(appWindowArgs({ url: 'u', profile: 'p', platform: 'linux', runningAsRoot: true })).toContain('--no-sandbox');
@@ -40,9 +40,18 @@ describe('the window\'s command line', () => {
     expect(windows).not.toContain('--class=delvara');
   });
 
-  it('the default browser, when there is no Chromium-family one', () => {
-    expect(defaultBrowserCommand('http://127.0.0.1:1/open?t=a', 'linux')).toEqual({ command: 'xdg-open', args: ['http://127.0.0.1:1/open?t=a'] });
-    expect(defaultBrowserCommand('u', 'darwin')).toEqual({ command: 'open', args: ['u'] });
-    expect(defaultBrowserCommand('u', 'win32')).toEqual({ command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', 'u'] });
+  it.each([
+    ['linux', '/home/김/.local/share/delvara/window/open-ab.html', 'file:///home/%EA%B9%80/.local/share/delvara/window/open-ab.html'],
+    ['darwin', '/Users/u/Library/Application Support/Delvara/window/open-ab.html', 'file:///Users/u/Library/Application%20Support/Delvara/window/open-ab.html'],
+    ['win32', 'C:\\Users\\김 u\\AppData\\Roaming\\Delvara\\window\\open-ab.html', 'file:///C:/Users/%EA%B9%80%20u/AppData/Roaming/Delvara/window/open-ab.html'],
+  ] as const)('a launch page\'s address on %s', (platform, file, address) => {
+    expect(pageAddress(file, platform)).toBe(address);
+  });
+
+  it('the default browser, when there is no Chromium-family one, is given the launch page, never an address of the server', () => {
+    expect(defaultBrowserCommand('/home/u/.local/share/delvara/window/open-ab.html', 'linux')).toEqual({ command: 'xdg-open', args: ['file:///home/u/.local/share/delvara/window/open-ab.html'] });
+    expect(defaultBrowserCommand('/Users/u/Library/Application Support/Delvara/window/open-ab.html', 'darwin')).toEqual({ command: 'open', args: ['/Users/u/Library/Application Support/Delvara/window/open-ab.html'] });
+    // The URL handler opens a file's path with the program for its type (the default browser for .html).
+    expect(defaultBrowserCommand('C:\\Users\\u\\AppData\\Roaming\\Delvara\\window\\open-ab.html', 'win32')).toEqual({ command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', 'C:\\Users\\u\\AppData\\Roaming\\Delvara\\window\\open-ab.html'] });
   });
 });

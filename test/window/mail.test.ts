@@ -15,12 +15,11 @@ import { buildPdf } from '../extract/support/pdfWriter.ts';
 import { buildDocx, wp } from '../extract/support/zipWriter.ts';
 import { dovecotMissing, startDovecot, type Dovecot } from '../mail/support/dovecot.ts';
 import { buildEml } from '../mail/support/emlWriter.ts';
-import { attachmentFolder } from '../../src/main/mailView.ts';
+import { attachmentFolder, mailFolder } from '../../src/main/mailView.ts';
 import { Programs } from '../platform/support/programs.ts';
 import { until } from '../support/until.ts';
-import { browserStarts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
+import { browserStarts, describeWindow, launchBrowser, lookAt, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
 
-const SHOTS = process.env.DELVARA_SHOTS;
 // A busy machine (CI, other test files beside this one) may take long over a browser, a server and a fetch.
 const it = (name: string, fn: () => void | Promise<void>) => vitestIt(name, fn, 120_000);
 const user = { user: 'kim', password: '메일-비밀번호-kim' };
@@ -93,14 +92,9 @@ function index(home: string, roots: string[]): void {
 const text = async (page: Page, selector: string) => (await page.locator(selector).first().textContent()) ?? '';
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 
-/** With DELVARA_SHOTS set to a folder, the window as it stands, in the dark and the light scheme. */
+/** The window as it stands passes axe-core in both schemes (and with DELVARA_SHOTS set to a folder, a screenshot of each). */
 async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.screenshot({ path: path.join(SHOTS, `${name}-light.png`) });
-  await page.emulateMedia({ colorScheme: 'dark' });
+  expect(await lookAt(page, name)).toEqual([]);
 }
 
 /** Notes every search in flight and every text the hint line shows, so that tests wait for states, not times. */
@@ -318,7 +312,7 @@ describeMail('mail in the window', () => {
     const before = opened().length;
     await page.click('dialog.viewer button >> text=기본 프로그램으로 열기');
     const fetched = await until(() => opened().slice(before).find((p) => p.endsWith('.eml')), 45_000, 'the fetched mail opened');
-    expect(path.dirname(fetched)).toBe(path.join(temp, 'Delvara-mail'));
+    expect(path.dirname(fetched)).toBe(mailFolder(temp));
     expect(path.basename(fetched)).toMatch(/^\d+\.eml$/);
     expect(readFileSync(fetched, 'latin1')).toContain('Message-ID: <quote-1@hanbit.example>');
     await page.click('dialog.viewer button >> text=다른 프로그램으로 열기');
@@ -334,7 +328,7 @@ describeMail('mail in the window', () => {
     await page.waitForSelector('dialog.viewer .attachment.focus');
     expect(await text(page, 'dialog.viewer .attachment.focus .attachment-name')).toBe('발주서.docx');
     const docx = await until(() => opened().find((p) => p.endsWith(`${path.sep}발주서.docx`)), 45_000, 'the attachment opened');
-    expect(path.relative(path.join(temp, 'Delvara-mail', 'files'), path.dirname(docx))).toMatch(/^[0-9a-f]{16}$/);
+    expect(path.relative(path.join(mailFolder(temp), 'files'), path.dirname(docx))).toMatch(/^[0-9a-f]{16}$/);
     expect(readFileSync(docx).subarray(0, 2).toString()).toBe('PK');
     await shot(page, 'mail-view-text');
     await hinted(page, /^첨부 발주서\.docx을\(를\) 열었습니다\. "[^"]*납품[^"]*" 복사됨 — Ctrl\+F 후 Ctrl\+V로 찾으세요$/);

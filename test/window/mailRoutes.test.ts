@@ -2,7 +2,7 @@
 // the frame's empty document with its own policy, and the unpacked attachments of the mail viewed
 // last, never any other file, and nothing at all without the run's cookie.
 import http from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIL_FRAME_CSP, MAIL_FRAME_HEADER_CSP, mailRoutes } from '../../src/main/server/mailRoutes.ts';
@@ -39,9 +39,10 @@ describe('the mail view\'s routes', () => {
     writeFileSync(path.join(viewed, '사진.PNG'), 'png bytes');
     writeFileSync(path.join(viewed, 'page.html'), '<script>alert(1)</script>');
     writeFileSync(path.join(other, 'secret.txt'), 'secret');
+    if (process.platform !== 'win32') symlinkSync(path.join(other, 'secret.txt'), path.join(viewed, 'link.png'));
     // The viewer decides which files belong to the mail viewed last; here the files of one folder.
     server = await startWindowServer({
-      routes: mailRoutes({ viewedAttachment: (file) => (path.dirname(file) === viewed && !file.includes('..') ? file : undefined) }),
+      routes: mailRoutes({ viewedAttachment: (file) => (path.dirname(file) === viewed && !file.includes('..') ? file : undefined), folders: () => [viewed] }),
       onBridge: () => {},
       log: () => {},
     });
@@ -82,6 +83,7 @@ describe('the mail view\'s routes', () => {
   it.each([
     ['a file of another folder', () => path.join(other, 'secret.txt')],
     ['a way out of the folder', () => `${viewed}/../other/secret.txt`],
+    ['a link out of the temporary folders', () => path.join(viewed, 'link.png')],
     ['a file that is not there', () => path.join(viewed, 'none.png')],
     ['a folder', () => viewed],
     ['no path', () => ''],

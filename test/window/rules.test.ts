@@ -2,7 +2,8 @@
 // browser tests check that the page puts them on screen at the right moments.
 import { describe, expect, it } from 'vitest';
 import {
-  describeSearch, emptyMessage, fileBadge, findPhrase, formatDate, hitTitle, loadingText, mailSummary, noticeText, resultKey, typeLine, workText,
+  describeSearch, echoed, emptyMessage, errorsHeadline, fileBadge, findPhrase, formatDate, hitTitle, loadingText, mailSummary, noticeText, resultKey,
+  sourceCount, splitPath, typeLine, workText,
   type ResultItem, type WorkRecord,
 } from '../../src/renderer/page/texts.ts';
 import { isUnder, normaliseExtensions, samePath, scopeCandidates, splitExtensionText, unindexedScopes } from '../../src/renderer/page/filterRules.ts';
@@ -20,6 +21,51 @@ describe('find phrase', () => {
     [undefined, ''],
   ])('%j gives %j', (snippet, phrase) => {
     expect(findPhrase(snippet)).toBe(phrase);
+  });
+});
+
+describe('tab counts', () => {
+  it.each([
+    // Every tab its own count, whichever tab the reply was for: "전체" adds the two kinds.
+    [{ total: 2, pcTotal: 2, mailTotal: 1 }, [3, 2, 1]],
+    [{ total: 1, pcTotal: 2, mailTotal: 1 }, [3, 2, 1]],
+    [{ total: 0, pcTotal: 0, mailTotal: 0 }, [0, 0, 0]],
+    // A reply without the two counts keeps its total for "전체".
+    [{ total: 4 }, [4, undefined, undefined]],
+  ])('%j gives 전체, PC 파일, 메일 %j', (reply, counts) => {
+    expect(['all', 'pc', 'mail'].map((source) => sourceCount(reply, source))).toEqual(counts);
+  });
+});
+
+describe('the echoed query', () => {
+  it.each([
+    ['견적서', '견적서'],
+    ['가'.repeat(60), '가'.repeat(60)],
+    ['가'.repeat(61), `${'가'.repeat(60)}…`],
+    [`${'a'.repeat(59)} b`, `${'a'.repeat(59)}…`],
+    // Code points, not halves of a pair.
+    ['😀'.repeat(61), `${'😀'.repeat(60)}…`],
+  ])('%j is echoed %j', (query, shown) => {
+    expect(echoed(query)).toBe(shown);
+    expect(describeSearch(query, { source: 'all', scopes: [], extensions: [] })).toBe(`“${shown}” · 전체 검색 위치`);
+  });
+});
+
+describe('the list of what could not be read', () => {
+  it.each([
+    [{ total: 14, folders: 0 }, '읽지 못한 파일 14개'],
+    [{ total: 1200, folders: 2 }, '읽지 못한 파일 1,200개 · 읽지 못한 폴더 2개 (들어갈 권한이 없거나 읽는 중에 사라진 폴더)'],
+    [{ total: 0, folders: 1 }, '읽지 못한 파일이 없습니다 · 읽지 못한 폴더 1개 (들어갈 권한이 없거나 읽는 중에 사라진 폴더)'],
+  ])('%j heads the list with %j', (errors, headline) => {
+    expect(errorsHeadline(errors)).toBe(headline);
+  });
+  it.each([
+    ['/home/kim/문서/보고서.hwp', { folder: '/home/kim/문서', name: '보고서.hwp' }],
+    ['C:\\Users\\kim\\견적.docx', { folder: 'C:\\Users\\kim', name: '견적.docx' }],
+    ['/a.txt', { folder: '/', name: 'a.txt' }],
+    ['a.txt', { folder: '', name: 'a.txt' }],
+  ])('%j is the folder and name %j', (full, parts) => {
+    expect(splitPath(full)).toEqual(parts);
   });
 });
 
@@ -96,6 +142,7 @@ describe('result rows', () => {
     expect(typeLine(item({ kind: 'folder', extension: '', time: 0 }))).toBe('폴더');
     expect(typeLine(item({ extension: '' }))).toBe('파일');
     expect(typeLine(item({ kind: 'mail', extension: 'mail' }))).toBe('메일');
+    expect(typeLine(item({ extension: 'docx', matchedIn: ['name'], locked: true, time }))).toBe('🔒 암호 · docx · 2024-03-05 09:07');
   });
 
   it('dates are local, four-digit year, zero-padded', () => {

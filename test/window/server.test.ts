@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { createBridge } from '../../src/main/server/bridge.ts';
 import { pageRoute } from '../../src/main/server/routes.ts';
 import { cookieValue, hostAllowed, originAllowed } from '../../src/main/server/security.ts';
-import { startWindowServer, type WindowServer } from '../../src/main/server/server.ts';
+import { startWindowServer, ticketAnswerPage, TICKET_UNKNOWN, TICKET_USED, type WindowServer } from '../../src/main/server/server.ts';
 
 interface Answer { status: number; headers: http.IncomingHttpHeaders; body: string }
 
@@ -99,30 +99,46 @@ describe('window server', () => {
     ['/legal/terms.html', { type: 'text/html; charset=utf-8', body: Buffer.from('<h1>약관</h1>') }],
   ]);
 
+  const logged: string[] = [];
+
   beforeAll(async () => {
-    server = await startWindowServer({ routes: [pageRoute(files)], onBridge: (ws) => bridge.accept(ws) });
+    server = await startWindowServer({ routes: [pageRoute(files)], onBridge: (ws) => bridge.accept(ws), log: (line) => logged.push(line) });
   });
   afterAll(async () => { await server.close(); });
 
   const origin = () => server.origin;
 
-  it('a ticket gives the cookie once; used again without it, it is refused', async () => {
-    const url = new URL(server.ticketUrl());
+  it('a ticket gives the cookie once, with a page that goes on to its target; used again without it, it is refused', async () => {
+    let used = 0;
+    const url = new URL(server.ticketUrl('/legal/terms.html', () => { used++; }));
     const first = await request(server.port, url.pathname + url.search);
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe('/');
+    // Not a redirect: a window that came from its launch page (another site) would lose the
+    // SameSite=Strict cookie on the redirect's target.
+    expect(first.status).toBe(200);
+    expect(first.body).toBe(ticketAnswerPage('/legal/terms.html'));
+    expect(first.body).toContain('<meta http-equiv="refresh" content="0;url=/legal/terms.html">');
+    expect(used).toBe(1);
     const set = String(first.headers['set-cookie']);
     expect(set).toMatch(/HttpOnly/);
     expect(set).toMatch(/SameSite=Strict/);
     cookie = set.split(';')[0]!;
-    // Another browser profile (no cookie) with the same address gets nothing.
+    // Another browser profile (no cookie) with the same address gets nothing, and the user is told
+    // that someone else may have used the address, in the window and in the log.
     const again = await request(server.port, url.pathname + url.search);
-    expect(again.status).toBe(403);
+    expect([again.status, again.body]).toEqual([403, `${TICKET_USED}\n`]);
     expect(again.headers['set-cookie']).toBeUndefined();
+    expect(logged).toContain(`경고: ${TICKET_USED}`);
+    expect(used).toBe(1);
     // The window that holds the cookie may reload the address.
     expect((await request(server.port, url.pathname + url.search, { cookie })).status).toBe(303);
-    // A made-up ticket is refused too.
-    expect((await request(server.port, '/open?t=guess')).status).toBe(403);
+    // A made-up ticket, and one forgotten before it was used, are refused as unknown.
+    const forgotten = server.ticketUrl();
+    server.forgetTicket(forgotten);
+    for (const address of ['/open?t=guess', forgotten.replace(origin(), '')]) {
+      const refused = await request(server.port, address);
+      expect([refused.status, refused.body]).toEqual([403, `${TICKET_UNKNOWN}\n`]);
+    }
+    expect(logged.filter((line) => line.includes(TICKET_USED))).toHaveLength(1);
   });
 
   it('refuses every request without the cookie or with a foreign Host, and sends no CORS headers', async () => {

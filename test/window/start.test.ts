@@ -2,11 +2,13 @@
 // a second start showing the running application's window over the control channel, and the quit
 // once the window has closed.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { QUIET_FLAGS } from '../../src/platform/browser.ts';
+import { launchPageAddress } from '../../src/main/server/launchPage.ts';
 import { until } from '../support/until.ts';
 import { browserStarts as starts, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder } from './support/window.ts';
 
@@ -30,7 +32,13 @@ describeWindow('starting with a window', () => {
     const app = await startApp(home, [], env);
     try {
       const first = await until(() => starts(log)[0]);
-      expect(first.args!.slice(0, 3)).toEqual([`--app=${app.url}`, `--user-data-dir=${path.join(home, 'browser')}`, '--window-size=1180,760']);
+      // The browser is started on a launch page in the data folder, whose own ticket leads in.
+      const launchPage = (args: string[]) => fileURLToPath(args[0]!.replace(/^--app=/, ''));
+      expect(first.args![0]).toMatch(/^--app=file:\/\/\/.*\/window\/open-[0-9a-f]{16}\.html$/);
+      expect(path.dirname(launchPage(first.args!))).toBe(path.join(home, 'window'));
+      expect(first.args!.slice(1, 3)).toEqual([`--user-data-dir=${path.join(home, 'browser')}`, '--window-size=1180,760']);
+      expect(first.args!.join(' ')).not.toContain(app.url);
+      expect(launchPageAddress(readFileSync(launchPage(first.args!), 'utf8'))).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${app.port}/open\\?t=`));
       expect(first.args).toEqual(expect.arrayContaining(QUIET_FLAGS));
       expect(first.args!.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
 
@@ -43,7 +51,8 @@ describeWindow('starting with a window', () => {
       const again = /^window: (\S+)$/m.exec(second.stdout)![1]!;
       expect(again).not.toBe(app.url);
       const reopened = await until(() => starts(log).find((s) => s.args && s.pid !== first.pid));
-      expect(reopened.args![0]).toBe(`--app=${again}`);
+      expect(launchPage(reopened.args!)).not.toBe(launchPage(first.args!));
+      expect(launchPageAddress(readFileSync(launchPage(reopened.args!), 'utf8'))).not.toBe(again);
 
       const newer = await context.newPage();
       await newer.goto(again);
@@ -59,6 +68,8 @@ describeWindow('starting with a window', () => {
       // The browsers it started went with it.
       await until(() => starts(log).filter((s) => s.ended === 'SIGTERM').length === 2, 5000);
       expect(existsSync(path.join(home, 'delvara.lock'))).toBe(false);
+      // The launch pages nobody used went with it.
+      expect(readdirSync(path.join(home, 'window'))).toEqual([]);
     } finally {
       await app.stop();
     }

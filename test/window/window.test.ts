@@ -10,7 +10,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REAL_ROOT } from '../extract/support/realFixtures.ts';
 import { until } from '../support/until.ts';
-import { browserStarts, catchUpEnded, describeWindow, launchBrowser, openWindow, repo, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
+import { browserStarts, catchUpEnded, describeWindow, launchBrowser, lookAt, openWindow, repo, routedPage, standinEnv, startApp, tempFolder, type RunningApp } from './support/window.ts';
+import { TICKET_USED } from '../../src/main/server/server.ts';
 
 // A real browser against a real core, both slowed down on a busy machine: each test waits for what
 // the window shows, and gets minutes for it rather than the default bound.
@@ -66,6 +67,15 @@ const searches = (page: Page) => page.evaluate(() => (window as any).__searches 
 const text = async (page: Page, selector: string) => (await page.locator(selector).first().textContent()) ?? '';
 const rowNames = (page: Page) => page.locator('#results .row-name').allTextContents();
 
+/** What a page says of its language: Korean, not to be offered for translation. */
+const language = (p: Page) => p.evaluate(() => ({
+  lang: document.documentElement.lang,
+  translate: document.documentElement.translate,
+  google: document.querySelector('meta[name=google]')?.getAttribute('content') ?? '',
+  title: document.title,
+}));
+const KOREAN_PAGE = { lang: 'ko', translate: false, google: 'notranslate', title: 'Delvara' };
+
 async function typeQuery(page: Page, query: string): Promise<void> {
   await page.fill('#query', query);
 }
@@ -109,7 +119,8 @@ describeWindow('search window', () => {
     expect(await text(page, '#status')).toMatch(/개 항목|^파일 내용 (색인을 준비하고 있습니다…|확인 중… [\d,]+ \/ [\d,]+\n)/);
     expect(await text(page, '#count')).toBe('0');
     expect(await text(page, '#results .empty')).toBe('검색어를 입력하세요.');
-    expect(await text(page, '#hint')).toBe('폴더를 색인한 뒤 검색어를 입력하세요.');
+    // The catalogue holds entries: there is something to search already.
+    expect(await text(page, '#hint')).toBe('검색어를 입력하세요.');
     expect(await page.locator('#query').evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
@@ -147,7 +158,8 @@ describeWindow('search window', () => {
     const hit = page.locator('#results .hit').first();
     expect(await hit.locator('.hit-location').textContent()).toBe('12번째 줄');
     expect(await hit.getAttribute('title')).toBe('눌러서 12번째 줄(으)로 열기');
-    expect(await hit.locator('mark').textContent()).toMatch(/분기보고서|일정표/);
+    // Every word of the query is marked in the hit line, as in the preview.
+    expect(await hit.locator('mark').allTextContents()).toEqual(['분기보고서', '일정표']);
     expect(await text(page, '#results .row-type')).toContain('내용 일치');
     expect(await text(page, '#hint')).toBe('“분기보고서 일정표” · 전체 검색 위치');
 
@@ -167,6 +179,18 @@ describeWindow('search window', () => {
     await page.waitForFunction(() => document.querySelector('#results .row-name')?.textContent === '<img src=x onerror=alert(1)> 태그.txt');
     expect(await page.locator('#results .row-name img').count()).toBe(0);
     expect(await page.locator('#results .row-name mark').allTextContents()).toEqual(['태그']);
+  });
+
+  it.skipIf(!existsSync(path.join(REAL_ROOT, 'hwp')))('marks the row of a document a password keeps closed, found by its name alone', async () => {
+    await watchSearches(page);
+    await typeQuery(page, 'password 12345');
+    await fullReply(page, 'password 12345');
+    // The folder's manifest names the file in its text: found by content, and open.
+    expect(await rowNames(page)).toEqual(expect.arrayContaining(['pyhwp-password-12345.hwp', 'MANIFEST.md']));
+    const row = (name: string) => page.locator('#results .row').filter({ has: page.locator('.row-name', { hasText: name }) }).locator('.row-type');
+    expect(await row('pyhwp-password-12345.hwp').textContent()).toMatch(/^🔒 암호 · hwp/);
+    expect(await row('pyhwp-password-12345.hwp').getAttribute('title')).toBe('암호가 걸린 문서라 내용은 찾지 못하고 이름으로만 찾았습니다');
+    expect(await row('MANIFEST.md').textContent()).not.toContain('🔒');
   });
 
   it('shows no loading display for a quick search, and "검색 중…" from 200 ms for a slow one', async () => {
@@ -207,27 +231,235 @@ describeWindow('search window', () => {
     expect(await text(page, '#hint')).toContain('“회의록”');
   });
 
-  it('tabs show their counts, and a specific tab blanks the other', async () => {
+  it('every tab shows its own count whichever tab is chosen', async () => {
     await watchSearches(page);
     await typeQuery(page, '견적서');
     await fullReply(page, '견적서');
-    const counts = async () => (await page.locator('.tab .tab-count').allInnerTexts()).map((c) => c.trim());
+    const counts = async () => (await page.locator('.tab .tab-count').allTextContents()).map((c) => c.trim());
     const all = await counts();
-    expect(all[0]).toMatch(/^\(\d+\)$/);
-    expect(all[2]).toBe('(0)');
-    await page.evaluate(() => { (window as any).__answered = []; });
-    await page.click('.tab[data-source=pc]');
-    await fullReply(page, '견적서');
-    expect((await counts())[2]).toBe('');
-    expect((await counts())[1]).toBe(all[1]);
-    await page.click('.tab[data-source=mail]');
-    await page.waitForSelector('#results .empty');
-    expect(await page.locator('#filter-bar').isHidden()).toBe(true);
-    expect(await text(page, '#results .empty')).toBe('일치하는 메일이 없습니다. (색인 완료 상태에서 찾은 결과입니다)');
-    expect((await counts())[1]).toBe('');
-    await page.click('.tab[data-source=all]');
-    await page.waitForFunction(() => [...document.querySelectorAll('.tab .tab-count')].every((c) => c.textContent !== ''));
+    expect(all[1]).toMatch(/^\(\d+\)$/);
+    // No mail here: "전체" counts the files alone.
+    expect(all).toEqual([all[1], all[1], '(0)']);
+    for (const tab of ['pc', 'mail', 'all']) {
+      await page.evaluate(() => { (window as any).__answered = []; });
+      await page.click(`.tab[data-source=${tab}]`);
+      await fullReply(page, '견적서');
+      expect(await counts(), tab).toEqual(all);
+      if (tab === 'mail') {
+        expect(await page.locator('#filter-bar').isHidden()).toBe(true);
+        expect(await text(page, '#results .empty')).toBe('일치하는 메일이 없습니다. (색인 완료 상태에서 찾은 결과입니다)');
+      }
+    }
   });
+
+  // A quiet refresh (here at the end of an indexing job, an event of the core added to the bridge)
+  // overtakes a slow search; the search's own reply comes last.
+  it.each([['draws its list', false], ['fails', true]])('a quiet refresh that overtakes a slow search and %s leaves no busy look', async (_, quietFails) => {
+    const { page, inject } = await routedPage(context, app.port);
+    await page.evaluate((fails) => {
+      const w = window as any;
+      const real = w.__realSearch ?? w.delvara.search;
+      w.__realSearch = real;
+      let full = 0;
+      w.__fullDone = 0;
+      w.delvara.search = async (q: string, f: any) => {
+        // No names first: the box says "검색 중…" over the rows of the query before.
+        if (f.namesOnly) return { items: [], total: 0 };
+        if (++full === 1) {
+          const reply = await real(q, f);
+          await new Promise((resolve) => { w.__release = resolve; });
+          w.__fullDone++;
+          return reply;
+        }
+        w.__fullDone++;
+        if (fails) throw new Error('검색 엔진이 중단되어 다시 시작합니다');
+        return real(q, f);
+      };
+    }, quietFails);
+    const query = quietFails ? '회의록' : '납품';
+    await typeQuery(page, query);
+    await page.waitForSelector('#results.busy > .loading');
+    await page.waitForFunction(() => typeof (window as any).__release === 'function');
+    inject({ event: 'index-done', data: { entryCount: 1, errorCount: 0, content: { extracted: 0, skipped: 0, errors: 0 } } });
+    await page.waitForFunction(() => (window as any).__fullDone === 1);
+    await page.evaluate(() => (window as any).__release());
+    await page.waitForFunction(() => (window as any).__fullDone === 2);
+    await page.waitForFunction(() => !document.querySelector('#results.busy, #results .loading'), null, { timeout: 10_000 });
+    // Whichever drew last, the list is this query's.
+    expect(await rowNames(page)).toContain(quietFails ? '주간 회의록.md' : '한빛상사 납품 자료.txt');
+    await page.close();
+  });
+
+  it('a hint the user caused, and the typo note, outlast the progress of indexing until the next search', async () => {
+    const { page, inject } = await routedPage(context, app.port);
+    await watchSearches(page);
+    await typeQuery(page, '분기보고서 일정표');
+    await fullReply(page, '분기보고서 일정표');
+    await page.locator('#results .hit').first().click();
+    await page.waitForSelector('dialog.viewer[open] .preview-line.current');
+    await page.keyboard.press('Escape');
+    const opened = '한빛상사 납품 자료.txt 12번째 줄을(를) 미리 보기로 열었습니다';
+    expect(await text(page, '#hint')).toBe(opened);
+    for (let done = 20; done <= 60; done += 20) inject({ event: 'index-progress', data: { phase: 'content', done, total: 100, current: '/x' } });
+    await page.waitForFunction(() => document.getElementById('status')!.textContent!.includes('60 / 100'));
+    expect(await text(page, '#hint')).toBe(opened);
+    // The next search writes its own hint, with the work under way.
+    await typeQuery(page, '일정표');
+    await page.waitForFunction(() => document.getElementById('hint')!.textContent!.startsWith('“일정표”'));
+    expect(await text(page, '#hint')).toBe('“일정표” · 전체 검색 위치 · 진행 중: 문서 내용 읽는 중 60/100');
+    // A list with typo matches keeps its note while progress rewrites the rest of the line.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__realSearch ??= w.delvara.search;
+      const item = { name: '분기 보고서.txt', path: '/data/분기 보고서.txt', kind: 'file', extension: 'txt', time: 0, matchedIn: ['name'], fuzzy: true, hits: [] };
+      w.delvara.search = async () => ({ items: [item], total: 1, pcTotal: 1, mailTotal: 0 });
+    });
+    await typeQuery(page, '분기보거서');
+    await page.waitForFunction(() => document.getElementById('hint')!.textContent!.endsWith('비슷한 말(오탈자)도 함께 찾았습니다'));
+    inject({ event: 'index-progress', data: { phase: 'content', done: 80, total: 100, current: '/x' } });
+    await page.waitForFunction(() => document.getElementById('status')!.textContent!.includes('80 / 100'));
+    expect(await text(page, '#hint')).toBe('“분기보거서” · 전체 검색 위치 · 진행 중: 문서 내용 읽는 중 80/100 · 정확히 맞는 결과가 적어 비슷한 말(오탈자)도 함께 찾았습니다');
+    await page.close();
+  });
+
+  it('a query of thousands of characters is echoed cut, and the counts of the query before go', async () => {
+    await watchSearches(page);
+    await typeQuery(page, '견적서');
+    await fullReply(page, '견적서');
+    expect((await page.locator('.tab .tab-count').allTextContents()).every((c) => c !== '')).toBe(true);
+    const long = '견적서 회의록 '.repeat(700);
+    await typeQuery(page, long);
+    await page.waitForSelector('#results .empty.warning');
+    expect((await text(page, '#hint')).length).toBeLessThan(120);
+    expect(await text(page, '#hint')).toMatch(/^“견적서 회의록 .*…” · 전체 검색 위치$/);
+    expect(await page.locator('.tab .tab-count').allTextContents()).toEqual(['', '', '']);
+    expect(await text(page, '#count')).toBe('–');
+  });
+
+  it('Korean wraps between words, in a narrow window too', async () => {
+    await page.setViewportSize({ width: 820, height: 600 });
+    await typeQuery(page, '찾을수없는말 아무것도');
+    await page.waitForFunction(() => document.querySelector('#results .empty')?.textContent?.includes('색인 완료 상태'));
+    // A word drawn on two lines has two boxes; each text is split into its words at spaces.
+    const broken = await page.evaluate(() => {
+      const out: string[] = [];
+      for (const selector of ['#results .empty', '#hint', '#status', '.tagline']) {
+        const node = document.querySelector(selector)!;
+        const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+        for (let t = walker.nextNode() as Text | null; t; t = walker.nextNode() as Text | null) {
+          // Korean words, as runs of syllables: a break at a bracket or a space is a break between words.
+          const words = [...t.data.matchAll(/[가-힣]+/g)];
+          for (const w of words) {
+            const range = document.createRange();
+            range.setStart(t, w.index!);
+            range.setEnd(t, w.index! + w[0].length);
+            const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+            if (lines.size > 1) out.push(`${selector}: ${w[0]}`);
+          }
+        }
+      }
+      return out;
+    });
+    await page.setViewportSize({ width: 1180, height: 730 });
+    expect(broken).toEqual([]);
+  });
+
+  it('↓ from the search box goes into the results, ↑/↓ step through rows and hits, Enter opens, Escape returns', async () => {
+    await watchSearches(page);
+    await typeQuery(page, '분기보고서 일정표');
+    await fullReply(page, '분기보고서 일정표');
+    await page.focus('#query');
+    const focused = () => page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      return a.id === 'query' ? 'query' : a.classList.contains('row-main') ? `row ${a.closest('li.row')!.querySelector('.row-name')!.textContent}` : a.classList.contains('hit') ? `hit ${a.querySelector('.hit-location')?.textContent}` : a.className;
+    });
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('row 한빛상사 납품 자료.txt');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('hit 12번째 줄');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('query');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('dialog.viewer[open] .preview-line.current');
+    expect(await page.locator('dialog.viewer .preview-line.current .preview-number').innerText()).toBe('12');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('dialog.viewer:not([open])', { state: 'attached' });
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('row 한빛상사 납품 자료.txt');
+    await page.keyboard.press('Escape');
+    expect(await focused()).toBe('query');
+  });
+
+  it('the results, the preview and the error list pass axe-core in both schemes', async () => {
+    await watchSearches(page);
+    await typeQuery(page, '견적서');
+    await fullReply(page, '견적서');
+    // Each state is left before anything is asserted, so that a finding leaves no dialog open for the tests after.
+    const found: string[] = [];
+    found.push(...await lookAt(page, 'results'));
+    await typeQuery(page, '분기보고서 일정표');
+    await fullReply(page, '분기보고서 일정표');
+    await page.locator('#results .hit').first().click();
+    await page.waitForSelector('dialog.viewer[open] .preview-line.current');
+    found.push(...await lookAt(page, 'preview'));
+    await page.keyboard.press('Escape');
+    await page.click('#filter-toggle');
+    found.push(...await lookAt(page, 'filters'));
+    await page.click('#filter-toggle');
+    await page.click('[data-menu=help]');
+    found.push(...await lookAt(page, 'menu'));
+    await page.keyboard.press('Escape');
+    expect(found).toEqual([]);
+  });
+
+  it('the account dialog keeps what the user typed, drops a service\'s server for "직접 입력", and holds still', async () => {
+    await page.click('.tab[data-source=mail]');
+    await page.click('#mail-panel .mail-invite .primary');
+    await page.waitForSelector('dialog.account-dialog[open]');
+    try {
+      await accountDialogHoldsStill();
+    } finally {
+      if (await page.locator('dialog.account-dialog[open]').count()) await page.click('dialog.account-dialog button:text-is("취소")');
+      await page.click('.tab[data-source=all]');
+    }
+  });
+
+  async function accountDialogHoldsStill(): Promise<void> {
+    const box = (selector: string) => page.locator(selector).evaluate((el) => { const r = el.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.top)]; });
+    expect(await page.inputValue('#mail-host')).toBe('imap.mailplug.co.kr');
+    const preset = await box('#mail-preset');
+    const email = await box('#mail-email');
+    await page.selectOption('#mail-preset', '');
+    // "고급 설정" opened below: nothing above it moved.
+    expect([await box('#mail-preset'), await box('#mail-email')]).toEqual([preset, email]);
+    expect(await page.inputValue('#mail-host')).toBe('');
+    expect(await text(page, '.account-form .form-summary')).toBe('');
+    const fields = ['#mail-email', '#mail-host', '#mail-user', 'dialog.account-dialog .test-button', 'dialog.account-dialog .primary'];
+    const before = await Promise.all(fields.map(box));
+    await page.locator('#mail-email').pressSequentially('u@example.com');
+    expect(await page.inputValue('#mail-user')).toBe('u@example.com');
+    await page.locator('#mail-host').pressSequentially('mail.example.com');
+    expect(await text(page, '.account-form .form-summary')).toBe('연결: IMAP mail.example.com · 포트 993 · SSL (고급 설정에서 바꿀 수 있음)');
+    await page.selectOption('#mail-security', 'none');
+    // Typing, the summary and the warning that came meanwhile moved nothing.
+    expect(await Promise.all(fields.map(box))).toEqual(before);
+    await page.selectOption('#mail-security', 'ssl');
+    // The user empties the id to use the address: the e-mail fills it no more.
+    await page.locator('#mail-user').click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.locator('#mail-email').pressSequentially('u');
+    expect(await page.inputValue('#mail-user')).toBe('');
+    // A server the user typed stays when a service is chosen and when "직접 입력" comes back.
+    await page.selectOption('#mail-preset', 'naver');
+    expect(await page.inputValue('#mail-host')).toBe('mail.example.com');
+    await page.selectOption('#mail-preset', '');
+    expect(await page.inputValue('#mail-host')).toBe('mail.example.com');
+    expect(await lookAt(page, 'account-dialog')).toEqual([]);
+  }
 
   it('keeps the sort choice in local storage', async () => {
     await page.selectOption('#sort', 'newest');
@@ -410,7 +642,7 @@ describeWindow('search window', () => {
     await page.click('[data-action="legal:privacy"]');
     const doc = await popup;
     await doc.waitForLoadState();
-    expect(await doc.title()).toBe('Delvara');
+    expect(await language(doc)).toEqual(KOREAN_PAGE);
     expect(await doc.locator('h1').innerText()).toBe('Delvara 개인정보처리방침');
     expect(await doc.evaluate(() => (window as any).delvara)).toBeUndefined();
     expect(await doc.evaluate(() => window.opener)).toBeNull();
@@ -420,11 +652,17 @@ describeWindow('search window', () => {
     await page.click('[data-action="legal:notices"]');
     const plain = await notices;
     await plain.waitForLoadState();
-    const body = await plain.locator('body').innerText();
-    expect(body).toMatch(/^Delvara .* 오픈소스 라이선스 고지/);
-    expect(body).toContain('better-sqlite3@');
-    expect(body).not.toContain('vitest@');
+    // A page of its own, readable: its title, the list of components, each licence under its name.
+    expect(await language(plain)).toEqual(KOREAN_PAGE);
+    expect(await plain.evaluate(() => document.contentType)).toBe('text/html');
+    expect(await plain.locator('h1').innerText()).toMatch(/^Delvara .* 오픈소스 라이선스 고지$/);
+    const components = await plain.locator('ol.components a').allTextContents();
+    expect(components.some((c) => c.startsWith('pdfjs-dist@'))).toBe(true);
+    expect(components.some((c) => c.startsWith('vitest@'))).toBe(false);
+    expect(await plain.locator('section.component h2').count()).toBe(components.length);
+    expect(await plain.locator('section.component pre').first().innerText()).toMatch(/Permission|Copyright|License/i);
     await plain.close();
+    expect(await language(page)).toEqual(KOREAN_PAGE);
   });
 
   it('a hit in a text file opens the preview at its line, marked and centred; closing gives typing back', async () => {
@@ -474,9 +712,12 @@ describeWindow('search window', () => {
     if (!viewer) {
       const started = await until(() => browserStarts(path.join(t.dir, 'browser.log')).find((s) => s.args?.[0]?.startsWith('--app=')));
       viewer = await context.newPage();
+      // The launch page it was started on, which goes on to the viewer.
       await viewer.goto(started.args![0]!.slice('--app='.length));
     }
+    await viewer.waitForURL(/\/pdf-viewer\//);
     await viewer.waitForLoadState();
+    expect(await language(viewer)).toMatchObject({ lang: 'ko', translate: false, google: 'notranslate' });
     const address = new URL(viewer.url());
     expect(address.pathname).toBe('/pdf-viewer/');
     expect(address.searchParams.get('file')).toBe(path.join(realPdf, 'pdfjs-basicapi.pdf'));
@@ -496,7 +737,9 @@ describeWindow('search window', () => {
     const stranger = await other.newPage();
     const answer = await stranger.goto(app.url);
     expect(answer!.status()).toBe(403);
-    expect(await stranger.locator('body').innerText()).toContain('이미 쓰였거나');
+    // Whoever comes second is told that someone else may have used the address.
+    expect((await stranger.locator('body').innerText()).trim()).toBe(TICKET_USED);
+    await until(() => app.stderr().includes(`경고: ${TICKET_USED}`));
     const direct = await stranger.goto(`http://127.0.0.1:${app.port}/`);
     expect(direct!.status()).toBe(403);
     await other.close();
@@ -584,7 +827,10 @@ describeWindow('adding a location and indexing it', () => {
     await page.waitForSelector('dialog.chooser .chooser-path');
     await page.fill('.chooser-path', t.dir);
     await page.press('.chooser-path', 'Enter');
-    await page.locator('.chooser-folder', { hasText: '자료' }).dblclick();
+    // The listing of the folder typed, not the home folder's, which may hold folders of the same name.
+    await page.waitForFunction((dir) => (document.querySelector('.chooser-path') as HTMLInputElement).value === dir
+      && [...document.querySelectorAll('.chooser-folder')].some((f) => f.getAttribute('title')?.startsWith(dir)), t.dir);
+    await page.locator('.chooser-folder', { hasText: /^자료$/ }).dblclick();
     await page.waitForFunction((dir) => (document.querySelector('.chooser-path') as HTMLInputElement).value === dir, root);
     expect(await text(page, '.chooser-note')).toBe('');
     await page.click('dialog.chooser .primary');

@@ -1,10 +1,12 @@
 // What the window server serves for the mail view: the empty document of the isolated mail frame,
 // into which the page puts the mail's HTML, and the unpacked attachments of the mail being viewed
 // (the attachment box shows the pictures among them). Both stand behind the server's Host and
-// cookie guards; an attachment is served only from the attachment folder of the mail viewed last.
+// cookie guards; an attachment is served only from the attachment folder of the mail viewed last,
+// and only when, its links followed, it still lies in the application's temporary folders.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { realPathDecision } from '../servedPaths.ts';
 import type { Route } from './server.ts';
 
 export const MAIL_FRAME_PATH = '/mail/frame';
@@ -31,7 +33,7 @@ const FRAME_STYLE = [
 
 /** The frame's document, the same for every mail: the page fills its body. */
 export const MAIL_FRAME_DOCUMENT = `<!doctype html>
-<html lang="ko">
+<html lang="ko" translate="no">
 <head>
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${MAIL_FRAME_CSP}">
@@ -63,6 +65,8 @@ export function attachmentType(file: string): string {
 export interface MailRouteDeps {
   /** The attachment of the mail viewed last that this path names, or undefined. */
   viewedAttachment(file: string): string | undefined;
+  /** The folders an attachment may really lie in: the application's temporary folders. */
+  folders(): readonly string[];
 }
 
 export function mailRoutes(deps: MailRouteDeps): Route[] {
@@ -76,9 +80,12 @@ export function mailRoutes(deps: MailRouteDeps): Route[] {
     {
       path: MAIL_ATTACHMENT_PATH,
       async handle({ req, res, url, send }) {
-        const file = deps.viewedAttachment(url.searchParams.get('path') ?? '');
+        const viewed = deps.viewedAttachment(url.searchParams.get('path') ?? '');
         const refuse = () => send(404, 'text/plain; charset=utf-8', '찾을 수 없습니다\n');
-        if (!file) return refuse();
+        if (!viewed) return refuse();
+        const real = await realPathDecision(viewed, deps.folders());
+        if (!real.ok) return refuse();
+        const file = real.path;
         let size: number;
         try {
           const info = await stat(file);
@@ -87,14 +94,14 @@ export function mailRoutes(deps: MailRouteDeps): Route[] {
         } catch {
           return refuse();
         }
-        const type = attachmentType(file);
+        const type = attachmentType(viewed);
         // Whatever the file holds, it never runs as a page of this origin: no script, its own sandbox,
         // and anything but a picture is a download.
         res.writeHead(200, {
           'Content-Type': type,
           'Content-Length': String(size),
           'Content-Security-Policy': "sandbox; default-src 'none'",
-          'Content-Disposition': `${type === 'application/octet-stream' ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`,
+          'Content-Disposition': `${type === 'application/octet-stream' ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeURIComponent(path.basename(viewed))}`,
         });
         if (req.method === 'HEAD' || size === 0) { res.end(); return; }
         const stream = createReadStream(file);

@@ -88,6 +88,11 @@ export function documentSecurityPolicy(): string {
   return "sandbox allow-same-origin; default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 }
 
+/** Text made safe inside a double-quoted HTML attribute. */
+export function htmlAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 /** Headers sent with every answer, errors and redirects included. */
 export function baseHeaders(csp: string): Record<string, string> {
   return {

@@ -2,13 +2,14 @@
 // features add, and the bridge's WebSocket. Every request passes the same guards before any route
 // sees it: the Host header names our address, and the run's cookie is present. The cookie is got
 // once, by exchanging a one-time ticket from the window's address; the ticket then stops working,
-// so the address printed or handed to the browser is worth nothing to anyone later.
+// so the address printed or handed to the browser is worth nothing to anyone later. A ticket that
+// comes back after it was used means someone else may have had the address: the user is told.
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
-  LOOPBACK, baseHeaders, contentSecurityPolicy, cookieName, cookieValue, hostAllowed, originAllowed, sameSecret, sessionCookie,
+  LOOPBACK, baseHeaders, contentSecurityPolicy, cookieName, cookieValue, hostAllowed, htmlAttribute, originAllowed, sameSecret, sessionCookie,
 } from './security.ts';
 
 export interface RouteContext {
@@ -44,8 +45,13 @@ export interface WindowServer {
   port: number;
   /** The page's origin, http://127.0.0.1:PORT. */
   origin: string;
-  /** A new one-time address that opens `path` (default the main page) in a browser and gives it the cookie. */
-  ticketUrl(path?: string): string;
+  /**
+   * A new one-time address that opens `path` (default the main page) in a browser and gives it the
+   * cookie; `onUsed` is called when it has been.
+   */
+  ticketUrl(path?: string, onUsed?: () => void): string;
+  /** Makes an address of `ticketUrl` worthless before it was used. */
+  forgetTicket(url: string): void;
   close(): Promise<void>;
 }
 
@@ -53,6 +59,23 @@ export const BRIDGE_PATH = '/bridge';
 export const TICKET_PATH = '/open';
 // Tickets not yet used; the oldest is dropped beyond this, so that no caller can pile them up.
 const MAX_TICKETS = 16;
+// Tickets used already, remembered only to tell a window that comes with one what may have happened.
+const MAX_USED = 64;
+
+/** A ticket refused because it had been used: the window shows this, and the log says it too. */
+export const TICKET_USED = '이 창 주소는 이미 쓰였습니다. 다른 사람이 이 창 주소를 먼저 썼을 수 있습니다. Delvara를 끝낸 뒤 다시 실행하세요.';
+/** A ticket that was never given, or was forgotten. */
+export const TICKET_UNKNOWN = '이 창 주소는 이미 쓰였거나 올바르지 않습니다. Delvara를 다시 실행하면 창이 열립니다.';
+
+/**
+ * The answer to a ticket: the cookie, and a page that goes on to the target. Not a redirect: a
+ * window started on a launch page (a file: page) arrives here from another site, and a browser
+ * keeps a SameSite=Strict cookie from every request of a redirect that began on another site, so
+ * the target would be refused. A refresh from this page starts afresh, from our own origin.
+ */
+export function ticketAnswerPage(target: string): string {
+  return `<!doctype html>\n<html lang="ko"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${htmlAttribute(target)}"><title>Delvara</title></head><body></body></html>\n`;
+}
 
 const secret = () => randomBytes(32).toString('base64url');
 
@@ -62,7 +85,8 @@ function matches(route: Route, pathname: string): boolean {
 
 export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
   const session = secret();
-  const tickets = new Map<string, string>();
+  const tickets = new Map<string, { target: string; onUsed?: () => void }>();
+  const used = new Set<string>();
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   let port = 0;
   let csp = '';
@@ -85,14 +109,21 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     const method = req.method ?? 'GET';
     if (url.pathname === TICKET_PATH && (method === 'GET' || method === 'HEAD')) {
       const ticket = url.searchParams.get('t') ?? '';
-      const target = tickets.get(ticket);
-      if (target !== undefined) {
+      const given = tickets.get(ticket);
+      if (given !== undefined) {
         tickets.delete(ticket);
-        return answer(res, 303, 'text/plain; charset=utf-8', '', { Location: target, 'Set-Cookie': sessionCookie(port, session) });
+        used.add(ticket);
+        if (used.size > MAX_USED) used.delete(used.values().next().value!);
+        try { given.onUsed?.(); } catch (error) { log(`window server: ${(error as Error).message}`); }
+        return answer(res, 200, 'text/html; charset=utf-8', ticketAnswerPage(given.target), { 'Set-Cookie': sessionCookie(port, session) });
       }
       // A reload of the ticket address in the window that already holds the cookie simply goes on.
       if (hasCookie(req)) return answer(res, 303, 'text/plain; charset=utf-8', '', { Location: '/' });
-      return refuse(res, 403, '이 창 주소는 이미 쓰였거나 올바르지 않습니다. Delvara를 다시 실행하면 창이 열립니다.');
+      if (used.has(ticket)) {
+        log(`경고: ${TICKET_USED}`);
+        return refuse(res, 403, TICKET_USED);
+      }
+      return refuse(res, 403, TICKET_UNKNOWN);
     }
     if (!hasCookie(req)) return refuse(res, 403, '허가되지 않은 요청입니다');
     const route = options.routes.find((r) => matches(r, url.pathname));
@@ -144,11 +175,16 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   return {
     port,
     origin,
-    ticketUrl(path = '/') {
+    ticketUrl(path = '/', onUsed) {
       const ticket = secret();
-      tickets.set(ticket, path.startsWith('/') && !path.startsWith('//') ? path : '/');
+      tickets.set(ticket, { target: path.startsWith('/') && !path.startsWith('//') ? path : '/', onUsed });
       while (tickets.size > MAX_TICKETS) tickets.delete(tickets.keys().next().value!);
       return `${origin}${TICKET_PATH}?t=${ticket}`;
+    },
+    forgetTicket(address) {
+      let ticket: string | null = null;
+      try { ticket = new URL(address).searchParams.get('t'); } catch { /* not one of ours */ }
+      if (ticket !== null) tickets.delete(ticket);
     },
     async close() {
       for (const client of wss.clients) client.terminate();

@@ -13,7 +13,7 @@ export const ZOOM_STEP = 0.5;
 export const LEGAL_DOCUMENTS: Record<string, string> = {
   terms: '/legal/terms.html',
   privacy: '/legal/privacy.html',
-  notices: '/legal/notices.txt',
+  notices: '/legal/notices.html',
 };
 
 export const LEGAL_WINDOW = { width: 820, height: 760 };
@@ -74,11 +74,15 @@ async function openWindow(core: Core): Promise<string> {
   // Asked also while no page is connected (the window was closed in a run without quitting): the link, not a live page.
   const open = windowOpener.get(core);
   if (!open) throw new Error('이 Delvara는 창 없이 실행 중입니다');
-  return open();
+  return open.main();
 }
 
-/** How each core's window is opened (at the main page, or at one of its further pages); set by the application window. */
-export const windowOpener = new WeakMap<Core, (path?: string) => Promise<string>>();
+/** How each core's window is opened, at the main page or at one of its further pages; set by the application window. */
+export const windowOpener = new WeakMap<Core, {
+  /** Shows the main window; answers an address of its own for the one who asked. */
+  main(): Promise<string>;
+  further(path: string): Promise<void>;
+}>();
 
 /** The pages that open as further windows: the documents and the PDF viewer. */
 export function isFurtherWindow(path: unknown): path is string {
@@ -88,7 +92,7 @@ export function isFurtherWindow(path: unknown): path is string {
 /** A further window that the page could not open itself: the core starts it in the browser. */
 async function showWindow(core: Core, [path]: unknown[]): Promise<null> {
   const open = windowOpener.get(core);
-  if (open && isFurtherWindow(path)) await open(path);
+  if (open && isFurtherWindow(path)) await open.further(path);
   return null;
 }
 

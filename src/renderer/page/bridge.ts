@@ -19,11 +19,12 @@ const EVENTS: Record<string, string> = {
   'index-done': 'onIndexDone',
   'catalogue-changed': 'onIndexChanged',
   'mail-progress': 'onMailProgress',
+  'state-changed': 'onStateChanged',
 };
 
 // Known before the core answers, so the page can call them at once; the rest come with the hello.
 const KNOWN_OPERATIONS = [
-  'chooseFolder', 'listFolders', 'getState', 'setRoots', 'setExcludedPaths', 'rebuildIndex', 'search',
+  'chooseFolder', 'listFolders', 'getState', 'contentErrors', 'setRoots', 'setExcludedPaths', 'rebuildIndex', 'search',
   'openItem', 'showInFolder', 'openAt', 'warmHwp', 'confirm', 'runMenuAction', 'openLegal',
   // The mail side asks for its accounts at start, before the first record has arrived.
   'mailAccounts', 'mailFolders', 'testMail', 'saveMail', 'removeMail', 'syncMail', 'viewMail', 'openMailFile', 'saveAttachment', 'openExternal',
@@ -67,6 +68,8 @@ export interface DelvaraObject extends Delvara {
   onIndexDone(listener: Listener): void;
   onIndexChanged(listener: Listener): void;
   onMailProgress(listener: Listener): void;
+  /** The core's state record, each time it changed. */
+  onStateChanged(listener: Listener): void;
   /** True when the core's table holds the operation. */
   has(name: string): boolean;
 }
@@ -76,6 +79,7 @@ export const delvara = {
   onIndexDone: (l: Listener) => addListener('onIndexDone', l),
   onIndexChanged: (l: Listener) => addListener('onIndexChanged', l),
   onMailProgress: (l: Listener) => addListener('onMailProgress', l),
+  onStateChanged: (l: Listener) => addListener('onStateChanged', l),
   has: (name: string) => operations.has(name),
 } as unknown as DelvaraObject;
 

@@ -65,6 +65,11 @@ function modal<T>(className: string, title: string, build: (body: HTMLElement, b
   });
 }
 
+/** A dialog of another module, in turn with these: `build` fills its body and buttons and calls `finish` to close it. */
+export function pageDialog<T>(className: string, title: string, build: (body: HTMLElement, buttons: HTMLElement, finish: (value: T) => void) => void, cancelValue: T): Promise<T> {
+  return inTurn(() => modal<T>(className, title, build, cancelValue));
+}
+
 function button(text: string, primary: boolean, onClick: () => void): HTMLButtonElement {
   const b = el('button', primary ? 'primary' : '', text);
   b.type = 'button';

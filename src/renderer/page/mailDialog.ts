@@ -43,6 +43,16 @@ let editing: MailAccountRecord | undefined;
 let lastEmail = '';
 /** Counts the dialog's openings: a test that answers after the dialog was opened again says nothing. */
 let opening = 0;
+/**
+ * The fields the user has typed in since the dialog opened. What the dialog fills by itself (the
+ * user id from the e-mail, a service's server and port, the port of a security) never replaces
+ * what the user typed there.
+ */
+const typedIn = new Set<HTMLElement>();
+/** The server the chosen service filled in, while the field still holds it. */
+let serviceHost = '';
+
+const userOwns = (field: HTMLInputElement) => typedIn.has(field) && field.value.trim() !== '';
 
 function field(label: string, control: HTMLElement, id: string): HTMLElement {
   const row = el('div', 'form-row');
@@ -144,19 +154,23 @@ function build(): Form {
     hostLabel: hostCaption, host, security, port, warning, user, name, allowSelfSigned, result, test, save,
   };
 
+  for (const typed of [host, port, user, name]) {
+    typed.addEventListener('input', (event) => { if (event.isTrusted) typedIn.add(typed); });
+  }
   preset.addEventListener('change', () => applyPreset(built));
   protocol.addEventListener('change', () => {
-    port.value = portAfterChange(port.value, protocol.value, security.value);
+    if (!userOwns(port)) port.value = portAfterChange(port.value, protocol.value, security.value);
     applyProtocol(built);
     applyPreset(built);
   });
   security.addEventListener('change', () => {
-    port.value = portAfterChange(port.value, protocol.value, security.value);
-    warning.hidden = security.value !== 'none';
+    if (!userOwns(port)) port.value = portAfterChange(port.value, protocol.value, security.value);
+    showWarning(built);
   });
   email.addEventListener('input', () => {
     const typed = email.value.trim();
-    if (user.value === '' || user.value === lastEmail) user.value = typed;
+    // Once the user has typed an id of their own, even by emptying the field, the e-mail leaves it alone.
+    if (!typedIn.has(user) && (user.value === '' || user.value === lastEmail)) user.value = typed;
     lastEmail = typed;
   });
   f.addEventListener('input', () => renderConnectionSummary(built));
@@ -176,7 +190,17 @@ export function applyPasswordLabel(f: Form): void {
   f.password.placeholder = passwordPlaceholder(label, editing !== undefined);
 }
 
-/** The chosen service: its note, "고급 설정" open only for "직접 입력", and its server settings for the protocol. */
+/** The no-encryption warning, shown exactly while the security is none; its line keeps its place either way. */
+function showWarning(f: Form): void {
+  f.warning.classList.toggle('shown', f.security.value === 'none');
+  f.warning.setAttribute('aria-hidden', String(f.security.value !== 'none'));
+}
+
+/**
+ * The chosen service: its note, "고급 설정" open only for "직접 입력", and its server settings for
+ * the protocol. "직접 입력" takes back the server a service filled in, so that no service's server
+ * is kept for a server of the user's own; a server or port the user typed stays in every case.
+ */
 export function applyPreset(f: Form): void {
   applyPasswordLabel(f);
   const preset = presetOf(f.preset.value);
@@ -184,11 +208,17 @@ export function applyPreset(f: Form): void {
   f.advanced.open = !preset;
   if (preset) {
     const server = f.protocol.value === 'pop3' ? preset.pop3 : preset.imap;
-    f.host.value = server.host;
+    if (!userOwns(f.host)) {
+      f.host.value = server.host;
+      serviceHost = server.host;
+    }
     f.security.value = server.security;
-    f.port.value = String(server.port);
-    f.warning.hidden = true;
+    if (!userOwns(f.port)) f.port.value = String(server.port);
+  } else if (!userOwns(f.host) && f.host.value === serviceHost) {
+    f.host.value = '';
+    serviceHost = '';
   }
+  showWarning(f);
   renderConnectionSummary(f);
 }
 
@@ -200,6 +230,7 @@ export function applyProtocol(f: Form): void {
 
 export function renderConnectionSummary(f: Form): void {
   f.summary.textContent = connectionSummary(f.protocol.value, f.host.value, f.port.value, f.security.value);
+  f.summary.title = f.summary.textContent;
 }
 
 /** The account record the core takes, made from the form. */
@@ -233,6 +264,8 @@ export function openMailDialog(account?: MailAccountRecord, protocol: MailProtoc
   const f = form;
   opening++;
   editing = account;
+  typedIn.clear();
+  serviceHost = '';
   reset(f);
   f.protocol.value = account?.protocol === 'pop3' ? 'pop3' : account ? 'imap' : protocol;
   if (account) {
@@ -258,7 +291,7 @@ export function openMailDialog(account?: MailAccountRecord, protocol: MailProtoc
   renderConnectionSummary(f);
   f.result.textContent = '';
   f.result.className = 'form-result';
-  f.warning.hidden = f.security.value !== 'none';
+  showWarning(f);
   if (!f.dialog.open) f.dialog.showModal();
   f.email.focus();
 }

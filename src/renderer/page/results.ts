@@ -7,7 +7,7 @@ import { delvara } from './bridge.ts';
 import { el } from './dom.ts';
 import { state } from './state.ts';
 import {
-  emptyMessage, fileBadge, findPhrase, formatNumber, hitTitle, mailSummary, NO_QUERY_TEXT, noticeText, typeLine,
+  emptyMessage, fileBadge, findPhrase, formatNumber, hitTitle, LOCK_TITLE, mailSummary, NO_QUERY_TEXT, noticeText, sourceCount, typeLine,
   type Hit, type ResultItem, type SearchReply,
 } from './texts.ts';
 
@@ -33,29 +33,41 @@ let drawn: ResultItem[] = [];
  */
 export function renderHighlighted(element: HTMLElement, text: string, terms: readonly string[]): void {
   const shown = displayText(text ?? '');
-  const ranges = terms.length ? findRanges(shown, terms as string[], false, noReadings) : [];
-  if (ranges.length === 0) { element.textContent = shown; return; }
+  const fragment = document.createDocumentFragment();
+  if (!appendMarked(fragment, shown, terms)) { element.textContent = shown; return; }
+  element.replaceChildren(fragment);
+}
+
+/**
+ * Appends a display text to a node with the terms' matches marked; false when nothing was marked
+ * (the text is appended whole then).
+ */
+function appendMarked(parent: DocumentFragment | HTMLElement, shown: string, terms: readonly string[]): boolean {
+  const ranges = terms.length && shown ? findRanges(shown, terms as string[], false, noReadings) : [];
+  if (ranges.length === 0) {
+    if (shown) parent.append(shown);
+    return false;
+  }
   // Ranges count code points; most texts have no surrogate pairs and index directly.
   const units = SURROGATE.test(shown) ? Array.from(shown) : null;
   const slice = (a: number, b: number) => (units ? units.slice(a, b).join('') : shown.slice(a, b));
   const length = units ? units.length : shown.length;
-  const fragment = document.createDocumentFragment();
   let at = 0;
   for (const r of ranges) {
-    if (r.start > at) fragment.append(slice(at, r.start));
-    fragment.append(el('mark', undefined, slice(r.start, r.end)));
+    if (r.start > at) parent.append(slice(at, r.start));
+    parent.append(el('mark', undefined, slice(r.start, r.end)));
     at = r.end;
   }
-  if (at < length) fragment.append(slice(at, length));
-  element.replaceChildren(fragment);
+  if (at < length) parent.append(slice(at, length));
+  return true;
 }
 
 // A row and a hit line are built once and cloned: copying a finished subtree is several times
 // quicker than creating its elements one by one, which matters for 200 rows with 600 hit lines.
 let rowTemplate: HTMLLIElement | undefined;
-let hitTemplate: HTMLLIElement | undefined;
+let hitTemplate: HTMLDivElement | undefined;
 
-function templates(): { row: HTMLLIElement; hit: HTMLLIElement } {
+function templates(): { row: HTMLLIElement; hit: HTMLDivElement } {
   if (!rowTemplate || !hitTemplate) {
     const row = el('li', 'row');
     const head = el('div', 'row-head');
@@ -71,27 +83,36 @@ function templates(): { row: HTMLLIElement; hit: HTMLLIElement } {
     head.append(main, reveal);
     row.append(head);
     rowTemplate = row;
-    const hit = el('li', 'hit');
+    // A hit opens something, as a button does; the row's hit lines are a group of such buttons.
+    const hit = el('div', 'hit');
     hit.tabIndex = 0;
+    hit.setAttribute('role', 'button');
     hit.append(el('span', 'hit-location'), el('span', 'hit-text'));
     hitTemplate = hit;
   }
   return { row: rowTemplate, hit: hitTemplate };
 }
 
-function renderHits(item: ResultItem, template: HTMLLIElement): HTMLUListElement | null {
+function renderHits(item: ResultItem, template: HTMLDivElement, terms: readonly string[]): HTMLDivElement | null {
   const hits = item.hits ?? [];
   if (hits.length === 0) return null;
-  const ul = el('ul', 'hits');
+  const ul = el('div', 'hits');
+  ul.setAttribute('role', 'group');
+  ul.setAttribute('aria-label', '일치한 곳');
   hits.forEach((hit, index) => {
-    const li = template.cloneNode(true) as HTMLLIElement;
+    const li = template.cloneNode(true) as HTMLDivElement;
     li.dataset.hit = String(index);
     li.title = hitTitle(hit);
     const location = li.firstChild as HTMLElement;
     if (hit.location) location.textContent = hit.location;
     else location.remove();
     const s = hit.snippet ?? {};
-    (li.lastChild as HTMLElement).append(s.before ?? '', el('mark', undefined, s.match ?? ''), s.after ?? '');
+    // The match the core cut the snippet around stays marked as it found it (through the readings
+    // of Han characters, say, which the window does not have); every other term is marked around it.
+    const text = li.lastChild as HTMLElement;
+    appendMarked(text, s.before ?? '', terms);
+    text.append(el('mark', undefined, s.match ?? ''));
+    appendMarked(text, s.after ?? '', terms);
     ul.append(li);
   });
   return ul;
@@ -122,8 +143,9 @@ function renderRow(item: ResultItem, index: number, terms: string[]): HTMLLIElem
   renderHighlighted(name!, item.name, terms);
   renderPlace(where!, item, terms);
   type!.textContent = typeLine(item);
+  if (item.locked) type!.title = LOCK_TITLE;
   if (item.kind === 'mail') (head.lastChild as HTMLElement).hidden = true;
-  const hits = renderHits(item, hitT);
+  const hits = renderHits(item, hitT, terms);
   if (hits) row.append(hits);
   return row;
 }
@@ -181,13 +203,15 @@ export function showFailure(reason: string, retry: () => void): void {
   target.replaceChildren(box);
 }
 
-/** The tabs' counts from a reply, or none (no query). A specific tab selected blanks the other specific one. */
+/**
+ * The tabs' counts from a reply, or none (no query, a failed search). Each tab shows its own count
+ * whichever tab is chosen: "전체" the files and the mail together, the others their own kind.
+ */
 export function renderSourceCounts(reply: SearchReply | null): void {
   for (const tab of document.querySelectorAll<HTMLElement>('.tab')) {
     const source = tab.dataset.source!;
-    const value = !reply ? undefined : source === 'all' ? reply.total : source === 'pc' ? reply.pcTotal : reply.mailTotal;
-    const hidden = value === undefined || (state.source !== 'all' && source !== 'all' && source !== state.source);
-    tab.querySelector('.tab-count')!.textContent = hidden ? '' : ` (${formatNumber(value)})`;
+    const value = !reply ? undefined : sourceCount(reply, source);
+    tab.querySelector('.tab-count')!.textContent = value === undefined ? '' : ` (${formatNumber(value)})`;
   }
 }
 
@@ -205,7 +229,7 @@ export function installListClicks(): void {
     if (!row || !target.contains(row)) return;
     const item = drawn[Number(row.dataset.index)];
     if (!item) return;
-    const hitEl = origin.closest<HTMLElement>('li.hit');
+    const hitEl = origin.closest<HTMLElement>('.hit');
     if (hitEl) {
       const hit = item.hits?.[Number(hitEl.dataset.hit)];
       if (hit) rowActions.openHit(item, hit, findPhrase(hit.snippet));
@@ -219,8 +243,44 @@ export function installListClicks(): void {
   };
   target.addEventListener('click', act);
   target.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
     const origin = event.target as HTMLElement;
-    if (origin.matches('.row-main, li.hit')) { event.preventDefault(); act(event); }
+    if (event.key === 'Enter' || event.key === ' ') {
+      if (origin.matches('.row-main, .hit')) { event.preventDefault(); act(event); }
+      return;
+    }
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      moveFocus(origin, event.key === 'ArrowDown' ? 1 : -1);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      document.getElementById('query')?.focus();
+    }
   });
+}
+
+/** The places of the list that the arrow keys step through, in order: each row, then its hit lines. */
+const STOPS = ':scope > li.row .row-main, :scope > li.row .hit';
+
+/** The first row (from the search box's ↓); false when the list has none. */
+export function focusFirstResult(): boolean {
+  const first = list().querySelector<HTMLElement>(STOPS);
+  first?.focus();
+  return first !== null;
+}
+
+/**
+ * ↑ and ↓ in the list, as file search tools have them: to the next or previous row or hit line;
+ * ↑ from the first goes back to the search box. "위치 열기" counts as its row.
+ */
+function moveFocus(from: HTMLElement, step: 1 | -1): void {
+  const stops = [...list().querySelectorAll<HTMLElement>(STOPS)];
+  let at = stops.indexOf(from);
+  if (at < 0) {
+    const row = from.closest('li.row');
+    at = stops.findIndex((stop) => stop.closest('li.row') === row);
+  }
+  const next = at + step;
+  if (next < 0) { document.getElementById('query')?.focus(); return; }
+  stops[Math.min(next, stops.length - 1)]?.focus();
 }

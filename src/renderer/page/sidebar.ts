@@ -6,6 +6,7 @@ import { byId, el, removeButton } from './dom.ts';
 import { askFolder } from './dialogs.ts';
 import { renderFilters } from './filters.ts';
 import { state } from './state.ts';
+import { currentQuery, runSearch } from './search.ts';
 import { setStatus } from './status.ts';
 
 /** Replaces a list's rows with one row per folder, in the stored order. */
@@ -41,6 +42,9 @@ async function storeList(which: 'roots' | 'excludedPaths', list: string[], statu
   if (which === 'roots') renderRoots();
   else renderExcludes();
   setStatus(status);
+  // The core has taken an excluded folder's items out of the catalogue already: the list shows it
+  // now, as after any condition the user changed (not held back while the pointer rests on it).
+  if (which === 'excludedPaths' && currentQuery()) void runSearch();
 }
 
 const storeRoots = (list: string[], status: string) => storeList('roots', list, status);

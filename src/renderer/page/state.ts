@@ -37,6 +37,8 @@ export const state = {
   excludedPaths: [] as string[],
   /** The query the list now on screen was drawn for (null before the first drawing). */
   drawnQuery: null as string | null,
+  /** The list on screen holds items found only through typo tolerance. */
+  drawnFuzzy: false,
   /** The list shows the failure box. */
   failed: false,
   /** The viewer dialog is open (a viewer that later features add sets it). */

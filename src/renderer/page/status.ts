@@ -2,15 +2,17 @@
 // indexing events: the work record that the hint line and the empty-list box read, and the quiet
 // refreshes that let newly indexed contents appear while indexing runs.
 import { delvara } from './bridge.ts';
-import { byId } from './dom.ts';
+import { byId, el } from './dom.ts';
+import { showContentErrors } from './errorsDialog.ts';
 import { emptyBox } from './results.ts';
-import { currentQuery, hintIsWarning, runSearch, searchHint, showHint } from './search.ts';
+import { currentQuery, rewriteSearchHint, runSearch, writeRestingHint } from './search.ts';
+import { renderExcludes, renderRoots } from './sidebar.ts';
 import { state } from './state.ts';
 import {
-  completionStatus, contentStatus, isRecognitionPhase, recognitionStatus, startStatus, STATUS_INDEXING, walkStatus, withRecognitionLine,
-  type DoneSummary, type ProgressEvent, type StartState,
+  completionStatus, contentStatus, isRecognitionPhase, recognitionStatus, startStatus, STATUS_INDEXING, summaryErrors, walkStatus, withRecognitionLine,
+  type CoreState, type DoneSummary, type ProgressEvent,
 } from './statusRules.ts';
-import { emptyMessage } from './texts.ts';
+import { emptyMessage, formatNumber } from './texts.ts';
 
 export const PROGRESS_REFRESH_MS = 5000;
 export const CHANGE_REFRESH_MS = 10_000;
@@ -19,8 +21,29 @@ let recognition = '';
 /** Shared with mail progress: one progress-driven refresh per 5 s from both together. */
 export const refreshTimes = { progress: 0, change: 0 };
 
-export function setStatus(text: string): void {
-  byId('status').textContent = text;
+/**
+ * What the status line rests on, when it rests: the state at start, or the last job's summary.
+ * Both follow the core's state as it changes (the item count after watched changes, say); any
+ * other text (progress, a changed list, a failure) is left as it was written.
+ */
+let resting: 'start' | 'done' | null = null;
+let lastSummary: DoneSummary = {};
+/** The core's state as last heard. */
+let core: CoreState | undefined;
+
+export function setStatus(text: string, rest: 'start' | 'done' | null = null): void {
+  resting = rest;
+  const box = byId('status');
+  const errors = rest === 'done' ? summaryErrors(lastSummary) : 0;
+  const count = `오류 ${formatNumber(errors)}개`;
+  const at = errors > 0 ? text.indexOf(count) : -1;
+  if (at < 0) { box.textContent = text; return; }
+  // The number of errors opens the list of what could not be read.
+  const open = el('button', 'status-errors', count);
+  open.type = 'button';
+  open.title = '읽지 못한 파일 보기';
+  open.addEventListener('click', () => void showContentErrors());
+  box.replaceChildren(text.slice(0, at), open, text.slice(at + count.length));
 }
 
 const statusText = () => byId('status').textContent ?? '';
@@ -28,15 +51,49 @@ const statusText = () => byId('status').textContent ?? '';
 /** Corrects the hint line and the empty-list box after the work record changed, without searching. */
 export function refreshWorkHint(): void {
   const query = currentQuery();
-  if (query && !hintIsWarning()) showHint(searchHint(query));
+  rewriteSearchHint(query);
   const box = emptyBox();
   if (box && query && state.drawnQuery === query) box.textContent = emptyMessage(state.work, state.source);
 }
 
-export function showStartState(core: StartState): void {
-  if ((core.entryCount ?? 0) > 0 && core.indexing) state.work.content = {};
-  setStatus(startStatus(core));
+export function showStartState(start: CoreState): void {
+  core = start;
+  if ((start.entryCount ?? 0) > 0 && start.indexing) state.work.content = {};
+  setStatus(startStatus(start), start.indexing ? null : 'start');
+  writeRestingHint(hasSomethingToSearch(start));
   refreshWorkHint();
+}
+
+const hasSomethingToSearch = (s: CoreState) => (s.entryCount ?? 0) > 0 || (s.mailCount ?? 0) > 0;
+const sameList = (a: readonly string[] | undefined, b: readonly string[] | undefined) => JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
+
+/** The recognition line that stands below the summary, if one does. */
+function recognitionLine(): string {
+  return statusText().split('\n').find((line) => line.startsWith('이미지 OCR')) ?? '';
+}
+
+/**
+ * The core's state changed, however it changed (this window, the command line, watching, a content
+ * run, mail): the lists, the resting status line, the first hint and the results follow it.
+ */
+function onStateChanged(next: CoreState): void {
+  if (!next || typeof next !== 'object') return;
+  const before = core;
+  core = next;
+  const rootsChanged = !sameList(next.roots, state.roots);
+  const excludesChanged = !sameList(next.excludedPaths, state.excludedPaths);
+  if (rootsChanged) { state.roots = next.roots ?? []; renderRoots(); }
+  if (excludesChanged) { state.excludedPaths = next.excludedPaths ?? []; renderExcludes(); }
+  if (resting === 'start' && !next.indexing) setStatus(startStatus(next), 'start');
+  else if (resting === 'done') {
+    lastSummary = { ...lastSummary, entryCount: next.entryCount, errorCount: next.errorCount };
+    setStatus(withRecognitionLine(completionStatus(lastSummary), recognitionLine()), 'done');
+  }
+  writeRestingHint(hasSomethingToSearch(next));
+  if (rootsChanged || excludesChanged || before?.entryCount !== next.entryCount) {
+    changePending = true;
+    refreshForChange();
+  }
 }
 
 function onProgress(event: ProgressEvent): void {
@@ -46,7 +103,7 @@ function onProgress(event: ProgressEvent): void {
     else state.work.ocr = { done: event.done, total: event.total };
     refreshWorkHint();
     if (event.finished && currentQuery()) void runSearch(true);
-    setStatus(withRecognitionLine(statusText(), recognition));
+    setStatus(withRecognitionLine(statusText(), recognition), resting === 'done' ? 'done' : null);
     return;
   }
   if (event.phase !== 'content') {
@@ -71,7 +128,9 @@ export function showIndexDone(summary: DoneSummary): void {
   delete state.work.names;
   delete state.work.content;
   refreshWorkHint();
-  setStatus(completionStatus(summary ?? {}));
+  lastSummary = summary ?? {};
+  setStatus(completionStatus(lastSummary), 'done');
+  writeRestingHint((lastSummary.entryCount ?? 0) > 0 || (core?.mailCount ?? 0) > 0);
   if (currentQuery()) void runSearch(true);
 }
 
@@ -132,4 +191,5 @@ export function registerIndexEvents(): void {
   delvara.onIndexProgress(onProgress);
   delvara.onIndexDone(showIndexDone);
   delvara.onIndexChanged(onChanged);
+  delvara.onStateChanged(onStateChanged);
 }

@@ -12,6 +12,14 @@ export interface StartState {
   content?: Record<string, number>;
 }
 
+/** The core's state record, as the window follows it. */
+export interface CoreState extends StartState {
+  roots?: string[];
+  excludedPaths?: string[];
+  errorCount?: number;
+  mailCount?: number;
+}
+
 /** The status line when the core's state has arrived. */
 export function startStatus(state: StartState): string {
   const entries = state.entryCount ?? 0;
@@ -67,9 +75,14 @@ export interface DoneSummary {
   content?: { extracted?: number; skipped?: number; errors?: number };
 }
 
+/** What could not be read in a job: the folders of the walk and the files of the content run. */
+export function summaryErrors(summary: DoneSummary): number {
+  return (summary.errorCount ?? 0) + (summary.content?.errors ?? 0);
+}
+
 /** The completion summary of an indexing job. */
 export function completionStatus(summary: DoneSummary): string {
   const c = summary.content ?? {};
-  const errors = (summary.errorCount ?? 0) + (c.errors ?? 0);
+  const errors = summaryErrors(summary);
   return `${formatNumber(summary.entryCount)}개 항목 색인 완료 · 내용 추출 ${formatNumber(c.extracted)}개(변경 없음 ${formatNumber(c.skipped)}개) · 오류 ${formatNumber(errors)}개`;
 }

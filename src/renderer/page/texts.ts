@@ -16,6 +16,8 @@ export interface ResultItem {
   matchedIn?: string[];
   fuzzy?: boolean;
   hits?: Hit[];
+  /** A password keeps the document closed: it was found by its name alone. */
+  locked?: boolean;
   sender?: string;
   date?: string;
   account?: string;
@@ -70,15 +72,24 @@ export interface SearchContext {
   mailboxes?: readonly string[];
 }
 
+/** The longest query echoed whole in the hint line, in characters; a longer one is cut with "…". */
+export const ECHO_LIMIT = 60;
+
+/** The query as the hint line repeats it: a pasted page of text would otherwise cover the results. */
+export function echoed(query: string): string {
+  const chars = [...query];
+  return chars.length <= ECHO_LIMIT ? query : `${chars.slice(0, ECHO_LIMIT).join('').trimEnd()}…`;
+}
+
 /** What is being searched, for the hint line. */
 export function describeSearch(query: string, ctx: SearchContext): string {
   if (ctx.source === 'mail') {
     const boxes = ctx.mailboxes?.length ? ctx.mailboxes.join(', ') : '모든 편지함';
-    return `“${query}” · ${boxes} (제목·보낸 사람·받는 사람·본문·첨부)`;
+    return `“${echoed(query)}” · ${boxes} (제목·보낸 사람·받는 사람·본문·첨부)`;
   }
   const scopes = ctx.scopes.length ? ctx.scopes.join(', ') : '전체 검색 위치';
   const exts = ctx.extensions.length ? ` · ${ctx.extensions.map((e) => e.toUpperCase()).join('·')}` : '';
-  return `“${query}” · ${scopes}${exts}`;
+  return `“${echoed(query)}” · ${scopes}${exts}`;
 }
 
 /** The work under way that can still change the results of the selected tab; empty when none. */
@@ -108,6 +119,8 @@ export function emptyMessage(work: WorkRecord, source: Source): string {
 }
 
 export const NO_QUERY_TEXT = '검색어를 입력하세요.';
+/** The hint line's first text, while the catalogue is empty. */
+export const FIRST_HINT = '폴더를 색인한 뒤 검색어를 입력하세요.';
 export const FUZZY_NOTE = ' · 정확히 맞는 결과가 적어 비슷한 말(오탈자)도 함께 찾았습니다';
 export const SEARCH_SLOW_MS = 10_000;
 export const SEARCH_GIVE_UP_MS = 60_000;
@@ -126,6 +139,14 @@ export function loadingText(elapsedMs: number, namesDrawn: boolean, work: string
     return `검색 중… ${s}초 — 파일 목록을 불러오는 중이거나 조건에 맞는 항목이 많으면 오래 걸릴 수 있습니다.${work ? ` (진행 중: ${work})` : ''}`;
   }
   return `검색 중…${seconds}`;
+}
+
+/** A tab's count in a reply: "전체" counts files and mail together; undefined when the reply has no such count. */
+export function sourceCount(reply: Pick<SearchReply, 'total' | 'pcTotal' | 'mailTotal'>, source: string): number | undefined {
+  if (source === 'pc') return reply.pcTotal;
+  if (source === 'mail') return reply.mailTotal;
+  if (reply.pcTotal === undefined || reply.mailTotal === undefined) return reply.total;
+  return reply.pcTotal + reply.mailTotal;
 }
 
 /** The notice above a list cut to its first items. */
@@ -169,10 +190,15 @@ export function fileBadge(item: Pick<ResultItem, 'kind' | 'extension'>): Badge {
   return { text: [...ext.toUpperCase()].slice(0, 4).join(''), kind, title: `${ext.toUpperCase()} 파일` };
 }
 
-/** The type line's parts: typo match, content match, the kind, the time. */
+/** The lock mark of a document a password keeps closed, and what it tells when pointed at. */
+export const LOCK_MARK = '🔒 암호';
+export const LOCK_TITLE = '암호가 걸린 문서라 내용은 찾지 못하고 이름으로만 찾았습니다';
+
+/** The type line's parts: the lock mark, typo match, content match, the kind, the time. */
 export function typeLine(item: ResultItem): string {
   const kind = item.kind === 'mail' ? '메일' : item.kind === 'folder' ? '폴더' : item.extension || '파일';
   return [
+    item.locked ? LOCK_MARK : '',
     item.fuzzy ? '비슷한 말' : '',
     item.matchedIn?.includes('content') ? '내용 일치' : '',
     kind,
@@ -203,4 +229,24 @@ export function findPhrase(snippet: Snippet | undefined): string {
 /** The tooltip of a hit line. */
 export function hitTitle(hit: Hit): string {
   return hit.location ? `눌러서 ${hit.location}(으)로 열기` : '눌러서 문서 열기';
+}
+
+/** The stored files that could not be read, as the core answers for the list behind "오류 N개". */
+export interface StoredErrors {
+  files: { path: string; error: string; modifiedAt: number }[];
+  total: number;
+  folders: number;
+}
+
+/** The first line of that list: how many files, and how many folders, could not be read. */
+export function errorsHeadline(errors: Pick<StoredErrors, 'total' | 'folders'>): string {
+  const files = errors.total > 0 ? `읽지 못한 파일 ${formatNumber(errors.total)}개` : '읽지 못한 파일이 없습니다';
+  const folders = errors.folders > 0 ? ` · 읽지 못한 폴더 ${formatNumber(errors.folders)}개 (들어갈 권한이 없거나 읽는 중에 사라진 폴더)` : '';
+  return `${files}${folders}`;
+}
+
+/** A path's folder and name, split at its last separator ("/" or "\\"). */
+export function splitPath(path: string): { folder: string; name: string } {
+  const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return at < 0 ? { folder: '', name: path } : { folder: path.slice(0, at) || path.slice(0, 1), name: path.slice(at + 1) };
 }

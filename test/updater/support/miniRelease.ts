@@ -1,10 +1,10 @@
 // A small release laid out as `npm run package` lays it out, with the real install script and
 // launcher, but whose application is a few lines: the runtime is a copy of the running Node.js (the
-// installer knows the running application by its executable's place) and the native part a link to
-// the repository's better-sqlite3; the desktop entry module is the built one. It installs in a fraction of a second,
+// installer knows the running application by its executable's place, and tries its SQLite); the
+// desktop entry module is the built one. It installs in a fraction of a second,
 // so the installer's cases can each start from scratch; the real archives are tried elsewhere.
 import { cpSync, readFileSync } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +37,6 @@ export async function miniRelease(version: string, options: { broken?: boolean }
   await mkdir(path.join(app, 'node_modules'));
   await copyFile(process.execPath, path.join(app, 'runtime', 'node'));
   await chmod(path.join(app, 'runtime', 'node'), 0o755);
-  await symlink(path.join(REPO, 'node_modules', 'better-sqlite3'), path.join(app, 'node_modules', 'better-sqlite3'));
   await writeFile(path.join(app, 'bin', 'delvara.js'), options.broken ? APP.replace("process.env.MINI_BROKEN", 'true') : APP);
   await writeFile(path.join(app, 'package.json'), JSON.stringify({ name: 'delvara', version }));
   await writeFile(path.join(app, 'release.json'), JSON.stringify({ version }));

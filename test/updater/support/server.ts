@@ -42,6 +42,27 @@ export const slowFile = (path: string, ms: number, pieces = 40): Handler => (_re
   res.on('close', () => stream.destroy());
 };
 
+/**
+ * Sends `piece` again and again, as fast as the client takes it, until the client goes; `length`,
+ * when given, is the Content-Length announced. `sent()` tells how many bytes went out.
+ */
+export function endless(piece: Buffer, length?: number): Handler & { sent(): number } {
+  let sent = 0;
+  const handler: Handler = (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', ...(length !== undefined ? { 'content-length': String(length) } : {}) });
+    const more = () => {
+      while (!res.destroyed) {
+        sent += piece.length;
+        if (!res.write(piece)) break;
+      }
+      if (!res.destroyed) res.once('drain', more);
+    };
+    res.on('close', () => res.removeAllListeners('drain'));
+    more();
+  };
+  return Object.assign(handler, { sent: () => sent });
+}
+
 /** Takes the request and never answers. */
 export const silence: Handler = () => {};
 

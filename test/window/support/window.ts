@@ -2,12 +2,13 @@
 // temporary data folder, its `window:` line opened by playwright-core in a browser that cannot reach
 // anything but 127.0.0.1. Chromium missing: the tests say they were skipped (a failure with CI=true).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { CHROMIUM, QUIET_FLAGS } from '../../support/chromium.ts';
 
@@ -75,12 +76,30 @@ export async function openWindow(browser: Browser, url: string, options: { color
   const context = await browser.newContext({
     locale: 'ko-KR',
     colorScheme: options.colorScheme ?? 'dark',
+    reducedMotion: 'reduce',
     viewport: { width: options.width ?? 1180, height: options.height ?? 730 },
   });
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForSelector('body.ready');
   return { context, page };
+}
+
+/**
+ * A further page of the window in a context that holds the run's cookie, whose bridge passes
+ * through as it is, and to which a test may add records of the core's own kinds (an event of an
+ * indexing that is not running), which the page takes as the core's.
+ */
+export async function routedPage(context: BrowserContext, port: number): Promise<{ page: Page; inject: (record: unknown) => void }> {
+  const page = await context.newPage();
+  let bridge: WebSocketRoute | undefined;
+  await page.routeWebSocket(/\/bridge$/, (ws) => {
+    ws.connectToServer();
+    bridge = ws;
+  });
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForSelector('body.ready');
+  return { page, inject: (record) => bridge?.send(JSON.stringify(record)) };
 }
 
 /**
@@ -110,4 +129,39 @@ export function standinEnv(log: string): Record<string, string> {
 
 export function browserStarts(log: string): { pid: number; args?: string[]; ended?: string }[] {
   return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+}
+
+// axe-core, the accessibility checker, run inside the page as it is: evaluated through the
+// browser's debugging protocol, which the page's script policy does not govern.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The axe-core rules a state breaks, each with the elements that break it; empty when none. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as any).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+/**
+ * Looks at one state of the window in both colour schemes: axe-core's violations of each (to be
+ * none), and with DELVARA_SHOTS=folder a screenshot of each, for a person to look at. The page is
+ * left in the dark scheme, as the tests open it.
+ */
+export async function lookAt(page: Page, name: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // Drawn in the new scheme before anything is read (the tests ask for reduced motion: no fades).
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const shots = process.env.DELVARA_SHOTS;
+    if (shots) {
+      mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: path.join(shots, `${name}-${scheme}.png`) });
+    }
+    for (const v of await axeViolations(page)) found.push(`${scheme} ${v}`);
+  }
+  return found;
 }
