@@ -1,6 +1,8 @@
 ﻿# Opens a file, a folder or a web address with the program Windows associates with it, as
 # Explorer's double-click does (ShellExecute with the default verb). On failure the shell's own
-# message goes to standard error and the exit code is 1; the caller then offers the Open With dialog.
+# message goes to standard error and the exit code is the shell's error code (1155: no program is
+# associated, 2: no such file, …), or 1 for any other failure; the caller words it for the user and
+# then offers the Open With dialog.
 param([Parameter(Mandatory = $true)][string]$Target)
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false)
@@ -12,9 +14,11 @@ try {
   $info.UseShellExecute = $true
   $null = [System.Diagnostics.Process]::Start($info)
 } catch {
-  $message = $_.Exception.Message
-  if ($null -ne $_.Exception.InnerException) { $message = $_.Exception.InnerException.Message }
-  [Console]::Error.WriteLine($message)
-  exit 1
+  $failure = $_.Exception
+  if ($null -ne $failure.InnerException) { $failure = $failure.InnerException }
+  [Console]::Error.WriteLine($failure.Message)
+  $code = 1
+  if ($failure -is [System.ComponentModel.Win32Exception] -and $failure.NativeErrorCode -gt 0) { $code = $failure.NativeErrorCode }
+  exit $code
 }
 exit 0

@@ -22,6 +22,13 @@ export interface FlagSpec {
   valueWords?: Readonly<Record<string, string>>;
   /** No positional arguments are taken (the flags before a command). */
   noPositionals?: boolean;
+  /** Said after the message for an unknown option, which is given as the user wrote it (how to give a word that begins with "-"). */
+  unknownNote?: (arg: string) => string;
+  /**
+   * The positional arguments are words of a text (the search query): after the first of them, an
+   * argument that begins with "-" and names none of the flags is a word too.
+   */
+  wordsAfterFirst?: boolean;
 }
 
 export interface Parsed {
@@ -41,6 +48,8 @@ function optionsOf(spec: FlagSpec): Options {
 
 interface OptionToken {
   kind: 'option';
+  /** Where it stands among the arguments. */
+  index: number;
   name: string;
   rawName: string;
   value?: string;
@@ -55,7 +64,11 @@ function refusal(error: unknown, args: readonly string[], options: Options, spec
     if (token.kind !== 'option') continue;
     const t = token as OptionToken;
     const option = Object.hasOwn(options, t.name) ? options[t.name] : undefined;
-    if (!option) return new UsageError(`알 수 없는 옵션입니다: ${t.rawName}`);
+    // Node reads "-회의" as the short options -회 and -의; the user wrote one word.
+    if (!option) {
+      const given = t.rawName.startsWith('--') ? t.rawName : args[t.index]!;
+      return new UsageError(`알 수 없는 옵션입니다: ${given}${spec.unknownNote?.(args[t.index]!) ?? ''}`);
+    }
     if (option.type === 'boolean' && t.value !== undefined) return new UsageError(`${t.rawName} 옵션은 값을 받지 않습니다`);
     // Node takes no value that looks like a flag unless it is written --name=value.
     if (option.type === 'string' && (t.value === undefined || (!t.inlineValue && t.value.length > 1 && t.value.startsWith('-')))) {
@@ -87,10 +100,44 @@ export function readOptions(args: readonly string[], options: Options, spec: Fla
  * message when Node refuses them, and HelpRequest for -h or --help.
  */
 export function parseArgs(args: readonly string[], spec: FlagSpec): Parsed {
-  const { values, positionals } = readOptions(args, optionsOf(spec), spec);
+  const options = optionsOf(spec);
+  const { values, positionals } = readOptions(spec.wordsAfterFirst ? wordsAfterFirst(args, options) : args, options, spec);
   const flags: Parsed['flags'] = {};
   for (const [name, value] of Object.entries(values)) if (value !== undefined) flags[name] = value;
   return { flags, positional: positionals };
+}
+
+/**
+ * The arguments with every word of the text moved behind a `--`, in their order: the positional
+ * arguments, and after the first of them every argument that begins with "-" but is none of the
+ * flags (`search 회의 -록` searches for "회의 -록"). A flag stays a flag wherever it stands.
+ */
+export function wordsAfterFirst(args: readonly string[], options: Options): string[] {
+  const flags: string[] = [];
+  const words: string[] = [];
+  let started = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--') {
+      words.push(...args.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith('-') || arg === '-') {
+      started = true;
+      words.push(arg);
+      continue;
+    }
+    const long = arg.startsWith('--') ? arg.slice(2).split('=')[0]! : undefined;
+    const option = long !== undefined && Object.hasOwn(options, long) ? options[long] : arg === '-h' ? options.help : undefined;
+    if (started && !option) {
+      words.push(arg);
+      continue;
+    }
+    flags.push(arg);
+    // A flag's value is its own, whatever it looks like; Node judges it.
+    if (option?.type === 'string' && !arg.includes('=') && i + 1 < args.length) flags.push(args[++i]!);
+  }
+  return [...flags, '--', ...words];
 }
 
 /**

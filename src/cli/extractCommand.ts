@@ -2,7 +2,7 @@
 // Korean place labels that search results show. It goes through the same extraction as indexing.
 import { resolve } from 'node:path';
 import { stat } from 'node:fs/promises';
-import { describeLocation, extractFile, extensionOf, IMAGE_EXTENSIONS, notRegular } from '../extract/index.ts';
+import { describeLocation, extractFile, notRegular } from '../extract/index.ts';
 import { stopOcr } from '../ocr/index.ts';
 import { boolFlag, HelpRequest, parseArgs, UsageError } from './args.ts';
 import { failureText, visible } from './format.ts';
@@ -39,8 +39,9 @@ export async function extractCommand(args: string[], out: NodeJS.WritableStream,
     err.write(failureText(error));
     return 1;
   } finally {
-    // A picture starts recognition engines; they would keep this process alive.
-    if (IMAGE_EXTENSIONS.has(extensionOf(path))) await stopOcr().catch(() => {});
+    // A picture starts recognition engines, and so does a picture inside a document or attached to
+    // a mail: they would keep this process alive for ever once the text is printed.
+    await stopOcr().catch(() => {});
   }
   const list = chunks ?? [];
   if (json) {

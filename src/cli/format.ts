@@ -41,7 +41,29 @@ export function markMatch(match: string, colour: boolean): string {
   return colour ? `\x1b[1;33m${match}\x1b[0m` : `[${match}]`;
 }
 
-/** `colour`: the output is a terminal, which gets the match in colour and every text from files with its controls shown. */
+/**
+ * A mail path as a person reads it: the account, the folder and the id decoded from the address
+ * form ("imap://계정/받은편지함/…" for "imap://계정/%EB%B0%9B…"). Any other path, and a part that
+ * is not a well-formed escape, stays as it is.
+ */
+export function readableMailPath(path: string): string {
+  const match = /^(imap|pop3):\/\/(.*)$/s.exec(path);
+  if (!match) return path;
+  const parts = match[2]!.split('/').map((part) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      return part;
+    }
+  });
+  return `${match[1]}://${parts.join('/')}`;
+}
+
+/**
+ * `colour`: the output is a terminal, which gets the match in colour, every text from files with
+ * its controls shown, and mail paths decoded; elsewhere the paths stay exact, for programs that
+ * read them.
+ */
 export function formatItems(result: { items?: any[]; total?: number; pcTotal?: number; mailTotal?: number }, colour: boolean): string {
   const items = result.items ?? [];
   const lines: string[] = [];
@@ -50,7 +72,7 @@ export function formatItems(result: { items?: any[]; total?: number; pcTotal?: n
     const kind = KIND_LABEL[item.kind] ?? shown(item.kind);
     const fuzzy = item.fuzzy ? ' (비슷한 말)' : '';
     lines.push(`[${kind}] ${shown(item.name)}${fuzzy}`);
-    lines.push(`  ${shown(item.path)}`);
+    lines.push(`  ${shown(colour && item.kind === 'mail' ? readableMailPath(String(item.path ?? '')) : item.path)}`);
     const facts = [item.locked ? '암호 걸림' : '', localTime(item.time), `점수 ${item.score}`, (item.matchedIn ?? []).map((m: string) => (m === 'name' ? '이름' : '내용')).join('·')]
       .filter(Boolean)
       .join('  ');
@@ -81,7 +103,7 @@ const STATUS_LABEL: Record<string, string> = {
 };
 
 /** An ISO 8601 time in the local time of this computer, as the window shows times; the text itself when it is none. */
-function localTimeOf(iso: unknown): string {
+export function localTimeOf(iso: unknown): string {
   if (typeof iso !== 'string' || iso === '') return '없음';
   const ms = Date.parse(iso);
   return Number.isFinite(ms) ? localTime(ms) : iso;

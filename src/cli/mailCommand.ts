@@ -10,6 +10,7 @@ import { MAIL_PROGRESS } from '../main/mail.ts';
 import { runOperation } from '../main/operations.ts';
 import { defaultPort } from '../mail/account.ts';
 import { HelpRequest, readOptions, UsageError, type Options } from './args.ts';
+import { localTimeOf } from './format.ts';
 
 export const MAIL_USAGE = `  mail list [--json]             메일 계정을 보여 줍니다
   mail add [--pop3] --email ADDR --host HOST [--port N] [--security ssl|starttls|none]
@@ -82,7 +83,7 @@ async function call(access: CoreAccess, home: string, op: string, args: unknown[
 const json = (value: unknown) => JSON.stringify(value) + '\n';
 
 function accountLine(a: any): string {
-  const state = a.lastError ? `오류: ${a.lastError}` : a.lastSync ? `마지막 가져오기 ${a.lastSync}` : '아직 가져오지 않음';
+  const state = a.lastError ? `오류: ${a.lastError}` : a.lastSync ? `마지막 가져오기 ${localTimeOf(a.lastSync)}` : '아직 가져오지 않음';
   const protocol = (a.protocol || 'imap').toUpperCase();
   return `${a.id}  ${protocol}  ${a.email || a.user}  ${a.host}:${a.port} (${a.security || 'ssl'}${a.allowSelfSigned ? ', 자체 서명 허용' : ''})  ${state}`;
 }

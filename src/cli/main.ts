@@ -26,8 +26,8 @@ export const USAGE = `사용법: delvara [--home DIR] <명령> [옵션]
   index [--exclude DIR]... [--no-content] [--json] ROOT...
                                  ROOT를 검색 위치로 정하고 전체 색인을 합니다
   search [--json] [--names-only] [--source all|pc|mail] [--sort relevance|newest]
-         [--ext EXT]... [--scope DIR]... QUERY...
-                                 검색합니다
+         [--ext EXT]... [--scope DIR]... [--] QUERY...
+                                 검색합니다 (-로 시작하는 첫 검색어는 -- 뒤에 씁니다)
   status [--json]                상태를 보여 줍니다
   extract [--json] FILE          파일에서 뽑은 글을 위치와 함께 보여 줍니다
 ${MAIL_USAGE}
@@ -246,7 +246,11 @@ async function askOrRun(home: string, op: string, opArgs: unknown[]): Promise<an
 }
 
 async function searchCommand(home: string, args: string[], io: Io): Promise<number> {
-  const p = parseArgs(args, { booleans: ['json', 'names-only'], values: ['source', 'sort'], lists: ['ext', 'scope'] });
+  const p = parseArgs(args, {
+    booleans: ['json', 'names-only'], values: ['source', 'sort'], lists: ['ext', 'scope'],
+    wordsAfterFirst: true,
+    unknownNote: (arg) => ` (검색어라면 -- 뒤에 쓰세요: delvara search -- ${arg})`,
+  });
   const source = valueFlag(p, 'source') ?? 'all';
   if (!['all', 'pc', 'mail'].includes(source)) throw new UsageError('--source는 all, pc, mail 가운데 하나입니다');
   const sort = valueFlag(p, 'sort') ?? 'relevance';

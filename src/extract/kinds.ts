@@ -46,7 +46,8 @@ export const EXTRACTOR_VERSIONS: Readonly<Record<string, number>> = Object.freez
   png: 4, jpg: 4, jpeg: 4, gif: 4, webp: 4, bmp: 4, tif: 4, tiff: 4,
   // 2: mail files were recorded without text before the mail reader existed. 3: their attachments
   // of the kinds read since (doc, xls, ppt, rtf, OpenDocument) and the other parts of Office files.
-  eml: 3, msg: 3,
+  // msg 4: the 8-bit strings of .msg files that no code page named were read as Latin-1.
+  eml: 3, msg: 4,
   // Kinds read since this version; they have no rows from before it.
   doc: 2, xls: 2, ppt: 2, rtf: 2, odt: 2, ods: 2, odp: 2,
 });

@@ -9,6 +9,7 @@ import { simpleParser } from 'mailparser';
 import type { AddressObject, EmailAddress } from 'mailparser';
 import { decodeText } from '../extract/decode.ts';
 import { checkCompoundFile } from '../extract/compoundFile.ts';
+import { codePageEncoding, systemAnsiCodePage } from '../platform/codePages.ts';
 import { htmlToText } from './htmlToText.ts';
 import { UNNAMED_ATTACHMENT, type MailAttachment, type ParsedMail } from './types.ts';
 
@@ -123,21 +124,21 @@ async function parseEml(bytes: Uint8Array): Promise<ParsedMail> {
 type Reader = { getFileData(): FieldsData; getAttachment(attach: FieldsData): { fileName: string; content: Uint8Array }; parserConfig?: { ansiEncoding?: string } };
 const MsgReader = ((MsgReaderModule as unknown as { default?: unknown }).default ?? MsgReaderModule) as new (data: ArrayBuffer | DataView) => Reader;
 
-const UNICODE_CODEPAGES = new Set([1200, 1201, 65001]);
-
 /**
- * The file rewritten as a clean compound file. The .msg reader follows sector chains and directory
- * links without looking for loops, and a damaged file whose chain comes back on itself makes it
- * grow one array until the whole process dies, where no catch can help. Loops are looked for
- * first; the compound-file reader then reads the file, and what it writes back has none.
+ * The file rewritten as a clean compound file, and whether it holds 8-bit strings (property streams
+ * of type PT_STRING8, named …001E). The .msg reader follows sector chains and directory links without
+ * looking for loops, and a damaged file whose chain comes back on itself makes it grow one array
+ * until the whole process dies, where no catch can help. Loops are looked for first; the
+ * compound-file reader then reads the file, and what it writes back has none.
  */
-function cleanCompoundFile(bytes: Uint8Array): Buffer {
+function cleanCompoundFile(bytes: Uint8Array): { bytes: Buffer; eightBit: boolean } {
   checkCompoundFile(bytes);
   const container = CFB.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { type: 'buffer' });
   // A damaged entry may declare far more than its chain holds, and both the writer and the .msg
   // reader would allocate and walk the declared size. What is written back declares what was read.
   for (const entry of container.FileIndex) if (entry.type !== 5) entry.size = entry.content?.length ?? 0;
-  return CFB.write(container, { type: 'buffer' }) as Buffer;
+  const eightBit = container.FileIndex.some((entry) => entry.type === 2 && /^__substg1\.0_[0-9a-f]{4}001e$/i.test(entry.name));
+  return { bytes: CFB.write(container, { type: 'buffer' }) as Buffer, eightBit };
 }
 
 function openMsg(bytes: Uint8Array, ansiEncoding?: string): { reader: Reader; fields: FieldsData } {
@@ -149,19 +150,25 @@ function openMsg(bytes: Uint8Array, ansiEncoding?: string): { reader: Reader; fi
 }
 
 /**
- * Reads the file, and reads it again with the code page the message names when that is not a
- * Unicode one: Outlook saves the text of older and non-Unicode stores in the writer's code page
- * (949 on Korean Windows), which the reader otherwise takes for Latin-1.
+ * What the message's 8-bit strings are written in: the code page of its strings (PR_MESSAGE_CODEPAGE),
+ * else the one it had on the Internet (PR_INTERNET_CPID), else the ANSI code page of this system,
+ * which is what Outlook writes them in when it names none.
+ */
+export function eightBitEncoding(fields: Pick<FieldsData, 'messageCodepage' | 'internetCodepage'>, systemCodePage: number = systemAnsiCodePage()): string {
+  return codePageEncoding(fields.messageCodepage) ?? codePageEncoding(fields.internetCodepage) ?? codePageEncoding(systemCodePage) ?? 'cp949';
+}
+
+/**
+ * Reads the file, and reads it again with the code page of its 8-bit strings when it has any:
+ * Outlook saves the texts of older and non-Unicode stores in the writer's code page (949 on Korean
+ * Windows, 950 on Traditional Chinese), which the reader otherwise takes for Latin-1.
  */
 function readMsg(original: Uint8Array): { reader: Reader; fields: FieldsData } {
-  const bytes = cleanCompoundFile(original);
+  const { bytes, eightBit } = cleanCompoundFile(original);
   const first = openMsg(bytes);
-  const codepage = first.fields.messageCodepage;
-  if (!codepage || UNICODE_CODEPAGES.has(codepage)) return first;
-  const encoding = `cp${codepage}`;
-  if (!iconv.encodingExists(encoding)) return first;
+  if (!eightBit) return first;
   try {
-    return openMsg(bytes, encoding);
+    return openMsg(bytes, eightBitEncoding(first.fields));
   } catch {
     return first;
   }
@@ -189,12 +196,11 @@ function recipientsOf(f: FieldsData, type: 'to' | 'cc'): string {
     .join(', ');
 }
 
-/** The HTML body: the text property, else the binary one decoded with the message's Internet code page. */
+/** The HTML body: the text property, else the binary one decoded with the message's Internet code page (UTF-8 when it names none). */
 function msgHtml(f: FieldsData): string {
   if (typeof f.bodyHtml === 'string') return f.bodyHtml;
   if (!(f.html instanceof Uint8Array) || f.html.length === 0) return '';
-  const encoding = f.internetCodepage && !UNICODE_CODEPAGES.has(f.internetCodepage) ? `cp${f.internetCodepage}` : 'utf8';
-  return iconv.decode(Buffer.from(f.html), iconv.encodingExists(encoding) ? encoding : 'utf8');
+  return iconv.decode(Buffer.from(f.html), codePageEncoding(f.internetCodepage) ?? 'utf8');
 }
 
 function msgRecord(reader: Reader, f: FieldsData): ParsedMail {

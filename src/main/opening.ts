@@ -2,7 +2,7 @@
 // folder, opening it at the matched place, reading a text file for the window's preview, and
 // opening a mail body's web links. The window cannot touch the operating system; everything it
 // asks goes through here to the platform layer and the open-at dispatcher.
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { extensionOf, MAIL_EXTENSIONS } from '../extract/kinds.ts';
 import { decodeAs, decodeText, textEncoding } from '../extract/decode.ts';
 import { createDispatcher, type Dispatcher } from '../openAt/index.ts';
@@ -23,7 +23,8 @@ export const TOO_LARGE_TO_PREVIEW = '파일이 너무 커서 미리 볼 수 없�
  * - `viewer`: a PDF was opened at the page in the PDF viewer;
  * - `preview`: nothing was opened, the window shows its text preview at the matched line;
  * - `mail`: nothing was opened, the window shows its mail view;
- * - `copied`: the file was opened with its default program, the phrase is on the clipboard.
+ * - `copied`: the file was handed to its default program, the phrase is on the clipboard; when the
+ *   program could not take it, the answer's `error` says why.
  */
 export type OpenMode = 'moved' | 'viewer' | 'preview' | 'mail' | 'copied';
 
@@ -34,6 +35,11 @@ export interface OpenAnswer {
    * tool, no display): the window's page then writes its own clipboard with the phrase.
    */
   clipboard?: false;
+  /**
+   * Present only when the file could not be opened (no program for it, the program failed): why, in
+   * words, with the system's text after it. The phrase was copied all the same.
+   */
+  error?: string;
 }
 
 /** http:// and https:// addresses and mailto: addresses, letter case ignored; nothing else. */
@@ -61,9 +67,10 @@ export interface OpeningOptions {
 }
 
 export interface Opening {
-  /** Opens a file or folder with its default program; the system's error text, empty when opened. */
+  /** Opens a file or folder with its default program; why it could not (a sentence, the system's text after it), empty when opened. */
   openItem(path: string): Promise<string>;
-  showInFolder(path: string): Promise<void>;
+  /** Shows the item selected in the file manager; why no file manager showed it, empty when one did. */
+  showInFolder(path: string): Promise<string>;
   openAt(path: string, phrase: string, target: Record<string, unknown>, term: string): Promise<OpenAnswer>;
   /** The decoded text of a file for the preview; fails for files over 20 MiB and with the system's error text. */
   readText(path: string): Promise<string>;
@@ -74,8 +81,10 @@ export interface Opening {
   openExternal(url: unknown): Promise<void>;
   /** Opens with the default program and, on an error, starts the open-with chooser; answers the error text. */
   openWithDefault(file: string): Promise<string>;
-  chooseProgram(file: string): Promise<void>;
-  openPdfViewer(file: string, page: unknown): Promise<void>;
+  /** Starts the open-with chooser; why it could not, empty when it started. */
+  chooseProgram(file: string): Promise<string>;
+  /** Shows the PDF at the page; why it could not, empty when it was shown. */
+  openPdfViewer(file: string, page: unknown): Promise<string>;
   /** The window's server sets how the PDF viewer window is shown; without it the default program opens the file. */
   setPdfWindow(show: PdfWindow | undefined): void;
   stop(): void;
@@ -92,33 +101,31 @@ export function createOpening(options: OpeningOptions): Opening {
     return error;
   }
 
-  async function openPdfViewer(file: string, page: unknown): Promise<void> {
+  async function openPdfViewer(file: string, page: unknown): Promise<string> {
     const n = typeof page === 'number' && Number.isInteger(page) && page >= 1 ? page : 1;
     // Beyond the application's own viewer: a Linux reader that takes a page on its command line
     // shows the page in the program the user chose for PDF files.
-    if (platform === 'linux' && await openPdfInReader(file, n)) return;
+    if (platform === 'linux' && await openPdfInReader(file, n)) return '';
     if (pdfWindow) {
       await pdfWindow(file, n);
-      return;
+      return '';
     }
-    await openWithDefault(file);
+    return openWithDefault(file);
   }
 
   async function openAt(path: string, phrase: string, target: Record<string, unknown>, term: string): Promise<OpenAnswer> {
     let copied = true;
     if (phrase !== '') copied = await writeClipboard(phrase, platform);
-    const answer = (mode: OpenMode): OpenAnswer => (copied ? { mode } : { mode, clipboard: false });
+    const answer = (mode: OpenMode, error = ''): OpenAnswer => ({ mode, ...(copied ? {} : { clipboard: false as const }), ...(error ? { error } : {}) });
     const extension = extensionOf(path);
     if (TEXT_PREVIEW_EXTENSIONS.has(extension)) return answer('preview');
     if (MAIL_EXTENSIONS.has(extension)) return answer('mail');
     const given = Object.keys(target).length > 0;
     if (given && target.attachment === undefined && await dispatcher.openAt(path, target, phrase, term)) return answer('moved');
-    if (extension === 'pdf' && target.page !== undefined && target.page !== null) {
-      await openPdfViewer(path, target.page);
-      return answer('viewer');
-    }
-    await openWithDefault(path);
-    return answer('copied');
+    if (extension === 'pdf' && target.page !== undefined && target.page !== null) return answer('viewer', await openPdfViewer(path, target.page));
+    // A file nothing could open is said to be so: the user would otherwise look for a window that
+    // never came, with the phrase ready to paste into it.
+    return answer('copied', await openWithDefault(path));
   }
 
   /** The whole file, refused above the preview's size limit. */
@@ -180,14 +187,18 @@ export function createOpening(options: OpeningOptions): Opening {
   }
 
   return {
-    openItem: (path) => openDefault(path, platform),
+    async openItem(path) {
+      // A folder's failure is worded for a folder; a path that cannot be looked at is opened as a file.
+      const folder = await stat(path).then((info) => info.isDirectory(), () => false);
+      return openDefault(path, platform, folder ? 'folder' : 'file');
+    },
     showInFolder: (path) => showInFolder(path, platform),
     openAt,
     readText,
     readPreview,
     warmHwp: () => dispatcher.warmHwp(),
     async openExternal(url) {
-      if (isExternalAddress(url)) await openDefault(url, platform);
+      if (isExternalAddress(url)) await openDefault(url, platform, 'address');
     },
     openWithDefault,
     chooseProgram: (file) => chooseProgram(file, platform),

@@ -46,7 +46,7 @@ export const operations: Record<string, Operation> = {
   // The command line's `index` waits for the picture reading that a rebuild starts beside it.
   waitForPictures: async (core) => { await core.content?.waitForPictures(); return null; },
   openItem: (core, [path]) => core.opening.openItem(pathArgument(path)),
-  showInFolder: async (core, [path]) => { await core.opening.showInFolder(pathArgument(path)); return null; },
+  showInFolder: (core, [path]) => core.opening.showInFolder(pathArgument(path)),
   openAt: (core, [path, phrase, target, term]) => core.opening.openAt(pathArgument(path), text(phrase), record(target), text(term)),
   // Only what a window may be shown: a file in the search locations or the application's temporary
   // folders, links followed. A page that got in some other way reads nothing else of the user's.
@@ -56,7 +56,7 @@ export const operations: Record<string, Operation> = {
   // The viewer's two program buttons: the chooser of programs, or the default program (the chooser following when it fails).
   openMailFile: async (core, [path, how]) => {
     const file = pathArgument(path);
-    if (how === 'choose') { await core.opening.chooseProgram(file); return null; }
+    if (how === 'choose') return core.opening.chooseProgram(file);
     return core.opening.openWithDefault(file);
   },
   mailAccounts: async (core) => core.mail.listAccounts(),

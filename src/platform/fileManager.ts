@@ -2,6 +2,7 @@
 // `open -R` on macOS, and on Linux the file manager's org.freedesktop.FileManager1 ShowItems over
 // D-Bus (Nautilus, Dolphin, Nemo, Caja and Thunar answer it), or its folder with xdg-open.
 import path from 'node:path';
+import { describeOpenFailure, openFailureText } from './openFailures.ts';
 import { launchProgram, runProgram, startDetached } from './processes.ts';
 
 /**
@@ -34,23 +35,30 @@ export function showItemsCommands(file: string): Array<{ command: string; args: 
   ];
 }
 
-/** Opens the item's folder in the file manager with the item selected. Failures are not reported. */
-export async function showInFolder(file: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+const failed = (text: string, platform: NodeJS.Platform): string => openFailureText(describeOpenFailure(text, 'folder', { platform }));
+
+/**
+ * Opens the item's folder in the file manager with the item selected; answers why no file manager
+ * showed it, empty when one did (or was started: Explorer and Finder are not waited for).
+ */
+export async function showInFolder(file: string, platform: NodeJS.Platform = process.platform): Promise<string> {
   if (platform === 'win32') {
     // Explorer reads /select,"path" itself; Node's quoting would wrap the whole argument instead.
-    await startDetached('explorer.exe', [`/select,"${path.win32.normalize(file)}"`], { verbatim: true });
-    return;
+    const error = await startDetached('explorer.exe', [`/select,"${path.win32.normalize(file)}"`], { verbatim: true });
+    return error === '' ? '' : failed(error, platform);
   }
   if (platform === 'darwin') {
-    await launchProgram('open', ['-R', file]);
-    return;
+    const error = await launchProgram('open', ['-R', file]);
+    return error === '' ? '' : failed(error, platform);
   }
   for (const { command, args } of showItemsCommands(file)) {
     const run = await runProgram(command, args, { timeoutMs: SHOW_ITEMS_TIMEOUT_MS + 2_000 });
-    if (run.code === 0) return;
+    if (run.code === 0) return '';
     // Only a tool that is not installed makes the other worth asking: a bus without a file manager
     // refuses both alike, and one that did not answer in time will not answer the second either.
     if (run.code !== null || run.timedOut) break;
   }
-  await launchProgram('xdg-open', [path.posix.dirname(file)]);
+  // The folder alone, with whatever program the desktop opens folders with.
+  const error = await launchProgram('xdg-open', [path.posix.dirname(file)], { settleMs: 1_500 });
+  return error === '' ? '' : failed(error, platform);
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { APP_FOLDER } from './folders.ts';
 import { launchProgram, runProgram, startDetached } from './processes.ts';
 import { showInFolder } from './fileManager.ts';
+import { describeOpenFailure, openFailureText, type OpenTargetKind } from './openFailures.ts';
 
 export interface Command {
   command: string;
@@ -28,27 +29,20 @@ export function defaultOpenCommand(target: string, platform: NodeJS.Platform = p
 }
 
 /**
- * Opens the file, folder or address with its default program; answers the system's error text,
- * empty when it was opened. Windows' script ends as soon as the shell has handed the file over;
+ * Opens the file, folder or address with its default program; answers why it could not, empty when
+ * it was opened: a Korean sentence with the system's own text in brackets after it. Windows' script
+ * ends as soon as the shell has handed the file over (its exit code is the shell's error code);
  * xdg-open may wait for the program it starts, so a quick failure is all that is waited for.
  */
-export async function openDefault(target: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+export async function openDefault(target: string, platform: NodeJS.Platform = process.platform, kind: OpenTargetKind = 'file'): Promise<string> {
   const { command, args } = defaultOpenCommand(target, platform);
   if (platform === 'win32') {
     const run = await runProgram(command, args, { timeoutMs: 30_000 });
     if (run.code === 0) return '';
-    return run.output.trim() || run.error || `종료 코드 ${run.code}`;
+    return openFailureText(describeOpenFailure(run.output.trim() || run.error || `종료 코드 ${run.code}`, kind, { code: run.code, platform }));
   }
-  return lastLine(await launchProgram(command, args, { settleMs: 1_500 }));
-}
-
-/**
- * xdg-open tries one fallback after another and reports each that is missing before it gives its
- * reason on the last line; that line alone is what the user can act on.
- */
-function lastLine(text: string): string {
-  const lines = text.split('\n').map((line) => line.trim()).filter(Boolean);
-  return lines.at(-1) ?? '';
+  const error = await launchProgram(command, args, { settleMs: 1_500 });
+  return error === '' ? '' : openFailureText(describeOpenFailure(error, kind, { platform }));
 }
 
 // macOS has no command for Finder's open-with menu; the user picks an application in the standard
@@ -63,24 +57,22 @@ export function chooserCommand(file: string, platform: NodeJS.Platform = process
 }
 
 /**
- * Starts the open-with chooser for the file and does not wait for the user's choice. Windows has
- * its Open With dialog; macOS the application chooser; the Linux desktops offer theirs only in the
- * file manager's menu, so the file is shown selected there.
+ * Starts the open-with chooser for the file and does not wait for the user's choice; answers why it
+ * could not, empty when it started. Windows has its Open With dialog; macOS the application chooser;
+ * the Linux desktops offer theirs only in the file manager's menu, so the file is shown selected there.
  */
-export async function chooseProgram(file: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function chooseProgram(file: string, platform: NodeJS.Platform = process.platform): Promise<string> {
   const first = chooserCommand(file, platform);
-  if (!first) {
-    await showInFolder(file, platform);
-    return;
-  }
+  if (!first) return showInFolder(file, platform);
   if (platform === 'win32') {
     // OpenAs_RunDLL takes the rest of rundll32's command line as the file's path, quotes included,
     // so the path goes unquoted (spaces and all) rather than with Node's quoting.
-    await startDetached(first.command, first.args, { verbatim: true });
-    return;
+    const error = await startDetached(first.command, first.args, { verbatim: true });
+    return error === '' ? '' : openFailureText(describeOpenFailure(error, 'file', { platform }));
   }
   void runProgram(first.command, first.args).then(async (run) => {
     const app = run.output.trim();
     if (run.code === 0 && app !== '') await launchProgram('open', ['-a', app, file]);
   });
+  return '';
 }

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { closeSync, existsSync, openSync, writeFileSync } from 'node:fs';
 import { delvaraAsync, folders, startApp, until } from '../support/app.ts';
 import { formatItems } from '../../src/cli/format.ts';
+import { parseArgs } from '../../src/cli/args.ts';
 import { connectControl } from '../../src/main/control.ts';
 import { dataFiles } from '../../src/main/dataFiles.ts';
 import { readLock } from '../../src/main/lock.ts';
@@ -78,7 +79,8 @@ describe('command line', PROCESSES, () => {
     expect(status.content.done).toBeGreaterThanOrEqual(1);
     const plain = delvara(['--home', home, 'status']).out;
     expect(plain).toContain(`내용 색인: 본문 색인됨 ${status.content.done}개`);
-    expect(plain).not.toMatch(/done|[0-9]T[0-9]/);
+    // No raw status names or ISO times; the temporary folder's random name may hold either.
+    expect(plain.replaceAll(root, '')).not.toMatch(/done|[0-9]T[0-9]/);
     const hit = delvara(['--home', home, 'search', '10.0.3.21']);
     expect(hit.out).toContain('[파일] 메모.txt');
     expect(hit.out).toContain('2번째 줄: 설치 정보 서버 주소는 [10.0.3.21] 입니다.');
@@ -106,7 +108,9 @@ describe('command line', PROCESSES, () => {
     [['frobnicate'], '알 수 없는 명령입니다: frobnicate'],
     [['index'], '색인할 폴더(ROOT)를 하나 이상 주세요'],
     [['status', '--bogus'], '알 수 없는 옵션입니다: --bogus'],
-    [['search', '-x', '견적서'], '알 수 없는 옵션입니다: -x'],
+    [['search', '-x', '견적서'], '알 수 없는 옵션입니다: -x (검색어라면 -- 뒤에 쓰세요: delvara search -- -x)'],
+    // A first query word that begins with "-" goes after `--`; the message says so, naming the word as written.
+    [['search', '-회의'], '알 수 없는 옵션입니다: -회의 (검색어라면 -- 뒤에 쓰세요: delvara search -- -회의)'],
     [['search', '--sort'], '--sort 옵션에 값이 필요합니다'],
     [['search', '--sort', '--json', 'x'], '--sort 옵션에 값이 필요합니다'],
     [['status', '--json=yes'], '--json 옵션은 값을 받지 않습니다'],
@@ -117,6 +121,7 @@ describe('command line', PROCESSES, () => {
     const r = delvara(['--home', path.join(tmpdir(), 'delvara-cli-unused'), ...args]);
     expect(r.code).toBe(2);
     expect(r.err).toMatch(new RegExp(`^${message.replace(/[-()?.]/g, '\\$&')}\n\n사용법: delvara `));
+    expect(r.err).toContain('[--scope DIR]... [--] QUERY...');
   });
 
   it('exits 2 when --home has no folder', () => {
@@ -261,6 +266,22 @@ describe('commands answered by a one-shot index', () => {
   }, 180_000);
 });
 
+describe('query words', () => {
+  const spec = { booleans: ['json'], values: ['sort'], lists: ['ext'], wordsAfterFirst: true };
+  it.each<[string[], string[], Record<string, unknown>]>([
+    [['회의', '-록'], ['회의', '-록'], {}],
+    [['--json', '회의', '-록', '-2024'], ['회의', '-록', '-2024'], { json: true }],
+    // A flag stays a flag wherever it stands, and its value is its own.
+    [['회의', '--json', '-록', '--sort', 'newest'], ['회의', '-록'], { json: true, sort: 'newest' }],
+    [['회의', '--ext', 'hwp', '-x', '--ext=txt'], ['회의', '-x'], { ext: ['hwp', 'txt'] }],
+    [['--', '-회의', '--json'], ['-회의', '--json'], {}],
+    [['견적', '--', '--sort'], ['견적', '--sort'], {}],
+    [['-'], ['-'], {}],
+  ])('%j gives the words %j', (args, words, flags) => {
+    expect(parseArgs(args, spec)).toEqual({ positional: words, flags });
+  });
+});
+
 describe('output', PROCESSES, () => {
   it('ends quietly with 0 when the reader of its output stops reading', async () => {
     const { home, root } = await tree();
@@ -293,6 +314,18 @@ describe('output', PROCESSES, () => {
     }
     // Without exclusions: the tree's five entries.
     expect(JSON.parse(delvara(['--home', home, 'status', '--json']).out)).toMatchObject({ roots: [root], entryCount: 5 });
+  });
+
+  it('shows mail paths decoded on a terminal, and exact elsewhere', () => {
+    const mail = (path: string) => ({ total: 1, pcTotal: 0, mailTotal: 1, items: [{ kind: 'mail', name: '견적 요청', path, time: 0, score: 1, matchedIn: ['name'], hits: [] }] });
+    const pop = 'pop3://a%2Fb/%EB%B0%9B%EC%9D%80%ED%8E%B8%EC%A7%80%ED%95%A8/0/UID%2042';
+    expect(formatItems(mail(pop), true)).toContain('  pop3://a/b/받은편지함/0/UID 42\n');
+    expect(formatItems(mail(pop), false)).toContain(`  ${pop}\n`);
+    const imap = 'imap://acc/INBOX%2F%EA%B1%B0%EB%9E%98%EC%B2%98/7/12';
+    expect(formatItems(mail(imap), true)).toContain('  imap://acc/INBOX/거래처/7/12\n');
+    // A part that is not a well-formed escape stays as it is; a control character decoded is shown, not sent.
+    expect(formatItems(mail('imap://acc/%E0%A4%A/1/2'), true)).toContain('  imap://acc/%E0%A4%A/1/2\n');
+    expect(formatItems(mail('imap://acc/%1B%5D0%3Bx%07/1/2'), true)).toContain('  imap://acc/\\x1B]0;x\\x07/1/2\n');
   });
 
   it('shows control characters of names, paths and snippets on a terminal, and nothing else changes', () => {

@@ -254,6 +254,17 @@ describeDovecot('delvara mail commands', () => {
     const sync = await delvara(home, ['sync']);
     expect(sync.out).toBe('cli@example.kr: 새 메일 2개를 가져왔습니다\n');
     expect(sync.code).toBe(0);
+    // The time of the last fetch in this computer's time, as the window shows it; --json keeps the stored text.
+    const synced = JSON.parse((await delvara(home, ['list', '--json'])).out)[0].lastSync;
+    expect(synced).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Seoul';
+    try {
+      const seoul = new Date(Date.parse(synced) + 9 * 3600_000).toISOString();
+      expect((await delvara(home, ['list'])).out).toContain(`  마지막 가져오기 ${seoul.slice(0, 10)} ${seoul.slice(11, 16)}\n`);
+    } finally {
+      if (zone === undefined) delete process.env.TZ; else process.env.TZ = zone;
+    }
     const search = captureIo();
     expect(await main(['--home', home, 'search', '--json', '--source', 'mail', '납품', '기한'], search.io)).toBe(0);
     expect(JSON.parse(search.out()).items[0]).toMatchObject({ name: '견적 요청 1', kind: 'mail', hits: [expect.objectContaining({ location: '첨부 발주서.docx 2번째 문단' })] });
@@ -279,6 +290,15 @@ describeDovecot('delvara mail commands', () => {
       const sync = await delvara(home, ['sync', '--json']);
       expect(JSON.parse(sync.out)).toEqual([{ account: id, email: 'cli@example.kr', fetched: 2 }]);
       expect(app.mail.listAccounts()[0]).toMatchObject({ lastError: null, lastSync: expect.any(String) });
+      // A POP3 mail's path names its folder "받은편지함": read as it is on a terminal, exact for a program.
+      const terminal = captureIo();
+      terminal.io.out.isTTY = true;
+      expect(await main(['--home', home, 'search', '--source', 'mail', '견적'], terminal.io)).toBe(0);
+      expect(terminal.out()).toContain(`  pop3://${id}/받은편지함/0/`);
+      expect(terminal.out()).not.toContain('%EB');
+      const piped = captureIo();
+      expect(await main(['--home', home, 'search', '--source', 'mail', '견적'], piped.io)).toBe(0);
+      expect(piped.out()).toContain(`  pop3://${id}/%EB%B0%9B%EC%9D%80%ED%8E%B8%EC%A7%80%ED%95%A8/0/`);
     } finally {
       await control.close();
       await app.quit();

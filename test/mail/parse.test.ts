@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { htmlToText, parseMail, type FileAttachment, type ParsedMail } from '../../src/mail/index.ts';
 import { describeReal } from '../extract/support/realFixtures.ts';
 import { buildEml } from './support/emlWriter.ts';
@@ -160,6 +160,46 @@ describe('Outlook messages', () => {
       level = level.mail.attachments[0]!;
     }
     expect(subjects).toEqual(['단계 1', '단계 2', '단계 3']);
+  });
+
+  describe('8-bit strings in a code page', () => {
+    const saved = { LC_ALL: process.env.LC_ALL, LC_CTYPE: process.env.LC_CTYPE, LANG: process.env.LANG };
+    afterEach(() => {
+      for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+    });
+    const locale = (value: string) => { process.env.LC_ALL = value; delete process.env.LC_CTYPE; delete process.env.LANG; };
+
+    /** A message whose every text is written as 8-bit strings in `encoding`. */
+    const written = (encoding: string, text: string, codePages: { messageCodepage?: number; internetCodepage?: number }) => writeMsg({
+      eightBit: encoding, ...codePages,
+      subject: text, body: `${text}\r\nend`, senderName: `${text}-from`, senderSmtp: 'sender@example.com',
+      recipients: [{ name: `${text}-to`, smtp: 'to@example.com', type: 1 }],
+      attachments: [{ fileName: `${text}.txt`, data: Buffer.from('x') }],
+    });
+
+    it.each<[string, string, string, { messageCodepage?: number; internetCodepage?: number }, string]>([
+      ['code page 949, named by the message', 'cp949', '회의 자료 똠방각하', { messageCodepage: 949 }, 'C'],
+      ['Big5 (950), named by the message', 'cp950', '中文測試', { messageCodepage: 950 }, 'C'],
+      ['GB2312 (936), named by the message', 'cp936', '中文测试', { messageCodepage: 936 }, 'C'],
+      ['Shift-JIS (932), named by the message', 'cp932', '日本語のテスト', { messageCodepage: 932 }, 'C'],
+      ['Big5 named only by its Internet code page', 'cp950', '中文測試', { internetCodepage: 950 }, 'ko_KR.UTF-8'],
+      ['Shift-JIS named only by its Internet code page', 'cp932', '日本語のテスト', { internetCodepage: 932 }, 'C'],
+      ['the strings\' code page before the Internet one', 'cp949', '견적서 보냄', { messageCodepage: 949, internetCodepage: 65001 }, 'C'],
+      ['UTF-8 named by the message', 'utf8', '中文測試 견적', { messageCodepage: 65001 }, 'C'],
+      ['Big5 named by nothing, on a system in Traditional Chinese', 'cp950', '中文測試', {}, 'zh_TW.UTF-8'],
+      ['Shift-JIS named by nothing, on a system in Japanese', 'cp932', '日本語のテスト', {}, 'ja_JP.UTF-8'],
+      ['code page 949 named by nothing, on a system without a locale', 'cp949', '회의 자료 똠방각하', {}, 'C'],
+    ])('reads %s in subject, body, sender, recipients and attachment names', async (_what, encoding, text, codePages, systemLocale) => {
+      locale(systemLocale);
+      const mail = await parseMail(written(encoding, text, codePages), 'msg');
+      expect(mail).toMatchObject({
+        subject: text,
+        body: `${text}\r\nend`,
+        from: `${text}-from <sender@example.com>`,
+        to: `${text}-to <to@example.com>`,
+      });
+      expect(mail.attachments.map((a) => a.name)).toEqual([`${text}.txt`]);
+    });
   });
 
   it.each([

@@ -221,13 +221,22 @@ describeWith(HAS_XVFB, 'Xvfb and xclip', 'opening at the matched place', () => {
     expect(started()).toEqual([['xdg-open', attachment]]);
   });
 
-  it('a default program that fails brings the open-with chooser, and the answer is still copied', async () => {
-    programs.add('xdg-open', { exit: 3, stderr: 'no method available' });
+  it('a default program that fails brings the open-with chooser, and the answer says why nothing opened, the phrase copied all the same', async () => {
+    programs.add('xdg-open', { exit: 3, stderr: `xdg-open: no method available for opening '${join(dir, '설계.xyz')}'` });
     const odd = file('설계.xyz');
-    await expect(opening.openAt(odd, '치수', {}, '치수')).resolves.toEqual({ mode: 'copied' });
+    await expect(opening.openAt(odd, '치수', {}, '치수')).resolves.toEqual({
+      mode: 'copied', error: `이 파일을 열 프로그램이 없습니다 (xdg-open: no method available for opening '${odd}')`,
+    });
     // Linux's chooser is the file manager's menu: ShowItems first, then the folder.
     expect(started()).toEqual([['xdg-open', odd], ['dbus-send', ...started()[1]!.slice(1)], ['xdg-open', dir]]);
     expect(clipboard()).toBe('치수');
+    // A PDF at a page without a viewer window goes to its program, and says so just the same.
+    opening.setPdfWindow(undefined);
+    const pdf = file('도면 사본.pdf', { print: 'not acrobat', code: 1 });
+    await expect(opening.openAt(pdf, '치수', { page: 2 }, '치수')).resolves.toMatchObject({ mode: 'viewer', error: expect.stringMatching(/^이 파일을 열 프로그램이 없습니다 \(/) });
+    // Opening an item by its row: a folder's failure is worded for a folder.
+    await expect(opening.openItem(dir)).resolves.toMatch(/^폴더를 보여 줄 파일 관리자가 없습니다 \(/);
+    await expect(opening.openItem(odd)).resolves.toMatch(/^이 파일을 열 프로그램이 없습니다 \(/);
   });
 
   it('an empty phrase leaves the clipboard as it was', async () => {

@@ -1,11 +1,14 @@
 // Opening with the default program, the open-with chooser and the file manager: the commands each
 // system gets, and on Linux the real programs run (stand-ins for xdg-open, a real D-Bus session bus
 // with a file manager that answers ShowItems).
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fileUri, showInFolder, showItemsCommands } from '../../src/platform/fileManager.ts';
 import { chooseProgram, chooserCommand, defaultOpenCommand, OPEN_SCRIPT, openDefault } from '../../src/platform/opening.ts';
 import { describeWith, HAS_DBUS, startBus, type Bus } from './support/display.ts';
-import { Programs } from './support/programs.ts';
+import { desktopless, Programs } from './support/programs.ts';
 import { until } from '../support/until.ts';
 
 const programs = new Programs();
@@ -65,15 +68,15 @@ describe('the default program on Linux', () => {
     expect(programs.calls()).toMatchObject([{ program: 'xdg-open', args: [NASTY] }]);
   });
 
-  it('answers the error text of a quick failure, its reason alone when it tried fallbacks first', async () => {
+  it('answers why a quick failure failed, in words first, the reason alone of the system\'s text after it', async () => {
     programs.add('xdg-open', { exit: 4, stderr: "gio: file:///x.abc: 지정한 위치를 지원하지 않습니다\n" });
-    await expect(openDefault('/x.abc', 'linux')).resolves.toBe('gio: file:///x.abc: 지정한 위치를 지원하지 않습니다');
+    await expect(openDefault('/x.abc', 'linux')).resolves.toBe('기본 프로그램으로 열지 못했습니다 (gio: file:///x.abc: 지정한 위치를 지원하지 않습니다)');
     programs.clear();
     programs.add('xdg-open', { exit: 3, stderr: "/usr/bin/xdg-open: 882: www-browser: not found\n/usr/bin/xdg-open: 882: links2: not found\nxdg-open: no method available for opening '/x.eml'\n" });
-    await expect(openDefault('/x.eml', 'linux')).resolves.toBe("xdg-open: no method available for opening '/x.eml'");
+    await expect(openDefault('/x.eml', 'linux')).resolves.toBe("이 파일을 열 프로그램이 없습니다 (xdg-open: no method available for opening '/x.eml')");
     programs.clear();
     programs.add('xdg-open', { exit: 3 });
-    await expect(openDefault('/x.abc', 'linux')).resolves.toBe('xdg-open: 종료 코드 3');
+    await expect(openDefault('/x.abc', 'linux')).resolves.toBe('기본 프로그램으로 열지 못했습니다 (xdg-open: 종료 코드 3)');
   });
 
   it('counts xdg-open that keeps running with the program it started as opened', async () => {
@@ -83,8 +86,47 @@ describe('the default program on Linux', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
-  it('answers the system\'s text when xdg-open is not installed', async () => {
-    await expect(openDefault('/x.txt', 'linux')).resolves.toMatch(/ENOENT/);
+  it('says there is no program when xdg-open is not installed', async () => {
+    await expect(openDefault('/x.txt', 'linux')).resolves.toBe('이 파일을 열 프로그램이 없습니다 (spawn xdg-open ENOENT)');
+  });
+});
+
+// The real xdg-open on a machine without a desktop: it finds no program for a file, nor for a folder.
+describeWith(existsSync('/usr/bin/xdg-open'), 'xdg-utils', 'the real xdg-open without a desktop', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'delvara-no-desktop-'));
+  const saved = { ...process.env };
+  beforeAll(() => {
+    Object.assign(process.env, desktopless(dir));
+    programs.usePath(false);
+  });
+  beforeEach(() => programs.usePath(false));
+  afterAll(() => {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['보고서.hwp', '이 파일을 열 프로그램이 없습니다'],
+    ['회의록.docx', '이 파일을 열 프로그램이 없습니다'],
+    ['받은 메일.eml', '이 파일을 열 프로그램이 없습니다'],
+  ])('opening %s says %s, with xdg-open\'s reason', async (name, message) => {
+    const file = join(dir, name);
+    writeFileSync(file, 'x');
+    await expect(openDefault(file, 'linux')).resolves.toBe(`${message} (xdg-open: no method available for opening '${file}')`);
+  });
+
+  it('a file that is gone is said to be gone', async () => {
+    const file = join(dir, '지운 문서.hwp');
+    await expect(openDefault(file, 'linux')).resolves.toBe(`파일이 없습니다 (xdg-open: file '${file}' does not exist)`);
+  });
+
+  it('showing a file in its folder without a file manager or a program for folders says so', async () => {
+    const folder = join(dir, '자료 폴더');
+    mkdirSync(folder);
+    await expect(showInFolder(join(folder, '보고서.hwp'), 'linux')).resolves.toBe(`폴더를 보여 줄 파일 관리자가 없습니다 (xdg-open: no method available for opening '${folder}')`);
+    // Linux's open-with chooser is the file manager: it says the same.
+    await expect(chooseProgram(join(folder, '보고서.hwp'), 'linux')).resolves.toMatch(/^폴더를 보여 줄 파일 관리자가 없습니다 \(/);
   });
 });
 
@@ -106,7 +148,7 @@ describeWith(HAS_DBUS, 'dbus-daemon with python3-dbus and python3-gi', 'the file
     programs.link('dbus-send', '/usr/bin/dbus-send');
     programs.link('gdbus', '/usr/bin/gdbus');
     programs.add('xdg-open');
-    await showInFolder('/home/a/문서/보고서 1.hwp', 'linux');
+    await expect(showInFolder('/home/a/문서/보고서 1.hwp', 'linux')).resolves.toBe('');
     expect(programs.calls()).toMatchObject([{ program: 'xdg-open', args: ['/home/a/문서'] }]);
   });
 
@@ -114,7 +156,7 @@ describeWith(HAS_DBUS, 'dbus-daemon with python3-dbus and python3-gi', 'the file
     await bus.startFileManager();
     programs.add('xdg-open');
     programs.link('dbus-send', '/usr/bin/dbus-send');
-    await showInFolder('/home/a/문서/보고서, 최종.hwp', 'linux');
+    await expect(showInFolder('/home/a/문서/보고서, 최종.hwp', 'linux')).resolves.toBe('');
     programs.clear();
     programs.add('xdg-open');
     programs.link('gdbus', '/usr/bin/gdbus');

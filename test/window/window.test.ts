@@ -315,7 +315,11 @@ describeWindow('search window', () => {
       w.delvara.search = async () => ({ items: [item], total: 1, pcTotal: 1, mailTotal: 0 });
     });
     await typeQuery(page, '분기보거서');
-    await page.waitForFunction(() => document.getElementById('hint')!.textContent!.endsWith('비슷한 말(오탈자)도 함께 찾았습니다'));
+    // The search before may still be under way and meet the stand-in too: its hint names its own query.
+    await page.waitForFunction(() => {
+      const hint = document.getElementById('hint')!.textContent!;
+      return hint.startsWith('“분기보거서”') && hint.endsWith('비슷한 말(오탈자)도 함께 찾았습니다');
+    });
     inject({ event: 'index-progress', data: { phase: 'content', done: 80, total: 100, current: '/x' } });
     await page.waitForFunction(() => document.getElementById('status')!.textContent!.includes('80 / 100'));
     expect(await text(page, '#hint')).toBe('“분기보거서” · 전체 검색 위치 · 진행 중: 문서 내용 읽는 중 80/100 · 정확히 맞는 결과가 적어 비슷한 말(오탈자)도 함께 찾았습니다');

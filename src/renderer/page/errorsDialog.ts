@@ -23,7 +23,18 @@ function row(file: StoredErrors['files'][number]): HTMLLIElement {
   reveal.type = 'button';
   reveal.title = '폴더에서 보기';
   reveal.setAttribute('aria-label', `${name} 위치 열기`);
-  reveal.addEventListener('click', () => { delvara.showInFolder?.(file.path).catch(() => {}); });
+  // Said in the row: the hint line lies behind the dialog.
+  const failed = el('div', 'errors-reason');
+  failed.hidden = true;
+  failed.setAttribute('aria-live', 'polite');
+  text.append(failed);
+  reveal.addEventListener('click', () => {
+    const shown: Promise<string | null> = delvara.showInFolder?.(file.path) ?? Promise.resolve(null);
+    void shown.catch((error: unknown) => messageOf(error)).then((error) => {
+      failed.textContent = error ? `위치를 열지 못했습니다: ${error}` : '';
+      failed.hidden = !error;
+    });
+  });
   const side = el('div', 'errors-side');
   side.append(when, reveal);
   li.append(text, side);

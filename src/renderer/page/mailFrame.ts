@@ -12,8 +12,8 @@
 import { displayText, findRanges } from '../highlight/index.ts';
 import { delvara } from './bridge.ts';
 import { el } from './dom.ts';
-import { showHint } from './search.ts';
 import { linkPieces, mailLinkAction } from './mailRules.ts';
+import { viewerHint } from './viewer.ts';
 
 export const MAIL_FRAME_ADDRESS = '/mail/frame';
 const MIN_FRAME_HEIGHT = 80;
@@ -22,12 +22,12 @@ const SURROGATE = /[\ud800-\udfff]/;
 
 // ---- Links ----
 
-/** A link of a mail: web and mail addresses go to their program through the core; anything else is refused in the hint line. */
+/** A link of a mail: web and mail addresses go to their program through the core; anything else is refused in the hint line and the dialog. */
 export function openMailLink(address: string | null | undefined): void {
   const action = mailLinkAction(address);
   if (!action) return;
   if ('open' in action) delvara.openExternal?.(action.open).catch(() => {});
-  else showHint(`열 수 없는 주소입니다: ${action.warn}`, true);
+  else viewerHint(`열 수 없는 주소입니다: ${action.warn}`, true);
 }
 
 /** Web addresses in the text pieces of an element (outside links already there) become links that open through `openMailLink`. */

@@ -6,11 +6,11 @@ import { delvara } from './bridge.ts';
 import { el, messageOf } from './dom.ts';
 import { catchTextLinks, highlightInDocument, linkifyElement, renderMailHtml } from './mailFrame.ts';
 import { fileSize, mailDate } from './mailRules.ts';
-import { views } from './open.ts';
+import { phraseCopied, views, type OpenAnswer } from './open.ts';
 import { renderHighlighted } from './results.ts';
 import { showHint } from './search.ts';
 import { fileBadge, type Hit, type ResultItem } from './texts.ts';
-import { closeViewer, showViewer } from './viewer.ts';
+import { closeViewer, showViewer, viewerHint } from './viewer.ts';
 import { displayText } from '../highlight/index.ts';
 import type { MailViewRecord, ViewAttachment } from '../mail/viewRecord.ts';
 
@@ -21,18 +21,18 @@ const PICTURE = /\.(png|jpe?g|gif|webp|bmp)$/i;
 async function openAttachment(attachment: ViewAttachment): Promise<void> {
   try {
     const error: string | null = await delvara.openMailFile!(attachment.path, 'default');
-    if (error) showHint(`첨부를 열지 못했습니다: ${error}`, true);
+    if (error) viewerHint(`첨부를 열지 못했습니다: ${error}`, true);
   } catch (error) {
-    showHint(`첨부를 열지 못했습니다: ${messageOf(error)}`, true);
+    viewerHint(`첨부를 열지 못했습니다: ${messageOf(error)}`, true);
   }
 }
 
 async function saveAttachment(attachment: ViewAttachment): Promise<void> {
   try {
     const saved: string = await delvara.saveAttachment!(attachment.path, attachment.name);
-    if (saved) showHint(`첨부를 저장했습니다: ${saved}`);
+    if (saved) viewerHint(`첨부를 저장했습니다: ${saved}`);
   } catch (error) {
-    showHint(`첨부를 저장하지 못했습니다: ${messageOf(error)}`, true);
+    viewerHint(`첨부를 저장하지 못했습니다: ${messageOf(error)}`, true);
   }
 }
 
@@ -149,21 +149,27 @@ export async function openMailHit(item: ResultItem, hit: Hit, phrase: string, te
   const attachment = unpacked.find((a) => a.name === name) ?? unpacked.find((a) => name.startsWith(a.name));
   if (!attachment) return;
   const location = hit.location ?? '';
-  showHint(`첨부 ${name} 여는 중… (${location})`);
+  viewerHint(`첨부 ${name} 여는 중… (${location})`);
   try {
     const { attachment: _inside, ...target } = hit.target ?? {};
-    const answer = await delvara.openAt!(attachment.path, phrase, target, hit.snippet?.match ?? '');
-    if (answer?.clipboard === false && phrase) navigator.clipboard.writeText(phrase).catch(() => {});
+    const answer: OpenAnswer | undefined = await delvara.openAt!(attachment.path, phrase, target, hit.snippet?.match ?? '');
+    const copied = phraseCopied(answer, phrase);
     const mode = answer?.mode;
     // No view of the window's own may cover the mail just opened: such a file goes to its program.
     if (mode === 'preview' || mode === 'mail') {
       const error: string | null = await delvara.openMailFile!(attachment.path, 'default');
       if (error) throw new Error(error);
     }
-    if (mode === 'moved' || mode === 'viewer') showHint(`첨부를 일치한 곳으로 열었습니다 (${location})`);
-    else showHint(`첨부 ${name}을(를) 열었습니다. "${phrase}" 복사됨 — Ctrl+F 후 Ctrl+V로 찾으세요`);
+    const onClipboard = await copied;
+    if (answer?.error) {
+      viewerHint(`첨부를 열지 못했습니다: ${answer.error}${onClipboard ? `. "${phrase}" 복사됨` : ''}`, true);
+      return;
+    }
+    if (mode === 'moved' || mode === 'viewer') viewerHint(`첨부를 일치한 곳으로 열었습니다 (${location})`);
+    else if (onClipboard) viewerHint(`첨부 ${name}을(를) 열었습니다. "${phrase}" 복사됨 — Ctrl+F 후 Ctrl+V로 찾으세요`);
+    else viewerHint(`첨부 ${name}을(를) 열었습니다 — Ctrl+F로 "${phrase}"을(를) 찾으세요`);
   } catch (error) {
-    showHint(`첨부를 열지 못했습니다: ${messageOf(error)}`, true);
+    viewerHint(`첨부를 열지 못했습니다: ${messageOf(error)}`, true);
   }
 }
 

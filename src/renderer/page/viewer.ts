@@ -14,6 +14,8 @@ interface Viewer {
   title: HTMLElement;
   facts: HTMLElement;
   body: HTMLElement;
+  /** What the dialog's own buttons and links did, beside the buttons: the hint line lies behind the dimmed window. */
+  note: HTMLElement;
   webmail: HTMLButtonElement;
 }
 
@@ -29,14 +31,25 @@ function button(text: string, onClick: () => void, primary = false): HTMLButtonE
   return b;
 }
 
+/**
+ * A text about what was done inside the open dialog: in the hint line, as every hint, and beside the
+ * dialog's buttons, where it can be read while the dialog covers the hint line.
+ */
+export function viewerHint(text: string, warning = false): void {
+  showHint(text, warning);
+  if (!viewer?.dialog.open) return;
+  viewer.note.textContent = text;
+  viewer.note.classList.toggle('warning', warning);
+}
+
 /** Opens the remembered file with its default program, or with the chooser of programs. */
 async function openFile(how: 'choose' | 'default'): Promise<void> {
   if (!viewedFile) return;
   try {
     const error: string | null = await delvara.openMailFile!(viewedFile, how);
-    if (error) showHint(`열지 못했습니다: ${error}`, true);
+    if (error) viewerHint(`열지 못했습니다: ${error}`, true);
   } catch (error) {
-    showHint(`열지 못했습니다: ${messageOf(error)}`, true);
+    viewerHint(`열지 못했습니다: ${messageOf(error)}`, true);
   }
 }
 
@@ -51,9 +64,13 @@ function build(): Viewer {
   const body = el('div', 'viewer-body');
   body.tabIndex = 0;
   const buttons = el('div', 'dialog-buttons');
+  const note = el('p', 'viewer-note');
+  note.id = 'viewer-note';
+  note.setAttribute('aria-live', 'polite');
   const webmail = button('웹메일에서 열기', () => { if (webmailAddress) delvara.openExternal?.(webmailAddress).catch(() => {}); });
   webmail.hidden = true;
   buttons.append(
+    note,
     webmail,
     button('다른 프로그램으로 열기', () => void openFile('choose')),
     button('기본 프로그램으로 열기', () => void openFile('default')),
@@ -63,7 +80,7 @@ function build(): Viewer {
   // Closed here rather than in the dialog's own close event, which comes a task later: typing at once after Escape goes to the search box.
   dialog.addEventListener('cancel', (event) => { event.preventDefault(); closeViewer(); });
   document.body.append(dialog);
-  return { dialog, title, facts, body, webmail };
+  return { dialog, title, facts, body, note, webmail };
 }
 
 /** Closes the dialog; a result held back while it was open is drawn now, and the search box takes typing again. */
@@ -85,6 +102,9 @@ export function showViewer(title: string, facts: [string, string][], file: strin
     list.append(el('dt', undefined, label), el('dd', undefined, value));
   }
   viewer.facts.replaceChildren(list);
+  // What the previous view's buttons did is not this view's.
+  viewer.note.textContent = '';
+  viewer.note.classList.remove('warning');
   viewedFile = file;
   webmailAddress = webmail;
   viewer.webmail.hidden = webmail === '';

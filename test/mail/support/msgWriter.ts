@@ -2,6 +2,7 @@
 // can give the .msg reader exact shapes: recipients of each type, attachments with and without
 // names, and messages attached inside messages to any depth.
 import CFB from 'cfb';
+import iconv from 'iconv-lite';
 
 export interface MsgRecipient {
   name?: string;
@@ -27,6 +28,15 @@ export interface MsgSpec {
   created?: Date;
   recipients?: MsgRecipient[];
   attachments?: MsgAttachment[];
+  /**
+   * Writes the texts as 8-bit strings (PT_STRING8) in this iconv-lite encoding, as Outlook does in
+   * a store that is not Unicode, instead of as UTF-16.
+   */
+  eightBit?: string;
+  /** PR_MESSAGE_CODEPAGE: the code page of the message's 8-bit strings. */
+  messageCodepage?: number;
+  /** PR_INTERNET_CPID: the code page the message had on the Internet. */
+  internetCodepage?: number;
 }
 
 const utf16 = (text: string) => Buffer.from(text, 'utf16le');
@@ -55,7 +65,11 @@ const int32 = (n: number) => { const b = Buffer.alloc(8); b.writeInt32LE(n); ret
 
 function addMessage(cfb: CFB.CFB$Container, base: string, spec: MsgSpec, topLevel: boolean): void {
   const add = (name: string, data: Buffer) => CFB.utils.cfb_add(cfb, `${base}/${name}`, data);
-  const text = (id: string, value: string | undefined) => { if (value !== undefined) add(`__substg1.0_${id}001F`, utf16(value)); };
+  const eightBit = spec.eightBit;
+  // An 8-bit string ends with one zero byte, as Outlook writes it.
+  const string = (value: string) => (eightBit ? Buffer.concat([iconv.encode(value, eightBit), Buffer.from([0])]) : utf16(value));
+  const type = eightBit ? '001E' : '001F';
+  const text = (id: string, value: string | undefined) => { if (value !== undefined) add(`__substg1.0_${id}${type}`, string(value)); };
   text('0037', spec.subject);
   text('1000', spec.body);
   text('1013', spec.html);
@@ -66,24 +80,26 @@ function addMessage(cfb: CFB.CFB$Container, base: string, spec: MsgSpec, topLeve
   if (spec.delivered) fixed.push([0x0e060040, fileTime(spec.delivered)]);
   if (spec.submitted) fixed.push([0x00390040, fileTime(spec.submitted)]);
   if (spec.created) fixed.push([0x30070040, fileTime(spec.created)]);
+  if (spec.messageCodepage !== undefined) fixed.push([0x3ffd0003, int32(spec.messageCodepage)]);
+  if (spec.internetCodepage !== undefined) fixed.push([0x3fde0003, int32(spec.internetCodepage)]);
   add('__properties_version1.0', propertyStream(topLevel ? 32 : 24, fixed));
 
   (spec.recipients ?? []).forEach((r, i) => {
     const dir = `__recip_version1.0_#${hex8(i)}`;
-    if (r.name !== undefined) add(`${dir}/__substg1.0_3001001F`, utf16(r.name));
-    if (r.email !== undefined) add(`${dir}/__substg1.0_3003001F`, utf16(r.email));
-    if (r.smtp !== undefined) add(`${dir}/__substg1.0_39FE001F`, utf16(r.smtp));
+    if (r.name !== undefined) add(`${dir}/__substg1.0_3001${type}`, string(r.name));
+    if (r.email !== undefined) add(`${dir}/__substg1.0_3003${type}`, string(r.email));
+    if (r.smtp !== undefined) add(`${dir}/__substg1.0_39FE${type}`, string(r.smtp));
     add(`${dir}/__properties_version1.0`, propertyStream(8, r.type ? [[0x0c150003, int32(r.type)]] : []));
   });
 
   (spec.attachments ?? []).forEach((a, i) => {
     const dir = `__attach_version1.0_#${hex8(i)}`;
     if ('data' in a) {
-      if (a.fileName !== undefined) add(`${dir}/__substg1.0_3707001F`, utf16(a.fileName));
+      if (a.fileName !== undefined) add(`${dir}/__substg1.0_3707${type}`, string(a.fileName));
       add(`${dir}/__substg1.0_37010102`, Buffer.from(a.data));
       add(`${dir}/__properties_version1.0`, propertyStream(8, [[0x37050003, int32(1)]]));
     } else {
-      if (a.displayName !== undefined) add(`${dir}/__substg1.0_3001001F`, utf16(a.displayName));
+      if (a.displayName !== undefined) add(`${dir}/__substg1.0_3001${type}`, string(a.displayName));
       add(`${dir}/__properties_version1.0`, propertyStream(8, [[0x37050003, int32(5)]]));
       addMessage(cfb, `${base}/${dir}/__substg1.0_3701000D`, a.message, false);
     }

@@ -69,3 +69,31 @@ setTimeout(() => process.exit(b.exit ?? 0), b.sleepMs ?? 0);
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * The environment of a machine without a desktop: no display, no session bus, no desktop entries
+ * or mailcap rules, and a browser setting that names nothing, so that the real xdg-open finds no
+ * program for anything (and never starts one of this machine's).
+ */
+export function desktopless(dir: string): Record<string, string> {
+  const empty = join(dir, 'no-desktop');
+  mkdirSync(join(empty, 'data'), { recursive: true });
+  mkdirSync(join(empty, 'config'), { recursive: true });
+  writeFileSync(join(empty, 'mailcap'), '');
+  return {
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+    XDG_CURRENT_DESKTOP: '',
+    XDG_SESSION_DESKTOP: '',
+    DESKTOP_SESSION: '',
+    KDE_FULL_SESSION: '',
+    GNOME_DESKTOP_SESSION_ID: '',
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(empty, 'no-bus')}`,
+    XDG_DATA_HOME: join(empty, 'data'),
+    XDG_DATA_DIRS: join(empty, 'data'),
+    XDG_CONFIG_HOME: join(empty, 'config'),
+    XDG_CONFIG_DIRS: join(empty, 'config'),
+    MAILCAPS: join(empty, 'mailcap'),
+    BROWSER: join(empty, 'no-browser'),
+  };
+}
