@@ -18,6 +18,11 @@ export interface IndexRequest {
   packed?: PackedEntries;
   /** The search locations as the list was made: what the run may delete depends on them. */
   locations?: SearchLocations;
+  /**
+   * Paths that left the catalogue: their rows, and the rows of every path below them, are taken
+   * out before the entries are indexed, each once its file is gone from the disk.
+   */
+  removed?: string[];
 }
 
 /**
