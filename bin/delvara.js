@@ -17,7 +17,12 @@ if (choice === 'missing') {
   process.exit(1);
 }
 if (choice === 'relaunch') {
-  const child = spawn(pinned.executable, [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
+  // glibc gives each thread that allocates an arena of its own and keeps much of what is freed in
+  // each: the worker threads that come and go left some hundred MB resident for good once the work
+  // ended. It is read as the process starts, so only a process started anew can have it (as the
+  // Linux release's launcher does).
+  const env = process.platform === 'linux' && process.env.MALLOC_ARENA_MAX === undefined ? { ...process.env, MALLOC_ARENA_MAX: '2' } : process.env;
+  const child = spawn(pinned.executable, [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit', env });
   // Ctrl+C reaches both processes from the terminal, and the application ends cleanly on the first
   // one only; the other signals are passed on.
   process.on('SIGINT', () => {});

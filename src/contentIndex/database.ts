@@ -284,6 +284,26 @@ export function setAsideDatabase(path: string, keptAs: string): string {
   return keptAs;
 }
 
+/** How long emptying the log waits for another connection: it is tried again after the next run. */
+const TRUNCATE_WAIT_MS = 250;
+
+/**
+ * Copies the write-ahead log into the database and empties it, when no other connection is writing
+ * and no reader is still reading an older state (else it gives up at once and answers false). The
+ * log otherwise keeps the size of the busiest stretch of writing until the application quits.
+ */
+export function truncateLog(db: ContentDb): boolean {
+  try {
+    db.pragma(`busy_timeout = ${TRUNCATE_WAIT_MS}`);
+    const [row] = db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+    return row?.busy === 0;
+  } catch {
+    return false;
+  } finally {
+    try { db.pragma('busy_timeout = 30000'); } catch { /* the connection is closing */ }
+  }
+}
+
 /** Runs `work` inside a transaction that holds the write lock from its first statement. */
 export function transaction<T>(db: ContentDb, work: () => T): T {
   db.exec('BEGIN IMMEDIATE');

@@ -173,7 +173,6 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
   }
 
   async function processFile(path: string): Promise<Outcome> {
-    stock.keep(path);
     let size: number;
     let modifiedAt: number;
     try {
@@ -183,8 +182,12 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
       size = info.size;
       modifiedAt = Math.floor(info.mtimeMs);
     } catch {
+      // Left in the stock: a file that the list holds but the disk no longer does (the catalogue
+      // as loaded still had it) loses its row at the end like one the list does not hold, once
+      // that end finds it gone.
       return 'vanished';
     }
+    stock.keep(path);
     const stored = storedRow.get(path) as (StockRow & { id: number }) | undefined;
     const required = options.extractorOverride ?? pathExtractorVersion(path);
     if (isCurrent(stored, size, modifiedAt, required)) return 'skipped';

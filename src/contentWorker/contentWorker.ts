@@ -1,9 +1,11 @@
 // A content worker: one thread, one group, one connection of its own to the content database. It
 // runs the index requests it is sent and reports their progress and outcome to the core.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openContentIndex, type ContentDb } from '../contentIndex/database.ts';
+import { openContentIndex, truncateLog, type ContentDb } from '../contentIndex/database.ts';
 import { indexContent } from '../contentIndex/run.ts';
+import { removeGone } from '../contentIndex/removal.ts';
 import { takeStock, type Stock } from '../contentIndex/stock.ts';
+import { separator, systemFlavor } from '../platform/paths.ts';
 import { unpackEntries } from '../indexer/catalogue.ts';
 import { closeOcr, stopOcr } from '../ocr/index.ts';
 import { GROUP_SETTINGS, isContentGroup } from './groups.ts';
@@ -80,6 +82,11 @@ async function handle(request: IndexRequest): Promise<void> {
     const entries = Array.isArray(request.entries) ? request.entries : request.packed ? unpackEntries(request.packed) : [];
     const stock = prepared;
     prepared = undefined;
+    // Removals first: a file made again below a removed folder is among the entries, and is
+    // stored after its old row went (or keeps it, being there).
+    if (Array.isArray(request.removed) && request.removed.length > 0) {
+      await removeGone(db, request.removed.filter((p): p is string => typeof p === 'string'), { sep: separator(systemFlavor), signal: stopping.signal });
+    }
     const summary = await indexContent(db, entries, {
       ...group.run,
       stock,
@@ -89,6 +96,9 @@ async function handle(request: IndexRequest): Promise<void> {
       onProgress: (progress) => report(request.id, progress),
     });
     reply = { id: request.id, kind: 'done', summary };
+    // Writing ends with the run: the log is emptied while nothing else writes (the last run to
+    // end finds it so), rather than keeping the size of the busiest stretch until the application quits.
+    if (!stopping.signal.aborted) truncateLog(db);
   } catch (error) {
     reply = { id: request.id, kind: 'error', message: messageOf(error) || '내용 색인 중 오류가 났습니다' };
   }

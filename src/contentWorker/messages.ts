@@ -19,6 +19,11 @@ export interface IndexRequest {
   /** The search locations as the list was made: what the run may delete depends on them. */
   locations?: SearchLocations;
   /**
+   * Paths that left the catalogue: their rows, and the rows of every path below them, are taken
+   * out before the entries are indexed, each once its file is gone from the disk.
+   */
+  removed?: string[];
+  /**
    * A documents run goes beside this one and may leave PDF pages to be read as pictures until the
    * core sends `DocumentsDone`: a run that reads such pages waits for that before it reports.
    */

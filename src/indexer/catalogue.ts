@@ -412,3 +412,23 @@ function sharedExtension(buf: Buffer, start: number, end: number, known: Map<num
   if (text === undefined) known.set(key, (text = buf.toString('latin1', start, end)));
   return text;
 }
+
+/**
+ * A test of whether a path lies below one of `folders`, compared exactly as catalogue paths are
+ * (a folder's contents were listed under its own spelling). A few folders are tried one by one;
+ * many (a tree removed folder by folder) through the path's own folders, one lookup each.
+ */
+export function makeBelowTest(folders: readonly string[], sep: string): (path: string) => boolean {
+  if (folders.length === 0) return () => false;
+  if (folders.length <= 8) {
+    const prefixes = folders.map((folder) => (folder.endsWith(sep) ? folder : folder + sep));
+    return (path) => prefixes.some((prefix) => path.length > prefix.length && path.startsWith(prefix));
+  }
+  const set = new Set(folders.map((folder) => (folder.length > 1 && folder.endsWith(sep) ? folder.slice(0, -1) : folder)));
+  return (path) => {
+    for (let cut = path.lastIndexOf(sep); cut > 0; cut = path.lastIndexOf(sep, cut - 1)) {
+      if (set.has(path.slice(0, cut))) return true;
+    }
+    return false;
+  };
+}

@@ -28,6 +28,8 @@ export interface IndexFileContents {
   damaged?: string;
   entries: CatalogueEntry[];
   errorCount: number;
+  /** Only when asked for (`ReadIndexOptions.errors`): the folders that could not be listed, as written. */
+  errors?: IndexError[];
   indexedAt: string | undefined;
   /** 1 when the file has no format (older files, or no file). */
   format: number;
@@ -266,10 +268,16 @@ function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+function errorList(value: unknown): IndexError[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((e): e is IndexError => typeof e?.path === 'string' && typeof e?.message === 'string').map((e) => ({ path: e.path, message: e.message }));
+}
+
 function contentsFrom(top: Record<string, unknown>, entries: CatalogueEntry[], errorCount: number): IndexFileContents {
   return {
     entries,
     errorCount,
+    errors: errorList(top.errors),
     indexedAt: typeof top.indexedAt === 'string' ? top.indexedAt : undefined,
     format: typeof top.format === 'number' ? top.format : 1,
     roots: stringList(top.roots),
@@ -807,7 +815,7 @@ function readKeys(buf: Buffer, i: number, state: TopState, stopAtEntries: boolea
       const end = skipValue(buf, i);
       const value: unknown = JSON.parse(buf.toString('utf8', i, end));
       if (key === 'errors') state.errorCount = Array.isArray(value) ? value.length : 0;
-      else if (key !== 'mailAccounts') state.top[key] = value;
+      if (key !== 'mailAccounts') state.top[key] = value;
       i = end;
     }
     i = skipSpace(buf, i);
@@ -943,6 +951,8 @@ export interface ReadIndexOptions {
    * and the entry's name), or undefined. The name keys take them instead of cutting every path.
    */
   folders?: boolean;
+  /** Asks for `errors`, the list itself, which a file written again from the catalogue keeps. */
+  errors?: boolean;
   /** Bytes read at a time; a file of up to twice this is read whole. Some MB by default. */
   readBytes?: number;
 }
@@ -953,6 +963,13 @@ export interface ReadIndexOptions {
  * and build the catalogue again instead of going on with nothing.
  */
 export function readIndexFile(file: string, options: ReadIndexOptions = {}): IndexFileContents {
+  const contents = readIndexContents(file, options);
+  if (options.errors) contents.errors ??= [];
+  else delete contents.errors;
+  return contents;
+}
+
+function readIndexContents(file: string, options: ReadIndexOptions): IndexFileContents {
   const sep = separator(options.flavor ?? systemFlavor);
   const folders: (string | undefined)[] = [];
   let fd: number | undefined;

@@ -8,9 +8,9 @@ import type { ContentWorkerReply, DocumentsDone, IndexRequest } from '../content
 import { contentKindOf } from '../extract/kinds.ts';
 import type { CatalogueEntry } from '../indexer/catalogue.ts';
 import { knownFolder, type KnownFolder } from '../platform/folders.ts';
-import { containmentKey, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
+import { containmentKey, resolvePath, separator, systemFlavor, type Flavor } from '../platform/paths.ts';
 import { startWorker } from '../platform/worker.ts';
-import { unpackEntries, type PackedEntries, type SearchLocations } from '../indexer/catalogue.ts';
+import { makeBelowTest, unpackEntries, type PackedEntries, type SearchLocations } from '../indexer/catalogue.ts';
 import type { ContentHooks, ContentTargets, ContentTargetsRecord } from './jobs.ts';
 import { nextRequestId } from './requestIds.ts';
 
@@ -103,6 +103,9 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
   let delta: { job: WorkerJob; finished: Promise<void> } | undefined;
   // A Map keeps each path at the place it first appeared while holding the latest entry given for it.
   const deltaQueue = new Map<string, ContentEntry>();
+  // Paths removed from the catalogue whose content rows (theirs, and those below them) go once
+  // their files are gone; the delta worker is the writer that takes them out.
+  const removedQueue = new Set<string>();
   // Workers started ahead of their run, taking stock; a run takes the one of its group.
   const prepared = new Map<ContentGroup, Worker>();
 
@@ -124,9 +127,12 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     prepared.clear();
   }
 
-  /** `entries` may be a packed list, which is handed over to the worker as it is, without a copy. */
+  /**
+   * `entries` may be a packed list, which is handed over to the worker as it is, without a copy.
+   * `request.removed`: paths whose rows, and those below them, the run takes out first when their files are gone.
+   */
   function runWorker(group: ContentGroup, entries: readonly ContentEntry[] | PackedEntries, onProgress?: (p: ProgressReport) => void,
-    request: Pick<IndexRequest, 'documentsRunning'> = {}): WorkerJob {
+    request: Pick<IndexRequest, 'documentsRunning' | 'removed'> = {}): WorkerJob {
     const ready = prepared.get(group);
     prepared.delete(group);
     const worker: Worker = ready ?? startWorker(entry.relative, entry.base, { workerData: { dbPath: options.contentDbPath, group } });
@@ -189,8 +195,9 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     done.catch(() => {});
     running.add(job);
     const locations = options.locations?.();
-    if (isList(entries)) worker.postMessage({ id, kind: 'index', entries: entries.map(cut), locations, ...request });
-    else worker.postMessage({ id, kind: 'index', packed: entries, locations, ...request }, [entries.bytes.buffer as ArrayBuffer]);
+    const fields = { ...(request.removed && request.removed.length > 0 ? { removed: request.removed } : {}), ...(request.documentsRunning ? { documentsRunning: true } : {}) };
+    if (isList(entries)) worker.postMessage({ id, kind: 'index', entries: entries.map(cut), locations, ...fields });
+    else worker.postMessage({ id, kind: 'index', packed: entries, locations, ...fields }, [entries.bytes.buffer as ArrayBuffer]);
     return job;
   }
 
@@ -265,23 +272,33 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
   }
 
   function runDeltaContent(): void {
-    if (stopped || delta || deltaQueue.size === 0) return;
+    if (stopped || delta || (deltaQueue.size === 0 && removedQueue.size === 0)) return;
     const batch = [...deltaQueue.values()];
+    const removed = [...removedQueue];
     deltaQueue.clear();
-    const job = runWorker('delta', batch);
+    removedQueue.clear();
+    const job = runWorker('delta', batch, undefined, { removed });
     const finished = job.done.then(() => undefined, (error: Error) => {
       if (!job.abandoned()) log(`content worker: delta: ${error.message}`);
     }).then(() => {
       if (delta?.job === job) delta = undefined;
       if (job.abandoned()) return;
       // A failed batch counts as finished too: a later content run reads its files again.
-      send('catalogue-changed', { count: batch.length });
+      send('catalogue-changed', { count: batch.length + removed.length });
       runDeltaContent();
     });
     delta = { job, finished };
   }
 
-  function handOver(added: readonly CatalogueEntry[]): void {
+  function handOver(added: readonly CatalogueEntry[], removed: readonly string[] = []): void {
+    if (removed.length > 0) {
+      // Files waiting below a removed path are gone with it; one that is there again comes back
+      // in a later hand-over, after this one.
+      const below = makeBelowTest(removed, separator(flavor));
+      for (const p of removed) deltaQueue.delete(p);
+      for (const p of deltaQueue.keys()) if (below(p)) deltaQueue.delete(p);
+      for (const p of removed) removedQueue.add(p);
+    }
     for (const e of added) {
       if (contentKindOf(e) !== undefined) deltaQueue.set(e.path, cut(e));
     }
@@ -312,6 +329,7 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     async stop() {
       stopped = true;
       deltaQueue.clear();
+      removedQueue.clear();
       dropPrepared();
       await Promise.all([...running].map((job) => job.abandon()));
     },

@@ -235,7 +235,7 @@ export function createCore(options: CoreOptions): Core {
   const checkedContent: ContentHooks | undefined = content && {
     contentTargets: content.contentTargets,
     contentRun: async (targets) => { await databaseChecked; return content.contentRun(targets); },
-    handOver: (added) => { void databaseChecked.then(() => content.handOver(added)); },
+    handOver: (added, removed) => { void databaseChecked.then(() => content.handOver(added, removed)); },
   };
   // The core's own connection only counts content records by status for the state record.
   let countsDb: ContentDb | undefined;

@@ -1,17 +1,16 @@
-// Indexing jobs (the rebuild and the start-up catch-up, one at a time), watching of the roots, and
-// the delta: the catalogue changes since the last full indexing, kept across restarts.
+// Indexing jobs (the rebuild and the start-up catch-up, one at a time), and watching of the roots,
+// whose changes go to the catalogue, to the delta (src/main/delta.ts) and to content indexing.
 import { lstat, rm } from 'node:fs/promises';
-import { writeJsonAtomic } from '../platform/files.ts';
-import { baseName, isInside, resolvePath, systemFlavor, type Flavor } from '../platform/paths.ts';
-import { indexRoots, isChurn, isChurnPattern, isExcludedUnderRoots, makeEntry, readDeltaFile, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
+import { baseName, isInside, resolvePath, separator, systemFlavor, type Flavor } from '../platform/paths.ts';
+import { indexRoots, isChurn, isChurnPattern, isExcludedUnderRoots, makeBelowTest, makeEntry, writeIndexFile, type CatalogueEntry, type IndexError } from '../indexer/index.ts';
 import type { PackedEntries } from '../indexer/catalogue.ts';
 import type { CatalogueSummary, LoadResult, SearchLink } from './searchLink.ts';
 import type { Settings } from './settings.ts';
 import type { RootWatcher } from './watch.ts';
+import { createDelta, DELTA_SAVE_DELAY_MS } from './delta.ts';
 
 export const MAX_CHANGES_PER_FLUSH = 500;
 export const FLUSH_DELAY_MS = 3000;
-export const DELTA_SAVE_DELAY_MS = 30_000;
 
 export interface ContentTargetsRecord {
   documents: CatalogueEntry[];
@@ -39,8 +38,12 @@ export interface ContentHooks {
   contentTargets(entries: readonly CatalogueEntry[]): ContentTargetsRecord;
   /** The content run that closes a job; gives the documents summary. */
   contentRun(targets: ContentTargets): Promise<Record<string, unknown>>;
-  /** Hand-over of entries added by watching or the catch-up to the delta content job. */
-  handOver(added: readonly CatalogueEntry[]): void;
+  /**
+   * Hand-over of entries added by watching or the catch-up to the delta content job, with the
+   * paths removed: the content rows of a removed path, and of everything below it when it was a
+   * folder, go once their files are gone from the disk.
+   */
+  handOver(added: readonly CatalogueEntry[], removed?: readonly string[]): void;
 }
 
 export const noContent: ContentHooks = {
@@ -69,10 +72,12 @@ export interface JobDeps {
   keptTargets?: () => Promise<ContentTargets>;
   /**
    * The search worker walks the roots and writes the index file itself, and then takes that
-   * catalogue as its load: the core never holds the entries (see the worker's `rebuild`).
+   * catalogue as its load: the core never holds the entries (see the worker's `rebuild`). It also
+   * folds a large delta into the index file (`fold`) and walks the folders that watching finds
+   * new (`update` with `walk`).
    */
   indexInSearchWorker?: boolean;
-  watcherFactory?: (root: string, onPath: (path: string) => void) => Promise<RootWatcher | undefined>;
+  watcherFactory?: (root: string, onPath: (path: string, replaced?: boolean) => void) => Promise<RootWatcher | undefined>;
   flavor?: Flavor;
   log?: (line: string) => void;
   flushDelayMs?: number;
@@ -87,10 +92,14 @@ export interface Indexing {
   isRunning(): boolean;
   loadDelta(): Promise<void>;
   watchRoots(): Promise<void>;
-  /** Notes one changed path as watching reports it (exposed for tests and for the watchers). */
-  noteChange(path: string): void;
+  /**
+   * Notes one changed path as watching reports it (exposed for tests and for the watchers);
+   * `replaced`: a folder that may have taken the place of another of the same name.
+   */
+  noteChange(path: string, replaced?: boolean): void;
   flushChanges(): Promise<void>;
-  recordChanges(added: readonly CatalogueEntry[], removed: readonly string[]): void;
+  /** `removedFolders`: removed paths that were folders, whose contents are gone with them. */
+  recordChanges(added: readonly CatalogueEntry[], removed: readonly string[], removedFolders?: readonly string[]): void;
   shouldWatch(path: string): boolean;
   delta(): { added: CatalogueEntry[]; removed: string[] };
   /** Writes a pending delta at once (quitting) and closes the watchers. */
@@ -102,18 +111,35 @@ export function createIndexing(deps: JobDeps): Indexing {
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const content = deps.content ?? noContent;
   const flushDelay = deps.flushDelayMs ?? FLUSH_DELAY_MS;
-  const saveDelay = deps.deltaSaveDelayMs ?? DELTA_SAVE_DELAY_MS;
 
   let running: Promise<IndexDoneSummary> | undefined;
-  // Insertion order of a Map keeps the order in which paths first entered the delta.
-  let deltaAdded = new Map<string, CatalogueEntry>();
-  let deltaRemoved = new Set<string>();
+  let rebuilding = false;
+  const delta = createDelta({
+    file: deps.files.deltaFile,
+    flavor,
+    saveDelayMs: deps.deltaSaveDelayMs ?? DELTA_SAVE_DELAY_MS,
+    log,
+    fold: deps.indexInSearchWorker === true ? {
+      write() {
+        const settings = deps.settings();
+        return deps.link.askSearchWorker('fold', {
+          query: { settings: { roots: settings.roots, excludedPaths: settings.excludedPaths, mailAccounts: settings.mailAccounts } },
+        });
+      },
+      entryCount: () => deps.link.summary().entryCount,
+      // Not while a rebuild runs: a fold between its index file and the load that takes it would
+      // write the old catalogue over the new file. (The start-up job may fold: its catch-up's
+      // finds are recorded after, into the new delta.) Nor without an index file to write again.
+      allowed: () => !rebuilding && deps.link.summary().indexedAt !== null,
+    } : undefined,
+  });
   const changedPaths = new Set<string>();
+  // Noted folders that may stand where another folder was: what the old one held is taken out.
+  const replacedPaths = new Set<string>();
   let flushTimer: NodeJS.Timeout | undefined;
   // While a flush reads the disk no other starts: the next is timed from its end, so that a slow
   // disk never has two flushes (and their updates) overtaking each other.
   let flushing = false;
-  let saveTimer: NodeJS.Timeout | undefined;
   let watchers: RootWatcher[] = [];
   let watchGeneration = 0;
   let closed = false;
@@ -152,6 +178,15 @@ export function createIndexing(deps: JobDeps): Indexing {
   }
 
   async function rebuild(): Promise<IndexDoneSummary> {
+    rebuilding = true;
+    try {
+      return await rebuildNow();
+    } finally {
+      rebuilding = false;
+    }
+  }
+
+  async function rebuildNow(): Promise<IndexDoneSummary> {
     await deps.firstLoad();
     const settings = deps.settings();
     const inWorker = deps.indexInSearchWorker === true && deps.keptTargets !== undefined;
@@ -168,9 +203,8 @@ export function createIndexing(deps: JobDeps): Indexing {
     } else {
       targets = await writeNewIndex(settings, keepTargets);
     }
-    deltaAdded = new Map();
-    deltaRemoved = new Set();
-    if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; }
+    // A fold in work wrote an older catalogue, or will be overwritten: what it held is in the new one.
+    delta.clear();
     await rm(deps.files.deltaFile, { force: true });
     const before = deps.link.summary();
     const load = deps.link.reloadIndex({ keepTargets, rebuilt: inWorker });
@@ -232,10 +266,11 @@ export function createIndexing(deps: JobDeps): Indexing {
     return !isChurn(path, deps.settings().roots.map((r) => resolvePath(r, flavor)), flavor);
   }
 
-  function noteChange(path: string): void {
+  function noteChange(path: string, replaced = false): void {
     if (closed || !shouldWatch(path)) return;
     // A path noted again keeps its first place.
     changedPaths.add(path);
+    if (replaced) replacedPaths.add(path);
     if (!flushTimer && !flushing) flushTimer = setTimeout(flushFromTimer, flushDelay);
   }
 
@@ -246,10 +281,23 @@ export function createIndexing(deps: JobDeps): Indexing {
       if (taken.length >= MAX_CHANGES_PER_FLUSH) break;
       taken.push(p);
     }
-    for (const p of taken) changedPaths.delete(p);
+    const replaced = new Set<string>();
+    for (const p of taken) {
+      changedPaths.delete(p);
+      if (replacedPaths.delete(p)) replaced.add(p);
+    }
+    let handled = taken;
+    if (replaced.size > 0 && deps.indexInSearchWorker === true) {
+      // A folder that appeared is listed in full by the search worker, in one step: what watching
+      // reported inside it so far is in that listing, and handled one path at a time, 500 a
+      // flush, a folder of 100,000 files moved in took ten minutes to be listed at its new place.
+      const below = makeBelowTest([...replaced], separator(flavor));
+      handled = taken.filter((p) => !below(p));
+      for (const p of changedPaths) if (below(p)) { changedPaths.delete(p); replacedPaths.delete(p); }
+    }
     flushing = true;
     try {
-      await applyChanges(taken);
+      await applyChanges(handled, replaced);
     } finally {
       flushing = false;
       if (changedPaths.size > 0 && !closed && !flushTimer) flushTimer = setTimeout(flushFromTimer, flushDelay);
@@ -261,10 +309,12 @@ export function createIndexing(deps: JobDeps): Indexing {
     flushChanges().catch((error: Error) => log(`watch: ${error?.message ?? error}`));
   }
 
-  async function applyChanges(taken: readonly string[]): Promise<void> {
+  async function applyChanges(taken: readonly string[], replaced: ReadonlySet<string> = new Set()): Promise<void> {
     const { roots, excludedPaths } = deps.settings();
     const added: CatalogueEntry[] = [];
     const removed: string[] = [];
+    const walk: string[] = [];
+    const walking = deps.indexInSearchWorker === true;
     await Promise.all(taken.map(async (p) => {
       // What the walk would never list: the insides of node_modules or .git below a root too, which
       // watching reports when the root itself lies under a churn folder.
@@ -275,10 +325,21 @@ export function createIndexing(deps: JobDeps): Indexing {
         const info = await lstat(p);
         const name = baseName(p, flavor);
         if (info.isFile()) added.push(makeEntry(name, p, 'file'));
-        else if (info.isDirectory()) added.push(makeEntry(name, p, 'folder'));
-        else removed.push(p);
-      } catch {
-        removed.push(p);
+        else if (info.isDirectory()) {
+          // Removed and added at once: the old folder's contents go, and the new one's are listed
+          // with it (or reported by watching, path by path).
+          if (replaced.has(p)) {
+            removed.push(p);
+            if (walking) walk.push(p);
+          }
+          added.push(makeEntry(name, p, 'folder'));
+        } else removed.push(p);
+      } catch (error) {
+        // Only a path known to be gone is removed: a removed folder takes everything below it out
+        // of the catalogue, and a path that could not be read for another reason (its folder
+        // closed to us, the system out of handles) may still hold a whole tree.
+        const code = (error as NodeJS.ErrnoException)?.code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') removed.push(p);
       }
     }));
     if (added.length === 0 && removed.length === 0) return;
@@ -286,48 +347,33 @@ export function createIndexing(deps: JobDeps): Indexing {
     const order = new Map(taken.map((p, i) => [p, i]));
     added.sort((a, b) => order.get(a.path)! - order.get(b.path)!);
     removed.sort((a, b) => order.get(a)! - order.get(b)!);
+    walk.sort((a, b) => order.get(a)! - order.get(b)!);
+    // Without the worker's word, any removed path may have been a folder.
+    let removedFolders: readonly string[] = removed;
+    let walked: readonly CatalogueEntry[] = [];
     try {
       await deps.firstLoad();
-      const reply = await deps.link.askSearchWorker<{ entryCount: number }>('update', { query: { added, removed } });
+      const query = walk.length > 0 ? { added, removed, walk, excludedPaths } : { added, removed };
+      const reply = await deps.link.askSearchWorker<{ entryCount: number; removedFolders?: string[]; walked?: CatalogueEntry[] }>('update', { query });
       deps.link.setEntryCount(reply.entryCount);
+      removedFolders = Array.isArray(reply.removedFolders) ? reply.removedFolders : [];
+      if (Array.isArray(reply.walked)) walked = reply.walked;
     } catch {
       // The catalogue could not take them (its worker is down): they still go into the delta,
-      // which the next load applies, and to content indexing.
+      // which the next load applies, and to content indexing. The folders to walk are noted
+      // again, since what they hold is known to nobody.
+      for (const p of walk) noteChange(p, true);
     }
-    recordChanges(added, removed);
+    recordChanges(walked.length > 0 ? [...added, ...walked] : added, removed, removedFolders);
   }
 
-  function scheduleDeltaSave(): void {
-    if (saveTimer || closed) return;
-    saveTimer = setTimeout(() => { saveTimer = undefined; void saveDelta(); }, saveDelay);
-  }
-
-  async function saveDelta(): Promise<void> {
-    try {
-      await writeJsonAtomic(deps.files.deltaFile, { added: [...deltaAdded.values()], removed: [...deltaRemoved] });
-    } catch {
-      // A failed save is tried again with the next change; the next catch-up finds what is lost.
-    }
-  }
-
-  function recordChanges(added: readonly CatalogueEntry[], removed: readonly string[]): void {
-    for (const entry of added) {
-      deltaAdded.set(entry.path, entry);
-      deltaRemoved.delete(entry.path);
-    }
-    for (const p of removed) {
-      deltaAdded.delete(p);
-      deltaRemoved.add(p);
-    }
-    scheduleDeltaSave();
-    content.handOver(added);
+  function recordChanges(added: readonly CatalogueEntry[], removed: readonly string[], removedFolders: readonly string[] = []): void {
+    delta.record(added, removed, removedFolders);
+    content.handOver(added, removed);
   }
 
   async function loadDelta(): Promise<void> {
-    // Missing or unreadable reads as an empty delta.
-    const saved = readDeltaFile(deps.files.deltaFile);
-    deltaAdded = new Map(saved.added.map((e) => [e.path, e]));
-    deltaRemoved = new Set(saved.removed);
+    delta.load();
   }
 
   async function watchRoots(): Promise<void> {
@@ -359,11 +405,11 @@ export function createIndexing(deps: JobDeps): Indexing {
     flushChanges,
     recordChanges,
     shouldWatch,
-    delta: () => ({ added: [...deltaAdded.values()], removed: [...deltaRemoved] }),
+    delta: () => delta.current(),
     async close() {
       closed = true;
       if (flushTimer) clearTimeout(flushTimer);
-      if (saveTimer) { clearTimeout(saveTimer); saveTimer = undefined; await saveDelta(); }
+      await delta.close();
       await Promise.all(watchers.map((w) => w.close().catch(() => {})));
       watchers = [];
     },

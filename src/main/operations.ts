@@ -7,15 +7,22 @@ import type { Core } from './core.ts';
 import { windowFolders, windowReadable } from './servedPaths.ts';
 import { windowOperations } from './server/windowOperations.ts';
 
-export type Operation = (core: Core, args: unknown[]) => Promise<unknown>;
+/** Who asks an operation: a window's page, or nobody in particular (the command line). */
+export interface OperationCaller {
+  /** The page whose newer searches supersede its older ones; each page's typing is its own. */
+  page?: object;
+}
 
-async function search(core: Core, args: unknown[]): Promise<unknown> {
+export type Operation = (core: Core, args: unknown[], caller: OperationCaller) => Promise<unknown>;
+
+async function search(core: Core, args: unknown[], caller: OperationCaller): Promise<unknown> {
   const [query, filters] = args as [unknown, unknown];
   if (typeof query !== 'string') throw new Error('검색어가 올바르지 않습니다');
   const refusal = queryRefusal(query);
   if (refusal) throw new Error(refusal);
   const f = filters && typeof filters === 'object' ? (filters as Record<string, unknown>) : {};
-  return core.search.search(query, f);
+  // Only a window's own typing supersedes its searches: a command line always gets its full answer.
+  return core.search.search(query, f, { supersededBy: caller.page });
 }
 
 // Paths from the window are absolute: a relative one would be read against the core's folder, and one
@@ -65,11 +72,11 @@ export const operations: Record<string, Operation> = {
   ...windowOperations,
 };
 
-export async function runOperation(core: Core, name: string, args: unknown[]): Promise<unknown> {
+export async function runOperation(core: Core, name: string, args: unknown[], caller: OperationCaller = {}): Promise<unknown> {
   const op = Object.hasOwn(operations, name) ? operations[name] : undefined;
   if (!op) throw new Error(`알 수 없는 작업입니다: ${name}`);
   try {
-    return await op(core, Array.isArray(args) ? args : []);
+    return await op(core, Array.isArray(args) ? args : [], caller);
   } catch (error) {
     // A settings or index file that cannot be written, a folder that is gone: in words, with the path.
     throw userError(error);

@@ -15,6 +15,9 @@ import { nextRequestId } from './requestIds.ts';
 export const STALE: unique symbol = Symbol('stale');
 export type Stale = typeof STALE;
 
+/** The group of droppable requests asked without one: each supersedes every other such. */
+const ANY_GROUP = Symbol('any search');
+
 /** Fewer exact results than this bring the typo-tolerant pass. */
 export const FUZZY_BELOW = 30;
 
@@ -36,9 +39,11 @@ export interface ContentClient {
   /**
    * The worker's result, or `STALE`. A file match comes as a read-only view of the map of content
    * matches (`matchesView`), which reads like the map but is handed to another thread through
-   * `contentMatchesForWorker`, not copied itself.
+   * `contentMatchesForWorker`, not copied itself. A droppable request is superseded by a newer
+   * droppable one of the same `group` only (one window's typing); requests that no search may
+   * supersede (a command line's) are not droppable.
    */
-  askContent(message: ContentMessage, droppable: boolean): Promise<unknown>;
+  askContent(message: ContentMessage, droppable: boolean, group?: unknown): Promise<unknown>;
   /** Ends the worker; requests still waiting or in flight fail. */
   stop(): Promise<void>;
 }
@@ -46,7 +51,9 @@ export interface ContentClient {
 interface Waiting {
   message: ContentMessage;
   droppable: boolean;
-  /** For a droppable request, the number of searches asked before it and it: a later one supersedes it. */
+  /** Whose searches supersede this one, for a droppable request. */
+  group?: unknown;
+  /** For a droppable request, its own number, which the worker checks while it works. */
   generation?: number;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -60,9 +67,11 @@ export function createContentClient(options: ContentClientOptions): ContentClien
   let busy = false;
   let worker: Worker | undefined;
   let stopped = false;
-  // Shared with every worker: the number of the newest droppable request. A request in flight that
-  // a newer one supersedes gives up its work in the worker, instead of holding the newer one up.
+  // Shared with every worker: the number of the droppable request in flight, set as it is sent. A
+  // newer search of its group sets another, and the request gives up its work in the worker
+  // instead of holding the newer one up. Only one request is in flight at a time.
   const newest = new Int32Array(new SharedArrayBuffer(4));
+  let generations = 0;
 
   function settle(id: number, outcome: { result?: unknown; error?: string; superseded?: boolean }): void {
     const waiting = inFlight.get(id);
@@ -119,6 +128,7 @@ export function createContentClient(options: ContentClientOptions): ContentClien
       // threads took longer than finding them. The caller still gets the map of records, as a view
       // that makes each record when it is read.
       const superseding = next.generation === undefined ? {} : { generation: next.generation };
+      if (next.generation !== undefined) Atomics.store(newest, 0, next.generation);
       worker.postMessage(next.message.kind === 'match' ? { id, ...next.message, packed: true, ...superseding } : { id, ...next.message });
     } catch (error) {
       inFlight.delete(id);
@@ -128,17 +138,23 @@ export function createContentClient(options: ContentClientOptions): ContentClien
     }
   }
 
-  function askContent(message: ContentMessage, droppable: boolean): Promise<unknown> {
+  function askContent(message: ContentMessage, droppable: boolean, group: unknown = ANY_GROUP): Promise<unknown> {
     return new Promise((resolve, reject) => {
       let generation: number | undefined;
       if (droppable) {
-        // Waiting requests are dropped; one in flight sees the new number and gives up its work.
+        // Waiting requests of the group are dropped; one in flight sees its number change and
+        // gives up its work.
         for (let i = queue.length - 1; i >= 0; i--) {
-          if (queue[i]!.droppable) queue.splice(i, 1)[0]!.resolve(STALE);
+          const waiting = queue[i]!;
+          if (waiting.droppable && waiting.group === group) queue.splice(i, 1)[0]!.resolve(STALE);
         }
-        generation = Atomics.add(newest, 0, 1) + 1;
+        for (const sent of inFlight.values()) {
+          if (sent.droppable && sent.group === group && Atomics.load(newest, 0) === sent.generation) Atomics.store(newest, 0, 0);
+        }
+        // Never 0, the number no request has.
+        generation = (generations = (generations % 0x7ffffffe) + 1);
       }
-      queue.push({ message, droppable, generation, resolve, reject });
+      queue.push({ message, droppable, group, generation, resolve, reject });
       pump();
     });
   }
@@ -259,9 +275,19 @@ export interface SearchFlowDeps {
   lockedAmong?: (paths: string[]) => ReadonlySet<string>;
 }
 
+/** Who asks a search. */
+export interface SearchCaller {
+  /**
+   * The one whose newer search supersedes this one (a window, as the user types): its content
+   * search may then be dropped and the answer be `stale`. Without it the search is answered in
+   * full whatever else is asked meanwhile, as a command line's must be.
+   */
+  supersededBy?: object;
+}
+
 export interface SearchFlow {
-  search(query: string, filters?: Record<string, unknown> | null): Promise<SearchAnswer>;
-  findContent(query: string, fuzzy?: boolean): Promise<ContentMatches | Stale>;
+  search(query: string, filters?: Record<string, unknown> | null, caller?: SearchCaller): Promise<SearchAnswer>;
+  findContent(query: string, fuzzy?: boolean, caller?: SearchCaller): Promise<ContentMatches | Stale>;
   attachHits<R extends SearchAnswer>(result: R, query: string, exactAhead?: ReadonlySet<string>): Promise<R>;
   /** Builds the content-search worker's chunk table before the first search needs it. */
   warmUp(): Promise<unknown>;
@@ -271,10 +297,11 @@ export interface SearchFlow {
 export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
   const { content } = deps;
 
-  async function findContent(query: string, fuzzy = false): Promise<ContentMatches | Stale> {
+  async function findContent(query: string, fuzzy = false, caller: SearchCaller = {}): Promise<ContentMatches | Stale> {
     const terms = tokenize(query);
     if (terms.length === 0) return {};
-    const result = await content.askContent({ kind: 'match', terms, fuzzy }, true);
+    const group = caller.supersededBy;
+    const result = await content.askContent({ kind: 'match', terms, fuzzy }, group !== undefined, group);
     return result === STALE ? STALE : ((result ?? {}) as ContentMatches);
   }
 
@@ -320,19 +347,19 @@ export function createSearchFlow(deps: SearchFlowDeps): SearchFlow {
     return result;
   }
 
-  async function search(query: string, filters?: Record<string, unknown> | null): Promise<SearchAnswer> {
-    return markLocked(await answer(query, filters));
+  async function search(query: string, filters?: Record<string, unknown> | null, caller: SearchCaller = {}): Promise<SearchAnswer> {
+    return markLocked(await answer(query, filters, caller));
   }
 
-  async function answer(query: string, filters?: Record<string, unknown> | null): Promise<SearchAnswer> {
+  async function answer(query: string, filters: Record<string, unknown> | null | undefined, caller: SearchCaller): Promise<SearchAnswer> {
     await deps.firstLoad();
     const f = filters ?? {};
     if (f.namesOnly) return deps.askSearchWorker('search', { query, filters: f, contentMatches: {} });
-    const exact = await findContent(query);
+    const exact = await findContent(query, false, caller);
     if (exact === STALE) return { stale: true };
     const first = await attachHits(await deps.askSearchWorker('search', { query, filters: f, contentMatches: contentMatchesForWorker(exact) }) as SearchAnswer, query);
     if ((first.total ?? 0) >= FUZZY_BELOW) return first;
-    const fuzzy = await findContent(query, true);
+    const fuzzy = await findContent(query, true, caller);
     if (fuzzy === STALE) return { ...first, stale: true };
     // Only the paths shown in the first answer and those of the typo pass can change: merge those,
     // and lay them over the exact matches as they came, without a record for every other path.

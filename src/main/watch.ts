@@ -60,7 +60,7 @@ class TreeWatch {
 
   constructor(
     private readonly root: string,
-    private readonly onPath: (path: string) => void,
+    private readonly onPath: (path: string, replaced?: boolean) => void,
     private readonly descend: (path: string) => boolean,
     flavor: Flavor,
     private readonly options: WatchOptions,
@@ -75,17 +75,21 @@ class TreeWatch {
     return (folder === this.root ? this.rootPrefix : folder + this.sep) + name;
   }
 
-  private report(path: string): void {
+  private report(path: string, replaced = false): void {
     const flat = flatCopy(path);
-    if (!this.closed && flat !== this.root && this.descend(flat)) this.onPath(flat);
+    if (!this.closed && flat !== this.root && this.descend(flat)) this.onPath(flat, replaced);
   }
 
   /** Starts watching `folder`; false when it cannot be watched (gone, or the system's limit reached). */
   private watch(folder: string, parent: string | undefined): boolean {
     if (this.closed || this.folders.has(folder)) return false;
     let watcher: FSWatcher;
+    // Events of a watch that was since replaced or ended are of a folder that left this place.
+    let record: Watched | undefined;
     try {
-      const listener = (_event: string, name: string | Buffer | null): void => this.changed(folder, name);
+      const listener = (event: string, name: string | Buffer | null): void => {
+        if (record !== undefined && this.folders.get(folder) === record) this.changed(folder, record, event, name);
+      };
       watcher = this.options.watchFolder ? this.options.watchFolder(flatCopy(folder), listener) : watchFolder(flatCopy(folder), { persistent: true }, listener);
     } catch (error) {
       // Past the system's limit the folder and what lies inside it go unwatched; everything
@@ -98,8 +102,9 @@ class TreeWatch {
       return false;
     }
     // A watch's errors (its folder gone) end that watch only; the parent's watch reports the folder.
-    watcher.on('error', () => this.forget(folder));
-    this.folders.set(folder, { watcher, children: undefined, parent });
+    watcher.on('error', () => { if (this.folders.get(folder) === record) this.forget(folder); });
+    record = { watcher, children: undefined, parent };
+    this.folders.set(folder, record);
     if (parent !== undefined) {
       const above = this.folders.get(parent);
       if (above) (above.children ??= new Set()).add(folder);
@@ -127,6 +132,10 @@ class TreeWatch {
    */
   async addTree(start: string, parent: string | undefined, reportItems: boolean): Promise<void> {
     if (!this.watch(start, parent)) return;
+    // A folder that appears may stand where another of its name was a moment ago (moved away,
+    // then one made or moved in; or moved away and back): reported as replaced, what the catalogue
+    // holds inside the old one goes, and what this one holds is listed (and reported below).
+    if (reportItems) this.report(start, true);
     const queue = [start];
     let listed = 0;
     while (queue.length > 0 && !this.closed) {
@@ -191,24 +200,65 @@ class TreeWatch {
   }
 
   /** A folder's watch saw a change of one of its items (or of itself, when no name is given). */
-  private changed(folder: string, name: string | Buffer | null): void {
+  private changed(folder: string, source: Watched, event: string, name: string | Buffer | null): void {
     if (this.closed) return;
     if (name === null || name === undefined || name.length === 0) {
       this.report(folder);
       return;
     }
-    const full = this.join(folder, String(name));
-    this.report(full);
+    const text = String(name);
+    const full = this.join(folder, text);
+    // The folder's own name may be the folder itself (see `selfChanged`), reported once known.
+    const ownName = text === this.nameOf(folder);
+    if (!ownName) this.report(full);
     if (!this.descend(flatCopy(full))) return;
     void lstat(flatCopy(full)).then(
       (info) => {
-        if (info.isDirectory()) {
-          if (!this.folders.has(full)) void this.addTree(full, folder, true);
-        } else {
+        if (ownName) this.report(full);
+        if (!info.isDirectory()) {
           this.forget(full);
+        } else if (!this.folders.has(full)) {
+          void this.addTree(full, folder, true);
+        } else if (event === 'rename') {
+          // A folder created, moved in or renamed under a name already watched: the watch there
+          // follows the folder that had the name (a system watch follows the folder, not its
+          // name), so the one there now is watched afresh.
+          this.forget(full);
+          void this.addTree(full, folder, true);
         }
       },
-      () => this.forget(full),
+      () => {
+        this.forget(full);
+        if (ownName) this.selfChanged(folder, full, source);
+      },
+    );
+  }
+
+  /** The last segment of a watched folder's path. */
+  private nameOf(folder: string): string {
+    const flat = flatCopy(folder);
+    return flat.slice(flat.lastIndexOf(this.sep) + 1);
+  }
+
+  /**
+   * A folder's own watch names the folder itself when the folder is moved or deleted (what Linux
+   * reports of the watched folder). Its parent's watch reports it too, unless the parent went
+   * unwatched (the system's limit): the folder is reported as gone, and so its contents go. The
+   * root is never reported (`report`), though its watches end.
+   */
+  private selfChanged(folder: string, item: string, source: Watched): void {
+    const gone = (): void => {
+      if (this.folders.get(folder) === source) this.forget(folder);
+      this.report(folder);
+    };
+    void lstat(flatCopy(folder)).then(
+      // Still there and still the folder this watch follows: the name was an item of that name
+      // inside it, now gone. A folder watched afresh meanwhile is another one (this one moved).
+      (info) => {
+        if (!info.isDirectory()) gone();
+        else if (this.folders.get(folder) === source) this.report(item);
+      },
+      gone,
     );
   }
 
@@ -227,11 +277,13 @@ class TreeWatch {
 
 /**
  * Watches `root` and calls `onPath` with the full path of every created, changed, renamed or
- * deleted item. `descend` says whether a path is worth watching at all (churn folders are not):
- * skipping them here keeps their notifications from ever reaching the core. Completes once every
+ * deleted item; `replaced` is set for a folder that appeared, which may have taken the place of
+ * another of its name (what the catalogue holds inside the old one is then stale). `descend` says
+ * whether a path is worth watching at all (churn folders are not): skipping them here keeps their
+ * notifications from ever reaching the core. Completes once every
  * folder under the root is watched; none when the root itself cannot be watched.
  */
-export async function watchRoot(root: string, onPath: (path: string) => void, descend: (path: string) => boolean,
+export async function watchRoot(root: string, onPath: (path: string, replaced?: boolean) => void, descend: (path: string) => boolean,
   flavor: Flavor = systemFlavor, options: WatchOptions = {}): Promise<RootWatcher | undefined> {
   const tree = new TreeWatch(root, onPath, descend, flavor, options);
   await tree.addTree(root, undefined, false);

@@ -3,7 +3,13 @@
 // .ts entry is started through a bootstrap that registers tsx inside the worker.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { isMainThread, Worker, type WorkerOptions } from 'node:worker_threads';
+
+// pdf.js's canvas package starts a runtime of its own as a worker first reads a PDF, with one
+// thread per core (15 on the machines here) kept as long as that worker lives, for work that
+// reading text never asks of it. It takes the number from the process's environment, which only
+// the main thread can change, so it is set before any worker starts.
+if (isMainThread) process.env.TOKIO_WORKER_THREADS ??= '1';
 
 /** Starts the worker whose entry is `relative` (written as `./name.js`) next to the module `base`. */
 export function startWorker(relative: string, base: string, options: WorkerOptions = {}): Worker {

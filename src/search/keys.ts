@@ -274,11 +274,59 @@ export function prepareEntries(entries: readonly NamedEntry[], flavor: Flavor = 
 }
 
 /**
+ * The folder numbers that lie in one of the `gone` folders (the folder itself or below it), by
+ * walking each folder path up to the first ancestor already decided: the answer of a folder is
+ * kept for the folders below it, so a catalogue's folders are decided in about one step each.
+ */
+function foldersBelow(keys: NameKeys, gone: ReadonlySet<string>): Uint8Array {
+  const count = keys.folderPaths.length;
+  // 0 not yet decided, 1 inside a gone folder, 2 not.
+  const state = new Uint8Array(count);
+  const sep = keys.sep;
+  const chain: number[] = [];
+  for (let f = 0; f < count; f++) {
+    if (state[f] !== 0) continue;
+    // A flat copy: the folder's own path may be joined from its parent's (see `NameKeys.push`),
+    // and reading its characters would copy it out whole for good.
+    let path = (' ' + keys.folderPaths[f]).slice(1);
+    let id: number | undefined = f;
+    let verdict = 2;
+    chain.length = 0;
+    for (;;) {
+      if (id !== undefined) {
+        if (state[id] !== 0) { verdict = state[id]; break; }
+        chain.push(id);
+      }
+      if (gone.has(path)) { verdict = 1; break; }
+      const cut = path.lastIndexOf(sep);
+      if (cut <= 0) break;
+      path = path.slice(0, cut);
+      id = keys.folderNumber(path);
+    }
+    for (const c of chain) state[c] = verdict;
+  }
+  return state;
+}
+
+/** True when `path` lies below one of the `gone` folders. */
+function isBelow(path: string, sep: string, gone: ReadonlySet<string>): boolean {
+  for (let cut = path.lastIndexOf(sep); cut > 0; cut = path.lastIndexOf(sep, cut - 1)) {
+    if (gone.has(path.slice(0, cut))) return true;
+  }
+  return false;
+}
+
+/**
  * Drops the removed paths and the paths of the added entries, then appends the added entries:
  * an added entry replaces an older one of the same path and moves to the end. Paths compare
  * exactly. When `added` repeats a path, its last entry wins.
+ *
+ * A removed folder takes everything below it along: a folder renamed, moved or deleted is
+ * reported as the folder alone, and the entries inside would otherwise stay listed at a path
+ * that no longer exists. Gives the removed paths that entries were filed under (the folders whose
+ * contents went with them), so that callers can drop what they keep of those contents too.
  */
-export function updateEntries<E extends NamedEntry>(entries: E[], added: readonly E[], removed: readonly string[], flavor: Flavor = systemFlavor): void {
+export function updateEntries<E extends NamedEntry>(entries: E[], added: readonly E[], removed: readonly string[], flavor: Flavor = systemFlavor): string[] {
   const keys = prepareEntries(entries, flavor);
   let adding: readonly E[] = added;
   if (added.length > 1) {
@@ -289,6 +337,16 @@ export function updateEntries<E extends NamedEntry>(entries: E[], added: readonl
     }
     if (last.size !== added.length) adding = [...last.values()];
   }
+  // What lies inside a folder is filed under its number, or under the number of a folder inside
+  // it whose own entry is filed under it: a removed path without a number has nothing below it
+  // (unless entries inside lost their folder's entry on their own, which the catch-up's orphans
+  // step takes out). A path both removed and added is a folder removed and made again: its old
+  // contents go, and the added entries below it come after. A file added where a folder was
+  // holds nothing either.
+  const gone = new Set<string>();
+  for (const path of removed) if (keys.folderNumber(path) !== undefined) gone.add(path);
+  for (const entry of adding) if (entry.kind === 'file' && keys.folderNumber(entry.path) !== undefined) gone.add(entry.path);
+  const goneFolders = gone.size > 0 ? foldersBelow(keys, gone) : undefined;
   if (removed.length > 0 || adding.length > 0) {
     const drop = new Set<string>(removed);
     for (const entry of adding) drop.add(entry.path);
@@ -304,9 +362,15 @@ export function updateEntries<E extends NamedEntry>(entries: E[], added: readonl
     }
     const keepAt = new Uint8Array(entries.length);
     let kept = 0;
+    const folders = keys.folders;
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
       const path = entry.path;
+      if (goneFolders !== undefined) {
+        const f = folders[i];
+        // Only entries that keep their own path (a separator in the name, mail) are read whole.
+        if (f >= 0 ? goneFolders[f] === 1 : isBelow(path, sep, gone)) continue;
+      }
       const bit = sieveBit(path.length, keys.lastSegmentOf(i, entry));
       if ((sieve[bit >>> 5] & (1 << (bit & 31))) === 0 || !drop.has(path)) {
         keepAt[i] = 1;
@@ -325,4 +389,5 @@ export function updateEntries<E extends NamedEntry>(entries: E[], added: readonl
     keys.push(entry);
   }
   keyLists.set(entries, keys);
+  return [...gone];
 }

@@ -2,7 +2,7 @@
 // message loop stays a thin shell around plain functions.
 import { statSync } from 'node:fs';
 import { contentKindOf } from '../extract/kinds.ts';
-import { catchUp, indexRoots, type CatalogueEntry, type IndexResult, type Progress } from '../indexer/index.ts';
+import { catchUp, indexRoots, INDEX_FORMAT, makeExcluder, walk, type CatalogueEntry, type IndexError, type IndexResult, type Progress } from '../indexer/index.ts';
 import { AHEAD_THREADS, StatHelpers } from '../contentIndex/stock.ts';
 import { packEntriesInSlices, type PackedEntries } from '../indexer/catalogue.ts';
 import { readDeltaFile, readIndexFile, writeIndexFile, type IndexFileContents, type IndexSettings } from '../indexer/indexFile.ts';
@@ -22,7 +22,7 @@ export interface WorkerPaths {
   deltaFile: string;
 }
 
-export type RequestKind = 'load' | 'rebuild' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'exclude' | 'catchUp' | 'search';
+export type RequestKind = 'load' | 'rebuild' | 'fold' | 'contentTargets' | 'mailReload' | 'mailFolderCounts' | 'update' | 'exclude' | 'catchUp' | 'search';
 
 export interface WorkerRequest {
   id: number;
@@ -53,6 +53,12 @@ export interface PackedTargets {
 /** A result whose buffers are handed over to the receiving thread rather than copied. */
 export class Transfer {
   constructor(readonly value: unknown, readonly buffers: ArrayBuffer[]) {}
+}
+
+export interface UpdateReply {
+  entryCount: number;
+  removedFolders?: string[];
+  walked?: CatalogueEntry[];
 }
 
 export interface MailFolderCount {
@@ -111,6 +117,7 @@ function contentsOfRebuild(result: IndexResult, settings: IndexSettings): IndexF
   return {
     entries: result.entries,
     errorCount: result.errors.length,
+    errors: [...result.errors],
     indexedAt: result.indexedAt,
     format: result.format,
     roots: strings(settings.roots),
@@ -158,6 +165,9 @@ function detachedCopy(text: string): string {
   return (' ' + text).slice(1);
 }
 
+/** Times cached beyond the catalogue's size before the cache starts again. */
+const FILE_TIMES_SLACK = 20_000;
+
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
 }
@@ -194,6 +204,12 @@ export class SearchService {
   private rebuilt: { result: IndexResult; settings: IndexSettings } | undefined;
   /** The key list a prefilter is being built for, while one is. */
   private prefilterFor: NameKeys | undefined;
+  /** What the index file says of the last full indexing, written again when the delta is folded in. */
+  private indexed: { errors: IndexError[]; indexedAt: string | undefined } = { errors: [], indexedAt: undefined };
+  /** The update in work that walks folders, while there is one: later updates wait for it. */
+  private updating: Promise<void> | undefined;
+  /** The index file's writes (a rebuild's, a fold's) one after another: the last to finish wins the file. */
+  private indexWrites: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly paths: WorkerPaths, private readonly flavor: Flavor = systemFlavor) {
     this.mailSource = new MailSource(paths.contentDbPath);
@@ -212,6 +228,7 @@ export class SearchService {
         return this.load(q?.keepTargets === true, q?.rebuilt === true, stringList(q?.excludedPaths));
       }
       case 'rebuild': return this.rebuild(request.query, progress);
+      case 'fold': return this.fold(request.query);
       case 'contentTargets': return this.contentTargets();
       case 'mailReload': return { mailCount: this.reloadMail() };
       case 'mailFolderCounts': return this.mailFolderCounts();
@@ -232,7 +249,7 @@ export class SearchService {
     this.loadSnapshot = undefined;
     const handed = rebuilt ? this.rebuilt : undefined;
     this.rebuilt = undefined;
-    const index = handed ? contentsOfRebuild(handed.result, handed.settings) : readIndexFile(this.paths.indexFile, { flavor: this.flavor, folders: true });
+    const index = handed ? contentsOfRebuild(handed.result, handed.settings) : readIndexFile(this.paths.indexFile, { flavor: this.flavor, folders: true, errors: true });
     const catalogue = index.entries;
     const keys = prepareEntries(catalogue, this.flavor, index.folders);
     index.folders = undefined;
@@ -242,6 +259,7 @@ export class SearchService {
     if (excluded.length > 0) updateEntries(catalogue, [], excluded, this.flavor);
     this.catalogue = catalogue;
     this.catalogueKeys = keys;
+    this.indexed = { errors: index.errors ?? [], indexedAt: index.indexedAt };
     this.fileTimes.clear();
     this.refreshPrefilter();
     if (keepTargets) this.loadSnapshot = snapshotOf(catalogue, keys);
@@ -274,12 +292,38 @@ export class SearchService {
     const q = (query ?? {}) as { roots?: string[]; excludedPaths?: string[]; settings?: IndexSettings };
     const settings: IndexSettings = q.settings ?? { roots: q.roots ?? [], excludedPaths: q.excludedPaths ?? [] };
     const result = await indexRoots(q.roots ?? [], { excludedPaths: q.excludedPaths ?? [], onProgress: progress, flavor: this.flavor });
-    await writeIndexFile(this.paths.indexFile, settings, result, this.flavor);
+    await this.writingIndex(() => writeIndexFile(this.paths.indexFile, settings, result, this.flavor));
     // The keys are made now, so that the load that takes this catalogue (which the core's other
     // requests wait for) only has to take it.
     prepareEntries(result.entries, this.flavor, result.folders);
     this.rebuilt = { result, settings };
     return { entryCount: result.entries.length };
+  }
+
+  private writingIndex<T>(write: () => Promise<T>): Promise<T> {
+    const next = this.indexWrites.then(write, write);
+    this.indexWrites = next.catch(() => {});
+    return next;
+  }
+
+  /**
+   * Writes the catalogue as it stands (the index file's entries with the delta applied) as the
+   * index file, with the last full indexing's errors and time: the core then empties its delta,
+   * which under churn would otherwise grow without bound and be rewritten whole every 30 s. The
+   * entries are taken at once, so updates answered while the file is written are not in it (they
+   * stay in the core's delta). The file keeps its format: today's readers read it as before.
+   */
+  async fold(query: unknown): Promise<{ entryCount: number }> {
+    const q = (query ?? {}) as { settings?: IndexSettings };
+    if (this.indexed.indexedAt === undefined) throw new Error('색인 파일이 없어 변경 내역을 합치지 않습니다');
+    const settings: IndexSettings = q.settings ?? { roots: [], excludedPaths: [] };
+    const entries = this.catalogue.slice();
+    const keys = this.catalogueKeys;
+    const folders: (string | undefined)[] = new Array(entries.length);
+    for (let i = 0; i < entries.length; i++) folders[i] = keys.folderPathOf(i);
+    const record = { format: INDEX_FORMAT, entries, errors: this.indexed.errors, indexedAt: this.indexed.indexedAt, folders };
+    await this.writingIndex(() => writeIndexFile(this.paths.indexFile, settings, record, this.flavor));
+    return { entryCount: entries.length };
   }
 
   /**
@@ -318,10 +362,13 @@ export class SearchService {
     return [...counts.values()];
   }
 
-  private apply(added: CatalogueEntry[], removed: string[]): void {
-    updateEntries(this.catalogue, added, removed, this.flavor);
+  /** Gives the removed folders whose contents went with them. */
+  private apply(added: CatalogueEntry[], removed: string[]): string[] {
+    const removedFolders = updateEntries(this.catalogue, added, removed, this.flavor);
     for (const entry of added) this.fileTimes.delete(entry.path);
+    for (const path of removed) this.fileTimes.delete(path);
     this.refreshPrefilter();
+    return removedFolders;
   }
 
   /**
@@ -347,10 +394,48 @@ export class SearchService {
     });
   }
 
-  update(query: unknown): { entryCount: number } {
-    const q = (query ?? {}) as { added?: CatalogueEntry[]; removed?: string[] };
-    this.apply(Array.isArray(q.added) ? q.added : [], Array.isArray(q.removed) ? q.removed : []);
-    return { entryCount: this.catalogue.length };
+  /**
+   * Applies added entries and removed paths. `walk` names added folders to list in full first (a
+   * folder that appeared: moved in, renamed, made again), whose contents are added with them in the
+   * same step, and given back as `walked`; excluded items are left out as a full indexing leaves
+   * them. Updates are applied in the order they came, a walking one holding up those after it
+   * (searches go on). `removedFolders`, when there are any: the removed paths whose contents were
+   * taken out with them.
+   */
+  update(query: unknown): UpdateReply | Promise<UpdateReply> {
+    const q = (query ?? {}) as { added?: CatalogueEntry[]; removed?: string[]; walk?: string[]; excludedPaths?: string[] };
+    const walking = Array.isArray(q.walk) && q.walk.length > 0;
+    if (!walking && this.updating === undefined) return this.applyUpdate(q, []);
+    const run = async (): Promise<UpdateReply> => this.applyUpdate(q, walking ? await this.walkAdded(q) : []);
+    const reply = (this.updating ?? Promise.resolve()).then(run, run);
+    const settled = reply.then(() => {}, () => {});
+    this.updating = settled;
+    void settled.then(() => { if (this.updating === settled) this.updating = undefined; });
+    return reply;
+  }
+
+  private applyUpdate(q: { added?: CatalogueEntry[]; removed?: string[] }, walked: CatalogueEntry[]): UpdateReply {
+    const added = Array.isArray(q.added) ? q.added : [];
+    const removedFolders = this.apply(walked.length > 0 ? [...added, ...walked] : added, Array.isArray(q.removed) ? q.removed : []);
+    const reply: UpdateReply = { entryCount: this.catalogue.length };
+    if (removedFolders.length > 0) reply.removedFolders = removedFolders;
+    if (walked.length > 0) reply.walked = walked;
+    return reply;
+  }
+
+  /** Everything below the folders to walk, each folder's own added entry given its time. */
+  private async walkAdded(q: { added?: CatalogueEntry[]; walk?: string[]; excludedPaths?: string[] }): Promise<CatalogueEntry[]> {
+    const own = new Map((Array.isArray(q.added) ? q.added : []).map((e) => [e.path, e]));
+    const starts = (q.walk ?? []).filter((p) => typeof p === 'string').map((p) => ({ path: p, entry: own.get(p) }));
+    // Read on this thread alone: a folder that appeared is seldom large (100,000 entries take a
+    // few tenths of a second from the system's cache), and helper threads, each with an allocator
+    // arena of its own, left memory resident after the work.
+    const found = await walk(starts, {
+      exclude: makeExcluder(Array.isArray(q.excludedPaths) ? q.excludedPaths : [], this.flavor),
+      flavor: this.flavor,
+      helpersAfter: Number.POSITIVE_INFINITY,
+    });
+    return found.entries;
   }
 
   /**
@@ -400,6 +485,10 @@ export class SearchService {
     } catch {
       time = 0;
     }
+    // Files that left with a removed folder keep their times here, and under churn the cache would
+    // keep every path that ever was: past the catalogue's size it starts again. (Its keys are not
+    // read for a prefix: the catalogue's paths would be copied out whole.)
+    if (this.fileTimes.size >= this.catalogue.length + FILE_TIMES_SLACK) this.fileTimes.clear();
     this.fileTimes.set(entry.path, time);
     return time;
   };

@@ -309,6 +309,41 @@ describe('updating the entry list', () => {
     expect(search(entries, 'two').map((i) => i.path)).toEqual(['C:\\a\\Two.txt']);
   });
 
+  describe('a removed folder takes everything below it', () => {
+    const tree = (): CatalogueEntry[] => [
+      folder('C:\\w\\A'), file('C:\\w\\A\\f1.txt'), folder('C:\\w\\A\\sub'), file('C:\\w\\A\\sub\\g.txt'),
+      folder('C:\\w\\A\\sub\\deep'), file('C:\\w\\A\\sub\\deep\\h.txt'),
+      // A name holding a separator keeps its own path.
+      makeEntry('x\\y.txt', 'C:\\w\\A\\sub\\x\\y.txt', 'file'),
+      // Neighbours whose paths begin like the folder's.
+      folder('C:\\w\\A2'), file('C:\\w\\A2\\f1.txt'), file('C:\\w\\A.txt'), folder('C:\\w\\A b'), file('C:\\w\\A b\\f1.txt'),
+      file('C:\\w\\top.txt'),
+    ];
+    it.each<[string, string[], CatalogueEntry[], string[], string[]]>([
+      ['a folder', ['C:\\w\\A'], [],
+        ['C:\\w\\A2', 'C:\\w\\A2\\f1.txt', 'C:\\w\\A.txt', 'C:\\w\\A b', 'C:\\w\\A b\\f1.txt', 'C:\\w\\top.txt'], ['C:\\w\\A']],
+      ['a folder inside', ['C:\\w\\A\\sub'], [],
+        ['C:\\w\\A', 'C:\\w\\A\\f1.txt', 'C:\\w\\A2', 'C:\\w\\A2\\f1.txt', 'C:\\w\\A.txt', 'C:\\w\\A b', 'C:\\w\\A b\\f1.txt', 'C:\\w\\top.txt'], ['C:\\w\\A\\sub']],
+      ['a file, and a path never listed', ['C:\\w\\A\\f1.txt', 'C:\\w\\nothing'], [],
+        tree().map((e) => e.path).filter((p) => p !== 'C:\\w\\A\\f1.txt'), []],
+      ['a folder removed and made again, with a new file in it', ['C:\\w\\A'], [folder('C:\\w\\A'), file('C:\\w\\A\\new.txt')],
+        ['C:\\w\\A2', 'C:\\w\\A2\\f1.txt', 'C:\\w\\A.txt', 'C:\\w\\A b', 'C:\\w\\A b\\f1.txt', 'C:\\w\\top.txt', 'C:\\w\\A', 'C:\\w\\A\\new.txt'], ['C:\\w\\A']],
+      ['a folder made again without being removed keeps its contents', [], [folder('C:\\w\\A\\sub')],
+        [...tree().map((e) => e.path).filter((p) => p !== 'C:\\w\\A\\sub'), 'C:\\w\\A\\sub'], []],
+      ['a file where the folder was', [], [file('C:\\w\\A\\sub')],
+        ['C:\\w\\A', 'C:\\w\\A\\f1.txt', 'C:\\w\\A2', 'C:\\w\\A2\\f1.txt', 'C:\\w\\A.txt', 'C:\\w\\A b', 'C:\\w\\A b\\f1.txt', 'C:\\w\\top.txt', 'C:\\w\\A\\sub'], ['C:\\w\\A\\sub']],
+    ])('%s', (_what, removed, added, left, removedFolders) => {
+      const entries = tree();
+      search(entries, 'txt');
+      expect(updateEntries(entries, added, removed, W)).toEqual(removedFolders);
+      expect(entries.map((e) => e.path)).toEqual(left);
+      // The keys stay in step: the search finds exactly what is left.
+      const keys = prepareEntries(entries, W);
+      entries.forEach((e, i) => expect(keys.keyAt(i, e).path).toBe(comparablePath(e.path, W)));
+      expect(search(entries, 'f1').map((i) => i.path).sort()).toEqual(left.filter((p) => p.endsWith('f1.txt')).sort());
+    });
+  });
+
   it('keeps one entry when the added list repeats a path', () => {
     const entries = [file('C:\\a\\x.txt')];
     const last = { ...file('C:\\a\\y.txt') };

@@ -120,6 +120,69 @@ describe('search worker', () => {
     expect((await worker.ask('search', { query: 'old' })).total).toBe(0);
   });
 
+  it('takes a removed folder out with everything below it, in an update and from the delta at a load', async () => {
+    const { home, files, start } = setup();
+    const root = path.join(home, 'root');
+    makeTree(root, ['A/f1.txt', 'A/sub/g.txt', 'A2/f1.txt', 'B/f1.txt', 'B/deep/h.txt', 'top.txt']);
+    await writeIndexFile(files.indexFile, settings([root]), await indexRoots([root]));
+    // Renamed while watched earlier: the delta holds the old folder as removed, and what the new place holds.
+    writeFileSync(files.deltaFile, JSON.stringify({
+      added: [makeEntry('A3', path.join(root, 'A3'), 'folder'), makeEntry('f1.txt', path.join(root, 'A3', 'f1.txt'), 'file')],
+      removed: [path.join(root, 'A')],
+    }));
+    const worker = start();
+    const names = async () => ((await worker.ask('search', { query: path.basename(root), filters: { namesOnly: true } })).items as CatalogueEntry[])
+      .map((e) => path.relative(root, e.path)).sort();
+    expect(await worker.ask('load')).toMatchObject({ entryCount: 9 });
+    expect(await names()).toEqual(['A2', 'A2/f1.txt', 'A3', 'A3/f1.txt', 'B', 'B/deep', 'B/deep/h.txt', 'B/f1.txt', 'top.txt'].map((p) => p.split('/').join(path.sep)));
+    expect(await worker.ask('update', { query: { added: [], removed: [path.join(root, 'B'), path.join(root, 'top.txt')] } }))
+      .toEqual({ entryCount: 4, removedFolders: [path.join(root, 'B')] });
+    expect(await names()).toEqual(['A2', 'A2/f1.txt', 'A3', 'A3/f1.txt'].map((p) => p.split('/').join(path.sep)));
+  });
+
+  it('walks a folder that appeared, adding what it holds in one step, and applies later updates after it', async () => {
+    const { home, files, start } = setup();
+    const root = path.join(home, 'root');
+    makeTree(root, ['old/a.txt', 'B/f1.txt', 'B/deep/h.txt', 'B/node_modules/x.js', 'B/private/p.txt']);
+    await writeIndexFile(files.indexFile, settings([root]), await indexRoots([root], { excludedPaths: [path.join(root, 'B')] }));
+    const worker = start();
+    await worker.ask('load');
+    const folder = makeEntry('B', path.join(root, 'B'), 'folder');
+    const walking = worker.ask('update', { query: { added: [folder], removed: [path.join(root, 'B')], walk: [path.join(root, 'B')], excludedPaths: [path.join(root, 'B', 'private')] } });
+    // Asked before the walk's answer: a file that the walk finds, deleted since.
+    const later = worker.ask('update', { query: { added: [], removed: [path.join(root, 'B', 'f1.txt')] } });
+    const reply = await walking;
+    expect(reply.walked.map((e: CatalogueEntry) => path.relative(root, e.path)).sort()).toEqual(['B/deep', 'B/deep/h.txt', 'B/f1.txt'].map((p) => p.split('/').join(path.sep)));
+    expect(reply.entryCount).toBe(6);
+    expect((await later).entryCount).toBe(5);
+    const names = (await worker.ask('search', { query: path.basename(root), filters: { namesOnly: true } })).items.map((e: CatalogueEntry) => path.relative(root, e.path)).sort();
+    expect(names).toEqual(['B', 'B/deep', 'B/deep/h.txt', 'old', 'old/a.txt'].map((p) => p.split('/').join(path.sep)));
+  });
+
+  it('folds the delta into the index file: the catalogue as it stands, with the last indexing\'s errors and time', async () => {
+    const { home, files, start } = setup();
+    const root = path.join(home, 'root');
+    makeTree(root, ['A/f1.txt', 'B/보고서.hwp', 'top.txt']);
+    const indexed = await indexRoots([root]);
+    indexed.errors.push({ path: path.join(root, 'closed'), message: 'EACCES: permission denied' });
+    await writeIndexFile(files.indexFile, settings([root]), indexed);
+    writeFileSync(files.deltaFile, JSON.stringify({ added: [makeEntry('new.txt', path.join(root, 'B', 'new.txt'), 'file')], removed: [path.join(root, 'A')] }));
+    const worker = start();
+    await worker.ask('load');
+    await worker.ask('update', { query: { added: [makeEntry('later.txt', path.join(root, 'later.txt'), 'file')], removed: [path.join(root, 'top.txt')] } });
+    const before = (await worker.ask('search', { query: path.basename(root), filters: { namesOnly: true } })).items.map((e: CatalogueEntry) => e.path).sort();
+    expect(await worker.ask('fold', { query: { settings: { roots: [root], excludedPaths: [], mailAccounts: [] } } })).toEqual({ entryCount: 4 });
+    // Read back without the delta, the index file alone gives the same catalogue.
+    writeFileSync(files.deltaFile, JSON.stringify({ added: [], removed: [] }));
+    const again = start();
+    expect(await again.ask('load')).toMatchObject({ entryCount: 4, errorCount: 1, indexedAt: indexed.indexedAt, format: 2, roots: [root] });
+    expect((await again.ask('search', { query: path.basename(root), filters: { namesOnly: true } })).items.map((e: CatalogueEntry) => e.path).sort()).toEqual(before);
+    const written = JSON.parse(readFileSync(files.indexFile, 'utf8'));
+    expect(written.errors).toEqual(indexed.errors);
+    // Folder entries keep the times the walk read, so the next catch-up checks them as before.
+    expect(written.entries.find((e: CatalogueEntry) => e.path === path.join(root, 'B')).mtime).toBe(indexed.entries.find((e) => e.path === path.join(root, 'B'))!.mtime);
+  });
+
   it('builds the catalogue from the delta alone, and reads a damaged index file as empty', async () => {
     const { files, start } = setup();
     writeFileSync(files.indexFile, '{"format":2,"entries":[{"name":"a"');

@@ -5,9 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeSync, existsSync, openSync, writeFileSync } from 'node:fs';
-import { delvaraAsync, folders, until } from '../support/app.ts';
+import { delvaraAsync, folders, startApp, until } from '../support/app.ts';
 import { formatItems } from '../../src/cli/format.ts';
 import { parseArgs } from '../../src/cli/args.ts';
+import { connectControl } from '../../src/main/control.ts';
+import { dataFiles } from '../../src/main/dataFiles.ts';
+import { readLock } from '../../src/main/lock.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const entry = path.join(repo, 'src/cli/run.ts');
@@ -197,6 +200,37 @@ describe('command line', PROCESSES, () => {
     expect(stderr).toContain('Delvara를 끝냅니다');
     // Quitting saved the delta: a one-shot search without the application still finds the new file.
     expect(JSON.parse(delvara(['--home', home, 'search', '--json', '계약서']).out).total).toBe(1);
+  });
+});
+
+describe('searches of many command lines at once', PROCESSES, () => {
+  it('each get their full answer from the running application, none a stale one', async () => {
+    const { home, root } = await tree();
+    const words = Array.from({ length: 10 }, (_, i) => `낱말${i}`);
+    for (const [i, word] of words.entries()) await writeFile(path.join(root, '개인', `메모 ${i}.txt`), `회의 ${word} 기록`);
+    expect(delvara(['--home', home, 'index', root]).code).toBe(0);
+    const app = startApp(home);
+    try {
+      await app.waitFor('Delvara 실행 중', 120_000);
+      const expected = words.map((_, i) => [path.join(root, '개인', `메모 ${i}.txt`)]);
+      // Ten command processes side by side, as users and scripts run them.
+      const runs = await Promise.all(words.map((word) => delvaraAsync(['--home', home, 'search', '--json', '--', word])));
+      expect(runs.map((r) => [r.code, r.err])).toEqual(words.map(() => [0, '']));
+      expect(runs.map((r) => (JSON.parse(r.out).items ?? []).map((item: any) => item.path))).toEqual(expected);
+      // And ten on the channel the command line speaks, asked at the same moment, so that they
+      // surely meet in the content search's queue.
+      const lock = (await readLock(dataFiles(home)))!;
+      const clients = await Promise.all(words.map(() => connectControl(lock)));
+      try {
+        const answers = await Promise.all(words.map((word, i) => clients[i]!.call<any>('search', [word, {}])));
+        expect(answers.map((a) => a.stale ?? false)).toEqual(words.map(() => false));
+        expect(answers.map((a) => (a.items ?? []).map((item: any) => item.path))).toEqual(expected);
+      } finally {
+        for (const client of clients) client.close();
+      }
+    } finally {
+      await app.stop();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { join, posix } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -220,6 +220,44 @@ describe('the delta content job', () => {
     ]);
     // A failed batch counts as finished.
     expect(changed()).toEqual([{ count: 1 }, { count: 2 }]);
+  });
+
+  it('sends the removed paths with the next batch, without the files waiting below them', async () => {
+    const j = make({ workerEntry: STANDIN });
+    j.handOver([file('/w/first.txt')]);
+    await until(() => lists('delta').length === 1, 30_000, 'the first batch');
+    j.handOver([file('/w/A/x.txt'), file('/w/A/sub/y.txt'), file('/w/A2/z.txt'), file('/w/b.txt')]);
+    j.handOver([], ['/w/A', '/w/b.txt']);
+    release('delta');
+    await until(() => lists('delta').length === 2, 30_000, 'the second batch');
+    release('delta');
+    await j.idle();
+    expect(lists('delta')[1]).toEqual([file('/w/A2/z.txt')]);
+    expect(readFileSync(`${dbPath}.removed-delta`, 'utf8').trim().split('\n').map((l) => JSON.parse(l))).toEqual([['/w/A', '/w/b.txt']]);
+    expect(changed()).toEqual([{ count: 1 }, { count: 3 }]);
+  });
+
+  it('takes out the rows of a folder gone from the disk through a real worker', async () => {
+    const j = make();
+    const folder = join(tmp.dir, '옮긴 폴더');
+    mkdirSync(folder);
+    const inside = writeTextFile(folder, '안쪽.txt', '옮겨진 문서');
+    const stays = writeTextFile(tmp.dir, '남는.txt', '남는 문서');
+    j.handOver([file(inside), file(stays)]);
+    await until(() => changed().length === 1, 60_000, 'the first batch');
+    await j.idle();
+    const db = openContentIndex(dbPath, { migrate: false });
+    try {
+      expect(fileRow(db, inside)?.status).toBe('done');
+      rmSync(folder, { recursive: true });
+      j.handOver([], [folder]);
+      await until(() => changed().length === 2, 60_000, 'the removal');
+      await j.idle();
+      expect(fileRow(db, inside)).toBeUndefined();
+      expect(fileRow(db, stays)?.status).toBe('done');
+    } finally {
+      db.close();
+    }
   });
 
   it('reads a new document through a real worker, then tells the window', async () => {

@@ -170,15 +170,20 @@ describe('progress and vanished files', () => {
     }
   });
 
-  it('neither stores nor counts a file deleted during the run, and keeps the row of one stored before', async () => {
+  it('neither stores nor counts a file deleted during the run, and drops the row of one stored before', async () => {
     const paths = many(45);
     const deleteAt = (at: number, path: string) => (p: ProgressReport) => { if (p.done === at) unlinkSync(path); };
     const first = await run('documents', paths.map(entryOf), deleteAt(20, paths[30]!));
     expect(first).toEqual({ total: 45, extracted: 44, skipped: 0, errors: 0 });
     expect(fileRow(db, paths[30]!)).toBeUndefined();
 
+    // Still in the list (the catalogue as it was loaded), but gone: its row goes at the run's end.
     const second = await run('documents', paths.map(entryOf), deleteAt(20, paths[35]!));
     expect(second).toEqual({ total: 45, extracted: 0, skipped: 43, errors: 0 });
+    expect(fileRow(db, paths[35]!)).toBeUndefined();
+    // A run that deletes nothing keeps it.
+    saveFile(db, { path: paths[35]!, size: 1, modifiedAt: 1, status: 'done', chunks: [] });
+    await run('delta', [entryOf(paths[35]!)]);
     expect(fileRow(db, paths[35]!)?.status).toBe('done');
     // Gone before the run and not in the list: deleted at its end.
     const third = await run('documents', paths.filter((_, i) => i !== 30 && i !== 35).map(entryOf));
@@ -209,11 +214,11 @@ describe('a long run, whose files are read ahead on helper threads', () => {
     expect(second).toEqual({ total: 6000, extracted: 3, skipped: 5995, errors: 0 });
     expect(chunkTexts(db, paths[1]!)).toEqual(['회의록 1 고침']);
     expect(fileRow(db, paths[3]!)?.status).toBe('done');
-    // Files that vanished keep their rows while they are listed, and lose them once they are not.
-    expect(fileRow(db, paths[5]!)?.status).toBe('done');
+    // Files that vanished lose their rows at the run's end, listed or not.
+    expect(fileRow(db, paths[5]!)).toBeUndefined();
+    expect(fileRow(db, paths[4]!)).toBeUndefined();
     const third = await run('documents', paths.filter((_, i) => i !== 5).map(entryOf));
     expect(third.skipped).toBe(5998);
-    expect(fileRow(db, paths[5]!)).toBeUndefined();
     expect(fileRow(db, paths[6]!)?.status).toBe('done');
     expect(inconsistencies(db)).toEqual([]);
   }, 120_000);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -164,6 +164,30 @@ describe('the worker', () => {
     await expect(runContentWorker(dbPath, 'delta', [])).rejects.toThrow(/^내용 데이터베이스 파일이 손상되었거나/);
   });
 
+  it('empties the write-ahead log when its run ends, unless a reader still reads an older state', async () => {
+    const walSize = () => statSync(`${dbPath}-wal`).size;
+    const first = startContentWorker(dbPath, 'delta', corpus('wal', 30));
+    try {
+      await first.result;
+      // The thread still runs and holds its connection, so the log file is there, emptied.
+      expect(walSize()).toBe(0);
+    } finally {
+      await first.worker.terminate();
+    }
+    // A reader in the middle of a read: the log cannot be emptied, and the run does not wait for it.
+    const reader = look();
+    const rows = reader.prepare('SELECT path FROM files').iterate();
+    rows.next();
+    const second = startContentWorker(dbPath, 'delta', corpus('wal2', 30));
+    try {
+      expect(await second.result).toMatchObject({ extracted: 30 });
+      expect(walSize()).toBeGreaterThan(0);
+    } finally {
+      rows.return?.();
+      await second.worker.terminate();
+    }
+  });
+
   it('ignores messages of other kinds and answers the index request', async () => {
     const entries = corpus('ign', 3);
     const running = startContentWorker(dbPath, 'delta', entries);
@@ -204,4 +228,28 @@ describeReal('text', 'the documents worker over real documents in place', (file)
     const again = await runContentWorker(dbPath, 'documents', entries);
     expect(again).toMatchObject({ extracted: 0, errors: summary.errors, skipped: entries.length - summary.errors });
   }, 240_000);
+});
+
+/** The threads of this process with the given name (Linux names them in /proc). */
+function threadsNamed(name: string): number {
+  return readdirSync('/proc/self/task').filter((task) => {
+    try { return readFileSync(`/proc/self/task/${task}/comm`, 'utf8').trim() === name; } catch { return false; }
+  }).length;
+}
+
+describeReal('pdf', 'a content worker reading a PDF', (file) => {
+  // The canvas package's runtime is the process's own: its threads may outlive the worker that
+  // started them, one per core unless the number is set (15 stayed on the machines here).
+  it.runIf(process.platform === 'linux')('leaves at most one thread of the PDF reader\'s canvas runtime, during its run and after', async () => {
+    for (const name of ['markitdown-test.pdf', 'pdfjs-basicapi.pdf']) {
+      const running = startContentWorker(dbPath, 'delta', [entryOf(file(name))]);
+      try {
+        expect(await running.result).toMatchObject({ extracted: 1 });
+        expect(threadsNamed('tokio-rt-worker')).toBeLessThanOrEqual(1);
+      } finally {
+        await running.worker.terminate();
+      }
+    }
+    expect(threadsNamed('tokio-rt-worker')).toBeLessThanOrEqual(1);
+  });
 });

@@ -6,7 +6,7 @@ import { createCore, type Core } from '../../src/main/core.ts';
 import { runOperation } from '../../src/main/operations.ts';
 import {
   CONTENT_STOPPED_TEXT, createContentClient, createSearchFlow, FUZZY_BELOW, mergeContentMatches, STALE,
-  type ContentClient, type ContentMessage, type SearchFlow,
+  type ContentClient, type ContentMessage, type SearchAnswer, type SearchFlow,
 } from '../../src/main/searchFlow.ts';
 import { tokenize } from '../../src/search/normalize.ts';
 import { chunkLine, entryOf, makeCorpus, type Corpus } from './support/corpus.ts';
@@ -91,7 +91,9 @@ describe('the search flow through a real core and content-search worker', () => 
   it('drops the waiting search B when C arrives while A is in flight; C completes, and A completes or gives up its work for C', async () => {
     const { flow } = flowWith();
     const order: string[] = [];
-    const track = (name: string, q: string) => flow.search(q, {}).then((r) => { order.push(name); return r; });
+    // One window's typing.
+    const page = {};
+    const track = (name: string, q: string) => flow.search(q, {}, { supersededBy: page }).then((r) => { order.push(name); return r; });
     const [a, b, c] = await Promise.all([track('A', '회의록'), track('B', '견적서'), track('C', '분기')]);
     expect(b).toEqual({ stale: true });
     expect(order[0]).toBe('B');
@@ -101,6 +103,20 @@ describe('the search flow through a real core and content-search worker', () => 
     expect(c.stale).toBeUndefined();
     // A search on its own is not superseded by anything.
     expect((await flow.search('회의록', {})).items!.map((i) => i.path)).toEqual([p.minutes]);
+  });
+
+  it('lets a window supersede only its own older searches: another window and the command line get their full answers', async () => {
+    const [x, y] = [{}, {}];
+    const ask = (query: string, page?: object) => runOperation(core, 'search', [query, {}], page ? { page } : {}) as Promise<SearchAnswer>;
+    // Asked at the same moment: the first is in flight, the others wait in the content search's queue.
+    const [x1, x2, y1, line, x3] = await Promise.all([ask('회의록', x), ask('견적서', x), ask('견적서', y), ask('견적서'), ask('분기', x)]);
+    expect(x2).toEqual({ stale: true });
+    for (const answer of [y1, line]) {
+      expect(answer.stale).toBeUndefined();
+      expect(answer.items!.map((i) => i.path).sort()).toEqual([p.both, p.quote, join(corpus.dir, 'names', '견적서 양식.hwp')].sort());
+    }
+    expect(x3.items!.map((i) => i.path)).toEqual([p.minutes]);
+    if (!x1.stale) expect(x1.items!.map((i) => i.path)).toEqual([p.minutes]);
   });
 
   it('runs the typo pass below 30 exact results, and only then', async () => {

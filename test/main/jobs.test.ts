@@ -1,6 +1,8 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { FOLD_AFTER_PATHS } from '../../src/main/delta.ts';
 import { createIndexing, type IndexDoneSummary, type Indexing } from '../../src/main/jobs.ts';
 import type { SearchLink } from '../../src/main/searchLink.ts';
 import { emptySettings, type Settings } from '../../src/main/settings.ts';
@@ -66,6 +68,157 @@ async function until(probe: () => boolean, ms = 10_000): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+describe('a folder removed or replaced while watched', () => {
+  it('goes to the catalogue as one removed path, takes what the delta holds below it, and hands its path to content', async () => {
+    const dir = made.make('delvara-jobs-');
+    const root = path.join(dir, 'root');
+    await mkdir(path.join(root, 'A', 'sub'), { recursive: true });
+    await mkdir(path.join(root, 'E'), { recursive: true });
+    const asked: Asked[] = [];
+    const handed: Array<{ added: string[]; removed: string[] }> = [];
+    const link = fakeLink(asked);
+    const indexing = createIndexing({
+      files: { home: path.join(dir, 'home'), indexFile: path.join(dir, 'home', 'delvara-index.json'), deltaFile: path.join(dir, 'home', 'delvara-delta.json') },
+      link: {
+        ...link,
+        // The worker says which removed paths were folders with contents.
+        async askSearchWorker(kind: string, fields: any = {}) {
+          const reply = await link.askSearchWorker(kind, fields);
+          return kind === 'update' ? { ...reply, removedFolders: fields.query.removed } : reply;
+        },
+      },
+      settings: () => ({ ...emptySettings(), roots: [root] }),
+      firstLoad: async () => ({ entryCount: 0, errorCount: 0, indexedAt: null }),
+      setFirstLoad() {},
+      sendToWindow() {},
+      flushDelayMs: 20,
+      content: {
+        contentTargets: () => ({ documents: [], images: [] }),
+        contentRun: async () => ({}),
+        handOver: (added, removed = []) => { handed.push({ added: added.map((e) => e.path), removed: [...removed] }); },
+      },
+    });
+    const entry = (relative: string, kind: 'file' | 'folder' = 'file') => ({ name: path.basename(relative), path: path.join(root, relative), kind, extension: kind === 'file' ? 'txt' : '' });
+    try {
+      // What earlier watching put into the delta.
+      indexing.recordChanges([entry('A/x.txt'), entry('A/sub/y.txt'), entry('A2/z.txt'), entry('E/old.txt')], [path.join(root, 'A', 'gone.txt')]);
+      await rm(path.join(root, 'A'), { recursive: true });
+      indexing.noteChange(path.join(root, 'A'));
+      // A folder that took the place of one of its name: its old contents go, it stays.
+      indexing.noteChange(path.join(root, 'E'), true);
+      await until(() => asked.some((a) => a.kind === 'update'));
+      expect(asked.find((a) => a.kind === 'update')!.fields.query).toEqual({ added: [entry('E', 'folder')], removed: [path.join(root, 'A'), path.join(root, 'E')] });
+      expect(indexing.delta()).toEqual({
+        added: [entry('A2/z.txt'), entry('E', 'folder')],
+        removed: [path.join(root, 'A'), path.join(root, 'E')],
+      });
+      expect(handed.at(-1)).toEqual({ added: [path.join(root, 'E')], removed: [path.join(root, 'A'), path.join(root, 'E')] });
+    } finally {
+      await indexing.close();
+    }
+  });
+});
+
+describe('a folder that appeared while watched', () => {
+  it('is listed in full by the search worker in one step, in place of what watching reported inside it', async () => {
+    const dir = made.make('delvara-jobs-');
+    const root = path.join(dir, 'root');
+    await mkdir(path.join(root, 'E', 'sub'), { recursive: true });
+    await writeFile(path.join(root, 'E', 'x.txt'), 'x');
+    await writeFile(path.join(root, 'other.txt'), 'x');
+    const entry = (relative: string, kind: 'file' | 'folder' = 'file') => ({ name: path.basename(relative), path: path.join(root, relative), kind, extension: kind === 'file' ? 'txt' : '' });
+    const listed = [entry('E/x.txt'), entry('E/sub', 'folder'), entry('E/sub/y.txt')];
+    const asked: Asked[] = [];
+    const handed: string[] = [];
+    const indexing = createIndexing({
+      files: { home: path.join(dir, 'home'), indexFile: path.join(dir, 'home', 'delvara-index.json'), deltaFile: path.join(dir, 'home', 'delvara-delta.json') },
+      link: {
+        ...fakeLink([]),
+        async askSearchWorker(kind: string, fields: any = {}) {
+          asked.push({ kind, fields, at: Date.now() });
+          return { entryCount: 5, ...(fields.query?.walk ? { walked: listed } : {}) } as any;
+        },
+      },
+      settings: () => ({ ...emptySettings(), roots: [root], excludedPaths: [path.join(root, 'private')] }),
+      firstLoad: async () => ({ entryCount: 0, errorCount: 0, indexedAt: null }),
+      setFirstLoad() {},
+      sendToWindow() {},
+      indexInSearchWorker: true,
+      flushDelayMs: 20,
+      content: { contentTargets: () => ({ documents: [], images: [] }), contentRun: async () => ({}), handOver: (added) => { handed.push(...added.map((e) => e.path)); } },
+    });
+    try {
+      indexing.noteChange(path.join(root, 'E'), true);
+      indexing.noteChange(path.join(root, 'E', 'x.txt'));
+      indexing.noteChange(path.join(root, 'E', 'sub', 'y.txt'));
+      indexing.noteChange(path.join(root, 'other.txt'));
+      await until(() => handed.length > 0);
+      expect(asked.map((a) => a.fields.query)).toEqual([{
+        added: [entry('E', 'folder'), entry('other.txt')],
+        removed: [path.join(root, 'E')],
+        walk: [path.join(root, 'E')],
+        excludedPaths: [path.join(root, 'private')],
+      }]);
+      expect(indexing.delta().added.map((e) => path.relative(root, e.path))).toEqual(['E', 'other.txt', 'E/x.txt', 'E/sub', 'E/sub/y.txt'].map((p) => p.split('/').join(path.sep)));
+      expect(handed).toEqual([...indexing.delta().added.map((e) => e.path)]);
+    } finally {
+      await indexing.close();
+    }
+  });
+});
+
+describe('a delta grown large', () => {
+  it('is folded into the index file, keeping what is recorded meanwhile, and kept whole when the fold fails', async () => {
+    const dir = made.make('delvara-jobs-');
+    const deltaFile = path.join(dir, 'delvara-delta.json');
+    const folds: Array<{ settle: (ok: boolean) => void }> = [];
+    const link: SearchLink = {
+      ...fakeLink([]),
+      summary: () => ({ entryCount: 100_000, errorCount: 0, indexedAt: '2026-01-01T00:00:00.000Z' }),
+      askSearchWorker(kind: string) {
+        if (kind !== 'fold') return Promise.resolve({ entryCount: 100_000 } as any);
+        return new Promise((resolve, reject) => folds.push({ settle: (ok) => (ok ? resolve({ entryCount: 100_000 }) : reject(new Error('디스크가 가득 찼습니다'))) }));
+      },
+    };
+    const logged: string[] = [];
+    const indexing = createIndexing({
+      files: { home: dir, indexFile: path.join(dir, 'delvara-index.json'), deltaFile },
+      link,
+      settings: () => ({ ...emptySettings(), roots: [dir] }),
+      firstLoad: async () => ({ entryCount: 100_000, errorCount: 0, indexedAt: null }),
+      setFirstLoad() {},
+      sendToWindow() {},
+      indexInSearchWorker: true,
+      deltaSaveDelayMs: 20,
+      log: (line) => logged.push(line),
+    });
+    const entry = (name: string) => ({ name, path: path.join(dir, name), kind: 'file' as const, extension: 'txt' });
+    const many = (word: string) => Array.from({ length: FOLD_AFTER_PATHS }, (_, i) => entry(`${word} ${i}.txt`));
+    const saved = () => JSON.parse(readFileSync(deltaFile, 'utf8'));
+    try {
+      indexing.recordChanges(many('첫째'), []);
+      expect(folds).toHaveLength(1);
+      indexing.recordChanges([entry('meanwhile.txt')], [path.join(dir, '첫째 0.txt')]);
+      folds[0]!.settle(true);
+      await until(() => existsSync(deltaFile) && saved().added.length === 1);
+      expect(saved()).toEqual({ added: [entry('meanwhile.txt')], removed: [path.join(dir, '첫째 0.txt')] });
+
+      indexing.recordChanges(many('둘째'), []);
+      expect(folds).toHaveLength(2);
+      indexing.recordChanges([entry('later.txt')], [path.join(dir, '둘째 1.txt')]);
+      folds[1]!.settle(false);
+      await until(() => saved().added.length > 1);
+      const kept = saved();
+      expect(kept.added).toHaveLength(1 + FOLD_AFTER_PATHS - 1 + 1);
+      expect(kept.added.some((e: any) => e.path === path.join(dir, '둘째 1.txt'))).toBe(false);
+      expect(kept.added.at(-1)).toEqual(entry('later.txt'));
+      expect(logged).toEqual(['delta: 디스크가 가득 찼습니다']);
+    } finally {
+      await indexing.close();
+    }
+  });
+});
 
 describe('watched changes', () => {
   it('handles 1,200 noted paths as flushes of 500, 500 and 200, one flush delay apart', async () => {

@@ -48,6 +48,47 @@ describe('root watcher', () => {
     await until(() => seen.has(path.join(root, 'moved', 'deep', 'a.txt')));
   });
 
+  it('reports a folder that took the place of another as replaced, and follows the new one', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'delvara-watch-'));
+    const away = await mkdtemp(path.join(tmpdir(), 'delvara-watch-away-'));
+    made.push(root, away);
+    await mkdir(path.join(root, 'A', 'inner'), { recursive: true });
+    const seen: Array<[string, boolean]> = [];
+    const watcher = await watchRoot(root, (p, replaced) => seen.push([p, replaced === true]), () => true);
+    open.push(watcher!);
+    await rename(path.join(root, 'A'), path.join(away, 'A'));
+    await mkdir(path.join(root, 'A'));
+    await until(() => seen.some(([p, replaced]) => p === path.join(root, 'A') && replaced));
+    // The new folder is watched, not the old one that the watch followed away.
+    await writeFile(path.join(root, 'A', 'new.txt'), 'x');
+    await writeFile(path.join(away, 'A', 'inner', 'old.txt'), 'x');
+    await until(() => seen.some(([p]) => p === path.join(root, 'A', 'new.txt')));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.map(([p]) => p).filter((p) => p.includes('old.txt'))).toEqual([]);
+  });
+
+  it('reports a folder gone by its own watch when its parent says nothing, and no item of the folder\'s own name', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'delvara-watch-'));
+    made.push(root);
+    await mkdir(path.join(root, 'P', 'A', 'A'), { recursive: true });
+    await mkdir(path.join(root, 'P', 'B'), { recursive: true });
+    // The parent's events are lost (as when the system's queue of events overflows).
+    const deaf = path.join(root, 'P');
+    const watching = (folder: string, listener: (event: string, name: string | Buffer | null) => void) =>
+      watchFolder(folder, { persistent: true }, folder === deaf ? () => {} : listener);
+    const seen = new Set<string>();
+    const watcher = await watchRoot(root, (p) => seen.add(p), () => true, undefined, { watchFolder: watching });
+    open.push(watcher!);
+    // An item named like its folder, deleted: reported as the item, the folder being there.
+    await rm(path.join(root, 'P', 'A', 'A'), { recursive: true });
+    await until(() => seen.has(path.join(root, 'P', 'A', 'A')));
+    expect(seen.has(path.join(root, 'P', 'A'))).toBe(false);
+    await rm(path.join(root, 'P', 'B'), { recursive: true });
+    await rename(path.join(root, 'P', 'A'), path.join(root, 'P', 'A moved'));
+    await until(() => seen.has(path.join(root, 'P', 'B')) && seen.has(path.join(root, 'P', 'A')));
+    expect([...seen].filter((p) => p.endsWith(`${path.sep}B${path.sep}B`) || p.endsWith(`${path.sep}A${path.sep}A moved`))).toEqual([]);
+  });
+
   it('never reports inside a folder it is told not to descend into, and nothing after closing', async () => {
     const { root, seen } = await watched((p) => !p.includes(`${path.sep}cache`));
     await writeFile(path.join(root, 'cache', 'tmp.bin'), 'x');

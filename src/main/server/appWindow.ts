@@ -79,7 +79,7 @@ export async function startAppWindow(options: AppWindowOptions): Promise<AppWind
   const quitRequested = new Promise<void>((resolve) => { requestQuit = resolve; });
 
   const bridge = createBridge({
-    run: (name, args) => runOperation(core, name, args),
+    run: (name, args, page) => runOperation(core, name, args, { page }),
     // Whatever the table holds when the page connects, so operations that later features add appear in the page by themselves.
     hello: () => ({ operations: Object.keys(operations), zoom, version: APP_VERSION }),
     onPagesChanged(count) {

@@ -15,7 +15,8 @@ import type { WebSocket } from 'ws';
 import type { WindowCommand, WindowDialog } from '../windowLink.ts';
 
 export interface BridgeOptions {
-  run(name: string, args: unknown[]): Promise<unknown>;
+  /** `page` stands for the connection that asks, the same object for all its requests. */
+  run(name: string, args: unknown[], page: object): Promise<unknown>;
   /** The first record of every connection. */
   hello(): Record<string, unknown>;
   /** Called after a page connected or left, with the number of pages now connected. */
@@ -75,7 +76,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     if (typeof id !== 'number' && typeof id !== 'string') return;
     if (typeof message.op !== 'string') { post(page, { id, error: '요청을 읽을 수 없습니다' }); return; }
     const args = Array.isArray(message.args) ? message.args : [];
-    options.run(message.op, args)
+    options.run(message.op, args, page)
       .then((result) => post(page, { id, result: result === undefined ? null : result }))
       .catch((error) => post(page, { id, error: errorText(error) }));
   }

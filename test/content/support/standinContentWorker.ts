@@ -19,6 +19,7 @@ parentPort!.on('message', async (m: any) => {
   // A packed list is written down as the entries it holds.
   const entries = m.entries ?? unpackEntries(m.packed);
   appendFileSync(control('got'), JSON.stringify(entries) + '\n');
+  if (m.removed) appendFileSync(control('removed'), JSON.stringify(m.removed) + '\n');
   const total = entries.length;
   if (total > 0) parentPort!.postMessage({ id: m.id, kind: 'progress', progress: { done: 1, total, current: entries[0].path } });
   const deadline = Date.now() + 60_000;
