@@ -214,13 +214,23 @@ export function joinSyllables(words, lineHeight) {
 }
 
 /**
+ * Page segmentation: a screenshot is read as one block of lines (`--psm 6` kept its lines in order
+ * where the automatic layout scrambled them). A whole document page is read as one column of lines
+ * of varying size (`--psm 4`): as one block, a letterhead or title set larger than the body was left
+ * out, and the automatic layout (`--psm 3`) cut lines of Korean body text into blocks and lost some.
+ */
+export function segmentation(page) {
+  return page ? '4' : '6';
+}
+
+/**
  * One recognition, written both as TSV (the boxes) and as plain text, whose spaces between Hangul and
  * Han words are Tesseract's own decision; the TSV has none and splits such words into syllables.
  */
-async function readTsvAndText(input) {
+async function readTsvAndText(input, page) {
   const base = join(workFolder(), randomUUID().replace(/-/g, ''));
   try {
-    await runTesseract(['stdin', base, '-l', LANGS, '--psm', '6', 'txt', 'tsv'], input);
+    await runTesseract(['stdin', base, '-l', LANGS, '--psm', segmentation(page), 'txt', 'tsv'], input);
     return { tsv: readFileSync(`${base}.tsv`, 'utf8'), txt: readFileSync(`${base}.txt`, 'utf8') };
   } finally {
     rmSync(`${base}.tsv`, { force: true });
@@ -280,7 +290,7 @@ function greyWithBorder(rgb, width, height, toWidth, toHeight) {
 }
 
 /** Lines and words of a decoded picture, in pixels of the picture scaled by the scale rule. */
-async function recognisePixels(rgb, width, height) {
+async function recognisePixels(rgb, width, height, page) {
   const scale = scaleFor(width, height);
   const sw = Math.max(1, Math.floor(width * scale));
   const sh = Math.max(1, Math.floor(height * scale));
@@ -288,7 +298,7 @@ async function recognisePixels(rgb, width, height) {
   // A picture of one colour holds no text, but Tesseract makes some up along the white border.
   if (!hasContrast(rgb)) return { scale, lines: [] };
   const { data: grey, info } = await greyWithBorder(rgb, width, height, sw, sh);
-  const { tsv, txt } = await readTsvAndText(pgm(grey, info.width, info.height));
+  const { tsv, txt } = await readTsvAndText(pgm(grey, info.width, info.height), page);
   const texts = txt.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
   const parsed = parseTsv(tsv);
   const lines = parsed.map((line, i) => {
@@ -306,9 +316,9 @@ async function recognisePixels(rgb, width, height) {
   return { scale, lines };
 }
 
-async function recognise(path) {
+async function recognise(path, page) {
   const { rgb, width, height } = await decode(path);
-  const { scale, lines } = await recognisePixels(rgb, width, height);
+  const { scale, lines } = await recognisePixels(rgb, width, height, page);
   return { scale, width, height, lines };
 }
 
@@ -402,7 +412,7 @@ async function handle(line) {
     if (Array.isArray(req.columns) && req.columns.length > 0) {
       reply({ id, ok: true, texts: await readColumns(req.path, req.columns) });
     } else {
-      reply({ id, ok: true, ...(await recognise(req.path)) });
+      reply({ id, ok: true, ...(await recognise(req.path, req.page === true)) });
     }
   } catch (error) {
     reply({ id, ok: false, error: error instanceof Error ? error.message : String(error) });

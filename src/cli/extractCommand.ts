@@ -34,13 +34,14 @@ export async function extractCommand(args: string[], out: NodeJS.WritableStream,
   try {
     // Only plain files: a pipe or a device would keep the command waiting for ever.
     if (!(await stat(path)).isFile()) throw new Error(notRegular(path));
-    chunks = await extractFile(path);
+    // Pages of a PDF that were to be read as pictures and could not be: said, while the rest is printed.
+    chunks = await extractFile(path, { unreadPages: (pages, error) => err.write(`${pages.join(', ')}쪽의 글자를 그림에서 읽지 못했습니다${error ? `: ${error}` : ''}\n`) });
   } catch (error) {
     err.write(failureText(error));
     return 1;
   } finally {
-    // A picture starts recognition engines, and so does a picture inside a document or attached to
-    // a mail: they would keep this process alive for ever once the text is printed.
+    // A picture starts recognition engines, and so does a PDF page read as one, a picture inside a
+    // document or attached to a mail: they would keep this process alive for ever once the text is printed.
     await stopOcr().catch(() => {});
   }
   const list = chunks ?? [];

@@ -18,6 +18,9 @@ export interface OpenOptions {
 // The files that could not be read, newest first, for the window's list of them: a partial index
 // holds those rows alone, so the list is read at once and other writes cost nothing more.
 const FILES_ERRORS_INDEX = "CREATE INDEX IF NOT EXISTS files_errors ON files(modified_at) WHERE status = 'error'";
+// The PDFs whose pages without text wait for the picture run (`scan_pages`), newest first: a partial
+// index holds those rows alone, so the picture run finds them at once among millions of files.
+const FILES_SCANS_INDEX = 'CREATE INDEX IF NOT EXISTS files_scans ON files(modified_at) WHERE scan_pages IS NOT NULL';
 
 // File and chunk ids are never handed out twice (AUTOINCREMENT): a plain INTEGER PRIMARY KEY gives
 // the ids of the highest deleted rows to the next rows, and a reader that maps chunk ids to files by
@@ -118,7 +121,10 @@ export function openContentIndex(path: string, options: OpenOptions = {}): Conte
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     for (const statement of SCHEMA) db.exec(statement);
-    addExtractorColumn(db);
+    addColumn(db, 'extractor', 'INTEGER');
+    // The pages of a PDF, as a JSON list, that the picture run is still to read as pictures.
+    addColumn(db, 'scan_pages', 'TEXT');
+    db.exec(FILES_SCANS_INDEX);
     addStatusCounts(db);
   } catch (error) {
     try { db?.close(); } catch { /* the failure that matters is the one below */ }
@@ -170,6 +176,7 @@ function neverReuseIds(db: ContentDb): void {
       }
       db.exec('CREATE INDEX IF NOT EXISTS chunks_file ON chunks(file_id)');
       db.exec(FILES_ERRORS_INDEX);
+      db.exec(FILES_SCANS_INDEX);
       // The status counts' triggers went with the old files table: counted again, triggers anew.
       if (stale.includes('files')) {
         db.exec('DROP TABLE IF EXISTS file_status_counts');
@@ -219,11 +226,12 @@ export function hasStatusCounts(db: ContentDb): boolean {
   return db.prepare(HAS_STATUS_COUNTS).get() !== undefined;
 }
 
-function addExtractorColumn(db: ContentDb): void {
+/** Adds a column to `files` in a database made before it existed. */
+function addColumn(db: ContentDb, name: string, type: string): void {
   const columns = db.prepare('PRAGMA table_info(files)').all() as Array<{ name: string }>;
-  if (columns.some((c) => c.name === 'extractor')) return;
+  if (columns.some((c) => c.name === name)) return;
   try {
-    db.exec('ALTER TABLE files ADD COLUMN extractor INTEGER');
+    db.exec(`ALTER TABLE files ADD COLUMN ${name} ${type}`);
   } catch {
     // Another connection added it between our look and our change.
   }

@@ -4,14 +4,15 @@
 import { lstat, stat } from 'node:fs/promises';
 import { makeLocationTest, type SearchLocations } from '../indexer/catalogue.ts';
 import { FolderReader } from '../indexer/folderReader.ts';
-import { extractFile } from '../extract/index.ts';
-import { contentKindOf, MAX_FILE_SIZE } from '../extract/kinds.ts';
+import { extractFile, readRegularFile } from '../extract/index.ts';
+import { contentKindOf, extensionOf, MAX_FILE_SIZE } from '../extract/kinds.ts';
 import { readImageSize } from '../extract/imageSize.ts';
 import type { ExtractOptions } from '../extract/types.ts';
 import { systemFlavor, type Flavor } from '../platform/paths.ts';
 import { transaction, type ContentDb } from './database.ts';
 import { isPicturePath, pathExtractorVersion } from './paths.ts';
 import { isCurrent, isIcon, isPictureSkipPath, type StockRow } from './rules.ts';
+import { PDF_TEXT_ONLY_VERSION, raiseVersion, readPendingScan, ScanQueue, textOnEveryPage, type PageReader, type PendingScan } from './scans.ts';
 import { AHEAD_AFTER, ReadAhead, takeStock, type AheadInfo, type Stock } from './stock.ts';
 import { removeFile, safeSave, SAVE_RETRY_UNIT_MS, type StoredFile } from './storage.ts';
 
@@ -67,6 +68,18 @@ export interface RunOptions {
   ownsWhere?: string;
   /** The stock taken beforehand (`takeStock` with `owns` and `ownsWhere`), such as while the catch-up ran. */
   stock?: Stock;
+  /**
+   * Also reads the PDF pages that runs of documents left to be read as pictures (the picture run),
+   * among its own files by their times, newest first.
+   */
+  readScans?: boolean;
+  /**
+   * Completes when the documents run going beside this one has ended: until then it may leave more
+   * pages, and the run waits for them once its own files are done.
+   */
+  scansSettled?: Promise<void>;
+  /** Reads the pages of a PDF in place of the picture engines (tests). */
+  readPages?: PageReader;
 }
 
 export const PROGRESS_EVERY = 20;
@@ -98,12 +111,20 @@ async function modificationTimes(entries: readonly ContentEntry[]): Promise<numb
  * system and cache folders last: the screenshot taken a minute ago is read before thousands of icons.
  */
 export async function orderNewestFirst(entries: readonly ContentEntry[], flavor: Flavor = systemFlavor): Promise<ContentEntry[]> {
+  return (await newestFirstWithTimes(entries, flavor)).entries;
+}
+
+/** `orderNewestFirst` with the time of each entry; those of system and cache folders count as the oldest of all. */
+async function newestFirstWithTimes(entries: readonly ContentEntry[], flavor: Flavor): Promise<{ entries: ContentEntry[]; times: number[] }> {
   const skipped = entries.filter((e) => isPictureSkipPath(e.path, flavor));
   const own = entries.filter((e) => !isPictureSkipPath(e.path, flavor));
   const times = await modificationTimes(own);
   const order = own.map((e, i) => ({ e, t: times[i]!, i }));
   order.sort((a, b) => b.t - a.t || a.i - b.i);
-  return [...order.map((o) => o.e), ...skipped];
+  return {
+    entries: [...order.map((o) => o.e), ...skipped],
+    times: [...order.map((o) => o.t), ...skipped.map(() => -Infinity)],
+  };
 }
 
 type Outcome = 'vanished' | 'skipped' | 'extracted' | 'error';
@@ -122,10 +143,11 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
   const flavor = options.flavor ?? systemFlavor;
   const retryUnit = options.retryUnitMs ?? SAVE_RETRY_UNIT_MS;
   let list = chooseEntries(entries);
-  if (options.newestFirst) list = await orderNewestFirst(list, flavor);
+  let times: number[] | undefined;
+  if (options.newestFirst) ({ entries: list, times } = await newestFirstWithTimes(list, flavor));
 
   const stock = options.stock ?? takeStock(db, options.owns, options.ownsWhere);
-  const storedRow = db.prepare('SELECT size, modified_at, status, extractor FROM files WHERE path = ?');
+  const storedRow = db.prepare('SELECT id, size, modified_at, status, extractor FROM files WHERE path = ?');
   const pathOf = db.prepare('SELECT path FROM files WHERE id = ?').pluck();
   // Stored files are mostly unchanged: their information is read by direct calls while the disk answers
   // from its cache, which costs a fraction of a thread-pool round trip each.
@@ -133,6 +155,11 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
 
   const summary: RunSummary = { total: list.length, extracted: 0, skipped: 0, errors: 0 };
   const store = (file: StoredFile) => safeSave(db, file, retryUnit);
+  // The pages of PDFs on a system or cache path are not read as pictures, as pictures there are not.
+  const located = options.locations ? makeLocationTest(options.locations, flavor) : () => true;
+  const scans = options.readScans
+    ? new ScanQueue(db, (p) => located(p) && !isPictureSkipPath(p, flavor), options.scansSettled)
+    : undefined;
 
   /**
    * An unchanged file decided from its information read ahead and its row as stock was taken; any
@@ -161,9 +188,11 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
       return 'vanished';
     }
     stock.keep(path);
-    const stored = storedRow.get(path) as StockRow | undefined;
+    const stored = storedRow.get(path) as (StockRow & { id: number }) | undefined;
     const required = options.extractorOverride ?? pathExtractorVersion(path);
     if (isCurrent(stored, size, modifiedAt, required)) return 'skipped';
+    const pdf = extensionOf(path) === 'pdf';
+    if (pdf && stored && options.extractorOverride === undefined && await stillStands(path, stored, size, modifiedAt, required)) return 'skipped';
 
     const base = { path, size, modifiedAt, chunks: [] };
     const storedAs = async (file: StoredFile, counted: Outcome): Promise<Outcome> => ((await store(file)) ? counted : 'error');
@@ -172,9 +201,14 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
     if (isPicturePath(path) && (isPictureSkipPath(path, flavor) || isIcon(await readImageSize(path), size))) {
       return storedAs({ ...base, status: 'ocr_skipped' }, 'skipped');
     }
+    // Pages of a PDF left unread: for the picture run, or whose reading failed here.
+    let unread: number[] | undefined;
+    const extract = !pdf ? options.extract : isPictureSkipPath(path, flavor)
+      ? { ...options.extract, deferScannedPages: true }
+      : { ...options.extract, unreadPages: (pages: number[]) => { unread = pages; } };
     let chunks;
     try {
-      chunks = (await extractFile(path, options.extract)) ?? [];
+      chunks = (await extractFile(path, extract)) ?? [];
     } catch (error) {
       // A file deleted while it was read is gone, not broken: it is left out like one gone before.
       if (!(await exists(path))) return 'vanished';
@@ -182,21 +216,57 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
       await store({ ...base, status: 'error', error: message || '알 수 없는 오류' });
       return 'error';
     }
-    return storedAs({ ...base, status: 'done', chunks, extractor: options.extractorOverride }, 'extracted');
+    return storedAs({ ...base, status: 'done', chunks, extractor: options.extractorOverride, scanPages: unread }, 'extracted');
+  }
+
+  /**
+   * A PDF stored unchanged by the reader before pages without text were read as pictures, whose
+   * every page has text of its own, stands as it is: only its version is raised.
+   */
+  async function stillStands(path: string, stored: StockRow & { id: number }, size: number, modifiedAt: number, required: number): Promise<boolean> {
+    if (stored.status !== 'done' || (stored.extractor ?? 1) !== PDF_TEXT_ONLY_VERSION || required <= PDF_TEXT_ONLY_VERSION) return false;
+    if (stored.size !== size || stored.modified_at !== modifiedAt) return false;
+    let bytes: Uint8Array;
+    try {
+      bytes = await readRegularFile(path);
+    } catch {
+      return false;
+    }
+    return (await textOnEveryPage(db, stored.id, bytes)) && raiseVersion(db, stored.id, size, modifiedAt, required);
   }
 
   let next = 0;
   let finished = 0;
   let failed = false;
+  /**
+   * What to take up next: a PDF whose pages wait, before the next file of the list when it is at
+   * least as new, and once the list is done until none can come any more; else the next file of
+   * the list (taken at once, with no turn of the event loop between the test and the taking).
+   */
+  async function nextItem(): Promise<{ scan: PendingScan } | { index: number } | undefined> {
+    if (next < list.length) {
+      const scan = scans?.takeBefore(times?.[next] ?? -Infinity);
+      return scan ? { scan } : { index: next++ };
+    }
+    const scan = await scans?.next(options.signal);
+    return scan ? { scan } : undefined;
+  }
+
   async function runner(): Promise<void> {
-    while (!failed && !options.signal?.aborted && next < list.length) {
-      const i = next++;
+    while (!failed && !options.signal?.aborted) {
+      const item = await nextItem();
+      if (!item) break;
+      const scan = 'scan' in item ? item.scan : undefined;
+      const i = 'index' in item ? item.index : -1;
       let path: string | undefined;
       let outcome: Outcome;
       try {
-        let read = ahead?.at(i);
+        let read = scan ? undefined : ahead?.at(i);
         if (read instanceof Promise) read = await read;
-        if (read && unchanged(read)) {
+        if (scan) {
+          path = scan.path;
+          outcome = await readPendingScan(db, scan, { readPages: options.readPages, retryUnitMs: retryUnit, reader });
+        } else if (read && unchanged(read)) {
           outcome = 'skipped';
           path = undefined;
         } else {
@@ -211,8 +281,9 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
       else if (outcome === 'extracted') summary.extracted++;
       else if (outcome === 'error') summary.errors++;
       finished++;
-      if (finished % PROGRESS_EVERY === 0 || finished === list.length) {
-        options.onProgress?.({ done: finished, total: list.length, current: path ?? flatCopy(list[i]!.path) });
+      const total = list.length + (scans?.count ?? 0);
+      if (finished % PROGRESS_EVERY === 0 || finished === total) {
+        options.onProgress?.({ done: finished, total, current: path ?? flatCopy(list[i]!.path) });
       }
       if (finished % CHECKPOINT_EVERY === 0) {
         try {
@@ -231,6 +302,7 @@ export async function indexContent(db: ContentDb, entries: readonly ContentEntry
   } finally {
     ahead?.close();
   }
+  summary.total += scans?.count ?? 0;
 
   // A run ended early has not seen the rest of its list, so it cannot tell what vanished.
   if (stock.size > 0 && !options.signal?.aborted) {

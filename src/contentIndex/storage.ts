@@ -17,6 +17,8 @@ export interface StoredFile {
   error?: string;
   /** Recorded instead of the version of the path (the precise reading records its own). */
   extractor?: number;
+  /** Pages of a PDF left for the picture run to read as pictures. */
+  scanPages?: readonly number[];
 }
 
 /** Attempts of `safeSave`; the waits between them grow by one unit each. */
@@ -30,8 +32,8 @@ const statementsOf = perConnection((db) => ({
   deleteLoose: db.prepare('DELETE FROM chunk_loose WHERE rowid = ?'),
   deleteChunks: db.prepare('DELETE FROM chunks WHERE file_id = ?'),
   fileByPath: db.prepare('SELECT id FROM files WHERE path = ?').pluck(),
-  updateFile: db.prepare('UPDATE files SET size = ?, modified_at = ?, status = ?, error = ?, extractor = ? WHERE id = ?'),
-  insertFile: db.prepare('INSERT INTO files (path, size, modified_at, status, error, extractor) VALUES (?, ?, ?, ?, ?, ?)'),
+  updateFile: db.prepare('UPDATE files SET size = ?, modified_at = ?, status = ?, error = ?, extractor = ?, scan_pages = ? WHERE id = ?'),
+  insertFile: db.prepare('INSERT INTO files (path, size, modified_at, status, error, extractor, scan_pages) VALUES (?, ?, ?, ?, ?, ?, ?)'),
   insertChunk: db.prepare('INSERT INTO chunks (file_id, location, text) VALUES (?, ?, ?)'),
   deleteFile: db.prepare('DELETE FROM files WHERE id = ?'),
 }));
@@ -74,12 +76,13 @@ export function writeFile(db: ContentDb, file: Omit<StoredFile, 'chunks'>, chunk
   const extractor = file.extractor ?? pathExtractorVersion(file.path);
   const modifiedAt = Math.floor(file.modifiedAt);
   const error = file.error ? file.error : null;
+  const scanPages = file.scanPages && file.scanPages.length > 0 ? JSON.stringify(file.scanPages) : null;
   let id = s.fileByPath.get(file.path) as number | bigint | undefined;
   if (id !== undefined) {
     removeChunks(db, id);
-    s.updateFile.run(file.size, modifiedAt, file.status, error, extractor, id);
+    s.updateFile.run(file.size, modifiedAt, file.status, error, extractor, scanPages, id);
   } else {
-    id = s.insertFile.run(file.path, file.size, modifiedAt, file.status, error, extractor).lastInsertRowid;
+    id = s.insertFile.run(file.path, file.size, modifiedAt, file.status, error, extractor, scanPages).lastInsertRowid;
   }
   // One after another in one transaction: the chunk ids of a file form one unbroken range.
   for (const chunk of chunks) {

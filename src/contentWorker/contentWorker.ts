@@ -65,6 +65,11 @@ function sendReports(): void {
 }
 const stopping = new AbortController();
 
+// Ended by the core's word that the documents run beside this one is done, or by the stop.
+let documentsDone: () => void = () => {};
+const documentsSettled = new Promise<void>((resolve) => { documentsDone = resolve; });
+stopping.signal.addEventListener('abort', () => documentsDone());
+
 // Requests are run one after another, in the order they came.
 let queue: Promise<void> = Promise.resolve();
 
@@ -87,6 +92,7 @@ async function handle(request: IndexRequest): Promise<void> {
       stock,
       locations: request.locations,
       signal: stopping.signal,
+      scansSettled: request.documentsRunning ? documentsSettled : undefined,
       onProgress: (progress) => report(request.id, progress),
     });
     reply = { id: request.id, kind: 'done', summary };
@@ -118,6 +124,10 @@ port.on('message', (message: unknown) => {
   const m = message as { kind?: unknown; id?: unknown } | null;
   if (m?.kind === 'stop') {
     void stop();
+    return;
+  }
+  if (m?.kind === 'documents-done') {
+    documentsDone();
     return;
   }
   if (!m || m.kind !== 'index' || typeof m.id !== 'number') return;

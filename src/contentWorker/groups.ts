@@ -12,7 +12,7 @@ export const CONTENT_GROUPS: readonly ContentGroup[] = ['documents', 'images', '
 export interface GroupSettings {
   /** Only the documents worker rebuilds the full-text indexes: every other opener would wait on it. */
   migrate: boolean;
-  run: Omit<RunOptions, 'onProgress' | 'flavor' | 'retryUnitMs'>;
+  run: Omit<RunOptions, 'onProgress' | 'flavor' | 'retryUnitMs' | 'scansSettled' | 'readPages'>;
 }
 
 const ownsNothing = (): boolean => false;
@@ -20,12 +20,14 @@ const ownsNothing = (): boolean => false;
 export const GROUP_SETTINGS: Readonly<Record<ContentGroup, GroupSettings>> = {
   documents: {
     migrate: true,
-    run: { owns: (p) => !isPicturePath(p) && !isMailPath(p), newestFirst: false, concurrency: 1 },
+    // Pages of PDFs without text are left to the picture run: text documents are searchable first.
+    run: { owns: (p) => !isPicturePath(p) && !isMailPath(p), newestFirst: false, concurrency: 1, extract: { deferScannedPages: true } },
   },
   images: {
     migrate: false,
-    // Two pictures at once: the thread keeps two engine processes busy.
-    run: { owns: isPicturePath, ownsWhere: PICTURE_PATH_WHERE, newestFirst: true, concurrency: 2 },
+    // Two pictures at once: the thread keeps two engine processes busy. The pages of PDFs that the
+    // documents run left are read here, among the pictures by their times.
+    run: { owns: isPicturePath, ownsWhere: PICTURE_PATH_WHERE, newestFirst: true, concurrency: 2, readScans: true },
   },
   delta: {
     migrate: false,

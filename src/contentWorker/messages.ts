@@ -23,6 +23,16 @@ export interface IndexRequest {
    * out before the entries are indexed, each once its file is gone from the disk.
    */
   removed?: string[];
+  /**
+   * A documents run goes beside this one and may leave PDF pages to be read as pictures until the
+   * core sends `DocumentsDone`: a run that reads such pages waits for that before it reports.
+   */
+  documentsRunning?: boolean;
+}
+
+/** The documents run beside this worker's run has ended: it leaves no more pages to read. */
+export interface DocumentsDone {
+  kind: 'documents-done';
 }
 
 /**

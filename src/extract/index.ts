@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { open, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { extractImagePrecise, extractImageText } from '../ocr/index.ts';
+import { extractImagePrecise, extractImageText, type ReadingOptions } from '../ocr/index.ts';
 import { userError } from '../platform/failures.ts';
 import { boundText } from './chunk.ts';
 import { extractDoc } from './doc.ts';
@@ -16,8 +16,9 @@ import { isCompoundFile } from './locked.ts';
 import { extractOdp, extractOds, extractOdt } from './odf.ts';
 import { extractPpt } from './ppt.ts';
 import { extractRtf } from './rtf.ts';
+import { boundScannedPages, mergeByPage, readScannedPages, type ScanReading } from './scanned.ts';
 import { COMPOUND_EXTENSIONS, IMAGE_EXTENSIONS, MAIL_EXTENSIONS, SUPPORTED_EXTENSIONS, TEXT_EXTENSIONS, extensionOf } from './kinds.ts';
-import { extractPdf } from './pdf.ts';
+import { extractPdf, readPdfText } from './pdf.ts';
 import { extractPptx } from './pptx.ts';
 import { extractPlainText } from './text.ts';
 import type { ExtractOptions, TextChunk } from './types.ts';
@@ -31,6 +32,7 @@ export { boundText, chunkLines, chunkPages, codePointLength, TextBudget } from '
 export { decodeText } from './decode.ts';
 export { imageSize, readImageSize, type ImageSize } from './imageSize.ts';
 export type { ChunkLocation, ExtractOptions, ParagraphRecord, TextChunk, ZipArchive } from './types.ts';
+export { boundScannedPages, mergeByPage, MAX_SCANNED_PAGES, type ScanReading } from './scanned.ts';
 
 /**
  * Chunks of the file at `path`, or undefined for an extension that is not extracted. Pictures are
@@ -69,7 +71,7 @@ export function notRegular(path: string): string {
  * The bytes of a regular file. Reading a pipe (a FIFO) waits for a writer that may never come, and
  * a device may never end: the file is opened without waiting, and read only when it is a plain file.
  */
-async function readRegularFile(path: string): Promise<Buffer> {
+export async function readRegularFile(path: string): Promise<Buffer> {
   const handle = await open(path, process.platform === 'win32' ? 'r' : constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     if (!(await handle.stat()).isFile()) throw new Error(notRegular(path));
@@ -106,7 +108,8 @@ async function readerOf(bytes: Uint8Array, fileName: string, options: ExtractOpt
   const kind = storedAs(bytes, extension);
   switch (kind) {
     case 'hwp': return extractHwp(bytes);
-    case 'pdf': return extractPdf(bytes);
+    // Pages of an attachment are not read as pictures: one mail could bring dozens of scans.
+    case 'pdf': return depth === 0 ? readPdf(bytes, options) : extractPdf(bytes);
     case 'doc': return extractDoc(bytes);
     case 'xls': return extractXls(bytes);
     case 'ppt': return extractPpt(bytes);
@@ -125,6 +128,40 @@ async function readerOf(bytes: Uint8Array, fileName: string, options: ExtractOpt
     case 'ods': return extractOds(archive);
     case 'odp': return extractOdp(archive);
     default: return undefined;
+  }
+}
+
+/**
+ * A PDF's text, and the text of its pages that have none of their own read from their pictures,
+ * or those pages named to the caller to be read later.
+ */
+async function readPdf(bytes: Uint8Array, options: ExtractOptions): Promise<TextChunk[]> {
+  const { chunks, scanned } = await readPdfText(bytes);
+  const pages = boundScannedPages(scanned);
+  if (pages.length === 0) return chunks;
+  if (options.deferScannedPages) {
+    options.unreadPages?.(pages);
+    return chunks;
+  }
+  const read = await readScannedPages(bytes, pages, (path) => readPicture(path, options, { page: true }));
+  if (read.failed.length > 0) {
+    // Nothing read at all fails the file, as a picture that cannot be read does.
+    if (!options.unreadPages && chunks.length === 0 && read.chunks.length === 0) throw new Error(read.error);
+    options.unreadPages?.(read.failed, read.error);
+  }
+  return mergeByPage(chunks, read.chunks);
+}
+
+/**
+ * Reads the pages of a PDF as pictures, as the extraction does for pages without text: for the
+ * picture run, which reads the pages the documents run left to it. Never fails: a file the reader
+ * cannot open (any more) gives every page as failed, with the reader's message.
+ */
+export async function readPdfPages(bytes: Uint8Array, pages: readonly number[]): Promise<ScanReading> {
+  try {
+    return await readScannedPages(bytes, pages, (path) => readPicture(path, {}, { page: true }));
+  } catch (error) {
+    return { chunks: [], failed: boundScannedPages(pages), error: error instanceof Error ? error.message : String(error) };
   }
 }
 
@@ -162,10 +199,10 @@ async function extractMail(bytes: Uint8Array, extension: string, options: Extrac
   return mailChunks(await parseMail(bytes, extension), options, depth);
 }
 
-function readPicture(path: string, options: ExtractOptions): Promise<TextChunk[]> {
+function readPicture(path: string, options: ExtractOptions, reading: ReadingOptions = {}): Promise<TextChunk[]> {
   // The fast reading names its engine: the default engine may be another one, and the recorded
   // extractor version promises this reading.
-  return options.preciseOcr ? extractImagePrecise(path) : extractImageText(path, 'windows');
+  return options.preciseOcr ? extractImagePrecise(path) : extractImageText(path, 'windows', reading);
 }
 
 /**

@@ -48,6 +48,9 @@ export const EXTRACTOR_VERSIONS: Readonly<Record<string, number>> = Object.freez
   // of the kinds read since (doc, xls, ppt, rtf, OpenDocument) and the other parts of Office files.
   // msg 4: the 8-bit strings of .msg files that no code page named were read as Latin-1.
   eml: 3, msg: 4,
+  // 2: pages without text of their own read as pictures (by the picture run). A PDF stored by
+  // version 1 whose every page has text is not read again: its version is only raised.
+  pdf: 2,
   // Kinds read since this version; they have no rows from before it.
   doc: 2, xls: 2, ppt: 2, rtf: 2, odt: 2, ods: 2, odp: 2,
 });

@@ -56,6 +56,8 @@ export function describeLocation(location: ChunkLocation | null | undefined): st
   if (l.mail === 'header') return '메일 제목·주소';
   if (l.mail === 'body') return l.line !== undefined ? `메일 본문 ${l.line}번째 줄` : '메일 본문';
   if (l.ocr) {
+    // A PDF page read from its picture: found on its page, and said to be recognised text.
+    if (l.page) return `${l.page}쪽 이미지 OCR`;
     if (l.line === undefined) return '이미지 OCR';
     return l.vertical ? `이미지 OCR 세로 ${l.line}번째 줄` : `이미지 OCR ${l.line}번째 줄`;
   }

@@ -182,12 +182,24 @@ function loadReader(): Promise<PdfJs> {
  */
 function readerAssets(): { cMapUrl: string; standardFontDataUrl: string } {
   if (!assets) {
-    const root = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+    const root = packageRoot();
     // pdf.js refuses a folder that does not end in "/", also on Windows, where a folder's path ends
     // in a backslash; the files are read by our own factory, and Windows takes either separator.
     assets = { cMapUrl: join(root, 'cmaps') + '/', standardFontDataUrl: join(root, 'standard_fonts') + '/' };
   }
   return assets;
+}
+
+function packageRoot(): string {
+  return dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+}
+
+/**
+ * Where the package keeps its decoders of JPEG 2000 and JBIG2 pictures, which scanners use and
+ * which drawing a page needs (its text does not).
+ */
+export function pdfDecodersUrl(): string {
+  return join(packageRoot(), 'wasm') + '/';
 }
 
 /**
@@ -222,6 +234,13 @@ export interface PdfOptions {
 
 class PdfTimeout extends Error {}
 
+/** A failure of the reader itself, as opposed to one of the work done with what it read. */
+class ReaderFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super('PDF reader failure');
+  }
+}
+
 /** A password PDF is said in the words every locked document gets. */
 export const PDF_PASSWORD = LOCKED;
 export const PDF_DAMAGED = 'PDF 파일이 손상되었거나 PDF 형식이 아닙니다';
@@ -234,16 +253,105 @@ const PDF_FAILURES: Record<string, string> = {
   FormatError: PDF_DAMAGED,
 };
 
+/**
+ * A page whose text layer holds fewer characters than this (white space not counted) may be a
+ * picture of a page: a scan, a fax or a photographed page, whose text only recognition can read.
+ * A stamped page number, a fax header or the print stamp of a records system stays below it; a
+ * page of written text rarely does. Such a page is read as a picture only when it paints one or
+ * shows no text at all (`worthReading` in scanned.ts), so a title page of a few typed words is left as it is.
+ */
+export const SCANNED_PAGE_CHARS = 64;
+
+/** Whether a page's own text is too little to stand for the page. */
+export function isScannedPageText(text: string): boolean {
+  let count = 0;
+  for (const c of text) {
+    if (/\s/u.test(c)) continue;
+    if (++count >= SCANNED_PAGE_CHARS) return false;
+  }
+  return true;
+}
+
+export interface PdfText {
+  /** One chunk per page with text, located by page index. */
+  chunks: TextChunk[];
+  /** The pages, in order, whose text layer holds too little for the page (`isScannedPageText`). */
+  scanned: number[];
+  pageCount: number;
+}
+
 /** Page texts of a PDF as chunks located by page index; fails with the reader's message on a file it cannot read. */
 export async function extractPdf(bytes: Uint8Array, options: PdfOptions = {}): Promise<TextChunk[]> {
+  return (await readPdfText(bytes, options)).chunks;
+}
+
+/** The page texts of a PDF and the pages that hold too little text of their own. */
+export function readPdfText(bytes: Uint8Array, options: PdfOptions = {}): Promise<PdfText> {
+  return withPdf(bytes, options, {}, async (document, step) => {
+    const chunks: TextChunk[] = [];
+    const scanned: number[] = [];
+    for (let number = 1; number <= document.numPages; number++) {
+      const page = await step(document.getPage(number));
+      try {
+        const content = await step(page.getTextContent());
+        let text = '';
+        for (const item of content.items) {
+          if (!('str' in item)) continue;
+          text += item.str;
+          if (item.hasEOL) text += '\n';
+        }
+        text = text.replace(/[ \t]+\n/g, '\n').trim();
+        if (text) chunks.push({ location: { page: number }, text });
+        if (isScannedPageText(text)) scanned.push(number);
+      } finally {
+        page.cleanup();
+      }
+      await nextTurn();
+    }
+    return { chunks, scanned, pageCount: document.numPages };
+  });
+}
+
+/** The number of pages, read from the document's page tree without reading any page. */
+export function pdfPageCount(bytes: Uint8Array, options: PdfOptions = {}): Promise<number> {
+  return withPdf(bytes, options, {}, async (document) => document.numPages);
+}
+
+export type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+
+/**
+ * Waits for one step of the reader within the document's time bound. Between steps the bound is
+ * checked too, since a step may finish late without the timer having had a turn.
+ */
+export interface PdfStep {
+  <T>(work: Promise<T>): Promise<T>;
+  /**
+   * Waits for work that is not the reader's (a picture engine reading a drawn page): the bound
+   * stands still meanwhile, since the engines have time-outs of their own and run at the lowest
+   * priority, slowly on a busy computer.
+   */
+  aside<T>(work: Promise<T>): Promise<T>;
+}
+
+/**
+ * Opens the document from the bytes (a copy: pdf.js takes over and may detach the buffer it is
+ * given, and the caller's bytes may be a view into a shared pool), runs `work` on it within the
+ * time bound, and releases the document whatever happened. The reader's failures become Korean
+ * messages with its own text kept as the detail.
+ */
+export async function withPdf<T>(
+  bytes: Uint8Array,
+  options: PdfOptions,
+  extra: { wasmUrl?: string; maxImageSize?: number },
+  work: (document: PdfDocument, step: PdfStep) => Promise<T>,
+): Promise<T> {
   const pdfjs = await loadReader();
   const limit = options.timeLimitMs ?? PDF_TIME_LIMIT_MS;
-  const deadline = Date.now() + limit;
-  // pdf.js takes ownership of (and may detach) the buffer it is given, and the caller's bytes may
-  // be a view into a shared pool, so it works on a copy.
+  let deadline = Date.now() + limit;
   const task = pdfjs.getDocument({
     data: new Uint8Array(bytes),
     ...readerAssets(),
+    ...extra,
     cMapPacked: true,
     BinaryDataFactory: CachedBinaryDataFactory,
     useSystemFonts: false,
@@ -253,42 +361,39 @@ export async function extractPdf(bytes: Uint8Array, options: PdfOptions = {}): P
     stopAtErrors: false,
   });
   let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new PdfTimeout()), limit);
-  });
-  const overdue = (): void => {
-    if (Date.now() >= deadline) throw new PdfTimeout();
+  let expire!: (reason: PdfTimeout) => void;
+  const timeout = new Promise<never>((_, reject) => { expire = reject; });
+  timeout.catch(() => {});
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => expire(new PdfTimeout()), Math.max(0, deadline - Date.now()));
   };
-  let document: Awaited<typeof task.promise> | undefined;
-  try {
-    document = await Promise.race([task.promise, timeout]);
-    const chunks: TextChunk[] = [];
-    for (let number = 1; number <= document.numPages; number++) {
-      overdue();
-      const page = await Promise.race([document.getPage(number), timeout]);
-      try {
-        const content = await Promise.race([page.getTextContent(), timeout]);
-        let text = '';
-        for (const item of content.items) {
-          if (!('str' in item)) continue;
-          text += item.str;
-          if (item.hasEOL) text += '\n';
-        }
-        text = text.replace(/[ \t]+\n/g, '\n').trim();
-        if (text) chunks.push({ location: { page: number }, text });
-      } finally {
-        page.cleanup();
-      }
-      // pdf.js runs its in-thread worker on promise callbacks alone; a turn of the event loop
-      // between pages lets the time bound fire and lets the worker answer its messages.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+  arm();
+  const step = (async (promise) => {
+    if (Date.now() >= deadline) throw new PdfTimeout();
+    try {
+      return await Promise.race([promise, timeout]);
+    } catch (error) {
+      throw error instanceof PdfTimeout ? error : new ReaderFailure(error);
     }
-    return chunks;
+  }) as PdfStep;
+  step.aside = async (promise) => {
+    clearTimeout(timer);
+    const started = Date.now();
+    try {
+      return await promise;
+    } finally {
+      deadline += Date.now() - started;
+      arm();
+    }
+  };
+  let document: PdfDocument | undefined;
+  try {
+    document = await step(task.promise);
+    return await work(document, step);
   } catch (error) {
     if (error instanceof PdfTimeout) throw new Error(`PDF를 읽는 데 시간이 너무 오래 걸려(${Math.ceil(limit / 1000)}초 넘게) 중단했습니다`);
-    // Everything else here is the reader's own English text: said in words, the text kept as the detail.
-    const name = (error as Error)?.name;
-    throw readerError(typeof name === 'string' && Object.hasOwn(PDF_FAILURES, name) ? PDF_FAILURES[name]! : PDF_UNREADABLE, error);
+    throw inWords(error);
   } finally {
     clearTimeout(timer);
     // Destroying the loading task also destroys its document; both are awaited so that nothing of
@@ -296,4 +401,32 @@ export async function extractPdf(bytes: Uint8Array, options: PdfOptions = {}): P
     await document?.destroy().catch(() => {});
     await task.destroy().catch(() => {});
   }
+}
+
+/** pdf.js's numbers of the drawing operations, by name. */
+export async function pdfOperators(): Promise<Readonly<Record<string, number>>> {
+  return (await loadReader()).OPS;
+}
+
+/** Whether a failure of a step is the document's time bound, which ends the whole file. */
+export function isPdfTimeout(error: unknown): boolean {
+  return error instanceof PdfTimeout;
+}
+
+/**
+ * A failure of a step in words: the reader's own English text said in Korean, with the text kept
+ * as the detail. The caller's own failures pass as they are.
+ */
+export function inWords(error: unknown): unknown {
+  if (!(error instanceof ReaderFailure)) return error;
+  const name = (error.reason as Error)?.name;
+  return readerError(typeof name === 'string' && Object.hasOwn(PDF_FAILURES, name) ? PDF_FAILURES[name]! : PDF_UNREADABLE, error.reason);
+}
+
+/**
+ * pdf.js runs its in-thread worker on promise callbacks alone; a turn of the event loop between
+ * pages lets the time bound fire and lets the worker answer its messages.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setImmediate(resolve));
 }

@@ -49,6 +49,17 @@ export interface ExtractOptions {
   preciseOcr?: boolean;
   filePath?: string;
   /**
+   * PDF pages that hold (next to) no text of their own are read as pictures unless this is set:
+   * they are then left unread and named to `unreadPages`, for the picture run to read later.
+   */
+  deferScannedPages?: boolean;
+  /**
+   * Told the pages of a PDF that were to be read as pictures and were not: those deferred, or those
+   * whose reading failed, with the first failure's message. Without it, a PDF of which nothing at
+   * all could be read fails with that message.
+   */
+  unreadPages?: (pages: number[], error?: string) => void;
+  /**
    * Reads a picture held in memory (an attachment) in place of this thread's recognition engines:
    * the mail worker's parsing threads hand pictures to the engines of the mail worker, so that
    * a synchronisation runs no more engines than one thread would.

@@ -4,7 +4,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { ContentEntry, ProgressReport, RunSummary } from '../contentIndex/run.ts';
 import type { ContentGroup } from '../contentWorker/groups.ts';
-import type { ContentWorkerReply } from '../contentWorker/messages.ts';
+import type { ContentWorkerReply, DocumentsDone, IndexRequest } from '../contentWorker/messages.ts';
 import { contentKindOf } from '../extract/kinds.ts';
 import type { CatalogueEntry } from '../indexer/catalogue.ts';
 import { knownFolder, type KnownFolder } from '../platform/folders.ts';
@@ -85,6 +85,8 @@ interface WorkerJob {
   ended: Promise<void>;
   abandoned(): boolean;
   abandon(): Promise<void>;
+  /** Sends the worker a message beside its request. */
+  tell(message: DocumentsDone): void;
 }
 
 export function createContentJobs(options: ContentJobsOptions): ContentJobs {
@@ -127,10 +129,10 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
 
   /**
    * `entries` may be a packed list, which is handed over to the worker as it is, without a copy.
-   * `removed`: paths whose rows, and those below them, the run takes out first when their files are gone.
+   * `request.removed`: paths whose rows, and those below them, the run takes out first when their files are gone.
    */
   function runWorker(group: ContentGroup, entries: readonly ContentEntry[] | PackedEntries, onProgress?: (p: ProgressReport) => void,
-    removed?: readonly string[]): WorkerJob {
+    request: Pick<IndexRequest, 'documentsRunning' | 'removed'> = {}): WorkerJob {
     const ready = prepared.get(group);
     prepared.delete(group);
     const worker: Worker = ready ?? startWorker(entry.relative, entry.base, { workerData: { dbPath: options.contentDbPath, group } });
@@ -175,6 +177,7 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
       done,
       ended,
       abandoned: () => gaveUp,
+      tell: (message) => { if (!settled) worker.postMessage(message); },
       abandon: async () => {
         if (gaveUp) return ended;
         gaveUp = true;
@@ -192,17 +195,22 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     done.catch(() => {});
     running.add(job);
     const locations = options.locations?.();
-    if (isList(entries)) worker.postMessage({ id, kind: 'index', entries: entries.map(cut), locations, ...(removed && removed.length > 0 ? { removed } : {}) });
-    else worker.postMessage({ id, kind: 'index', packed: entries, locations }, [entries.bytes.buffer as ArrayBuffer]);
+    const fields = { ...(request.removed && request.removed.length > 0 ? { removed: request.removed } : {}), ...(request.documentsRunning ? { documentsRunning: true } : {}) };
+    if (isList(entries)) worker.postMessage({ id, kind: 'index', entries: entries.map(cut), locations, ...fields });
+    else worker.postMessage({ id, kind: 'index', packed: entries, locations, ...fields }, [entries.bytes.buffer as ArrayBuffer]);
     return job;
   }
 
   /** A picture or precise job: progress relayed in its phase, a final record when it ends, unless replaced. */
   function pictureJob(group: 'images' | 'precise', phase: 'ocr' | 'ocr-precise', images: readonly ContentEntry[] | PackedEntries,
-    forget: (job: WorkerJob) => void): { job: WorkerJob; finished: Promise<void> } {
-    const total = isList(images) ? images.length : images.count;
-    const job = runWorker(group, images, (p) => send('index-progress', { phase, done: p.done, total: p.total, current: p.current }));
-    const finished = job.done.then(() => undefined, (error: Error) => error.message).then((error) => {
+    forget: (job: WorkerJob) => void, request: Pick<IndexRequest, 'documentsRunning'> = {}): { job: WorkerJob; finished: Promise<void> } {
+    // The pictures given, and the PDFs whose pages the run read as pictures beside them.
+    let total = isList(images) ? images.length : images.count;
+    const job = runWorker(group, images, (p) => {
+      total = Math.max(total, p.total);
+      send('index-progress', { phase, done: p.done, total: p.total, current: p.current });
+    }, request);
+    const finished = job.done.then((summary) => { total = Math.max(total, summary.total); }, (error: Error) => error.message).then((error) => {
       if (job.abandoned()) return;
       if (error !== undefined) log(`content worker: ${group}: ${error}`);
       send('index-progress', { phase, done: total, total, current: '', finished: true, ...(error !== undefined ? { error } : {}) });
@@ -241,20 +249,25 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     precise = current;
   }
 
-  function startOcr(images: readonly CatalogueEntry[] | PackedEntries): void {
+  function startOcr(images: readonly CatalogueEntry[] | PackedEntries, request: Pick<IndexRequest, 'documentsRunning'> = {}): void {
     if (picture) { void picture.job.abandon(); picture = undefined; }
     if (stopped) return;
     startPreciseOcr(images);
     // Started even for no pictures: the run also drops the pictures that are gone.
-    const current = pictureJob('images', 'ocr', images, (job) => { if (picture?.job === job) picture = undefined; });
+    const current = pictureJob('images', 'ocr', images, (job) => { if (picture?.job === job) picture = undefined; }, request);
     picture = current;
   }
 
   async function indexContentInWorker(targets: ContentTargets): Promise<RunSummary> {
     if (stopped) throw new Error(STOPPED_TEXT);
-    startOcr(targets.images);
+    // The picture run reads the PDF pages without text that this documents run leaves, and waits
+    // for its end before it ends itself.
+    startOcr(targets.images, { documentsRunning: true });
+    const pictures = picture;
     const job = runWorker('documents', targets.documents,
       (p) => send('index-progress', { phase: 'content', done: p.done, total: p.total, current: p.current }));
+    const tell = (): void => pictures?.job.tell({ kind: 'documents-done' });
+    job.done.then(tell, tell);
     return job.done;
   }
 
@@ -264,7 +277,7 @@ export function createContentJobs(options: ContentJobsOptions): ContentJobs {
     const removed = [...removedQueue];
     deltaQueue.clear();
     removedQueue.clear();
-    const job = runWorker('delta', batch, undefined, removed);
+    const job = runWorker('delta', batch, undefined, { removed });
     const finished = job.done.then(() => undefined, (error: Error) => {
       if (!job.abandoned()) log(`content worker: delta: ${error.message}`);
     }).then(() => {

@@ -20,8 +20,19 @@ function isEngineName(name: string): name is EngineName {
   return name === 'windows' || name === 'tesseract' || name === 'paddle';
 }
 
+export interface ReadingOptions {
+  /**
+   * The picture is a whole document page (a PDF page drawn for reading), whose lines may differ in
+   * size, such as a letterhead above the body: the engine is told so where it has a mode for it.
+   * Its columns are not read again: on printed pages the columns found were article numbers and
+   * table cells stacked one above the other, read again as noise, and the re-reading took a quarter
+   * of the time of a page.
+   */
+  page?: boolean;
+}
+
 /** Reads one picture: its horizontal lines, then its vertical columns. Fails when the first reading fails. */
-export async function extractImageText(path: string, engine?: string): Promise<TextChunk[]> {
+export async function extractImageText(path: string, engine?: string, options: ReadingOptions = {}): Promise<TextChunk[]> {
   const settings = ocrSettings();
   const named = engine ?? settings.defaultEngine;
   if (!isEngineName(named)) throw new Error(`OCR 실행 준비가 필요합니다: 알 수 없는 OCR 엔진 ${named}`);
@@ -31,11 +42,11 @@ export async function extractImageText(path: string, engine?: string): Promise<T
     slot = nextSlot % settings.workers;
     nextSlot = (nextSlot + 1) % settings.workers;
   }
-  const reply = await request(path, name, {}, slot);
+  const reply = await request(path, name, options.page ? { page: true } : {}, slot);
   if (Array.isArray(reply.chunks)) return reply.chunks;
   const horizontal = linesToChunks(Array.isArray(reply.lines) ? reply.lines : []);
   // The re-read goes to the same process: it has just decoded this picture and has no other work queued for it.
-  const vertical = columnsToChunks(await readVertical(path, reply, slot));
+  const vertical = options.page ? [] : columnsToChunks(await readVertical(path, reply, slot));
   return [...horizontal, ...vertical];
 }
 

@@ -46,10 +46,10 @@ describe('opening', () => {
     const names = () => db.prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all();
     expect(names()).toEqual(expect.arrayContaining([
       'meta', 'files', 'chunks', 'chunks_file', 'chunk_fts', 'chunk_chars', 'chunk_loose',
-      'mail_messages', 'mail_messages_folder', 'mail_folders',
+      'mail_messages', 'mail_messages_folder', 'mail_folders', 'files_scans',
     ]));
     const columns = db.prepare('PRAGMA table_info(files)').all().map((c: any) => c.name);
-    expect(columns).toEqual(['id', 'path', 'size', 'modified_at', 'status', 'error', 'extractor']);
+    expect(columns).toEqual(['id', 'path', 'size', 'modified_at', 'status', 'error', 'extractor', 'scan_pages']);
     const before = { names: names(), schema: db.prepare('SELECT sql FROM sqlite_master ORDER BY name').pluck().all() };
     db.close();
     const again = openDb(false);
@@ -57,13 +57,14 @@ describe('opening', () => {
     expect(again.prepare('SELECT sql FROM sqlite_master ORDER BY name').pluck().all()).toEqual(before.schema);
   });
 
-  it('adds the extractor column to an older file, whose rows then count as version 1', () => {
+  it('adds the extractor and waiting-pages columns to an older file, whose rows then count as version 1 with no pages waiting', () => {
     const old = new Database(dbPath);
     old.exec(`CREATE TABLE files (id INTEGER PRIMARY KEY, path TEXT UNIQUE NOT NULL, size INTEGER, modified_at INTEGER, status TEXT NOT NULL, error TEXT);
       INSERT INTO files (path, size, modified_at, status) VALUES ('/a/old.txt', 3, 5, 'done');`);
     old.close();
     const db = openDb(false);
     expect(fileRow(db, '/a/old.txt')).toMatchObject({ status: 'done', extractor: null });
+    expect(db.prepare("SELECT scan_pages FROM files WHERE path = '/a/old.txt'").pluck().get()).toBeNull();
   });
 
   it('fails with a clear message on a file that is not a database', () => {

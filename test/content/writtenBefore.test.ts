@@ -60,10 +60,13 @@ describe('a content database written by version 0.1.0', () => {
     const made = openContentIndex(join(tmp.dir, 'new.db'));
     const added = schemaOf(made).filter((o) => !schema.some((old) => JSON.stringify(old) === JSON.stringify(o)));
     made.close();
+    // The files table gains the columns added since (the pages a picture run is to read): its
+    // definition is then a new file's, which `added` holds.
+    const kept = schema.filter((o) => o.name !== 'files');
     for (const migrate of [false, true]) {
       const db = openCopy(migrate);
-      expect(schemaOf(db)).toEqual(expect.arrayContaining([...schema, ...added]));
-      expect(schemaOf(db)).toHaveLength(schema.length + added.length);
+      expect(schemaOf(db)).toEqual(expect.arrayContaining([...kept, ...added]));
+      expect(schemaOf(db)).toHaveLength(kept.length + added.length);
       expect(settingsOf(db)).toEqual(SETTINGS_OF_0_1_0);
       expect(db.prepare("SELECT value FROM meta WHERE key = 'tokenizer'").pluck().get()).toBe('5');
       expect(db.prepare('SELECT COUNT(*) FROM chunk_fts_docsize').pluck().get()).toBe(tokenRows);

@@ -56,9 +56,9 @@ describe('extensions', () => {
       'tif', 'tiff', 'txt', 'webp', 'xls', 'xlsx',
     ]);
     // Raised where a reader now gives more than it did, so that stored files of those kinds are read again.
-    expect(['txt', 'docx', 'xlsx', 'pptx', 'hwp', 'hwpx', 'png', 'tiff', 'pdf', 'eml', 'msg'].map(extractorVersion)).toEqual([2, 3, 3, 3, 4, 4, 4, 4, 1, 3, 4]);
+    expect(['txt', 'docx', 'xlsx', 'pptx', 'hwp', 'hwpx', 'png', 'tiff', 'pdf', 'eml', 'msg'].map(extractorVersion)).toEqual([2, 3, 3, 3, 4, 4, 4, 4, 2, 3, 4]);
     expect(['doc', 'xls', 'ppt', 'rtf', 'odt', 'ods', 'odp'].map(extractorVersion)).toEqual([2, 2, 2, 2, 2, 2, 2]);
-    expect(Object.hasOwn(EXTRACTOR_VERSIONS, 'pdf')).toBe(false);
+    expect(Object.hasOwn(EXTRACTOR_VERSIONS, 'zip')).toBe(false);
   });
 
   it.each(['a.wpd', 'b.key', 'c.pages', 'd', '.hwp', 'e.zip'])('gives nothing for %s', async (name) => {

@@ -3,10 +3,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { extractCommand } from '../../src/cli/extractCommand.ts';
 import { extractFile } from '../../src/extract/index.ts';
+import { setEngineOverrides } from '../../src/ocr/index.ts';
+import { buildPicturePdf } from './support/pdfWriter.ts';
 import { buildXlsx } from './support/zipWriter.ts';
+
+const standin = { command: process.execPath, args: [fileURLToPath(new URL('../content/support/standinEngine.mjs', import.meta.url))] };
 
 async function run(args: string[]): Promise<{ code: number; out: string; err: string }> {
   const out = new PassThrough();
@@ -77,6 +82,18 @@ describe('delvara extract', () => {
     const path = join(dir, 'missing.pdf');
     // In words, with the path; the system's own text stays below it.
     expect(await run([path])).toEqual({ code: 1, out: '', err: `파일이나 폴더가 없습니다: ${path}\n  (ENOENT: no such file or directory, stat '${path}')\n` });
+  });
+
+  it('prints what a PDF holds and names on its error stream the pages it could not read from their pictures', async () => {
+    // A stand-in engine that reads nothing from a drawn page, in place of Tesseract.
+    setEngineOverrides({ commands: { windows: standin, tesseract: standin } });
+    try {
+      const scan = join(dir, 'scan.pdf');
+      writeFileSync(scan, buildPicturePdf(2));
+      expect(await run(['--json', scan])).toEqual({ code: 0, out: '[]\n', err: '1, 2쪽의 글자를 그림에서 읽지 못했습니다: 글자를 찾지 못했습니다\n' });
+    } finally {
+      setEngineOverrides({});
+    }
   });
 
   it.each([['-h'], ['--help']])('prints its usage for %s', async (flag) => {

@@ -19,6 +19,8 @@ describe('describeLocation', () => {
     [{ ocr: true, line: 3 }, '이미지 OCR 3번째 줄'],
     [{ ocr: true, vertical: true, line: 2 }, '이미지 OCR 세로 2번째 줄'],
     [{ ocr: true }, '이미지 OCR'],
+    // A PDF page read from its picture.
+    [{ page: 4, ocr: true }, '4쪽 이미지 OCR'],
     [{ mail: 'header' }, '메일 제목·주소'],
     [{ mail: 'body', line: 4 }, '메일 본문 4번째 줄'],
     [{ mail: 'body' }, '메일 본문'],

@@ -77,7 +77,7 @@ describeReal('pdf', 'real PDFs', (file) => {
     await expect(extractBuffer(readFileSync(file(name)), name)).rejects.toMatchObject({ message: '암호가 걸린 문서입니다', detail: 'No password given' });
   });
 
-  it.each(['markitdown-medical-report-scan.pdf', 'pdfjs-fuzzed-PDFBOX-3148-2.pdf'])('gives no text for %s, which has none', async (name) => {
-    expect(await extractBuffer(readFileSync(file(name)), name)).toEqual([]);
+  it.each(['markitdown-medical-report-scan.pdf', 'pdfjs-fuzzed-PDFBOX-3148-2.pdf'])('gives no text layer for %s, which has none', async (name) => {
+    expect(await extractPdf(readFileSync(file(name)))).toEqual([]);
   });
 });

@@ -855,7 +855,9 @@ describeWindow('adding a location and indexing it', () => {
     await page.waitForFunction(() => document.querySelector('#results .empty')?.textContent?.startsWith('아직 찾지 못했습니다. 지금 '), null, { timeout: 30_000 });
     await page.waitForFunction(() => /색인 완료 · 내용 추출 \d/.test(document.getElementById('status')!.textContent!), null, { timeout: 60_000 });
     expect(await text(page, '#results .empty')).toBe('일치하는 파일, 폴더, 내용 또는 메일이 없습니다. (색인 완료 상태에서 찾은 결과입니다)');
-    expect(await text(page, '#status')).toMatch(/^1,510개 항목 색인 완료 · 내용 추출 1,500개\(변경 없음 0개\) · 오류 0개$/);
+    // The picture run ends after the documents (it reads the pages of scanned PDFs they leave), and
+    // its line may follow the summary.
+    expect(await text(page, '#status')).toMatch(/^1,510개 항목 색인 완료 · 내용 추출 1,500개\(변경 없음 0개\) · 오류 0개(\n이미지 OCR 완료)?$/);
     expect(await page.locator('#query').evaluate((el) => el === document.activeElement)).toBe(true);
     await typeQuery(page, '메모 3-7-5');
     await page.waitForFunction(() => document.querySelector('#results .row-name')?.textContent === '메모 7.txt');

@@ -131,3 +131,34 @@ export const SLIDE_SOURCE = document('presentation', `<office:presentation>${[
   `<draw:page draw:name="둘째">${frame(1, '국민의 권리와 의무')}${frame(5, '제32조 ① 모든 국민은 근로의 권리를 가진다.')}${notes('제32조를 먼저 설명한다.')}</draw:page>`,
   `<draw:page draw:name="셋째">${frame(1, '헌법재판소의 권한')}</draw:page>`,
 ].join('')}</office:presentation>`);
+
+/** A phrase of the three-page text that is printed and scanned, with its page. */
+export interface PagePhrase {
+  phrase: string;
+  page: number;
+}
+
+export const PAGE_PHRASES: readonly PagePhrase[] = [
+  { phrase: '대한민국임시정부의 법통', page: 1 },
+  { phrase: '민주이념을 계승하고', page: 1 },
+  { phrase: '대한민국은 민주공화국이다', page: 2 },
+  { phrase: '재외국민을 보호할 의무', page: 2 },
+  { phrase: '한반도와 그 부속도서', page: 3 },
+  { phrase: '평화적 통일 정책', page: 3 },
+];
+
+/** Three pages of body text at 14 points, each page begun by a page break: the pages a scanner is fed. */
+export const PAGES_SOURCE = document('text', `<office:text>${[
+  p('대한민국헌법 전문', 'Body'),
+  p('유구한 역사와 전통에 빛나는 우리 대한국민은 3·1운동으로 건립된 대한민국임시정부의 법통과 불의에 항거한 4·19민주이념을 계승하고, 조국의 민주개혁과 평화적 통일의 사명에 입각하여 정의·인도와 동포애로써 민족의 단결을 공고히 한다.', 'Body'),
+  p('제1조 대한민국은 민주공화국이다.', 'NewPage'),
+  p('대한민국의 주권은 국민에게 있고, 모든 권력은 국민으로부터 나온다.', 'Body'),
+  p('제2조 국가는 법률이 정하는 바에 의하여 재외국민을 보호할 의무를 진다.', 'Body'),
+  p('제3조 대한민국의 영토는 한반도와 그 부속도서로 한다.', 'NewPage'),
+  p('제4조 대한민국은 통일을 지향하며, 자유민주적 기본질서에 입각한 평화적 통일 정책을 수립하고 이를 추진한다.', 'Body'),
+].join('')}</office:text>`, [
+  '<office:automatic-styles>',
+  '<style:style style:name="Body" style:family="paragraph"><style:text-properties fo:font-size="14pt" style:font-size-asian="14pt"/></style:style>',
+  '<style:style style:name="NewPage" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/><style:text-properties fo:font-size="14pt" style:font-size-asian="14pt"/></style:style>',
+  '</office:automatic-styles>',
+].join(''));

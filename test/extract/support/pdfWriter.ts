@@ -52,3 +52,23 @@ export function serializePdf(objects: readonly string[]): Uint8Array {
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return new Uint8Array(Buffer.from(out, 'latin1'));
 }
+
+/**
+ * A PDF whose every page is one small grey picture (a dark bar on white, uncompressed) and no text:
+ * pages a reader must draw to read anything, as it draws a scan.
+ */
+export function buildPicturePdf(pageCount: number): Uint8Array {
+  const side = 64;
+  const pixels = Buffer.alloc(side * side, 0xff);
+  for (let y = 24; y < 40; y++) pixels.fill(0x20, y * side + 8, y * side + 56);
+  const objects: string[] = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
+  const image = objects.push(`<< /Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${pixels.length} >>\nstream\n${pixels.toString('latin1')}\nendstream`);
+  const ops = 'q 400 0 0 400 100 300 cm /Im1 Do Q';
+  const content = objects.push(`<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`);
+  const kids: number[] = [];
+  for (let i = 0; i < pageCount; i++) {
+    kids.push(objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /XObject << /Im1 ${image} 0 R >> >> /Contents ${content} 0 R >>`));
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+  return serializePdf(objects);
+}
