@@ -839,7 +839,8 @@ describeWindow('adding a location and indexing it', () => {
     expect(await text(page, '.chooser-note')).toBe('');
     await page.click('dialog.chooser .primary');
     await page.waitForFunction((dir) => document.querySelector('#roots .folder-path')?.textContent === dir, root);
-    expect(await text(page, '#status')).toBe('검색 위치가 추가되었습니다. 색인을 시작하세요.');
+    // The core's state event may draw the new location a moment before the answer that says so.
+    await page.waitForFunction(() => document.getElementById('status')!.textContent === '검색 위치가 추가되었습니다. 색인을 시작하세요.');
     // The same folder again changes nothing.
     await page.click('#add-root');
     await page.fill('.chooser-path', root);
